@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { parseDeploymentConfig } from './deployment-config';
+
+describe('parseDeploymentConfig', () => {
+  it('takes a three-digit code and defaults the backend to the simulator', () => {
+    expect(parseDeploymentConfig({ accessCode: '042' })).toEqual({
+      accessCode: '042',
+      bleBackend: 'simulator',
+      simulator: undefined,
+    });
+  });
+
+  it.each([
+    [{ accessCode: 42 }],
+    [{ accessCode: '42' }],
+    [{ accessCode: '4201' }],
+    [{ accessCode: '4a2' }],
+    [{ accessCode: '042', bleBackend: 'web' }],
+    [null],
+  ])('refuses %j', (value) => {
+    expect(() => parseDeploymentConfig(value)).toThrow(/deployment configuration/);
+  });
+});

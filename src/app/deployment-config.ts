@@ -1,0 +1,29 @@
+/**
+ * What a deployment sets without a rebuild: read at start from
+ * `assets/deployment.json` (see the README).
+ */
+export interface DeploymentConfig {
+  /** The instrument access code, three decimal digits; sent in the authenticate command. */
+  accessCode: string;
+  /** "simulator" (the default in a browser) or "native" (the Bluetooth plugin). */
+  bleBackend: 'simulator' | 'native';
+  /** Settings of the simulated fleet; read by the simulator. */
+  simulator?: unknown;
+}
+
+export const DEPLOYMENT_CONFIG_URL = 'assets/deployment.json';
+
+/** Checks a parsed configuration; throws with a readable message when it cannot be used. */
+export function parseDeploymentConfig(value: unknown): DeploymentConfig {
+  if (typeof value !== 'object' || value === null) throw new Error('deployment configuration is not an object');
+  const raw = value as Record<string, unknown>;
+  const accessCode = raw['accessCode'];
+  if (typeof accessCode !== 'string' || !/^[0-9]{3}$/.test(accessCode)) {
+    throw new Error('deployment configuration: accessCode must be three decimal digits');
+  }
+  const backend = raw['bleBackend'] ?? 'simulator';
+  if (backend !== 'simulator' && backend !== 'native') {
+    throw new Error('deployment configuration: bleBackend must be "simulator" or "native"');
+  }
+  return { accessCode, bleBackend: backend, simulator: raw['simulator'] };
+}

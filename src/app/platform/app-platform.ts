@@ -1,0 +1,18 @@
+export type PlatformName = 'android' | 'ios' | 'ipad' | 'iphone';
+
+/**
+ * The native shell around the app.
+ *
+ * Caveats: in a browser `is()` answers false for every name, `exitApp()` does
+ * nothing (a tab cannot close itself), and the status bar and splash screen do not exist.
+ * `isLocationEnabled()` answers whether the system's location services are on;
+ * browsers cannot tell, so they answer true and let the position request fail instead.
+ */
+export interface AppPlatform {
+  ready(): Promise<void>;
+  is(name: PlatformName): boolean;
+  exitApp(): void;
+  setDefaultStatusBar(): void;
+  hideSplash(): void;
+  isLocationEnabled(): Promise<boolean>;
+}

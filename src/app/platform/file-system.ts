@@ -1,0 +1,29 @@
+export interface DirectoryEntry {
+  name: string;
+  isFile: boolean;
+  isDirectory: boolean;
+  location: string;
+}
+
+/**
+ * Storage for the data files. Locations are texts; folder locations end in "/".
+ *
+ * Caveats: on Android the external-storage application directory is removed with the
+ * app and readable by the user over USB; on iOS and in browsers there is only the
+ * private data directory (IndexedDB in a browser). Text is stored as UTF-8.
+ */
+export interface FileSystem {
+  storageRoots(): { external: string; data: string };
+  /** Never replaces: rejects when the folder exists. */
+  createDirectory(parent: string, name: string): Promise<void>;
+  listDirectory(parent: string, name: string): Promise<DirectoryEntry[]>;
+  /** Modification time in ms since 1970. */
+  readMetadata(location: string): Promise<{ size: number; modificationTime: number }>;
+  /** Resolves when the folder exists. */
+  checkDirectory(parent: string, name: string): Promise<void>;
+  /** Resolves when the file exists. */
+  checkFile(folder: string, name: string): Promise<void>;
+  /** Replaces an existing file. */
+  writeFile(folder: string, name: string, text: string): Promise<void>;
+  removeFile(folder: string, name: string): Promise<void>;
+}

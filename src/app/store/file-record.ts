@@ -1,0 +1,48 @@
+/** One downloaded data file, built by the offload and handed to the store. */
+export interface FileRecord {
+  name: string;
+  /** "txt" for a file; absent when the listing gave no type. */
+  type?: string;
+  /** Header lines, then the body: what goes to disk. */
+  data: string;
+  /** The file as received, one character per byte, before decoding. */
+  raw: string;
+  deviceId: string;
+  /** Filled by the store: instrument folder, "/", file name. */
+  path?: string;
+  /** Filled by the store: the text after the name's last ".". */
+  ext?: string;
+  /** Whole seconds since 1970 at which the file was completed. */
+  timestamp: number;
+  model?: string;
+  owner?: unknown;
+  potNumber?: unknown;
+}
+
+/** An index entry: a stored file without its content. */
+export interface FileIndexEntry {
+  name: string;
+  type?: string;
+  deviceId: string;
+  path: string;
+  ext: string;
+  /** Seconds since 1970 (with a millisecond fraction for entries found on disk). */
+  timestamp: number;
+  /** Size in bytes; only entries found on disk at start-up carry it. */
+  size?: number;
+  model?: string;
+  owner?: unknown;
+  potNumber?: unknown;
+}
+
+/** One instrument's entries in the index. */
+export interface DeviceFileGroup {
+  deviceId: string;
+  fileList: FileIndexEntry[];
+}
+
+/** An item of a multiple selection on the All Files screen. */
+export interface FileSelection {
+  fullpath: string;
+  filedata: FileIndexEntry;
+}
