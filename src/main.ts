@@ -1,5 +1,18 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './app/app.config';
+import { createAppConfig } from './app/app.config';
+import { DEPLOYMENT_CONFIG_URL, parseDeploymentConfig } from './app/deployment-config';
 import { AppRoot } from './app/screens/app-root';
 
-bootstrapApplication(AppRoot, appConfig).catch((err) => console.error('App - start-up failed', err));
+// The deployment configuration (access code, BLE backend) is read before anything starts,
+// so that every service is built once with the values of this deployment.
+async function start(): Promise<void> {
+  const response = await fetch(DEPLOYMENT_CONFIG_URL, { cache: 'no-store' });
+  if (!response.ok) throw new Error(`${DEPLOYMENT_CONFIG_URL}: HTTP ${response.status}`);
+  const config = parseDeploymentConfig(await response.json());
+  await bootstrapApplication(AppRoot, createAppConfig(config));
+}
+
+start().catch((err) => {
+  console.error('App - start-up failed', err);
+  document.body.textContent = `Quorvel BLE could not start: ${err instanceof Error ? err.message : String(err)}`;
+});

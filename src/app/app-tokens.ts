@@ -1,0 +1,12 @@
+import { InjectionToken } from '@angular/core';
+import type { DeploymentConfig } from './deployment-config';
+import type { AppPlatform } from './platform/app-platform';
+import type { Log } from './platform/log';
+import type { WakeLock } from './platform/wake-lock';
+
+// Ports are interfaces, so screens reach them through tokens; the core services are
+// classes and are injected by class (provided once with useFactory in app.config.ts).
+export const DEPLOYMENT_CONFIG = new InjectionToken<DeploymentConfig>('DEPLOYMENT_CONFIG');
+export const APP_PLATFORM = new InjectionToken<AppPlatform>('APP_PLATFORM');
+export const APP_LOG = new InjectionToken<Log>('APP_LOG');
+export const WAKE_LOCK = new InjectionToken<WakeLock>('WAKE_LOCK');
