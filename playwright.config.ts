@@ -1,6 +1,8 @@
 import { defineConfig, devices } from '@playwright/test';
 
 const port = Number(process.env['E2E_PORT'] ?? 4310);
+// Parallel work can serve its own build: E2E_DIST=/tmp/x/browser E2E_PORT=4321 npx playwright test
+const dist = process.env['E2E_DIST'] ?? 'dist/quorvel-ble/browser';
 
 // Debian's Chromium, never a downloaded browser.
 export default defineConfig({
@@ -30,7 +32,7 @@ export default defineConfig({
     geolocation: { latitude: -33.856784, longitude: 151.215297 },
   },
   webServer: {
-    command: `npx http-server dist/quorvel-ble/browser -p ${port} -a 127.0.0.1 -s -c-1 --proxy http://127.0.0.1:${port}?`,
+    command: `npx http-server ${dist} -p ${port} -a 127.0.0.1 -s -c-1 --proxy http://127.0.0.1:${port}?`,
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,
     timeout: 60_000,
