@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import type { DeploymentConfig } from './deployment-config';
 import type { AppPlatform } from './platform/app-platform';
+import type { BleCentral } from './platform/ble-central';
 import type { Log } from './platform/log';
 import type { WakeLock } from './platform/wake-lock';
 
@@ -10,3 +11,5 @@ export const DEPLOYMENT_CONFIG = new InjectionToken<DeploymentConfig>('DEPLOYMEN
 export const APP_PLATFORM = new InjectionToken<AppPlatform>('APP_PLATFORM');
 export const APP_LOG = new InjectionToken<Log>('APP_LOG');
 export const WAKE_LOCK = new InjectionToken<WakeLock>('WAKE_LOCK');
+/** The BLE backend in use; the Discover screen asks it for the Bluetooth state. */
+export const BLE_CENTRAL = new InjectionToken<BleCentral>('BLE_CENTRAL');

@@ -1,9 +1,25 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { APP_LOG, APP_PLATFORM } from '../app-tokens';
+import { describeError } from '../platform/log';
 
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
   template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
 })
-export class AppRoot {}
+export class AppRoot {
+  private readonly platform = inject(APP_PLATFORM);
+  private readonly log = inject(APP_LOG);
+
+  constructor() {
+    this.initializeApp().catch((e) => this.log.error(`App - start-up failed: ${describeError(e)}`));
+  }
+
+  /** Runs once; the router shows the Discover tab meanwhile. */
+  async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    this.platform.setDefaultStatusBar();
+    this.platform.hideSplash();
+  }
+}
