@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { buildFrame, bytesToString, frameForLog, stringToBytes } from './frame';
+
+const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
+
+describe('outgoing frames', () => {
+  it.each([
+    ['I', '', undefined, '2A 42 49 0D'],
+    ['.', '', undefined, '2A 42 2E 0D'],
+    ['T', '1700000000', undefined, '2A 4C 54 31 37 30 30 30 30 30 30 30 30 0D'],
+    ['R', '0', undefined, '2A 43 52 30 0D'],
+    ['R', '', undefined, '2A 42 52 0D'],
+    ['S', 'S15', undefined, '2A 45 53 53 31 35 0D'],
+    ['G', 'S', 'B', '2A 42 47 53 0D'],
+    ['G', 'S', undefined, '2A 43 47 53 0D'],
+  ])('%s %j (fixed length %s) goes out as %s', (command, payload, fixed, bytes) => {
+    expect(hex(stringToBytes(buildFrame(command, payload, fixed)))).toBe(bytes);
+  });
+
+  it('masks the access code in the logged frame and leaves other frames alone', () => {
+    expect(frameForLog(buildFrame('A', '123'), 'A')).toBe('*EA***\r');
+    expect(frameForLog(buildFrame('T', '1700000000'), 'T')).toBe('*LT1700000000\r');
+  });
+});
+
+describe('text and bytes', () => {
+  it('sends a character above 255 as its code modulo 256', () => {
+    expect(Array.from(stringToBytes('\u0141\u00ff\u0000A'))).toEqual([0x41, 0xff, 0x00, 0x41]);
+  });
+
+  it('reads every byte value back as the character of that code, also for long buffers', () => {
+    const bytes = new Uint8Array(20000).map((_, i) => i % 256);
+    const text = bytesToString(bytes);
+    expect(text.length).toBe(20000);
+    expect(text.charCodeAt(200)).toBe(200);
+    expect(text.charCodeAt(19999)).toBe(19999 % 256);
+    expect(stringToBytes(text)).toEqual(bytes);
+  });
+});
