@@ -33,9 +33,9 @@ describe('classification by advertised name', () => {
 });
 
 describe('clock values', () => {
-  const saved = process.env.TZ;
+  const saved = process.env['TZ'];
   afterAll(() => {
-    process.env.TZ = saved;
+    process.env['TZ'] = saved;
   });
   const moment = new Date(Date.UTC(2023, 10, 14, 22, 13, 20, 999));
 
@@ -45,7 +45,7 @@ describe('clock values', () => {
     ['UTC', 1700000000],
     ['Asia/Kolkata', 1700019800],
   ])('in %s the wall clock reads %d', (zone, expected) => {
-    process.env.TZ = zone;
+    process.env['TZ'] = zone;
     expect(localAsUtcSeconds(new Date(moment.getTime()))).toBe(expected);
     expect(utcSeconds(new Date(moment.getTime()))).toBe(1700000000);
   });
