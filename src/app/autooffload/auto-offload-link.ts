@@ -1,0 +1,29 @@
+import type { DeviceRecord } from '../link/device-record';
+
+/**
+ * What the auto-offload engine uses of the link service, so the engine can be
+ * driven by the real `BleProvider` or by a small fake in a test.
+ */
+export interface OffloadLink {
+  /** The registry, in the order the scan first reported each instrument. */
+  readonly devices: ReadonlyMap<string, DeviceRecord>;
+  resetDeviceList(): void;
+  startScan(): void;
+  stopScan(onStopped?: () => void, onFailed?: (error: unknown) => void): void;
+  /** Resolves when connected and authenticated; rejects on a failed connection or a refused code. */
+  connectToDeviceAsync(id: string, code: string): Promise<unknown>;
+  /** Fails the pending connection attempt. */
+  readonly authenticationFailureCallback?: (() => void) | null;
+  /** Resolves when the download pass has ended; each file is stored meanwhile. */
+  downloadDeviceDataAsync(id: string, newOnly: boolean): Promise<unknown>;
+  /** Completes the pending download from outside the exchange. */
+  fileEndHandler(): void;
+  getCurrentDeviceID(): string | undefined | null;
+  disconnectFromDevice(
+    id: string,
+    sendTerminate: boolean,
+    onDone?: () => void,
+    onFailed?: (error: unknown) => void,
+  ): void;
+  disconnectAsync(sendTerminate: boolean): Promise<unknown>;
+}

@@ -1,0 +1,340 @@
+import type { DeviceRecord } from '../link/device-record';
+import type { EventBus } from '../platform/event-bus';
+import { describeError, type Log } from '../platform/log';
+import type { OffloadLink } from './auto-offload-link';
+import { clampOffloadExpiryMinutes, clampScanRepeatSeconds, clampScanTimeoutMillis } from './auto-offload-settings';
+
+export const AUTO_STATUS_UPDATE = 'auto-status-update';
+export const AUTO_OFFLOAD_UPDATE = 'auto-offload-update';
+export const AUTO_COMPLETE = 'auto-complete';
+const DEVICE_DISCONNECTED = 'ble-device-disconnected';
+const DEVICE_DROPPED = 'ble-device-drop-handler';
+
+export interface AutoOffloadOptions {
+  ble: OffloadLink;
+  bus: EventBus;
+  log: Log;
+  /** The instrument access code (three decimal digits), from the deployment configuration. */
+  authcode?: string;
+}
+
+const ignore = (): void => undefined;
+
+/**
+ * The unattended mode: scan at a fixed period, then connect to, download from and
+ * disconnect from every instrument found that was not offloaded within the expiry
+ * window, strictly one at a time over the single link. Status texts and the
+ * offload history go out on the bus for the auto-offload screen.
+ *
+ * One cycle at a time: a start while a cycle runs attaches to it instead of
+ * starting a second chain of steps on the same link.
+ */
+export class AutoOffloadService {
+  OFFLOAD_EXPIRY_TIMEOUT_MINS = 0.25;
+  SCAN_TIMEOUT_MILLISECS = 5000;
+  SCAN_REPEAT_INTERVAL_SECONDS = 10;
+
+  offloading = true;
+  connectInProgress = false;
+  downloadInProgress = false;
+  downloadError = false;
+  REPEAT_START_MS = 0;
+  REPEAT_END_MS = 0;
+  selectedDevice: DeviceRecord | undefined;
+  readonly todoDeviceList = new Map<string, DeviceRecord>();
+  readonly offloadedDeviceList = new Map<string, DeviceRecord>();
+  /** Every offload since the mode was started, newest first. */
+  offloadHistory: DeviceRecord[] = [];
+  /** The latest status published, so a screen attaching to a running cycle can show it. */
+  statusMessage = '';
+
+  private readonly ble: OffloadLink;
+  private readonly bus: EventBus;
+  private readonly log: Log;
+  private authcode: string;
+  private cycleRunning = false;
+
+  // One handler per topic so that leaving the walk removes only the engine's own subscriptions.
+  private readonly onDeviceDisconnected = (): void => this.eventHandler('AUTO - Received ble-device-disconnect event');
+  private readonly onDeviceDropped = (): void => this.eventHandler('AUTO - Received ble-device-drop-handler event');
+
+  constructor(options: AutoOffloadOptions) {
+    this.ble = options.ble;
+    this.bus = options.bus;
+    this.log = options.log;
+    this.authcode = options.authcode ?? '';
+  }
+
+  /** Whether a cycle (scan, walk or wait) is under way. */
+  get running(): boolean {
+    return this.cycleRunning;
+  }
+
+  setAuthcode(code: string): void {
+    this.authcode = code;
+  }
+
+  setOffloadExpiry(minutes: number): void {
+    const held = clampOffloadExpiryMinutes(minutes);
+    if (held === undefined) this.log.debug('AUTO - ignoring offload expiry that is not a number');
+    else this.OFFLOAD_EXPIRY_TIMEOUT_MINS = held;
+  }
+
+  getOffloadExpiry(): number {
+    return this.OFFLOAD_EXPIRY_TIMEOUT_MINS;
+  }
+
+  setScanTimeout(seconds: number): void {
+    const held = clampScanTimeoutMillis(seconds);
+    if (held === undefined) this.log.debug('AUTO - ignoring scan timeout that is not a number');
+    else this.SCAN_TIMEOUT_MILLISECS = held;
+  }
+
+  getScanTimeout(): number {
+    return this.SCAN_TIMEOUT_MILLISECS / 1000;
+  }
+
+  setScanRepeat(seconds: number): void {
+    const held = clampScanRepeatSeconds(seconds);
+    if (held === undefined) this.log.debug('AUTO - ignoring scan repeat that is not a number');
+    else this.SCAN_REPEAT_INTERVAL_SECONDS = held;
+  }
+
+  getScanRepeat(): number {
+    return this.SCAN_REPEAT_INTERVAL_SECONDS;
+  }
+
+  startAutoDownload(): void {
+    this.log.debug('AUTO - Start Auto-Download');
+    this.offloading = true;
+    this.offloadHistory = [];
+    if (this.cycleRunning) {
+      this.log.debug('AUTO - cycle already running, attaching to it');
+      this.updateStatusMessage(this.statusMessage);
+      this.publish(AUTO_OFFLOAD_UPDATE, this.offloadHistory);
+      return;
+    }
+    this.cycleRunning = true;
+    this.scan();
+  }
+
+  /** Returns at once; the running cycle ends at its next decision point. */
+  stopAutoDownload(): void {
+    this.log.debug('AUTO - Stop Auto-Download');
+    this.offloading = false;
+    // With no cycle there is no decision point left that would end the mode: end it now.
+    if (!this.cycleRunning) this.autoComplete();
+  }
+
+  private scan(): void {
+    if (!this.offloading) {
+      this.autoComplete();
+      return;
+    }
+    this.updateStatusMessage('Scanning');
+    try {
+      this.ble.resetDeviceList();
+      this.ble.startScan();
+    } catch (error) {
+      this.log.debug('AUTO - Scan start failed: ' + describeError(error));
+    }
+    this.REPEAT_START_MS = Date.now();
+    setTimeout(() => this.stopScan(), this.SCAN_TIMEOUT_MILLISECS);
+  }
+
+  private stopScan(): void {
+    let settled = false;
+    const onStopped = (): void => {
+      if (settled) return;
+      settled = true;
+      this.updateStatusMessage('Scan Complete');
+      this.download().catch((error: unknown) => {
+        this.log.error('AUTO - Pass failed: ' + describeError(error));
+        this.scheduleNextScan();
+      });
+    };
+    const onFailed = (error: unknown): void => {
+      if (settled) return;
+      settled = true;
+      this.log.debug('AUTO - Scan stop failed: ' + describeError(error));
+      this.updateStatusMessage('Scan Error');
+      // The cycle goes on as after a pass, so a later stop still ends the mode.
+      this.scheduleNextScan();
+    };
+    try {
+      this.ble.stopScan(onStopped, onFailed);
+    } catch (error) {
+      onFailed(error);
+    }
+  }
+
+  private async download(): Promise<void> {
+    this.processTodoList();
+    this.bus.subscribe(DEVICE_DISCONNECTED, this.onDeviceDisconnected);
+    this.bus.subscribe(DEVICE_DROPPED, this.onDeviceDropped);
+    for (const device of [...this.todoDeviceList.values()]) {
+      try {
+        await this.processDevice(device);
+      } catch (error) {
+        // Whatever went wrong with one instrument, the walk and the cycle go on.
+        this.connectInProgress = false;
+        this.downloadInProgress = false;
+        this.log.debug('AUTO - Handling ' + device.id + ' failed: ' + describeError(error));
+      }
+    }
+    this.bus.unsubscribe(DEVICE_DISCONNECTED, this.onDeviceDisconnected);
+    this.bus.unsubscribe(DEVICE_DROPPED, this.onDeviceDropped);
+    this.updateStatusMessage('Waiting');
+    this.scheduleNextScan();
+  }
+
+  private async processDevice(device: DeviceRecord): Promise<void> {
+    this.log.debug('AUTO - Processing device: ' + device.id);
+    this.downloadError = false;
+    if (!this.offloading) return;
+    const label = device.displayName ?? device.id;
+    this.updateStatusMessage('Connecting: ' + label);
+    this.connectInProgress = true;
+    const connected = await this.connectToDevice(device);
+    this.connectInProgress = false;
+    if (!connected) {
+      this.log.debug('AUTO - Error disconnect from ' + device.id);
+      await this.disconnectDevice();
+      return;
+    }
+    this.updateStatusMessage('Offloading: ' + label);
+    await this.downloadFromDevice(device);
+    device.timestamp = Date.now();
+    device.error = this.downloadError;
+    this.offloadedDeviceList.set(device.id, device);
+    this.offloadHistory = [device, ...this.offloadHistory];
+    this.publish(AUTO_OFFLOAD_UPDATE, this.offloadHistory);
+    this.log.debug('AUTO - Start disconnect from ' + device.id);
+    await this.disconnectDevice();
+  }
+
+  /** Builds the list of instruments to visit in this pass, dropping offload entries that have expired. */
+  processTodoList(): void {
+    this.todoDeviceList.clear();
+    const now = Date.now();
+    const windowMs = this.OFFLOAD_EXPIRY_TIMEOUT_MINS * 60 * 1000;
+    for (const [id, entry] of [...this.offloadedDeviceList]) {
+      if (now - (entry.timestamp ?? 0) > windowMs) {
+        this.offloadedDeviceList.delete(id);
+        this.log.debug('AUTO - removing ' + id + ' from offloaded list');
+      }
+    }
+    for (const [id, device] of this.ble.devices) {
+      if (!this.offloadedDeviceList.has(id) && !this.todoDeviceList.has(id)) {
+        this.todoDeviceList.set(id, device);
+        this.log.debug('AUTO - adding ' + id + ' to todo list');
+      }
+    }
+    this.log.debug('AUTO - Offloaded device list ' + describeIds(this.offloadedDeviceList));
+    this.log.debug('AUTO - BLE device list ' + describeIds(this.ble.devices));
+    this.log.debug('AUTO - todo List ' + describeIds(this.todoDeviceList));
+  }
+
+  private async connectToDevice(device: DeviceRecord): Promise<boolean> {
+    this.selectedDevice = device;
+    this.log.debug('AUTO - Start connection to ' + device.id);
+    try {
+      await this.ble.connectToDeviceAsync(device.id, this.authcode);
+      return true;
+    } catch {
+      this.log.debug('AUTO - Connection to ' + device.id + ' failed');
+      try {
+        this.ble.disconnectFromDevice(device.id, true, ignore, ignore);
+      } catch (error) {
+        this.log.debug('AUTO - Disconnect request failed: ' + describeError(error));
+      }
+      return false;
+    }
+  }
+
+  private async downloadFromDevice(device: DeviceRecord): Promise<boolean> {
+    this.selectedDevice = device;
+    this.downloadInProgress = true;
+    this.log.debug('AUTO - Start download from ' + device.id);
+    try {
+      await this.ble.downloadDeviceDataAsync(device.id, false);
+    } catch (error) {
+      // Not expected of the link; the entry must not read as a clean offload.
+      this.log.debug('AUTO - Download from ' + device.id + ' failed: ' + describeError(error));
+      this.downloadError = true;
+    }
+    this.downloadInProgress = false;
+    return true;
+  }
+
+  private async disconnectDevice(): Promise<boolean> {
+    try {
+      await this.ble.disconnectAsync(true);
+      return true;
+    } catch (error) {
+      this.log.debug('AUTO - Disconnect failed: ' + describeError(error));
+      return false;
+    }
+  }
+
+  private eventHandler(line: string): void {
+    this.log.debug(line);
+    if (this.connectInProgress) {
+      this.callLink(() => this.ble.authenticationFailureCallback?.());
+      this.updateStatusMessage('Connection Error ' + this.currentId());
+    } else if (this.downloadInProgress) {
+      this.callLink(() => this.ble.fileEndHandler());
+      this.updateStatusMessage('Offload Error ' + this.currentId());
+    }
+    this.downloadError = true;
+  }
+
+  private scheduleNextScan(): void {
+    if (!this.offloading) {
+      this.autoComplete();
+      return;
+    }
+    this.REPEAT_END_MS = Date.now();
+    const elapsed = this.REPEAT_END_MS - this.REPEAT_START_MS;
+    const wait = Math.max(0, this.SCAN_REPEAT_INTERVAL_SECONDS * 1000 - elapsed);
+    this.log.debug('AUTO - Delta ' + elapsed);
+    this.log.debug('AUTO - schedule next scan for ' + wait + 'ms');
+    setTimeout(() => this.scan(), wait);
+  }
+
+  updateStatusMessage(text: string): void {
+    this.statusMessage = text;
+    this.publish(AUTO_STATUS_UPDATE, text);
+  }
+
+  private autoComplete(): void {
+    this.cycleRunning = false;
+    this.publish(AUTO_COMPLETE);
+    this.callLink(() => this.ble.resetDeviceList());
+  }
+
+  /** A subscriber that throws must not break the chain of steps. */
+  private publish(topic: string, value?: unknown): void {
+    try {
+      this.bus.publish(topic, value);
+    } catch (error) {
+      this.log.error('AUTO - A handler of ' + topic + ' failed: ' + describeError(error));
+    }
+  }
+
+  private currentId(): string {
+    return this.ble.getCurrentDeviceID() ?? this.selectedDevice?.id ?? '';
+  }
+
+  private callLink(action: () => void): void {
+    try {
+      action();
+    } catch (error) {
+      this.log.debug('AUTO - Link call failed: ' + describeError(error));
+    }
+  }
+}
+
+function describeIds(list: ReadonlyMap<string, DeviceRecord>): string {
+  return '[' + [...list.keys()].join(', ') + ']';
+}
