@@ -1,0 +1,144 @@
+import { toFixedDecimals } from './fixed-decimals';
+
+/**
+ * Packed record files of the Tolva, decoded into comma-separated measurement lines.
+ *
+ * Buffer (one character per byte):
+ *
+ *   +----------------------+-----+------------+---------------------------------+
+ *   | header text lines    | ETX | start tick | records ...                     |
+ *   | (the first ETX ends) | 03  | int32 LE   | v2: 6 bytes, v1: 4-byte words   |
+ *   +----------------------+-----+------------+---------------------------------+
+ *
+ *   v2 record:  | increment u16 LE | pressure raw u16 LE | temperature raw u16 LE |
+ *   v1 word:    u32 LE, bits 31-29 record type, bits 28-0 value (two's complement)
+ *
+ * The decoder never fails: missing bytes at the end read as 0, a missing ETX means no
+ * header, an unknown version yields the header alone.
+ */
+
+const ETX = '\u0003';
+
+const REC_TIME = 0;
+const REC_PRESSURE = 1;
+const REC_TEMPERATURE = 2;
+
+// The first line naming the protocol; greedy runs make the last fitting comma count.
+const VERSION_LINE = /(?<=^|[\r\n])[^\r\n]+rotoco[^\r\n]+,\s*(\d+)/i;
+const DOWNLOAD_TIME_LINE = /(?<=^|[\r\n])download[^\r\n]+ti[^\r\n]+,\s*(\d+)\/(\d+)\/(\d+)\s*(\d+):(\d+)/i;
+
+// Dates outside this range cannot be written; such a line counts as no line.
+const MAX_INSTANT_MS = 8.64e15;
+
+export function binaryRecordsReconstruct(buffer: string): string {
+  const etx = buffer.indexOf(ETX);
+  const keptHeader = etx >= 1 ? buffer.slice(0, etx - 1) : '';
+  const version = protocolVersion(buffer);
+  const recordStart = etx + 5;
+  const startTick = readInt32(buffer, etx + 1);
+  const out: string[] = [keptHeader, '\n'];
+  const dates = new DateTimeWriter();
+
+  if (version === 2) {
+    let time = startTick;
+    for (let at = recordStart; at < buffer.length; at += 6) {
+      time += readUint16(buffer, at);
+      const pressure = readUint16(buffer, at + 2) / 10 - 10;
+      const temperature = readUint16(buffer, at + 4) / 1000 - 10;
+      out.push(dates.write(time), ',', toFixedDecimals(pressure, 1), ',', toFixedDecimals(temperature, 3), '\n');
+    }
+  } else if (version === 1) {
+    const downloadTime = downloadTimeSeconds(buffer);
+    for (let at = recordStart; at < buffer.length; at += 4) {
+      const word = readUint32(buffer, at);
+      const type = word >>> 29;
+      let value = word & 0x1fffffff;
+      if (value & 0x10000000) value -= 0x20000000;
+      if (type === REC_TIME) out.push(dates.write(downloadTime - (startTick - value)), ',');
+      else if (type === REC_PRESSURE) out.push(toFixedDecimals(value / 100, 1), ',');
+      else if (type === REC_TEMPERATURE) out.push(toFixedDecimals(value / 10000, 4), '\n');
+    }
+  }
+  return out.join('');
+}
+
+/**
+ * 32-bit checksum over a text: XOR each code in, shift left one bit within 32 bits,
+ * then copy the new bit 31 into bit 0 (not a rotation: the bit shifted out is lost).
+ */
+export function generateChecksum(text: string): number {
+  let accumulator = 0;
+  for (let i = 0; i < text.length; i++) {
+    accumulator = ((accumulator ^ text.charCodeAt(i)) << 1) | 0;
+    if (accumulator < 0) accumulator |= 1;
+  }
+  return accumulator >>> 0;
+}
+
+/** Two-digit form of a date or time field. */
+export function dateTimePad(value: number): string {
+  return value < 10 ? `0${value}` : String(value);
+}
+
+/** 'dd/mm/yyyy,hh:mm:ss' in UTC of an instant in seconds, the fraction dropped. */
+export function formatRecordDateTime(seconds: number): string {
+  return new DateTimeWriter().write(seconds);
+}
+
+/** Writes record times; consecutive records mostly share a day, so the date text is kept. */
+class DateTimeWriter {
+  private day = Number.NaN;
+  private dayText = '';
+
+  write(seconds: number): string {
+    const whole = Math.floor(seconds);
+    const day = Math.floor(whole / 86400);
+    if (day !== this.day) {
+      const date = new Date(day * 86400000);
+      this.day = day;
+      this.dayText = `${dateTimePad(date.getUTCDate())}/${dateTimePad(date.getUTCMonth() + 1)}/${date.getUTCFullYear()}`;
+    }
+    const ofDay = whole - day * 86400;
+    const hours = Math.floor(ofDay / 3600);
+    const minutes = Math.floor((ofDay % 3600) / 60);
+    return `${this.dayText},${dateTimePad(hours)}:${dateTimePad(minutes)}:${dateTimePad(ofDay % 60)}`;
+  }
+}
+
+function protocolVersion(buffer: string): number {
+  const match = VERSION_LINE.exec(buffer);
+  return match ? Number(match[1]) : 1;
+}
+
+/** Seconds since 1970 of the instrument's download-time line, or now (with its fraction). */
+function downloadTimeSeconds(buffer: string): number {
+  const match = DOWNLOAD_TIME_LINE.exec(buffer);
+  if (match) {
+    const [day, month, year, hours, minutes] = match.slice(1).map(Number);
+    // setUTCFullYear takes the year as written (Date.UTC would read 23 as 1923).
+    const date = new Date(0);
+    date.setUTCFullYear(year, month - 1, day);
+    date.setUTCHours(hours, minutes, 0, 0);
+    const ms = date.getTime();
+    if (Number.isFinite(ms) && Math.abs(ms) <= MAX_INSTANT_MS) return ms / 1000;
+  }
+  return Date.now() / 1000;
+}
+
+function byteAt(buffer: string, index: number): number {
+  return index >= 0 && index < buffer.length ? buffer.charCodeAt(index) & 0xff : 0;
+}
+
+function readUint16(buffer: string, at: number): number {
+  return byteAt(buffer, at) | (byteAt(buffer, at + 1) << 8);
+}
+
+function readInt32(buffer: string, at: number): number {
+  return (
+    byteAt(buffer, at) | (byteAt(buffer, at + 1) << 8) | (byteAt(buffer, at + 2) << 16) | (byteAt(buffer, at + 3) << 24)
+  );
+}
+
+function readUint32(buffer: string, at: number): number {
+  return readInt32(buffer, at) >>> 0;
+}
