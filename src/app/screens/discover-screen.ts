@@ -1,0 +1,255 @@
+import type { DeviceRecord } from '../link/device-record';
+import type { AppPlatform } from '../platform/app-platform';
+import type { BleCentral, BluetoothState } from '../platform/ble-central';
+import { describeError, type Log } from '../platform/log';
+import type { VersionService } from '../platform/version-service';
+import type { PositionRecord } from '../position/position-record';
+import { devicesInIdOrder } from './device-list-order';
+import { positionLines, scanButtonEnabled } from './discover-labels';
+import { getDeviceIcon } from './model-picture';
+
+/** What the Discover screen uses of the link. */
+export interface DiscoverLink {
+  readonly devices: Map<string, DeviceRecord>;
+  readonly scanning: boolean;
+  resetDeviceList(): void;
+  startScan(): void;
+  stopScan(onStopped?: () => void, onFailed?: (error: unknown) => void): void;
+  connectToDevice(
+    id: string,
+    code: string,
+    onAuthenticated: () => void,
+    onDisconnected: (id: string) => void,
+    onAuthFailed: () => void,
+  ): void;
+  disconnectFromDevice(id: string, sendTerminate: boolean, onDone?: () => void, onFailed?: (error: unknown) => void): void;
+}
+
+export interface DiscoverPosition {
+  readonly currentPosition: Pick<PositionRecord, 'latitude' | 'longitude'> | undefined;
+  readonly gpsError: boolean;
+}
+
+export interface AlertButton {
+  text: string;
+  role?: 'cancel';
+  handler?: () => void;
+}
+
+/** The toolkit's dialogs and navigation, as the screen needs them. */
+export interface DiscoverUi {
+  alert(options: { header: string; subHeader?: string; message?: string; buttons: AlertButton[] }): Promise<void>;
+  loading(message: string): Promise<Spinner>;
+  message(text: string): Promise<void>;
+  navigate(path: string, state?: { device: DeviceRecord }): void;
+}
+
+export interface Spinner {
+  dismiss(): Promise<unknown>;
+}
+
+export interface DiscoverDeps {
+  ble: DiscoverLink;
+  central: Pick<BleCentral, 'state'>;
+  platform: AppPlatform;
+  location: DiscoverPosition;
+  version: Pick<VersionService, 'getVersion'>;
+  log: Log;
+  ui: DiscoverUi;
+  /** The instrument access code; never logged or shown. */
+  accessCode: string;
+}
+
+const PREFIX = 'DiscoverPage - ';
+
+export const AUTO_OFFLOAD_MESSAGE =
+  'Quorvel instruments will be automatically offloaded after discovery.' +
+  'To work correctly the app must be run in the foreground.' +
+  'On some mobile devices the app will continue to operate in the background or even in sleep mode.' +
+  'It is recommended to shutdown the app when not required to avoid increased battery drain';
+
+/**
+ * The Discover screen's state and rules, free of the toolkit so that they run under
+ * fake timers: the checks on every showing, the timed scan, connecting and its outcomes.
+ */
+export class DiscoverScreen {
+  readonly SCAN_TIMEOUT = 5000;
+  authcode: string;
+  scanButtonLabel = 'Refresh Devices';
+  showDevices = false;
+  selectedDevice: DeviceRecord | undefined;
+  loading: Spinner | undefined;
+
+  constructor(protected readonly deps: DiscoverDeps) {
+    this.authcode = deps.accessCode;
+  }
+
+  get deviceList(): DeviceRecord[] {
+    return devicesInIdOrder(this.deps.ble.devices);
+  }
+
+  get scanEnabled(): boolean {
+    return scanButtonEnabled(this.deps.ble.scanning, this.selectedDevice);
+  }
+
+  get position(): { heading: string; line?: string } {
+    return positionLines(this.deps.location.gpsError, this.deps.location.currentPosition);
+  }
+
+  getDeviceIcon(record: DeviceRecord): string | undefined {
+    return getDeviceIcon(record);
+  }
+
+  /** Each showing: Bluetooth must be on (and location services, on Android) before a scan. */
+  async checkAndScan(): Promise<void> {
+    const { platform, central, log } = this.deps;
+    this.showDevices = false;
+    await platform.ready();
+    let state: BluetoothState;
+    try {
+      state = await central.state();
+    } catch (e) {
+      log.error(`${PREFIX}Bluetooth state query failed: ${describeError(e)}`);
+      return;
+    }
+    if (state === 'unknown') {
+      // The first answer after start can be "unknown" while the adapter settles; ask once more.
+      central.state().then(
+        (second) => this.handleBluetoothState(second),
+        (e) => log.debug(`${PREFIX}second Bluetooth state query failed: ${describeError(e)}`),
+      );
+    } else {
+      this.handleBluetoothState(state);
+    }
+    this.checkLocationServices();
+  }
+
+  handleBluetoothState(state: BluetoothState): void {
+    if (state === 'powered-on' || state === 'powering-on') {
+      this.selectedDevice = undefined;
+      this.startScan();
+    } else {
+      this.presentBluetoothAlert();
+    }
+  }
+
+  startScan(): void {
+    this.scanButtonLabel = 'Scanning ...';
+    this.deps.ble.resetDeviceList();
+    this.selectedDevice = undefined;
+    this.deps.ble.startScan();
+    // Never cancelled: a later scan start or leaving the screen leaves it pending.
+    setTimeout(() => this.stopScan(), this.SCAN_TIMEOUT);
+  }
+
+  stopScan(): void {
+    this.scanButtonLabel = 'Scan for Devices';
+    this.deps.ble.stopScan();
+    this.showDevices = true;
+  }
+
+  async authorizeDevice(device: DeviceRecord): Promise<void> {
+    this.selectedDevice = device;
+    await this.presentLoading(device);
+    this.deps.ble.connectToDevice(
+      device.id,
+      this.authcode,
+      () => this.onAuthenticated(device),
+      () => this.onDisconnected(),
+      () => this.onAuthenticationFailed(device),
+    );
+  }
+
+  async presentLoading(device: DeviceRecord): Promise<void> {
+    this.loading = await this.deps.ui.loading(`Connecting to ${device.name ?? device.displayName ?? device.id}`);
+  }
+
+  presentBluetoothAlert(): void {
+    this.show({
+      header: 'Bluetooth',
+      subHeader: 'Bluetooth is Not Enabled',
+      message: 'This application requires Bluetooth. Please enable via settings and restart the application',
+      buttons: [{ text: 'OK', handler: () => this.deps.platform.exitApp() }],
+    });
+  }
+
+  presentLocationAlert(): void {
+    this.show({
+      header: 'Location',
+      subHeader: 'Location Services are Not Enabled',
+      message:
+        'This application requires location services for GPS and Bluetooth Scanning to work. Please enable via settings and restart the application',
+      buttons: [{ text: 'OK', handler: () => this.deps.platform.exitApp() }],
+    });
+  }
+
+  presentVersionAlert(): void {
+    this.show({
+      header: ' Software Version',
+      subHeader: `Version ${this.deps.version.getVersion()}`,
+      buttons: [{ text: 'OK' }],
+    });
+  }
+
+  enterAutoOffload(): void {
+    this.presentAutoOffloadAlert();
+  }
+
+  presentAutoOffloadAlert(): void {
+    this.show({
+      header: 'Auto-Offload Mode',
+      message: AUTO_OFFLOAD_MESSAGE,
+      buttons: [
+        { text: 'OK', handler: () => this.deps.ui.navigate('auto-offload') },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+  }
+
+  private checkLocationServices(): void {
+    const { platform, log } = this.deps;
+    platform.isLocationEnabled().then(
+      (enabled) => {
+        if (!enabled && platform.is('android')) this.presentLocationAlert();
+      },
+      (e) => log.debug(`${PREFIX}location services query failed: ${describeError(e)}`),
+    );
+  }
+
+  private onAuthenticated(tapped: DeviceRecord): void {
+    this.dismissLoading();
+    const state = { device: this.selectedDevice ?? tapped };
+    this.selectedDevice = undefined;
+    this.deps.ui.navigate('device', state);
+  }
+
+  private onDisconnected(): void {
+    try {
+      this.deps.ble.resetDeviceList();
+      this.dismissLoading();
+      this.selectedDevice = undefined;
+    } catch (e) {
+      this.deps.log.debug(`${PREFIX}Caught error in disconnected handler: ${describeError(e)}`);
+    }
+  }
+
+  private onAuthenticationFailed(device: DeviceRecord): void {
+    this.dismissLoading();
+    this.deps.ble.disconnectFromDevice(device.id, true, () => {}, () => {});
+    this.deps.ui
+      .message("Authentication Fail: Couldn't connect - please try again")
+      .catch((e) => this.deps.log.debug(`${PREFIX}message box failed: ${describeError(e)}`));
+  }
+
+  private dismissLoading(): void {
+    this.loading
+      ?.dismiss()
+      .catch((e) => this.deps.log.debug(`${PREFIX}spinner dismiss failed: ${describeError(e)}`));
+  }
+
+  private show(options: Parameters<DiscoverUi['alert']>[0]): void {
+    this.deps.ui
+      .alert(options)
+      .catch((e) => this.deps.log.debug(`${PREFIX}alert "${options.header}" failed: ${describeError(e)}`));
+  }
+}
