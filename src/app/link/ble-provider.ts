@@ -1,0 +1,352 @@
+import { describeError } from '../platform/log';
+import { keepsUtcClock, localAsUtcSeconds, utcSeconds } from './classification';
+import { ConnectionFailure } from './connection-failure';
+import { parseFileEntry } from './file-entry';
+import { FileOffload } from './file-offload';
+import { grabJsonData } from './json-payload';
+import type { BleProviderOptions } from './link-options';
+
+export type { BleProviderOptions } from './link-options';
+
+/**
+ * The one link to one instrument at a time: discovery, the handshake (identify,
+ * set the clock, authenticate), the offload and the configuration commands, all
+ * over the framed stop-and-wait protocol of the instrument's serial service.
+ */
+export class BleProvider extends FileOffload {
+  authCode: string | undefined = undefined;
+  authenticationSuccessCallback: (() => void) | undefined = undefined;
+  authenticationFailureCallback: (() => void) | undefined = undefined;
+  rxNotify = false;
+  writeEEPROMFlag = false;
+
+  /** The connection whose losses still count; a finished disconnect retires it. */
+  private liveConnection = 0;
+  private connectionsStarted = 0;
+
+  constructor(options: BleProviderOptions) {
+    super(options);
+  }
+
+  // ---- dispatch --------------------------------------------------------------
+
+  parseQuorvelProtocol(letter: string, payload: string, lengthValue: number): void {
+    switch (letter) {
+      case 'I':
+        return this.identifyHandler(payload);
+      case 't':
+        return this.synchronizeHandler(payload);
+      case 'a':
+        return this.authenticateHandler(payload);
+      case 'F': {
+        const entry = parseFileEntry(payload);
+        if (entry.name !== undefined) this.debug('BLE - file entry: ' + entry.name);
+        this.fileCallbackSelector?.call(this, entry.name, entry.type, entry.isNew, lengthValue, entry.size);
+        return;
+      }
+      case 'E':
+        this.debug('BLE - run completionHandler()');
+        this.completionCallbackSelector?.call(this);
+        return;
+      case 'D':
+      case 'd':
+        return this.dataHandler(payload, lengthValue);
+      case 'c':
+        return this.clearHandler(payload);
+      case 'z':
+        return this.checksumReceived(payload);
+      case 'M':
+        return this.measureHandler(payload);
+      case 'g':
+        return this.getConfigHandler(payload);
+      case 's':
+        return this.setConfigHandler(payload);
+      case 'w':
+        return this.writeEEPROMHandler(payload);
+    }
+  }
+
+  // ---- connection and handshake ---------------------------------------------
+
+  connectToDevice(
+    id: string,
+    code: string,
+    onAuthenticated?: () => void,
+    onDisconnected?: (id: string) => void,
+    onAuthFailed?: () => void,
+  ): void {
+    this.debug('BLE - connectToDevice(): Connecting to device ' + id);
+    this.hasModel = false;
+    this.hasPot = false;
+    this.hasOwner = false;
+    this.resetPacketStructures();
+    this.setCurrentDeviceID(id);
+    this.setCurrentDeviceObject(this.devices.get(id));
+    this.setAuthcode(code);
+    this.authenticationSuccessCallback = onAuthenticated;
+    this.authenticationFailureCallback = onAuthFailed;
+    this.fileCallbackSelector = this.fileSeekHandler;
+    const connection = ++this.connectionsStarted;
+    this.liveConnection = connection;
+    this.connect(
+      () => {
+        this.debug('BLE - ble service connected');
+        this.connected = true;
+        this.bus.publish('ble-device-connected');
+        this.identify();
+      },
+      () => {
+        if (connection !== this.liveConnection) {
+          this.debug('BLE - connectToDevice(): Ignoring the end of an earlier connection to ' + id);
+          return;
+        }
+        this.liveConnection = 0;
+        this.debug('BLE - ble service connect error');
+        this.resetConnectedDevice();
+        this.bus.publish('ble-device-disconnected');
+        this.runCallback('onDisconnected', onDisconnected && (() => onDisconnected(this.getCurrentDeviceID() ?? id)));
+      },
+    );
+  }
+
+  connectToDeviceAsync(id: string, code: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.connectToDevice(id, code, resolve, (lostId) => reject(new ConnectionFailure(lostId)), () =>
+        reject(new ConnectionFailure()),
+      );
+    });
+  }
+
+  connect(onConnected: () => void, onError: (error: unknown) => void): void {
+    const started = performance.now();
+    const id = this.getCurrentDeviceID() ?? '';
+    this.stopScan();
+    const failed = (error: unknown) => {
+      this.debug('BLE - connect(): ' + id + ' ' + describeError(error));
+      onError(error);
+    };
+    try {
+      this.ble.connect(
+        id,
+        () => {
+          this.debug('BLE - connect(): Connected to ' + id);
+          this.rxNotify = true;
+          this.ble.startNotification(
+            id,
+            this.lairdVspUUID,
+            this.rxCharacteristicUUID,
+            (value) => this.receiveHandler(value),
+            (error) => this.log.error('BLE - connect(): Notification error ' + describeError(error)),
+          );
+          this.debug('BLE - Pairing(): time ' + Math.round(performance.now() - started) + ' milliseconds.');
+          onConnected();
+        },
+        failed,
+      );
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  setAuthcode(code: string): void {
+    this.authCode = code;
+  }
+  getAuthCode(): string | undefined {
+    return this.authCode;
+  }
+
+  identify(): void {
+    this.debug('BLE - identify(' + this.getCurrentDeviceID() + ')');
+    this.write('I', '', true, this.NORMAL_TIMEOUT);
+  }
+
+  identifyHandler(payload: string): void {
+    const json = grabJsonData(payload);
+    if (json) {
+      this.debug('BLE - ident: ' + JSON.stringify(json));
+      const record = this.currentDeviceObject;
+      if ('Device' in json) {
+        if (record) record.model = json['Device'] as string;
+        this.hasModel = true;
+      }
+      if ('OwnerId' in json) {
+        if (record) record.owner = json['OwnerId'];
+        this.hasOwner = true;
+      }
+      if ('PotNumber' in json) {
+        if (record) record.potNumber = json['PotNumber'];
+        this.hasPot = true;
+      }
+    } else {
+      this.debug('BLE - ident: No identification received');
+    }
+    this.synchronize();
+  }
+
+  synchronize(): void {
+    const id = this.getCurrentDeviceID();
+    const now = new Date();
+    let value: number;
+    if (keepsUtcClock(this.getCurrentDeviceModel())) {
+      value = utcSeconds(now);
+      this.debug('BLE - synchronize(' + id + ') to GMT/UTC: ' + value);
+    } else {
+      value = localAsUtcSeconds(now);
+      this.debug('BLE - synchronize(' + id + ') to Device Local Time: ' + value);
+    }
+    this.write('T', value, true, this.NORMAL_TIMEOUT);
+  }
+
+  synchronizeHandler(payload: string): void {
+    const json = grabJsonData(payload);
+    this.debug(json ? 'BLE - synchronize: ' + JSON.stringify(json) : 'BLE - synchronize: Synchronized ' + this.getCurrentDeviceID());
+    this.authenticate(this.authCode ?? '');
+  }
+
+  authenticate(code: string): void {
+    this.debug('BLE - authenticate(' + this.getCurrentDeviceID() + ')');
+    this.write('A', code, true, this.NORMAL_TIMEOUT);
+  }
+
+  authenticateHandler(payload: string): void {
+    const json = grabJsonData(payload);
+    const id = this.getCurrentDeviceID();
+    let passed: boolean;
+    if (json) {
+      passed = json['Authenticated'] === true;
+      this.debug('BLE - auth: ' + JSON.stringify(json));
+    } else {
+      passed = payload === '1';
+      this.debug((passed ? 'BLE - auth: Authentication passed ' : 'BLE - auth: Authentication failed ') + id);
+    }
+    if (passed) {
+      this.connectedDevice = id === undefined ? undefined : this.devices.get(id);
+      this.runCallback('authenticationSuccessCallback', this.authenticationSuccessCallback);
+    } else {
+      this.runCallback('authenticationFailureCallback', this.authenticationFailureCallback);
+    }
+  }
+
+  // ---- ending a connection ----------------------------------------------------
+
+  disconnect(sendTerminate = true, onDone?: () => void, onFailed?: (error: unknown) => void): void {
+    const id = this.getCurrentDeviceID() ?? '';
+    const connection = this.liveConnection;
+    this.debug('BLE - disconnect(' + id + ')');
+    if (this.rxNotify) {
+      let stopping: Promise<void>;
+      try {
+        stopping = this.ble.stopNotification(id, this.lairdVspUUID, this.rxCharacteristicUUID);
+      } catch (error) {
+        stopping = Promise.reject(error);
+      }
+      stopping
+        .then(
+          () => this.debug('BLE - disconnect(): stopped rx notification service'),
+          (error: unknown) => this.debug(' BLE - disconnect(): Failed to stop rx notification service ' + describeError(error)),
+        )
+        .then(() => {
+          if (sendTerminate) this.terminate();
+        })
+        .catch((error: unknown) => this.log.error('BLE - disconnect(): ' + describeError(error)));
+    }
+    setTimeout(() => {
+      this.debug('BLE- Run post terminate disconnect ');
+      let closing: Promise<void>;
+      try {
+        closing = this.ble.disconnect(id);
+      } catch (error) {
+        closing = Promise.reject(error);
+      }
+      closing
+        .then(
+          () => {
+            // A loss reported later for this connection is the disconnect itself.
+            if (this.liveConnection === connection) this.liveConnection = 0;
+            this.fileBuffer = '';
+            this.resetFileObject();
+            this.resetConnectedDevice();
+            this.runCallback('onDone', onDone);
+          },
+          (error: unknown) => {
+            this.debug('BLE - disconnect failed:' + describeError(error));
+            onFailed?.(error);
+          },
+        )
+        .catch((error: unknown) => this.log.error('BLE - disconnect(): ' + describeError(error)));
+    }, this.DISCONNECT_PAUSE);
+  }
+
+  disconnectFromDevice(id: string, sendTerminate = true, onDone?: () => void, onFailed?: (error: unknown) => void): void {
+    this.debug('BLE - disconnectFromDevice(): ' + id);
+    this.setCurrentDeviceID(id);
+    this.disconnect(sendTerminate, onDone, onFailed);
+  }
+
+  disconnectAsync(sendTerminate = true): Promise<void> {
+    return new Promise((resolve, reject) => this.disconnect(sendTerminate, resolve, reject));
+  }
+
+  terminate(): void {
+    try {
+      this.write('.', '', false, this.NORMAL_TIMEOUT);
+    } catch (error) {
+      this.log.error('Exception during termination write ' + describeError(error));
+    }
+  }
+
+  // ---- configuration ------------------------------------------------------------
+
+  getConfigTag(address: string): void {
+    this.write_gc('G', address, true, this.NORMAL_TIMEOUT);
+  }
+
+  getConfig(address: string): void {
+    this.write('G', address, true, this.NORMAL_TIMEOUT);
+  }
+
+  setConfig(address: string, value: number, thenWrite = false): void {
+    if (thenWrite) this.writeEEPROMFlag = true;
+    this.write('S', address + String(value), true, this.NORMAL_TIMEOUT);
+  }
+
+  writeEEPROM(): void {
+    this.write('W', '', true, this.NORMAL_TIMEOUT);
+  }
+
+  acknowledgeMeasure(): void {
+    this.write('m', '', false, this.NORMAL_TIMEOUT);
+  }
+
+  getConfigHandler(payload: string): void {
+    const json = grabJsonData(payload);
+    if (!json) {
+      this.debug('BLE - getConfig - Data: ' + payload);
+      return;
+    }
+    this.debug('BLE - getConfig - Data: ' + JSON.stringify(json));
+    this.bus.publish('ble-config-response', json);
+  }
+
+  setConfigHandler(payload: string): void {
+    this.debug('BLE - setConfig - Data: ' + replyText(payload));
+    if (this.writeEEPROMFlag) {
+      this.writeEEPROM();
+      this.writeEEPROMFlag = false;
+    }
+  }
+
+  writeEEPROMHandler(payload: string): void {
+    this.debug('BLE - writeEEPROM - Data: ' + replyText(payload));
+  }
+
+  measureHandler(payload: string): void {
+    this.debug('BLE - measure - Data: ' + replyText(payload));
+    this.acknowledgeMeasure();
+  }
+}
+
+function replyText(payload: string): string {
+  const json = grabJsonData(payload);
+  return json ? JSON.stringify(json) : payload;
+}

@@ -1,0 +1,285 @@
+import type { BleCentral, ScanResult } from '../platform/ble-central';
+import type { AppPlatform } from '../platform/app-platform';
+import type { EventBus } from '../platform/event-bus';
+import { describeError, type Log } from '../platform/log';
+import { classifyName } from './classification';
+import type { DeviceRecord } from './device-record';
+import { buildFrame, bytesToString, frameForLog, stringToBytes } from './frame';
+import type { BleProviderOptions } from './link-options';
+import { FrameReceiver } from './receiver';
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/**
+ * The link's wire: framed requests with their retry timer, reassembly of the
+ * answers, and the registry of instruments found by the scan. The protocol's
+ * exchanges (handshake, offload, configuration) build on it.
+ */
+export abstract class LinkTransport {
+  readonly DROP_PAUSE = 50;
+  readonly NORMAL_TIMEOUT = 2000;
+  readonly DATA_TIMEOUT = 22000;
+  readonly MAX_DROP_PACKETS = 5;
+  readonly DISCONNECT_PAUSE = 3000;
+  readonly lairdVspUUID = '569A1101-B87F-490C-92CB-11BA5EA5167C';
+  readonly txCharacteristicUUID = '569A2001-B87F-490C-92CB-11BA5EA5167C';
+  readonly rxCharacteristicUUID = '569A2000-B87F-490C-92CB-11BA5EA5167C';
+
+  dropPacketTimer: Timer | undefined = undefined;
+  dropPacketCount = 0;
+  droppedError = false;
+  /** The pause of a retransmission, which a late answer or a reset may still call off. */
+  private retransmissionPause: Timer | undefined = undefined;
+
+  devices = new Map<string, DeviceRecord>();
+  scanning = false;
+  connected = false;
+  connectedDevice: DeviceRecord | undefined = undefined;
+  currentDevice: string | undefined = undefined;
+  currentDeviceObject: DeviceRecord | undefined = undefined;
+  hasModel = false;
+  hasOwner = false;
+  hasPot = false;
+
+  protected readonly ble: BleCentral;
+  protected readonly bus: EventBus;
+  protected readonly log: Log;
+  protected readonly platform: AppPlatform;
+  private readonly receiver: FrameReceiver;
+
+  constructor(options: BleProviderOptions) {
+    this.ble = options.ble;
+    this.bus = options.bus;
+    this.log = options.log;
+    this.platform = options.platform;
+    this.receiver = new FrameReceiver({
+      onFrame: (letter, payload, lengthValue) => this.frameReceived(letter, payload, lengthValue),
+      onOverLong: () => {
+        this.dropPacketCount = 0;
+        this.debug('BLE - receiveHandler(): Over-long frame discarded');
+      },
+      onUnusableHeader: (header) => this.debug('BLE - receiveHandler(): Frame without a usable length discarded ' + header),
+    });
+  }
+
+  get waitingForNewPacket(): boolean {
+    return this.receiver.waitingForNewPacket;
+  }
+  get receptionBuffer(): string {
+    return this.receiver.receptionBuffer;
+  }
+  get expectedLength(): number | undefined {
+    return this.receiver.expectedLength;
+  }
+  get largePacket(): boolean {
+    return this.receiver.largePacket;
+  }
+
+  /** Calls the handler of a complete frame's command letter. */
+  abstract parseQuorvelProtocol(letter: string, payload: string, lengthValue: number): void;
+
+  protected debug(line: string): void {
+    if (this.log.enabled) this.log.debug(line);
+  }
+
+  // ---- sending -------------------------------------------------------------
+
+  write(command: string, payload?: string | number, retry = false, timeout = this.NORMAL_TIMEOUT): void {
+    this.send(command, payload, retry, timeout, undefined, false);
+  }
+
+  /** As `write`, with the fixed length character "B" that configuration reads expect. */
+  write_gc(command: string, payload?: string | number, retry = false, timeout = this.NORMAL_TIMEOUT): void {
+    this.send(command, payload, retry, timeout, 'B', false);
+  }
+
+  setDropPacketTimer(command: string, payload: string, timeout = this.NORMAL_TIMEOUT, fixedLength?: string): void {
+    this.clearDropPacketTimer();
+    this.droppedError = false;
+    this.dropPacketTimer = setTimeout(() => {
+      this.dropPacketTimer = undefined;
+      this.debug('BLE - setDropPacketTimer(): Packet dropped ' + this.dropPacketCount + ' - retrying');
+      this.send(command, payload, true, timeout, fixedLength, true);
+    }, timeout);
+  }
+
+  dropHandler(): void {
+    this.droppedError = true;
+    this.debug('BLE - dropHandler(): Connection issue, please try again');
+    this.bus.publish('ble-device-drop-handler');
+  }
+
+  private send(
+    command: string,
+    payload: string | number | undefined,
+    retry: boolean,
+    timeout: number,
+    fixedLength: string | undefined,
+    retransmission: boolean,
+  ): void {
+    this.clearDropPacketTimer();
+    const pause = setTimeout(() => {
+      if (this.retransmissionPause === pause) this.retransmissionPause = undefined;
+      this.transmit(command, payload === undefined ? '' : String(payload), retry, timeout, fixedLength);
+    }, this.DROP_PAUSE);
+    if (retransmission) this.retransmissionPause = pause;
+  }
+
+  private transmit(command: string, payload: string, retry: boolean, timeout: number, fixedLength: string | undefined): void {
+    if (this.dropPacketCount >= this.MAX_DROP_PACKETS) {
+      this.dropPacketCount = 0;
+      this.dropHandler();
+      return;
+    }
+    if (retry) this.setDropPacketTimer(command, payload, timeout, fixedLength);
+    const frame = buildFrame(command, payload, fixedLength);
+    this.debug('BLE - write(): Sending payload ' + frameForLog(frame, command));
+    const reportFailure = (error: unknown) => this.debug('BLE - write(): Response error ' + describeError(error));
+    try {
+      this.ble
+        .write(this.currentDevice ?? '', this.lairdVspUUID, this.txCharacteristicUUID, stringToBytes(frame))
+        .catch(reportFailure);
+    } catch (error) {
+      reportFailure(error);
+    }
+    this.dropPacketCount++;
+  }
+
+  private clearDropPacketTimer(): void {
+    if (this.dropPacketTimer !== undefined) clearTimeout(this.dropPacketTimer);
+    this.dropPacketTimer = undefined;
+  }
+
+  private clearRetransmission(): void {
+    this.clearDropPacketTimer();
+    if (this.retransmissionPause !== undefined) clearTimeout(this.retransmissionPause);
+    this.retransmissionPause = undefined;
+  }
+
+  // ---- receiving -----------------------------------------------------------
+
+  receiveHandler(value: Uint8Array): void {
+    const text = bytesToString(value);
+    this.debug('BLE - DATA: ' + text);
+    this.receiver.push(text);
+  }
+
+  resetPacketStructures(): void {
+    this.clearRetransmission();
+    this.receiver.reset();
+  }
+
+  private frameReceived(letter: string, payload: string, lengthValue: number): void {
+    this.clearRetransmission();
+    this.dropPacketCount = 0;
+    try {
+      this.parseQuorvelProtocol(letter, payload, lengthValue);
+    } catch (error) {
+      this.log.error('BLE - parseQuorvelProtocol(): Handler of "' + letter + '" failed: ' + describeError(error));
+    }
+  }
+
+  // ---- discovery and registry ----------------------------------------------
+
+  startScan(): void {
+    this.debug('BLE - scan(): Starting BLE scan');
+    this.scanning = true;
+    this.resetDeviceList();
+    this.resetPacketStructures();
+    this.hasModel = false;
+    this.hasPot = false;
+    this.hasOwner = false;
+    const scanError = (error: unknown) => this.debug('Bluetooth Scan Error ' + describeError(error));
+    try {
+      this.ble.startScan({ services: [], reportDuplicates: false }, (result) => this.scanResult(result), scanError);
+    } catch (error) {
+      scanError(error);
+    }
+  }
+
+  private scanResult(result: ScanResult): void {
+    const record = result as DeviceRecord;
+    const displayName = this.isAndroid() ? result.name : result.advertising?.kCBAdvDataLocalName;
+    record.displayName = displayName;
+    if (!displayName) return;
+    const kind = classifyName(displayName);
+    if (!kind) return;
+    record.model = kind.model;
+    record.timezone = kind.timezone;
+    this.addDevice(record);
+  }
+
+  private isAndroid(): boolean {
+    const p = this.platform;
+    return p.is('android') && !p.is('ios') && !p.is('ipad') && !p.is('iphone');
+  }
+
+  stopScan(onStopped?: () => void, onFailed?: (error: unknown) => void): void {
+    let stopping: Promise<void>;
+    try {
+      stopping = this.ble.stopScan();
+    } catch (error) {
+      stopping = Promise.reject(error);
+    }
+    stopping
+      .then(
+        () => {
+          this.bus.publish('ble-scan-stopped');
+          this.debug('BLE - stopScan(): Scan stopped');
+          this.scanning = false;
+          onStopped?.();
+        },
+        (error: unknown) => {
+          this.debug('BLE - stopScan(): ' + describeError(error));
+          onFailed?.(error);
+        },
+      )
+      .catch((error: unknown) => this.log.error('BLE - stopScan(): ' + describeError(error)));
+  }
+
+  addDevice(record: DeviceRecord): void {
+    if (this.log.enabled) this.log.debug('BLE - addDevice() ' + recordText(record));
+    this.devices.set(record.id, record);
+    if (this.log.enabled) this.log.debug('BLE - devices: ' + [...this.devices.values()].map(recordText).join(', '));
+  }
+
+  getCurrentDeviceModel(): string | undefined {
+    const record = this.currentDevice === undefined ? undefined : this.devices.get(this.currentDevice);
+    return classifyName(record?.displayName)?.model;
+  }
+
+  setCurrentDeviceID(id: string): void {
+    this.currentDevice = id;
+  }
+  getCurrentDeviceID(): string | undefined {
+    return this.currentDevice;
+  }
+  setCurrentDeviceObject(record: DeviceRecord | undefined): void {
+    this.currentDeviceObject = record;
+  }
+  getCurrentDeviceName(): string | undefined {
+    return this.currentDeviceObject?.displayName;
+  }
+  getCurrentDeviceTimezone(): string | undefined {
+    return this.currentDeviceObject?.timezone;
+  }
+
+  resetDeviceList(): void {
+    this.debug('BLE - Resetting connected status, device list and packet structures');
+    this.connectedDevice = undefined;
+    this.connected = false;
+    this.devices.clear();
+    this.resetPacketStructures();
+  }
+
+  resetConnectedDevice(): void {
+    this.debug('BLE - Resetting connected status and packet structures');
+    this.connectedDevice = undefined;
+    this.connected = false;
+    this.resetPacketStructures();
+  }
+}
+
+function recordText(record: DeviceRecord): string {
+  return JSON.stringify({ id: record.id, name: record.displayName, model: record.model, rssi: record.rssi });
+}
