@@ -1,0 +1,119 @@
+import type { DeviceRecord } from '../link/device-record';
+import type { EventBus } from '../platform/event-bus';
+import type { OffloadLink } from './auto-offload-link';
+
+export type ConnectOutcome = 'ok' | 'refused' | 'lost';
+
+/**
+ * A link whose every answer the test decides: the instruments a scan reports,
+ * whether a scan stop fails, how each connection ends and how long a download
+ * takes. Connections and downloads take a fixed time on the (fake) clock.
+ */
+export class ScriptedLink implements OffloadLink {
+  readonly devices = new Map<string, DeviceRecord>();
+  /** Every call, in order, as "name id" texts. */
+  readonly calls: string[] = [];
+  inRange: { id: string; name: string }[] = [];
+  outcome = new Map<string, ConnectOutcome>();
+  downloadMs = new Map<string, number>();
+  connectMs = 1000;
+  defaultDownloadMs = 2000;
+  disconnectMs = 3000;
+  failingStops = 0;
+  authenticationFailureCallback: (() => void) | null = null;
+  /** Instruments with a connection, download or disconnection under way; must never exceed one. */
+  busy = 0;
+  maxBusy = 0;
+  private currentDevice = '';
+  private finishDownload: (() => void) | undefined;
+
+  constructor(private readonly bus: EventBus) {}
+
+  resetDeviceList(): void {
+    this.calls.push('resetDeviceList');
+    this.devices.clear();
+  }
+
+  startScan(): void {
+    this.calls.push('startScan');
+    this.devices.clear();
+    // Fresh records per scan, as the platform reports them.
+    this.inRange.forEach((r, i) =>
+      setTimeout(() => this.devices.set(r.id, { id: r.id, name: r.name, displayName: r.name, rssi: -60 }), 100 * (i + 1)),
+    );
+  }
+
+  stopScan(onStopped?: () => void, onFailed?: (error: unknown) => void): void {
+    this.calls.push('stopScan');
+    if (this.failingStops > 0) {
+      this.failingStops--;
+      queueMicrotask(() => onFailed?.(new Error('stop refused')));
+    } else queueMicrotask(() => onStopped?.());
+  }
+
+  connectToDeviceAsync(id: string, code: string): Promise<unknown> {
+    this.calls.push(`connect ${id} ${code}`);
+    this.enter();
+    this.currentDevice = id;
+    return new Promise((resolve, reject) => {
+      let done = false;
+      const settle = (ok: boolean): void => {
+        if (done) return;
+        done = true;
+        if (ok) resolve(undefined);
+        else reject(id);
+      };
+      this.authenticationFailureCallback = () => settle(false);
+      setTimeout(() => {
+        const outcome = this.outcome.get(id) ?? 'ok';
+        if (outcome === 'lost') {
+          // The link publishes the loss and fails the attempt, as the real one does.
+          this.bus.publish('ble-device-disconnected');
+          settle(false);
+        } else settle(outcome === 'ok');
+      }, this.connectMs);
+    });
+  }
+
+  downloadDeviceDataAsync(id: string, newOnly: boolean): Promise<unknown> {
+    this.calls.push(`download ${id} ${newOnly}`);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => finish(), this.downloadMs.get(id) ?? this.defaultDownloadMs);
+      const finish = (): void => {
+        clearTimeout(timer);
+        this.finishDownload = undefined;
+        resolve(undefined);
+      };
+      this.finishDownload = finish;
+    });
+  }
+
+  fileEndHandler(): void {
+    this.calls.push('fileEndHandler');
+    this.finishDownload?.();
+  }
+
+  getCurrentDeviceID(): string {
+    return this.currentDevice;
+  }
+
+  disconnectFromDevice(id: string, sendTerminate: boolean): void {
+    this.calls.push(`disconnectFromDevice ${id} ${sendTerminate}`);
+    this.currentDevice = id;
+  }
+
+  disconnectAsync(sendTerminate: boolean): Promise<unknown> {
+    this.calls.push(`disconnectAsync ${sendTerminate}`);
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        this.busy--;
+        resolve(undefined);
+      }, this.disconnectMs),
+    );
+  }
+
+  private enter(): void {
+    this.busy++;
+    this.maxBusy = Math.max(this.maxBusy, this.busy);
+  }
+}
