@@ -8,7 +8,7 @@ export function scanButtonEnabled(scanning: boolean, selected: unknown): boolean
 /** The footer's position block: a heading and, while a position is held, its line. */
 export function positionLines(
   gpsError: boolean,
-  position: Pick<PositionRecord, 'latitude' | 'longitude'> | undefined,
+  position: Pick<PositionRecord, 'latitude' | 'longitude'> | null | undefined,
 ): { heading: string; line?: string } {
   if (gpsError) return { heading: 'Position Unavailable' };
   const latitude = position?.latitude ?? 0;

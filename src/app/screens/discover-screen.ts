@@ -26,7 +26,7 @@ export interface DiscoverLink {
 }
 
 export interface DiscoverPosition {
-  readonly currentPosition: Pick<PositionRecord, 'latitude' | 'longitude'> | undefined;
+  readonly currentPosition?: Pick<PositionRecord, 'latitude' | 'longitude'> | null;
   readonly gpsError: boolean;
 }
 
