@@ -1,0 +1,135 @@
+/** Matches requests of any letter. */
+export const ANY_LETTER = '*';
+
+/** Skips `nth - 1` matching requests, then fires for `times` of them in a row. */
+class CountedRule {
+  private seen = 0;
+  constructor(
+    readonly letter: string,
+    private readonly nth: number,
+    private readonly times: number,
+  ) {}
+  hit(letter: string): boolean {
+    if (this.letter !== ANY_LETTER && this.letter !== letter) return false;
+    this.seen++;
+    return this.seen >= this.nth && this.seen < this.nth + this.times;
+  }
+  get spent(): boolean {
+    return this.seen >= this.nth + this.times - 1 && Number.isFinite(this.times);
+  }
+}
+
+class RuleSet {
+  private rules: CountedRule[] = [];
+  add(letter: string, nth: number, times: number): void {
+    if (!Number.isInteger(nth) || nth < 1) throw new Error('nth counts from 1');
+    this.rules.push(new CountedRule(letter, nth, times));
+  }
+  /** Every rule sees the request; true when one of them fires. */
+  hit(letter: string): boolean {
+    let fired = false;
+    for (const rule of this.rules) fired = rule.hit(letter) || fired;
+    this.rules = this.rules.filter((r) => !r.spent);
+    return fired;
+  }
+  clear(): void {
+    this.rules = [];
+  }
+}
+
+/**
+ * The switchboard of one instrument's misbehaviour. Counts start when a fault is
+ * switched on: `loseAnswer('I')` loses the answer to the next identify request.
+ */
+export class InstrumentFaults {
+  /** @internal */ readonly lostRequests = new RuleSet();
+  /** @internal */ readonly lostAnswers = new RuleSet();
+  /** @internal */ readonly failedWrites = new RuleSet();
+  /** @internal */ readonly linkDrops = new RuleSet();
+  /** Probability that any answer is lost, drawn from the instrument's seeded generator. */
+  randomLoss = 0;
+  checksumCorrupted = false;
+  failConnects = 0;
+  failStopNotifications = 0;
+  failDisconnects = 0;
+  /** Milliseconds after the next link comes up (or now, when it is up) at which it is lost. */
+  dropAfterMs: number | null = null;
+  /** Bytes the instrument gets out on the next link (or the current one) before it is lost. */
+  dropAtByte: number | null = null;
+  /** Set by the central: arms the timed and byte drops on a link that is already up. */
+  onArmed: (() => void) | null = null;
+
+  /** The request never reaches the instrument (the phone's write still succeeds). */
+  loseRequest(letter: string, nth = 1, times = 1): this {
+    this.lostRequests.add(letter, nth, times);
+    return this;
+  }
+
+  /** The instrument acts on the request but its answer never reaches the phone. */
+  loseAnswer(letter: string, nth = 1, times = 1): this {
+    this.lostAnswers.add(letter, nth, times);
+    return this;
+  }
+
+  loseAnswersAtRandom(probability: number): this {
+    this.randomLoss = probability;
+    return this;
+  }
+
+  /** The phone's write of that request fails; nothing reaches the instrument. */
+  failWrite(letter: string, nth = 1, times = 1): this {
+    this.failedWrites.add(letter, nth, times);
+    return this;
+  }
+
+  /** Every checksum the instrument reports is off by one bit. */
+  corruptChecksum(): this {
+    this.checksumCorrupted = true;
+    return this;
+  }
+
+  /** The link is lost when the instrument receives that request, before it answers. */
+  dropLinkOn(letter: string, nth = 1): this {
+    this.linkDrops.add(letter, nth, 1);
+    return this;
+  }
+
+  dropLinkAfter(ms: number): this {
+    this.dropAfterMs = ms;
+    this.onArmed?.();
+    return this;
+  }
+
+  dropLinkAtByte(bytes: number): this {
+    this.dropAtByte = bytes;
+    this.onArmed?.();
+    return this;
+  }
+
+  failConnect(times = 1): this {
+    this.failConnects = times;
+    return this;
+  }
+
+  failStopNotification(times = 1): this {
+    this.failStopNotifications = times;
+    return this;
+  }
+
+  failDisconnect(times = 1): this {
+    this.failDisconnects = times;
+    return this;
+  }
+
+  clear(): this {
+    this.lostRequests.clear();
+    this.lostAnswers.clear();
+    this.failedWrites.clear();
+    this.linkDrops.clear();
+    this.randomLoss = 0;
+    this.checksumCorrupted = false;
+    this.failConnects = this.failStopNotifications = this.failDisconnects = 0;
+    this.dropAfterMs = this.dropAtByte = null;
+    return this;
+  }
+}
