@@ -42,7 +42,7 @@ describe('scan and registry', () => {
 
   it('a scan error is logged and leaves scanning on', () => {
     const { provider, ble, log } = makeProvider();
-    ble.startScan = (_o, _r, onError) => onError('radio off');
+    ble.scanError = 'radio off';
     provider.startScan();
     expect(log.has('Bluetooth Scan Error radio off')).toBe(true);
     expect(provider.scanning).toBe(true);

@@ -41,8 +41,16 @@ export class ScriptedCentral implements BleCentral {
     return Promise.resolve('powered-on');
   }
 
-  startScan(_options: { services: string[]; reportDuplicates: boolean }, onResult: (r: ScanResult) => void): void {
+  /** When set, the scan reports this error instead of results. */
+  scanError: unknown = undefined;
+
+  startScan(
+    _options: { services: string[]; reportDuplicates: boolean },
+    onResult: (r: ScanResult) => void,
+    onError: (error: unknown) => void,
+  ): void {
     this.calls.push('startScan');
+    if (this.scanError !== undefined) return onError(this.scanError);
     for (const result of this.scanResults) onResult({ ...result });
   }
 
