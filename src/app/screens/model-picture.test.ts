@@ -1,5 +1,6 @@
+import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { getDeviceIcon } from './model-picture';
+import { getDeviceIcon, MODEL_PICTURE_FILES } from './model-picture';
 
 describe('getDeviceIcon', () => {
   it.each([
@@ -28,5 +29,11 @@ describe('getDeviceIcon', () => {
 
   it('a record without a name shows no picture', () => {
     expect(getDeviceIcon({})).toBeUndefined();
+  });
+});
+
+describe('model picture files', () => {
+  it.each([...MODEL_PICTURE_FILES, 'quorvel_640.png'])('public/assets/imgs/%s is in the package', (file) => {
+    expect(existsSync(new URL(`../../../public/assets/imgs/${file}`, import.meta.url))).toBe(true);
   });
 });
