@@ -1,0 +1,62 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFileSystem } from './node-file-system';
+
+let root: string;
+let fs: NodeFileSystem;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'nfs-'));
+  fs = new NodeFileSystem({ root });
+});
+
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+describe('NodeFileSystem', () => {
+  it('answers two folder locations under its root, ending in "/"', () => {
+    expect(fs.storageRoots()).toEqual({ external: `${join(root, 'external')}/`, data: `${join(root, 'data')}/` });
+  });
+
+  it('never replaces a folder, replaces a file, and lists both kinds', async () => {
+    const { data } = fs.storageRoots();
+    await fs.createDirectory(data, 'app');
+    await expect(fs.createDirectory(data, 'app')).rejects.toThrow();
+    await fs.writeFile(`${data}app/`, 'a.csv', 'one');
+    await fs.writeFile(`${data}app/`, 'a.csv', 'two');
+    await fs.createDirectory(`${data}app/`, 'inner');
+    expect(readFileSync(join(root, 'data', 'app', 'a.csv'), 'utf8')).toBe('two');
+    const entries = await fs.listDirectory(data, 'app');
+    expect(entries.sort((x, y) => x.name.localeCompare(y.name))).toEqual([
+      { name: 'a.csv', isFile: true, isDirectory: false, location: join(root, 'data', 'app', 'a.csv') },
+      { name: 'inner', isFile: false, isDirectory: true, location: `${join(root, 'data', 'app', 'inner')}/` },
+    ]);
+    expect((await fs.readMetadata(entries[0].location)).size).toBe(3);
+  });
+
+  it('tells files from folders when checking', async () => {
+    const { data } = fs.storageRoots();
+    await fs.createDirectory(data, 'app');
+    await fs.writeFile(`${data}app/`, 'a.csv', 'x');
+    await expect(fs.checkDirectory(data, 'app')).resolves.toBeUndefined();
+    await expect(fs.checkFile(`${data}app/`, 'a.csv')).resolves.toBeUndefined();
+    await expect(fs.checkFile(data, 'app')).rejects.toThrow();
+    await expect(fs.checkDirectory(`${data}app/`, 'a.csv')).rejects.toThrow();
+    await expect(fs.checkFile(`${data}app/`, 'missing')).rejects.toThrow();
+  });
+
+  it.each([
+    ['a name with a separator', (d: string) => fs.writeFile(d, '../escape.txt', 'x')],
+    ['the name ".."', (d: string) => fs.removeFile(`${d}sub/`, '..')],
+    ['a location above the root', () => fs.writeFile(`${root}/../`, 'escape.txt', 'x')],
+    ['a relative location', () => fs.writeFile('data/', 'escape.txt', 'x')],
+    ['metadata above the root', () => fs.readMetadata('/etc/hostname')],
+  ])('refuses %s', async (_, operation) => {
+    writeFileSync(join(root, 'keep.txt'), 'x');
+    await expect(operation(fs.storageRoots().data)).rejects.toThrow();
+    expect(readFileSync(join(root, 'keep.txt'), 'utf8')).toBe('x');
+    expect(existsSync(join(root, '..', 'escape.txt'))).toBe(false);
+    expect(existsSync(join(root, 'escape.txt'))).toBe(false);
+  });
+});

@@ -1,0 +1,71 @@
+import { mkdirSync } from 'node:fs';
+import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { join, relative, resolve, sep, isAbsolute } from 'node:path';
+import type { DirectoryEntry, FileSystem } from '../file-system';
+import { isSafeName } from '../../store/safe-file-name';
+
+/**
+ * The file system port on a real folder, for tests, benchmarks and the headless runner.
+ * Its two storage roots are the folders "external" and "data" under `root`; no
+ * operation reaches outside `root`, and text is written as UTF-8.
+ */
+export class NodeFileSystem implements FileSystem {
+  private readonly root: string;
+
+  constructor(options: { root: string }) {
+    this.root = resolve(options.root);
+    mkdirSync(join(this.root, 'external'), { recursive: true });
+    mkdirSync(join(this.root, 'data'), { recursive: true });
+  }
+
+  storageRoots(): { external: string; data: string } {
+    return { external: `${join(this.root, 'external')}/`, data: `${join(this.root, 'data')}/` };
+  }
+
+  async createDirectory(parent: string, name: string): Promise<void> {
+    await mkdir(this.inside(parent, name));
+  }
+
+  async listDirectory(parent: string, name: string): Promise<DirectoryEntry[]> {
+    const folder = this.inside(parent, name);
+    const entries = await readdir(folder, { withFileTypes: true });
+    return entries.map((entry) => ({
+      name: entry.name,
+      isFile: entry.isFile(),
+      isDirectory: entry.isDirectory(),
+      location: join(folder, entry.name) + (entry.isDirectory() ? '/' : ''),
+    }));
+  }
+
+  async readMetadata(location: string): Promise<{ size: number; modificationTime: number }> {
+    const info = await stat(this.inside(location));
+    return { size: info.size, modificationTime: info.mtimeMs };
+  }
+
+  async checkDirectory(parent: string, name: string): Promise<void> {
+    if (!(await stat(this.inside(parent, name))).isDirectory()) throw new Error(`${name} is not a folder`);
+  }
+
+  async checkFile(folder: string, name: string): Promise<void> {
+    if (!(await stat(this.inside(folder, name))).isFile()) throw new Error(`${name} is not a file`);
+  }
+
+  async writeFile(folder: string, name: string, text: string): Promise<void> {
+    await writeFile(this.inside(folder, name), text, 'utf8');
+  }
+
+  async removeFile(folder: string, name: string): Promise<void> {
+    await unlink(this.inside(folder, name));
+  }
+
+  /** The absolute path of a location (and a plain name in it), refused when it leaves the root. */
+  private inside(location: string, name?: string): string {
+    if (name !== undefined && !isSafeName(name)) throw new Error(`not a plain name: ${JSON.stringify(name)}`);
+    const path = resolve(this.root, name === undefined ? location : join(location, name));
+    const fromRoot = relative(this.root, path);
+    if (fromRoot === '..' || fromRoot.startsWith(`..${sep}`) || isAbsolute(fromRoot) || !isAbsolute(location)) {
+      throw new Error(`outside the storage: ${location}`);
+    }
+    return path;
+  }
+}

@@ -1,0 +1,53 @@
+import type { FileIndexEntry } from './file-record';
+
+/**
+ * In-place edits of the index lists. Screens hold the lists themselves, so every
+ * change keeps the list object and edits its contents.
+ */
+
+/**
+ * Inserts into a list sorted newest first. `aheadOfEqual` puts the entry before the
+ * entries of the same timestamp (a file just stored), otherwise after them (the order
+ * in which the start-up scan found them).
+ */
+export function insertNewestFirst(list: FileIndexEntry[], entry: FileIndexEntry, aheadOfEqual: boolean): void {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    const other = list[middle].timestamp;
+    const goesAfter = aheadOfEqual ? other > entry.timestamp : other >= entry.timestamp;
+    if (goesAfter) low = middle + 1;
+    else high = middle;
+  }
+  list.splice(low, 0, entry);
+}
+
+/** Stable sort, newest first. */
+export function sortNewestFirst(list: FileIndexEntry[]): void {
+  list.sort((a, b) => b.timestamp - a.timestamp);
+}
+
+/** Removes every element that matches; answers the removed elements. */
+export function removeWhere<T>(list: T[], matches: (item: T) => boolean): T[] {
+  const removed: T[] = [];
+  let kept = 0;
+  for (const item of list) {
+    if (matches(item)) removed.push(item);
+    else list[kept++] = item;
+  }
+  list.length = kept;
+  return removed;
+}
+
+/** The text after the last "." of a stored name; the whole name without ".", empty after a final ".". */
+export function extensionOfStored(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? name : name.slice(dot + 1);
+}
+
+/** The extension of a file found on disk: the whole name when it has no "." or ends with one. */
+export function extensionOfFound(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 || dot === name.length - 1 ? name : name.slice(dot + 1);
+}

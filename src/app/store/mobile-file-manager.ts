@@ -1,0 +1,362 @@
+import type { AppPlatform } from '../platform/app-platform';
+import type { FileOpener } from '../platform/file-opener';
+import type { FileSystem } from '../platform/file-system';
+import { describeError, type Log } from '../platform/log';
+import type { ShareSheet } from '../platform/share-sheet';
+import { deviceFolderName, deviceIdOfFolder, formatMacAddress } from './device-folder';
+import {
+  extensionOfFound,
+  extensionOfStored,
+  insertNewestFirst,
+  removeWhere,
+  sortNewestFirst,
+} from './file-index';
+import type { DeviceFileGroup, FileIndexEntry, FileRecord, FileSelection } from './file-record';
+import { isSafeName, safeFileName } from './safe-file-name';
+import { multipleFilesMessage, shareTimeText } from './share-texts';
+
+const UNKNOWN_FILE_NAME = 'unknown.temp';
+const CSV_MIME_TYPE = 'text/csv';
+
+export interface MobileFileManagerPorts {
+  fs: FileSystem;
+  platform: AppPlatform;
+  log: Log;
+  opener: FileOpener;
+  share: ShareSheet;
+}
+
+/**
+ * The downloaded data files: one folder per instrument inside "quorvel-ble", and two
+ * in-memory indexes of them that the screens read as the lists themselves.
+ */
+export class MobileFileManager {
+  readonly appName = 'quorvel-ble';
+  /** Storage root + "quorvel-ble/"; empty until start-up. */
+  appDirectory = '';
+  /** Every stored file, newest first, one entry per path. */
+  allFileList: FileIndexEntry[] = [];
+  /** Entries per instrument, in the order they were added. */
+  deviceFileList: DeviceFileGroup[] = [];
+  /** Settles once the start-up scan has installed the indexes and every metadata request has answered. */
+  indexReady: Promise<void> = Promise.resolve();
+
+  private storageRoot = '';
+  private readonly fs: FileSystem;
+  private readonly platform: AppPlatform;
+  private readonly log: Log;
+  private readonly opener: FileOpener;
+  private readonly share: ShareSheet;
+  private readonly reportedFolders = new Set<string>();
+
+  constructor(ports: MobileFileManagerPorts) {
+    this.fs = ports.fs;
+    this.platform = ports.platform;
+    this.log = ports.log;
+    this.opener = ports.opener;
+    this.share = ports.share;
+  }
+
+  async initMobileFileManager(): Promise<void> {
+    const roots = this.fs.storageRoots();
+    this.storageRoot = this.platform.is('android') ? roots.external : roots.data;
+    this.createDirectory(this.storageRoot, this.appName, () => undefined);
+    this.appDirectory = this.storageRoot + this.appName + '/';
+    this.removeArrayAllFileRecords(() => undefined);
+    this.indexReady = this.listAllFiles();
+  }
+
+  /** Indexes the record and writes it; returns before the write completes. */
+  storeFile(record: FileRecord): void {
+    const given = record.name || UNKNOWN_FILE_NAME;
+    const name = safeFileName(given);
+    if (name !== given) {
+      this.log.debug(`MFM - storeFile(): file name ${JSON.stringify(given)} is not a plain name, stored as ${name}`);
+    }
+    const folder = this.folderOf(record.deviceId);
+    const path = `${folder}/${name}`;
+    const displaced = this.allFileList.find((e) => e.path === path);
+    const entry = this.addArrayFileRecord({ ...record, name, path, ext: extensionOfStored(name) });
+    const failed = () => {
+      this.log.error(`MFM - storeFile(): error storing file ${name}`);
+      this.forgetUnwrittenFile(entry, displaced);
+    };
+    if (!this.appDirectory) {
+      failed();
+      return;
+    }
+    const parent = this.appDirectory;
+    this.createDirectory(parent, folder, () =>
+      this.saveFile(record.data, name, parent, folder, () => this.log.debug(`MFM - storeFile(): stored file ${name}`), failed),
+    );
+  }
+
+  /** Removes an indexed file from the indexes at once, then from disk; `onDone` only when it is gone. */
+  removeFile(record: FileIndexEntry, onDone?: () => void): void {
+    this.removeArrayFileRecord(record);
+    this.deleteFile(this.appDirectory + this.getPathForDeviceId(record.deviceId), record.name, () => onDone?.(), () => undefined);
+  }
+
+  /** Starts every removal, then calls `onDone` without waiting for them. */
+  removeMultipleFiles(selection: FileSelection[], onDone?: () => void): void {
+    for (const item of selection) this.removeFile(item.filedata);
+    onDone?.();
+  }
+
+  getArrayAllFileRecords(handler: (list: FileIndexEntry[]) => void): void {
+    handler(this.allFileList);
+  }
+
+  getArrayDeviceFileRecords(deviceId: string, handler: (list: FileIndexEntry[]) => void): void {
+    handler(this.groupOf(deviceId)?.fileList ?? []);
+  }
+
+  /** The instrument folder's name and "/": 'AA:BB:CC:DD:EE:FF' gives 'AABBCCDDEEFF/'. */
+  getPathForDeviceId(id: string): string {
+    return `${this.folderOf(id)}/`;
+  }
+
+  openFile(folder: string, name: string): void {
+    const path = fullPath(folder, name);
+    if (!isSafeName(name)) {
+      this.log.debug(`MFM - openFile(): Error opening: ${path}`);
+      return;
+    }
+    this.opener.open(path, CSV_MIME_TYPE).then(
+      () => this.log.debug(`MFM - openFile(): Opened: ${path}`),
+      (error: unknown) => this.log.debug(`MFM - openFile(): Error opening: ${path} ${describeError(error)}`),
+    );
+  }
+
+  shareFile(folder: string, name: string): void {
+    const path = fullPath(folder, name);
+    this.handToShareSheet({
+      message: `Downloaded file: ${name}`,
+      subject: `File: ${name} at ${shareTimeText()}`,
+      files: [path],
+    });
+  }
+
+  shareMultipleFiles(paths: string[]): void {
+    this.handToShareSheet({
+      message: multipleFilesMessage(paths),
+      subject: `Quorvel BLE Multiple Files at ${shareTimeText()}`,
+      files: [...paths],
+    });
+  }
+
+  /** Rebuilds both indexes from the folders on disk; never rejects. */
+  async listAllFiles(): Promise<void> {
+    let folders;
+    try {
+      folders = await this.fs.listDirectory(this.storageRoot, this.appName);
+    } catch (error) {
+      this.log.debug(`MFM - listAllFiles(): no application folder yet ${describeError(error)}`);
+      return;
+    }
+    const allFiles: FileIndexEntry[] = [];
+    const groups: DeviceFileGroup[] = [];
+    const metadata: Promise<void>[] = [];
+    let installed = false;
+    const android = this.platform.is('android');
+
+    for (const folder of folders) {
+      if (!folder.isDirectory) continue;
+      const group: DeviceFileGroup = {
+        deviceId: android ? this.formatMAC(folder.name) : deviceIdOfFolder(folder.name),
+        fileList: [],
+      };
+      groups.push(group);
+      let files;
+      try {
+        files = await this.fs.listDirectory(this.appDirectory, folder.name);
+      } catch (error) {
+        this.log.debug(`MFM - listAllFiles(): cannot list ${folder.name} ${describeError(error)}`);
+        continue;
+      }
+      for (const file of files) {
+        if (!file.isFile) continue;
+        const ext = extensionOfFound(file.name);
+        const found = this.fs.readMetadata(file.location).then(
+          ({ size, modificationTime }) => {
+            const entry: FileIndexEntry = {
+              size,
+              timestamp: modificationTime / 1000,
+              deviceId: group.deviceId,
+              ext,
+              name: file.name,
+              type: 'txt',
+              path: `${folder.name}/${file.name}`,
+            };
+            // One sort when the lists are installed; entries answering later go in at their place.
+            if (installed) insertNewestFirst(allFiles, entry, false);
+            else allFiles.push(entry);
+            group.fileList.push(entry);
+          },
+          (error: unknown) =>
+            this.log.debug(`MFM - listAllFiles(): no metadata for ${folder.name}/${file.name} ${describeError(error)}`),
+        );
+        metadata.push(found);
+      }
+    }
+    sortNewestFirst(allFiles);
+    installed = true;
+    this.allFileList = allFiles;
+    this.deviceFileList = groups;
+    await Promise.all(metadata);
+  }
+
+  /** Puts a copy of the record, without its content, in both indexes; answers the copy. */
+  addArrayFileRecord(record: FileRecord & { path: string; ext: string }): FileIndexEntry {
+    const entry: FileIndexEntry = {
+      name: record.name,
+      deviceId: record.deviceId,
+      path: record.path,
+      ext: record.ext,
+      timestamp: record.timestamp,
+    };
+    if (record.type !== undefined) entry.type = record.type;
+    if (record.model !== undefined) entry.model = record.model;
+    if (record.owner !== undefined) entry.owner = record.owner;
+    if (record.potNumber !== undefined) entry.potNumber = record.potNumber;
+
+    removeWhere(this.allFileList, (e) => e.path === entry.path);
+    insertNewestFirst(this.allFileList, entry, true);
+    const group = this.groupOf(entry.deviceId);
+    if (group) group.fileList.push(entry);
+    else this.deviceFileList.push({ deviceId: entry.deviceId, fileList: [entry] });
+    return entry;
+  }
+
+  removeArrayFileRecord(record: FileIndexEntry): void {
+    removeWhere(this.allFileList, (e) => e.path === record.path);
+    for (const group of this.deviceFileList) {
+      if (group.deviceId === record.deviceId) removeWhere(group.fileList, (e) => e.name === record.name);
+    }
+  }
+
+  removeArrayAllFileRecords(onDone: () => void): void {
+    this.allFileList.length = 0;
+    this.deviceFileList.length = 0;
+    onDone();
+  }
+
+  formatMAC(folderName: string): string {
+    return this.platform.is('android') ? formatMacAddress(folderName) : folderName;
+  }
+
+  /** Creates a folder; `onDone` runs either way, a failure meaning that it exists. */
+  createDirectory(parent: string, name: string, onDone: () => void): void {
+    this.fs.createDirectory(parent, name).then(
+      () => this.guard(onDone),
+      () => {
+        this.log.debug(`MFM - createDirectory(): ${name} directory already exists`);
+        this.guard(onDone);
+      },
+    );
+  }
+
+  saveFile(
+    text: string,
+    fileName: string,
+    parent: string,
+    folder: string,
+    onSuccess: () => void,
+    onFailure: () => void,
+  ): void {
+    if (!isSafeName(fileName) || !isSafeName(folder)) {
+      this.log.debug(`MFM - saveToFile(): Error writing file: ${JSON.stringify(fileName)}`);
+      onFailure();
+      return;
+    }
+    this.fs.checkDirectory(parent, folder).then(
+      () =>
+        this.fs.writeFile(`${parent}${folder}/`, fileName, text).then(
+          () => this.guard(onSuccess),
+          () => {
+            this.log.debug(`MFM - saveToFile(): Error writing file: ${fileName}`);
+            this.guard(onFailure);
+          },
+        ),
+      () => {
+        this.log.debug('MFM - saveToFile(): Directory doesnt exist');
+        this.guard(onFailure);
+      },
+    );
+  }
+
+  deleteFile(folderLocation: string, fileName: string, onSuccess: () => void, onFailure: () => void): void {
+    if (!this.appDirectory || !isSafeName(fileName)) {
+      this.log.debug(`MFM - deleteFile(): Failed to delete${folderLocation} ${JSON.stringify(fileName)}`);
+      onFailure();
+      return;
+    }
+    this.fs.checkFile(folderLocation, fileName).then(
+      () =>
+        this.fs.removeFile(folderLocation, fileName).then(
+          () => this.guard(onSuccess),
+          () => {
+            this.log.debug(`MFM - deleteFile(): Failed to delete${folderLocation} ${fileName}`);
+            this.guard(onFailure);
+          },
+        ),
+      () => {
+        this.log.debug('MFM - deleteFile(): No such file');
+        this.guard(onFailure);
+      },
+    );
+  }
+
+  /**
+   * A write that failed leaves no entry behind. When it was a re-download, the earlier
+   * file may still be on disk: its entry comes back then.
+   */
+  private forgetUnwrittenFile(entry: FileIndexEntry, displaced: FileIndexEntry | undefined): void {
+    removeWhere(this.allFileList, (e) => e === entry);
+    const group = this.groupOf(entry.deviceId);
+    if (group) removeWhere(group.fileList, (e) => e === entry);
+    if (!displaced || !this.appDirectory) return;
+    this.fs.checkFile(this.appDirectory + this.getPathForDeviceId(displaced.deviceId), displaced.name).then(
+      () => {
+        if (!this.allFileList.some((e) => e.path === displaced.path)) insertNewestFirst(this.allFileList, displaced, true);
+      },
+      () => this.log.debug(`MFM - storeFile(): no earlier ${displaced.name} on disk either`),
+    );
+  }
+
+  private groupOf(deviceId: string): DeviceFileGroup | undefined {
+    for (let i = this.deviceFileList.length - 1; i >= 0; i--) {
+      if (this.deviceFileList[i].deviceId === deviceId) return this.deviceFileList[i];
+    }
+    return undefined;
+  }
+
+  private folderOf(deviceId: string): string {
+    const folder = deviceFolderName(deviceId);
+    if (folder !== deviceId.replace(/:/g, '') && !this.reportedFolders.has(deviceId)) {
+      this.reportedFolders.add(deviceId);
+      this.log.debug(`MFM - getPathForDeviceId(): identifier ${JSON.stringify(deviceId)} uses the folder ${folder}`);
+    }
+    return folder;
+  }
+
+  private handToShareSheet(content: { message: string; subject: string; files: string[] }): void {
+    this.share
+      .share(content)
+      .catch((error: unknown) => this.log.debug(`MFM - share(): ${content.subject} not shared ${describeError(error)}`));
+  }
+
+  /** A completion handler that throws must not become an unhandled rejection. */
+  private guard(handler: () => void): void {
+    try {
+      handler();
+    } catch (error) {
+      this.log.error(`MFM - ${describeError(error)}`);
+    }
+  }
+}
+
+/** `folder` + name, with one "/" between them. */
+function fullPath(folder: string, name: string): string {
+  return folder.endsWith('/') ? folder + name : `${folder}/${name}`;
+}
