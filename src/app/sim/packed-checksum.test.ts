@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { checksumHex, packedChecksum } from './packed-checksum';
+
+describe('packed file checksum', () => {
+  it.each([
+    ['', 0, '00000000'],
+    ['abc', 582, '00000246'],
+    // bit 31 is set at the 25th letter and copied to bit 0; a rotation would end in 21
+    ['abcdefghijklmnopqrstuvwxyz', 0x8f8f22, '008F8F22'],
+  ])('%j gives %d', (text, value, hex) => {
+    expect(packedChecksum(text)).toBe(value);
+    expect(checksumHex(packedChecksum(text))).toBe(hex);
+  });
+
+  it('stays an unsigned 32-bit number over long binary input', () => {
+    const sum = packedChecksum('\xff'.repeat(1000));
+    expect(sum).toBeGreaterThanOrEqual(0);
+    expect(sum).toBeLessThan(2 ** 32);
+    expect(Number.isInteger(sum)).toBe(true);
+  });
+});
