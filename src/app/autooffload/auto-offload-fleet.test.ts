@@ -1,0 +1,184 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { InstrumentSpec } from '../sim/fleet';
+import { fleetHarness, MemorySink } from './fleet-harness.test-support';
+
+const ID = (n: number): string => `C4:7F:51:00:00:0${n}`;
+
+function instrument(n: number, name: string, advertiseAfterMs: number, extra: Partial<InstrumentSpec> = {}): InstrumentSpec {
+  return {
+    id: ID(n),
+    name,
+    advertiseAfterMs,
+    files: [
+      { name: `LOG${n}A.CSV`, text: `Date,Time,Pressure\n01/03/2026,00:0${n}:00,10${n}.5\n` },
+      { name: `LOG${n}B.CSV`, size: 5000 + n },
+    ],
+    ...extra,
+  };
+}
+
+/** Moves the clock in small steps until the condition holds, at most `limitMs`. */
+async function advanceUntil(condition: () => boolean, limitMs: number): Promise<void> {
+  for (let spent = 0; !condition(); spent += 5) {
+    if (spent > limitMs) throw new Error('condition not met in ' + limitMs + ' ms');
+    await vi.advanceTimersByTimeAsync(5);
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(Date.UTC(2026, 2, 1, 9, 0, 0));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('auto-offload over the simulated fleet', () => {
+  it('with nobody in range: Scanning, Scan Complete, Waiting, and the next scan 10 s after the last began', async () => {
+    const h = fleetHarness({ fleet: [] });
+    const t0 = Date.now();
+    h.engine.startAutoDownload();
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(h.statuses.map((s) => [s.at - t0, s.text])).toEqual([
+      [0, 'Scanning'],
+      // The platform takes 10 ms to stop a scan.
+      [5010, 'Scan Complete'],
+      [5010, 'Waiting'],
+    ]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.statuses.at(-1)).toEqual({ at: t0 + 10000, text: 'Scanning' });
+  });
+
+  it('visits instruments in the order first reported, stores their files, and skips each until its entry is over 15 s old', async () => {
+    const files = new MemorySink();
+    // Reported 2, 3, 1: neither the fleet's order nor the identifiers' order.
+    const h = fleetHarness({
+      fleet: [instrument(1, 'SR-1', 400), instrument(2, 'QV-GG-2', 100), instrument(3, 'Cordel3', 250)],
+      files,
+    });
+    h.engine.startAutoDownload();
+    await vi.advanceTimersByTimeAsync(20000);
+    const firstPass = h.texts().slice(0, h.texts().indexOf('Waiting') + 1);
+    expect(firstPass).toEqual([
+      'Scanning',
+      'Scan Complete',
+      'Connecting: QV-GG-2',
+      'Offloading: QV-GG-2',
+      'Connecting: Cordel3',
+      'Offloading: Cordel3',
+      'Connecting: SR-1',
+      'Offloading: SR-1',
+      'Waiting',
+    ]);
+    expect(h.history()).toEqual([
+      [ID(1), false],
+      [ID(3), false],
+      [ID(2), false],
+    ]);
+    // Every file of every instrument arrived whole, under its instrument.
+    for (const n of [1, 2, 3]) {
+      const want = h.central.instrument(ID(n)).files.allFiles();
+      const got = files.stored.filter((f) => f.deviceId === ID(n));
+      expect(got.map((f) => f.name)).toEqual(want.map((f) => f.name));
+      got.forEach((f, i) => expect(f.data.endsWith(want[i].content)).toBe(true));
+    }
+
+    // Run on; at every list building, an instrument is added exactly when its last entry is over 15 s old.
+    await vi.advanceTimersByTimeAsync(60000);
+    const offloads = new Map<string, number[]>();
+    for (const history of h.histories) {
+      const e = history[0];
+      const times = offloads.get(e.id) ?? [];
+      if (times.at(-1) !== e.timestamp) offloads.set(e.id, [...times, e.timestamp as number]);
+    }
+    for (const [id, times] of offloads) {
+      expect(times.length, id).toBeGreaterThanOrEqual(2);
+      for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1], id).toBeGreaterThan(15000);
+    }
+    const listBuilt = h.statuses.filter((s) => s.text === 'Scan Complete').map((s) => s.at);
+    const lastPassEnd = h.statuses.filter((s) => s.text === 'Waiting').at(-1)!.at;
+    for (const at of listBuilt.filter((b) => b < lastPassEnd)) {
+      for (const [id, times] of offloads) {
+        const before = times.filter((t) => t < at).at(-1);
+        const due = before === undefined || at - before > 15000;
+        const visitedNext = times.some((t) => t > at && t < (listBuilt.find((b) => b > at) ?? Infinity));
+        expect(visitedNext, `${id} at ${at}`).toBe(due);
+      }
+    }
+  });
+
+  it('a pass longer than the repeat interval is followed by the next scan at once', async () => {
+    const h = fleetHarness({ fleet: [instrument(1, 'SR-1', 100), instrument(2, 'SR-2', 150), instrument(3, 'SR-3', 200)] });
+    h.engine.startAutoDownload();
+    await vi.advanceTimersByTimeAsync(30000);
+    const waiting = h.statuses.find((s) => s.text === 'Waiting');
+    const next = h.statuses[h.statuses.indexOf(waiting!) + 1];
+    expect(waiting!.at - h.statuses[0].at).toBeGreaterThan(10000);
+    expect(next.text).toBe('Scanning');
+    expect(next.at - waiting!.at).toBeLessThanOrEqual(1);
+    expect(h.log.has('AUTO - schedule next scan for 0ms')).toBe(true);
+  });
+
+  it('a refused code and a failed connection add nothing, and both are tried again in the next pass', async () => {
+    const h = fleetHarness({
+      fleet: [instrument(1, 'QV-TOL-1', 100, { model: 'Tolva', accessCode: '999' }), instrument(2, 'NixPod2', 200, { model: 'NixPod' })],
+    });
+    h.central.instrument(ID(2)).faults.failConnect(1);
+    h.engine.startAutoDownload();
+    await advanceUntil(() => h.texts().includes('Waiting'), 15000);
+    expect(h.histories).toEqual([]);
+    expect(h.texts().slice(0, 6)).toEqual(['Scanning', 'Scan Complete', 'Connecting: QV-TOL-1', 'Connecting: NixPod2', 'Connection Error ' + ID(2), 'Waiting']);
+    expect(h.log.has('AUTO - Error disconnect from ' + ID(1))).toBe(true);
+    expect(h.log.has('AUTO - Error disconnect from ' + ID(2))).toBe(true);
+    await vi.advanceTimersByTimeAsync(10000);
+    // The second pass: the refused one fails again, the other now connects and is offloaded.
+    expect(h.texts().filter((t) => t === 'Connecting: QV-TOL-1')).toHaveLength(2);
+    expect(h.history()).toEqual([[ID(2), false]]);
+    expect(h.central.isConnected(ID(1))).toBe(false);
+  });
+
+  it('a link lost during a download gives an entry marked as an error and "Offload Error" with the identifier', async () => {
+    const files = new MemorySink();
+    const h = fleetHarness({ fleet: [instrument(1, 'SR-1', 100)], files });
+    // Lost on the request for the second file.
+    h.central.instrument(ID(1)).faults.dropLinkOn('R', 2);
+    h.engine.startAutoDownload();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(h.texts()).toContain('Offload Error ' + ID(1));
+    expect(h.texts().indexOf('Offload Error ' + ID(1))).toBe(h.texts().indexOf('Offloading: SR-1') + 1);
+    expect(h.history()).toEqual([[ID(1), true]]);
+    expect(files.stored.map((f) => f.name)).toEqual(['LOG1A.CSV']);
+    expect(h.log.has('AUTO - Received ble-device-disconnect event')).toBe(true);
+  });
+
+  it('a failed scan stop shows "Scan Error", and the next scan comes 10 s after the failed one began', async () => {
+    const h = fleetHarness({ fleet: [instrument(1, 'SR-1', 100)] });
+    h.central.faults.failScanStop(1);
+    const t0 = Date.now();
+    h.engine.startAutoDownload();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(h.statuses.map((s) => [s.at - t0, s.text])).toEqual([
+      [0, 'Scanning'],
+      [5010, 'Scan Error'],
+      [10000, 'Scanning'],
+    ]);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(h.history()).toEqual([[ID(1), false]]);
+  });
+
+  it('a stop during the walk finishes the instrument under way, skips the rest and leaves the link closed', async () => {
+    const h = fleetHarness({ fleet: [instrument(1, 'SR-1', 100), instrument(2, 'SR-2', 200)] });
+    h.engine.startAutoDownload();
+    await advanceUntil(() => h.texts().at(-1) === 'Offloading: SR-1', 8000);
+    h.engine.stopAutoDownload();
+    expect(h.completions()).toBe(0);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(h.completions()).toBe(1);
+    expect(h.history()).toEqual([[ID(1), false]]);
+    expect(h.texts().slice(-2)).toEqual(['Offloading: SR-1', 'Waiting']);
+    expect(h.central.isConnected(ID(1))).toBe(false);
+    expect(h.central.isConnected(ID(2))).toBe(false);
+    expect(h.ble.devices.size).toBe(0);
+  });
+});
