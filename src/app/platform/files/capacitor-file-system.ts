@@ -1,0 +1,87 @@
+import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { isSafeName } from '../../store/safe-file-name';
+import type { DirectoryEntry, FileSystem } from '../file-system';
+
+/** The calls of the Filesystem plugin that the store needs. */
+export type FilesystemCalls = Pick<FilesystemPlugin, 'getUri' | 'mkdir' | 'readdir' | 'stat' | 'writeFile' | 'deleteFile'>;
+
+/**
+ * The file system port over @capacitor/filesystem. Locations are the plugin's own URIs
+ * (file:// on phones, "/DATA/..." in IndexedDB in a browser), so the full paths that the
+ * screens build can go to the file opener and the share sheet as they are. Every call
+ * passes a full location and no Directory. Text is written as UTF-8.
+ */
+export class CapacitorFileSystem implements FileSystem {
+  constructor(
+    private readonly roots: { external: string; data: string },
+    private readonly plugin: FilesystemCalls = Filesystem,
+  ) {}
+
+  /**
+   * Resolves the two storage roots: Directory.External (Android's external application
+   * folder) and Directory.Data. Platforms without external storage (iOS) use the data
+   * folder for both.
+   */
+  static async create(plugin: FilesystemCalls = Filesystem): Promise<CapacitorFileSystem> {
+    const [external, data] = await Promise.allSettled([
+      plugin.getUri({ directory: Directory.External, path: '' }),
+      plugin.getUri({ directory: Directory.Data, path: '' }),
+    ]);
+    if (data.status === 'rejected') throw data.reason;
+    const dataRoot = asFolder(data.value.uri);
+    const externalRoot = external.status === 'fulfilled' ? asFolder(external.value.uri) : dataRoot;
+    return new CapacitorFileSystem({ external: externalRoot, data: dataRoot }, plugin);
+  }
+
+  storageRoots(): { external: string; data: string } {
+    return { ...this.roots };
+  }
+
+  async createDirectory(parent: string, name: string): Promise<void> {
+    await this.plugin.mkdir({ path: within(parent, name), recursive: false });
+  }
+
+  async listDirectory(parent: string, name: string): Promise<DirectoryEntry[]> {
+    const folder = within(parent, name);
+    const { files } = await this.plugin.readdir({ path: folder });
+    return files.map((file) => ({
+      name: file.name,
+      isFile: file.type === 'file',
+      isDirectory: file.type === 'directory',
+      location: `${folder}/${file.name}${file.type === 'directory' ? '/' : ''}`,
+    }));
+  }
+
+  async readMetadata(location: string): Promise<{ size: number; modificationTime: number }> {
+    const info = await this.plugin.stat({ path: location });
+    return { size: info.size, modificationTime: Number(info.mtime) };
+  }
+
+  async checkDirectory(parent: string, name: string): Promise<void> {
+    const info = await this.plugin.stat({ path: within(parent, name) });
+    if (info.type !== 'directory') throw new Error(`${name} is not a folder`);
+  }
+
+  async checkFile(folder: string, name: string): Promise<void> {
+    const info = await this.plugin.stat({ path: within(folder, name) });
+    if (info.type !== 'file') throw new Error(`${name} is not a file`);
+  }
+
+  async writeFile(folder: string, name: string, text: string): Promise<void> {
+    await this.plugin.writeFile({ path: within(folder, name), data: text, encoding: Encoding.UTF8, recursive: false });
+  }
+
+  async removeFile(folder: string, name: string): Promise<void> {
+    await this.plugin.deleteFile({ path: within(folder, name) });
+  }
+}
+
+function asFolder(uri: string): string {
+  return uri.endsWith('/') ? uri : `${uri}/`;
+}
+
+/** A plain name inside a folder location; anything else is refused. */
+function within(folder: string, name: string): string {
+  if (!isSafeName(name)) throw new Error(`not a plain name: ${JSON.stringify(name)}`);
+  return `${asFolder(folder)}${name}`;
+}
