@@ -11,3 +11,17 @@ export interface PositionRecord {
   timestamp: number;
   recordType: 'Foreground';
 }
+
+/** A record holding the values before the first fix. */
+export function initialPositionRecord(): PositionRecord {
+  return {
+    altitude: 0,
+    latitude: 0,
+    longitude: 0,
+    speed: 0,
+    bearing: 0,
+    time: 0,
+    timestamp: 0,
+    recordType: 'Foreground',
+  };
+}
