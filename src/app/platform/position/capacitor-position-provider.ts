@@ -1,0 +1,60 @@
+import { Geolocation, type GeolocationPlugin } from '@capacitor/geolocation';
+import { describeError, type Log } from '../log';
+import type { Fix, PositionProvider, WatchHandle } from '../position-provider';
+
+/** The calls of the Geolocation plugin that the tracker needs. */
+export type GeolocationCalls = Pick<GeolocationPlugin, 'getCurrentPosition' | 'watchPosition' | 'clearWatch'>;
+
+export interface CapacitorPositionProviderOptions {
+  log: Log;
+  geolocation?: GeolocationCalls;
+  /**
+   * Runs a plugin callback where the screens notice it (Angular's NgZone.run): native
+   * watch reports arrive outside the zone and would not refresh the screens otherwise.
+   */
+  enter?: (callback: () => void) => void;
+}
+
+/**
+ * Positions from @capacitor/geolocation (the browser's geolocation on the web). The
+ * watch frequency, in seconds, becomes Android's minimum update interval; iOS and
+ * browsers have no such option and ignore it.
+ */
+export class CapacitorPositionProvider implements PositionProvider {
+  private readonly log: Log;
+  private readonly geolocation: GeolocationCalls;
+  private readonly enter: (callback: () => void) => void;
+
+  constructor(options: CapacitorPositionProviderOptions) {
+    this.log = options.log;
+    this.geolocation = options.geolocation ?? Geolocation;
+    this.enter = options.enter ?? ((callback) => callback());
+  }
+
+  getCurrentPosition(): Promise<Fix> {
+    return new Promise((resolve, reject) => {
+      this.geolocation.getCurrentPosition().then(
+        (position) => this.enter(() => resolve(position)),
+        (error: unknown) => this.enter(() => reject(error)),
+      );
+    });
+  }
+
+  watchPosition(
+    options: { enableHighAccuracy: boolean; frequency: number },
+    onReport: (fix: Fix | null, error?: unknown) => void,
+  ): WatchHandle {
+    const id = this.geolocation.watchPosition(
+      { enableHighAccuracy: options.enableHighAccuracy, minimumUpdateInterval: options.frequency * 1000 },
+      (position, error) => this.enter(() => onReport(position, error)),
+    );
+    id.catch((error: unknown) => this.enter(() => onReport(null, error)));
+    return id;
+  }
+
+  clearWatch(handle: WatchHandle): void {
+    Promise.resolve(handle as Promise<string>)
+      .then((id) => this.geolocation.clearWatch({ id }))
+      .catch((error: unknown) => this.log.debug(`Location - clearWatch(): ${describeError(error)}`));
+  }
+}
