@@ -206,6 +206,27 @@ describe('the cycle', () => {
     expect(texts(statuses).slice(-2)).toEqual(['Scan Complete', 'Waiting']);
   });
 
+  it('a failed disconnection is tried once more before the next instrument, so no link is left up', async () => {
+    const { engine, link, histories, log } = setUp();
+    link.inRange = [
+      { id: 'AA:01', name: 'SR-1' },
+      { id: 'BB:02', name: 'SR-2' },
+    ];
+    link.failingDisconnects = 1;
+    engine.startAutoDownload();
+    await vi.advanceTimersByTimeAsync(5000 + 6000 + 3000 + 6000);
+    expect(link.calls.filter((c) => c.startsWith('disconnect') || c.startsWith('connect'))).toEqual([
+      `connect AA:01 ${CODE}`,
+      'disconnectAsync true',
+      'disconnectAsync true',
+      `connect BB:02 ${CODE}`,
+      'disconnectAsync true',
+    ]);
+    expect(log.has('AUTO - Retrying disconnect from AA:01')).toBe(true);
+    expect(histories.at(-1)?.map((e) => e.id)).toEqual(['BB:02', 'AA:01']);
+    expect(link.busy).toBe(0);
+  });
+
   it('listens to the link topics only while walking, and removes only its own handlers', async () => {
     const { engine, link, bus } = setUp();
     const screenHandler = vi.fn();

@@ -268,6 +268,13 @@ export class AutoOffloadService {
   }
 
   private async disconnectDevice(): Promise<boolean> {
+    if (await this.tryDisconnect()) return true;
+    // A link left up keeps the instrument from advertising, so it would never be visited again.
+    this.log.debug('AUTO - Retrying disconnect from ' + this.currentId());
+    return this.tryDisconnect();
+  }
+
+  private async tryDisconnect(): Promise<boolean> {
     try {
       await this.ble.disconnectAsync(true);
       return true;

@@ -20,6 +20,7 @@ export class ScriptedLink implements OffloadLink {
   defaultDownloadMs = 2000;
   disconnectMs = 3000;
   failingStops = 0;
+  failingDisconnects = 0;
   authenticationFailureCallback: (() => void) | null = null;
   /** Instruments with a connection, download or disconnection under way; must never exceed one. */
   busy = 0;
@@ -104,8 +105,13 @@ export class ScriptedLink implements OffloadLink {
 
   disconnectAsync(sendTerminate: boolean): Promise<unknown> {
     this.calls.push(`disconnectAsync ${sendTerminate}`);
-    return new Promise((resolve) =>
+    return new Promise((resolve, reject) =>
       setTimeout(() => {
+        if (this.failingDisconnects > 0) {
+          this.failingDisconnects--;
+          reject(new Error('disconnect refused'));
+          return;
+        }
         this.busy--;
         resolve(undefined);
       }, this.disconnectMs),
