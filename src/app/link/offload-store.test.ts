@@ -1,0 +1,172 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeFileSystem } from '../platform/files/node-file-system';
+import { MemoryLog } from '../platform/log';
+import type { FileSpec, InstrumentSpec } from '../sim/fleet';
+import { MobileFileManager } from '../store/mobile-file-manager';
+import { FakePlatform } from './provider-harness.test-support';
+import { simulatedLink, useLinkTimers } from './simulator-link.test-support';
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'quorvel-offload-'));
+  useLinkTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const realTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+async function offloadInto(spec: InstrumentSpec, options: { newOnly?: boolean; user?: string; act?: (link: ReturnType<typeof simulatedLink>) => void } = {}) {
+  const storeLog = new MemoryLog();
+  const store = new MobileFileManager({
+    fs: new NodeFileSystem({ root }),
+    platform: new FakePlatform(['android']),
+    log: storeLog,
+    opener: { open: () => Promise.resolve() },
+    share: { share: () => Promise.resolve() },
+  });
+  await store.initMobileFileManager();
+  await store.indexReady;
+  const link = simulatedLink([spec], { files: store });
+  await link.scan();
+  await link.connect(spec.name!);
+  const id = link.idOf(spec.name!);
+  const folder = join(root, 'external', 'quorvel-ble', id.replace(/:/g, ''));
+  if (options.user !== undefined) link.provider.setUserHeaderData(options.user);
+  const done = vi.fn();
+  const seekDone = vi.fn();
+  link.provider.downloadDeviceData(id, options.newOnly ?? false, seekDone, done);
+  link.location.fix(-33.86785, 151.20732);
+  options.act?.(link);
+  await vi.advanceTimersByTimeAsync(60000);
+  const writes = () => storeLog.texts().filter((l) => l.startsWith('MFM - storeFile(): stored file ')).length;
+  for (let turn = 0; turn < 500 && writes() < store.allFileList.length; turn++) await realTurn();
+  const onDisk = (name: string) => readFileSync(join(folder, name));
+  const names = () => {
+    try {
+      return readdirSync(folder).sort();
+    } catch {
+      return [];
+    }
+  };
+  return { link, store, id, done, seekDone, onDisk, names };
+}
+
+const header = (zone: string, user?: string) =>
+  'Quorvel BLE Version, 2.0.1\n' +
+  'Download Location (lat/long), -33.86785,151.20732\n' +
+  `Time Zone, ${zone}\n` +
+  (user === undefined ? '' : `User Text,${user}\n\n`);
+
+const SMALL = 'Date,Time,Pressure\n01/03/2026,00:00:00,1013.2\n';
+const ACCENTED = 'Temp \u00b0C,Site \u00c5s\u00e9\n\u00ff\u0080end\n';
+
+const textFiles: FileSpec[] = [
+  { name: 'A.CSV', text: SMALL },
+  { name: 'B.CSV', text: ACCENTED, isNew: false },
+  { name: 'DIR', directory: [{ name: 'C.CSV', text: 'c'.repeat(8148) }] },
+  { name: 'D.CSV', text: 'd'.repeat(4074) },
+];
+
+describe('offload into the file store', () => {
+  it('stores every text file with its header, through directories and full-block sizes', async () => {
+    const { link, done, seekDone, onDisk, names, store } = await offloadInto(
+      { name: 'QV-NIX-0042', model: 'NixPod', files: textFiles },
+      { user: 'Bay 3' },
+    );
+    expect([seekDone.mock.calls.length, done.mock.calls.length]).toEqual([1, 1]);
+    expect(link.provider.getFileCount()).toBe(4);
+    expect(names()).toEqual(['A.CSV', 'B.CSV', 'C.CSV', 'D.CSV']);
+    expect(onDisk('A.CSV').toString('utf8')).toBe(header('GMT', 'Bay 3') + SMALL);
+    expect(onDisk('C.CSV').toString('utf8')).toBe(header('GMT', 'Bay 3') + 'c'.repeat(8148));
+    expect(onDisk('D.CSV').toString('utf8')).toBe(header('GMT', 'Bay 3') + 'd'.repeat(4074));
+    // Bytes 128 to 255 are stored as the characters of those codes, in UTF-8.
+    expect(onDisk('B.CSV').equals(Buffer.from(header('GMT', 'Bay 3') + ACCENTED, 'utf8'))).toBe(true);
+    expect(store.allFileList.map((e) => e.name).sort()).toEqual(['A.CSV', 'B.CSV', 'C.CSV', 'D.CSV']);
+    expect(link.provider.progress).toBe(1);
+    expect(link.provider.totalReadSize).toBe(8 * (SMALL.length + ACCENTED.length + 8148 + 4074));
+  });
+
+  it('fetches only new files in new-only mode and clears their archive bits', async () => {
+    const { link, id, names } = await offloadInto({ name: 'QV-NIX-0042', model: 'NixPod', files: textFiles }, { newOnly: true });
+    expect(names()).toEqual(['A.CSV', 'C.CSV', 'D.CSV']);
+    const files = link.ble.instrument(id).files.allFiles();
+    expect(files.map((f) => [f.name, f.isNew])).toEqual([
+      ['A.CSV', false],
+      ['B.CSV', false],
+      ['C.CSV', false],
+      ['D.CSV', false],
+    ]);
+  });
+
+  it('decodes packed files of both versions on a Tolva', async () => {
+    const v2 =
+      'Protocol Version, 2\n\u0003' + '\u0000\u00f1\u0053\u0065' + '\u0058\u0002\u00f5\u0003\u0023\u0062' + '\u0058\u0002\u005f\u0000\u001c\u0025';
+    const v1 =
+      'Protocol Version, 1\nDownload Time, 15/11/2023 10:00\n\u0003' +
+      '\u00a0\u0086\u0001\u0000' +
+      '\u0048\u0084\u0001\u0000' +
+      '\u00cd\u008b\u0001\u0020' +
+      '\u00be\u004e\u0002\u0040';
+    const { link, onDisk, names, done } = await offloadInto({
+      name: 'QV-TOL-3',
+      model: 'Tolva',
+      files: [
+        { name: 'V2.BIN', text: v2 },
+        { name: 'V1.BIN', text: v1 },
+      ],
+    });
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(link.dialogs.shown).toEqual([]);
+    expect(names()).toEqual(['V1.BIN', 'V2.BIN']);
+    expect(onDisk('V2.BIN').toString('utf8')).toBe(
+      header('UTC') + 'Protocol Version, 2\n14/11/2023,22:23:20,91.3,15.123\n14/11/2023,22:33:20,-0.5,-0.500\n',
+    );
+    expect(onDisk('V1.BIN').toString('utf8')).toBe(
+      header('UTC') + 'Protocol Version, 1\nDownload Time, 15/11/2023 10:00\n15/11/2023,09:50:00,1013.3,15.1230\n',
+    );
+    const sent = link.ble.frames(link.idOf('QV-TOL-3'), 'tx').map((f) => f[2]);
+    expect(sent.join('')).toMatch(/FNNFB(B)*ZCNB(B)*ZCN$/);
+  });
+
+  it('on a checksum mismatch waits for the alert, keeps the file and clears the archive bit', async () => {
+    const { link, id, names, done } = await offloadInto(
+      { name: 'QV-TOL-3', model: 'Tolva', files: [{ name: 'T1.BIN', packed: { version: 2, count: 50 } }] },
+      { act: (l) => l.ble.instrument(l.idOf('QV-TOL-3')).faults.corruptChecksum() },
+    );
+    expect(link.dialogs.shown).toEqual(['Incorrect Checksum, file may be corrupt']);
+    expect(names()).toEqual(['T1.BIN']);
+    expect(done).not.toHaveBeenCalled();
+    expect(link.ble.frames(id, 'tx').at(-1)).toBe('*BZ\r');
+    link.dialogs.dismiss();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(link.ble.frames(id, 'tx').slice(-2)).toEqual(['*BC\r', '*BN\r']);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(link.ble.instrument(id).files.allFiles()[0].isNew).toBe(false);
+  });
+
+  it('a cancel in the middle of a file stores nothing of it and leaves its archive bit', async () => {
+    const { link, id, names, done } = await offloadInto(
+      { name: 'QV-SR-15', model: 'SpanRule', files: [{ name: 'A.TXT', text: 'a' }, { name: 'BIG.TXT', text: 'b'.repeat(3 * 4074 + 5) }] },
+      {
+        act: (l) => {
+          const answer = l.provider.dataHandler.bind(l.provider);
+          let blocks = 0;
+          l.provider.dataHandler = (payload, lengthValue) => {
+            if (l.provider.fileObject.name === 'BIG.TXT' && ++blocks === 2) l.provider.cancelDownload();
+            answer(payload, lengthValue);
+          };
+        },
+      },
+    );
+    expect(names()).toEqual(['A.TXT']);
+    expect(done).not.toHaveBeenCalled();
+    expect(link.ble.instrument(id).files.allFiles().map((f) => f.isNew)).toEqual([false, true]);
+    expect(link.provider.cancelDownloadFlag).toBe(false);
+  });
+});
