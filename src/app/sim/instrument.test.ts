@@ -84,6 +84,18 @@ describe('handshake answers', () => {
     expect(ask('F')).toEqual([]);
   });
 
+  it('survives random bytes and still answers a request after them', () => {
+    const r = rig({ files: [{ name: 'A', size: 5000 }] });
+    r.login();
+    let x = 12345;
+    for (let i = 0; i < 3000; i++) {
+      x = (x * 1103515245 + 12345) % 2 ** 31;
+      r.instrument.receive(String.fromCharCode(x % 7 === 0 ? 13 : x % 11 === 0 ? 42 : x % 256));
+    }
+    r.instrument.receive('\r');
+    expect(r.ask('I')).toHaveLength(1);
+  });
+
   it('stays silent on a letter it does not know', () => {
     const r = rig({});
     r.login();

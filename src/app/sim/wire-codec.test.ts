@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Prng } from './prng';
 import { answerFrame, bytesToText, longFrame, RequestParser, shortFrame, textToBytes } from './wire-codec';
 
 const hex = (text: string) => Array.from(textToBytes(text), (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
@@ -84,5 +85,20 @@ describe('text and bytes', () => {
   it('keeps the low 8 bits of each character and back', () => {
     expect(Array.from(textToBytes('\u0141A\u00ff'))).toEqual([0x41, 0x41, 0xff]);
     expect(bytesToText(Uint8Array.from([0, 42, 255]))).toBe('\x00*\xff');
+  });
+});
+
+describe('request parser on random bytes', () => {
+  it('never throws and yields only well-formed requests', () => {
+    const prng = new Prng(99);
+    const parser = new RequestParser();
+    for (let round = 0; round < 2000; round++) {
+      const text = String.fromCharCode(...Array.from({ length: 1 + prng.int(24) }, () => (prng.int(4) === 0 ? [42, 13][prng.int(2)] : prng.int(256))));
+      for (const r of parser.push(text)) {
+        expect(r.frame.startsWith('*')).toBe(true);
+        expect(r.frame.endsWith('\r')).toBe(true);
+        expect(r.frame.length).toBeGreaterThanOrEqual(4);
+      }
+    }
   });
 });
