@@ -1,3 +1,4 @@
+import { CentralFaults } from '../../sim/central-faults';
 import { DEFAULT_FLEET } from '../../sim/default-fleet';
 import { buildFleet, type IdStyle, type InstrumentSpec, type SimPeripheral } from '../../sim/fleet';
 import type { SimInstrument } from '../../sim/instrument';
@@ -7,19 +8,11 @@ import { parseSimulatorSettings } from '../../sim/fleet-settings';
 import { Prng } from '../../sim/prng';
 import { sameUuid, VSP_RX, VSP_SERVICE, VSP_TX } from '../../sim/vsp-service';
 import { bytesToText } from '../../sim/wire-codec';
+import { WireRecorder, type WireEntry } from '../../sim/wire-log';
 import type { BleCentral, BluetoothState, ScanResult } from '../ble-central';
 import type { Log } from '../log';
 
-/** One frame that crossed the air, or would have: `lost` marks one a fault swallowed. */
-export interface WireEntry {
-  /** Date.now() when the frame left its sender. */
-  at: number;
-  /** 'tx' phone to instrument, 'rx' instrument to phone. */
-  dir: 'tx' | 'rx';
-  id: string;
-  text: string;
-  lost?: boolean;
-}
+export type { WireEntry };
 
 export interface SimulatedBleCentralOptions {
   /** The advertisers in range; instruments and others. */
@@ -49,20 +42,6 @@ interface Connection {
   dropTimer: ReturnType<typeof setTimeout> | null;
 }
 
-/** Faults of the phone's own Bluetooth stack. */
-export class CentralFaults {
-  failScanStops = 0;
-  failStateQueries = 0;
-  failScanStop(times = 1): this {
-    this.failScanStops = times;
-    return this;
-  }
-  failStateQuery(times = 1): this {
-    this.failStateQueries = times;
-    return this;
-  }
-}
-
 const STOP_SCAN_DELAY_MS = 10;
 const DUPLICATE_REPORT_MS = 1000;
 
@@ -86,15 +65,13 @@ export class SimulatedBleCentral implements BleCentral {
   private scan: { generation: number; timers: ReturnType<typeof setTimeout>[] } | null = null;
   private scanGeneration = 0;
   private readonly log?: Log;
-  private readonly wireLogLimit: number;
-  private readonly maskAccessCode: boolean;
+  private readonly recorder: WireRecorder;
 
   constructor(options: SimulatedBleCentralOptions) {
     const seed = options.seed ?? 1;
     this.prng = new Prng(seed ^ 0x5eed);
     this.log = options.log;
-    this.wireLogLimit = options.wireLogLimit ?? Number.POSITIVE_INFINITY;
-    this.maskAccessCode = options.maskAccessCode ?? false;
+    this.recorder = new WireRecorder(this.wireLog, options.wireLogLimit ?? Number.POSITIVE_INFINITY, options.maskAccessCode ?? false);
     const state = options.bluetoothState ?? 'powered-on';
     this.states = Array.isArray(state) ? [...state] : [state];
     if (this.states.length === 0) this.states = ['powered-on'];
@@ -266,10 +243,10 @@ export class SimulatedBleCentral implements BleCentral {
     this.armDrops(connection);
     instrument.attach({
       send: (frame) => {
-        this.record('rx', instrument.id, frame, !connection.onData);
+        this.recorder.record('rx', instrument.id, frame, !connection.onData);
         if (connection.onData) connection.pump.send(frame);
       },
-      lost: (frame) => this.record('rx', instrument.id, frame, true),
+      lost: (frame) => this.recorder.record('rx', instrument.id, frame, true),
       loseLink: () => this.loseLink(instrument.id),
     });
   }
@@ -355,7 +332,7 @@ export class SimulatedBleCentral implements BleCentral {
     const letter = text.startsWith('*') ? text.charAt(2) : '';
     const failed = instrument.faults.failedWrites.hit(letter);
     const lost = !failed && instrument.faults.lostRequests.hit(letter);
-    this.record('tx', id, text, failed || lost);
+    this.recorder.record('tx', id, text, failed || lost);
     return new Promise((resolve, reject) =>
       setTimeout(() => {
         if (failed) return reject(new Error('Write failed'));
@@ -379,15 +356,6 @@ export class SimulatedBleCentral implements BleCentral {
         resolve();
       }, STOP_SCAN_DELAY_MS),
     );
-  }
-
-  private record(dir: 'tx' | 'rx', id: string, frame: string, lost: boolean): void {
-    let text = frame;
-    if (this.maskAccessCode && dir === 'tx' && frame.charAt(2) === 'A') text = frame.slice(0, 3) + '***' + (frame.endsWith('\r') ? '\r' : '');
-    const entry: WireEntry = { at: Date.now(), dir, id, text };
-    if (lost) entry.lost = true;
-    this.wireLog.push(entry);
-    if (this.wireLog.length > this.wireLogLimit) this.wireLog.splice(0, this.wireLog.length - this.wireLogLimit);
   }
 }
 
