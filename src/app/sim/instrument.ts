@@ -16,6 +16,9 @@ export const CONFIG_ADDRESSES: Partial<Record<InstrumentModel, Record<string, nu
   Tolva: { J: 60 },
 };
 
+/** Requests kept in `requests`; a long unattended session would otherwise grow it without end. */
+const REQUESTS_KEPT = 1000;
+
 /** Requests an instrument answers before the access code has been given. */
 const OPEN_LETTERS = new Set(['I', 'T', 'A', '.', 'm']);
 
@@ -74,7 +77,7 @@ export class SimInstrument {
   clock: { value: number; setAt: number } | null = null;
   measurementsSent = 0;
   measurementsAcknowledged = 0;
-  /** Every request that reached the instrument, in order. */
+  /** The requests that reached the instrument, in order (the latest 1000). */
   readonly requests: Request[] = [];
 
   private readonly parser = new RequestParser();
@@ -135,6 +138,7 @@ export class SimInstrument {
     for (const request of this.parser.push(text)) {
       if (!this.session) return;
       this.requests.push(request);
+      if (this.requests.length > REQUESTS_KEPT) this.requests.shift();
       if (this.faults.linkDrops.hit(request.letter)) {
         this.note(`link lost on "${request.letter}"`);
         this.session.loseLink();
