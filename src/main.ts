@@ -1,15 +1,17 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { createAppConfig } from './app/app.config';
 import { DEPLOYMENT_CONFIG_URL, parseDeploymentConfig } from './app/deployment-config';
+import { CapacitorFileSystem } from './app/platform/files/capacitor-file-system';
 import { AppRoot } from './app/screens/app-root';
 
-// The deployment configuration (access code, BLE backend) is read before anything starts,
-// so that every service is built once with the values of this deployment.
+// The deployment configuration (access code, BLE backend) and the storage roots are read
+// before anything starts, so that every service is built once with the values of this deployment.
 async function start(): Promise<void> {
   const response = await fetch(DEPLOYMENT_CONFIG_URL, { cache: 'no-store' });
   if (!response.ok) throw new Error(`${DEPLOYMENT_CONFIG_URL}: HTTP ${response.status}`);
   const config = parseDeploymentConfig(await response.json());
-  await bootstrapApplication(AppRoot, createAppConfig(config));
+  const fs = await CapacitorFileSystem.create();
+  await bootstrapApplication(AppRoot, createAppConfig(config, { fs }));
 }
 
 start().catch((err) => {

@@ -1,19 +1,59 @@
-import { ApplicationConfig, inject, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
+import {
+  ApplicationConfig,
+  inject,
+  NgZone,
+  provideBrowserGlobalErrorListeners,
+  provideZoneChangeDetection,
+} from '@angular/core';
 import { provideRouter } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
-import { provideIonicAngular } from '@ionic/angular';
-import { APP_LOG, APP_PLATFORM, DEPLOYMENT_CONFIG } from './app-tokens';
+import { AlertController, ModalController, provideIonicAngular } from '@ionic/angular';
+import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, DEPLOYMENT_CONFIG, WAKE_LOCK } from './app-tokens';
 import { APP_VERSION } from './app-version';
+import { AutoOffloadService } from './autooffload/auto-offload-service';
 import type { DeploymentConfig } from './deployment-config';
-import { EventBus } from './platform/event-bus';
-import { ConsoleLog } from './platform/log';
-import { VersionService } from './platform/version-service';
+import { BleProvider } from './link/ble-provider';
+import type { AppPlatform } from './platform/app-platform';
+import { CapacitorBleCentral } from './platform/ble/capacitor-ble-central';
+import { createSimulatedCentral } from './platform/ble/simulated-ble-central';
+import type { BleCentral } from './platform/ble-central';
+import { downloadFile, WebShareSheet } from './platform/browser/web-share-sheet';
+import { ViewerFileOpener } from './platform/browser/viewer-file-opener';
 import { BrowserAppPlatform } from './platform/device/browser-app-platform';
 import { CapacitorAppPlatform } from './platform/device/capacitor-app-platform';
+import { CapacitorFileOpener } from './platform/device/capacitor-file-opener';
+import { CapacitorShareSheet } from './platform/device/capacitor-share-sheet';
+import { IonicDialogs } from './platform/device/ionic-dialogs';
+import { zoneBoundCentral } from './platform/device/zone-bound-central';
+import { EventBus } from './platform/event-bus';
+import type { FileSystem } from './platform/file-system';
+import { readStoredText } from './platform/browser/stored-text-reader';
+import { ConsoleLog } from './platform/log';
+import { CapacitorPositionProvider } from './platform/position/capacitor-position-provider';
+import { VersionService } from './platform/version-service';
+import { KeepAwakeWakeLock } from './platform/wake/keep-awake-wake-lock';
+import { LocationService } from './position/location-service';
 import { routes } from './screens/app.routes';
+import { FileViewerPage } from './screens/file-viewer-page';
+import { MobileFileManager } from './store/mobile-file-manager';
 
-export function createAppConfig(config: DeploymentConfig): ApplicationConfig {
+/**
+ * Builds every core service once and picks the adapters for where the app runs: the
+ * native plugins inside the Android and iOS apps; in a browser the simulated fleet
+ * (unless the deployment asks for the real backend), an in-app file viewer and the
+ * Web Share API or downloads.
+ */
+/** The instruments' Laird VSP service; Web Bluetooth reaches only services named at scan time. */
+const VSP_SERVICE_UUID = '569A1101-B87F-490C-92CB-11BA5EA5167C';
+
+/** Ports that must be resolved before start (they ask the platform for their roots). */
+export interface StartPorts {
+  fs: FileSystem;
+}
+
+export function createAppConfig(config: DeploymentConfig, ports: StartPorts): ApplicationConfig {
   const native = Capacitor.isNativePlatform();
+  const simulated = config.bleBackend === 'simulator' && !native;
   return {
     providers: [
       provideBrowserGlobalErrorListeners(),
@@ -26,8 +66,72 @@ export function createAppConfig(config: DeploymentConfig): ApplicationConfig {
       { provide: VersionService, useFactory: () => new VersionService(APP_VERSION) },
       {
         provide: APP_PLATFORM,
-        useFactory: () => (native ? new CapacitorAppPlatform(inject(APP_LOG)) : new BrowserAppPlatform(inject(APP_LOG))),
+        useFactory: (): AppPlatform =>
+          native ? new CapacitorAppPlatform(inject(APP_LOG)) : new BrowserAppPlatform(inject(APP_LOG)),
+      },
+      {
+        provide: BLE_CENTRAL,
+        useFactory: (): BleCentral => {
+          const log = inject(APP_LOG);
+          const central = simulated
+            ? createSimulatedCentral(config.simulator, config.accessCode, log)
+            : new CapacitorBleCentral([VSP_SERVICE_UUID]);
+          // Plugin callbacks may arrive outside Angular's zone; screens must refresh after each.
+          return zoneBoundCentral(central, inject(NgZone));
+        },
+      },
+      { provide: WAKE_LOCK, useFactory: () => new KeepAwakeWakeLock() },
+      {
+        provide: MobileFileManager,
+        useFactory: () => {
+          const log = inject(APP_LOG);
+          const modals = inject(ModalController);
+          const read = readStoredText;
+          return new MobileFileManager({
+            fs: ports.fs,
+            platform: inject(APP_PLATFORM),
+            log,
+            opener: native
+              ? new CapacitorFileOpener()
+              : new ViewerFileOpener({ read, present: (name, text) => presentViewer(modals, name, text) }),
+            share: native ? new CapacitorShareSheet() : new WebShareSheet({ read, nav: navigator, download: downloadFile }),
+          });
+        },
+      },
+      {
+        provide: LocationService,
+        useFactory: () => new LocationService({ positions: new CapacitorPositionProvider(), log: inject(APP_LOG) }),
+      },
+      {
+        provide: BleProvider,
+        useFactory: () =>
+          new BleProvider({
+            ble: inject(BLE_CENTRAL),
+            bus: inject(EventBus),
+            log: inject(APP_LOG),
+            files: inject(MobileFileManager),
+            location: inject(LocationService),
+            version: inject(VersionService),
+            dialogs: new IonicDialogs(inject(AlertController)),
+            platform: inject(APP_PLATFORM),
+          }),
+      },
+      {
+        provide: AutoOffloadService,
+        useFactory: () =>
+          new AutoOffloadService({
+            ble: inject(BleProvider),
+            bus: inject(EventBus),
+            log: inject(APP_LOG),
+            authcode: config.accessCode,
+          }),
       },
     ],
   };
 }
+
+async function presentViewer(modals: ModalController, name: string, text: string): Promise<void> {
+  const modal = await modals.create({ component: FileViewerPage, componentProps: { name, text } });
+  await modal.present();
+}
+

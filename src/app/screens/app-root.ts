@@ -2,6 +2,8 @@ import { Component, inject } from '@angular/core';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
 import { APP_LOG, APP_PLATFORM } from '../app-tokens';
 import { describeError } from '../platform/log';
+import { LocationService } from '../position/location-service';
+import { MobileFileManager } from '../store/mobile-file-manager';
 
 @Component({
   selector: 'app-root',
@@ -10,6 +12,8 @@ import { describeError } from '../platform/log';
 })
 export class AppRoot {
   private readonly platform = inject(APP_PLATFORM);
+  private readonly location = inject(LocationService);
+  private readonly files = inject(MobileFileManager);
   private readonly log = inject(APP_LOG);
 
   constructor() {
@@ -21,5 +25,8 @@ export class AppRoot {
     await this.platform.ready();
     this.platform.setDefaultStatusBar();
     this.platform.hideSplash();
+    this.location.inititaliseTracking();
+    this.location.startTracking();
+    await this.files.initMobileFileManager();
   }
 }

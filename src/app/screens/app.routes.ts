@@ -6,11 +6,14 @@ export const routes: Routes = [
     path: 'tabs',
     loadComponent: () => import('./tabs-page').then((m) => m.TabsPage),
     children: [
-      { path: 'discover', loadComponent: () => import('./placeholder-page').then((m) => m.PlaceholderPage) },
-      { path: 'file', loadComponent: () => import('./placeholder-page').then((m) => m.PlaceholderPage) },
+      { path: 'discover', loadComponent: () => import('./discover-page').then((m) => m.DiscoverPage) },
+      { path: 'file', loadComponent: () => import('./file-manager-page').then((m) => m.FileManagerPage) },
       { path: '', redirectTo: '/tabs/discover', pathMatch: 'full' },
     ],
   },
-  { path: 'device', loadComponent: () => import('./placeholder-page').then((m) => m.PlaceholderPage) },
-  { path: 'auto-offload', loadComponent: () => import('./placeholder-page').then((m) => m.PlaceholderPage) },
+  { path: 'device', loadComponent: () => import('./device-page').then((m) => m.DevicePage) },
+  {
+    path: 'auto-offload',
+    loadComponent: () => import('../autooffload/auto-offload-page').then((m) => m.AutoOffloadPage),
+  },
 ];

@@ -1,0 +1,74 @@
+import { expect, type Page } from '@playwright/test';
+
+/** A phone's viewport (the project's default device is a Pixel 7). */
+export const PHONE = { width: 412, height: 839 };
+
+export const APP_ACCESS_CODE = '417';
+
+export interface OpenOptions {
+  /** Replaces assets/deployment.json; merged over the app's own access code and the simulator backend. */
+  config?: Record<string, unknown>;
+  /** Installs Playwright's clock before the app loads, so tests can run timers forward. */
+  clock?: boolean;
+  /** Path to open; the root by default. */
+  path?: string;
+}
+
+/** Serves a deployment configuration of the test's own instead of the packaged one. */
+export async function useDeploymentConfig(page: Page, config: Record<string, unknown> = {}): Promise<void> {
+  const body = JSON.stringify({ accessCode: APP_ACCESS_CODE, bleBackend: 'simulator', ...config });
+  await page.route('**/assets/deployment.json', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body }),
+  );
+}
+
+/** Opens the app at phone size and waits for the tab shell. */
+export async function openApp(page: Page, options: OpenOptions = {}): Promise<void> {
+  await page.setViewportSize(PHONE);
+  await useDeploymentConfig(page, options.config);
+  if (options.clock) await page.clock.install();
+  await page.goto(options.path ?? '/');
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+}
+
+/** The page of the active tab or screen (Ionic keeps hidden pages in the DOM). */
+export function visiblePage(page: Page, selector: string) {
+  return page.locator(`${selector}:not(.ion-page-hidden)`);
+}
+
+export interface SeededFile {
+  /** The instrument's identifier, e.g. "AA:BB:CC:DD:EE:01"; its folder is the identifier without colons. */
+  deviceId: string;
+  name: string;
+  text: string;
+}
+
+/**
+ * Puts data files into the app's storage as a download would leave them, then reloads
+ * so that start-up indexes them. The app must be open (its storage plugin loaded).
+ */
+export async function seedFiles(page: Page, files: SeededFile[]): Promise<void> {
+  await page.evaluate(async (list) => {
+    const cap = (window as unknown as { Capacitor: { Plugins: Record<string, any> } }).Capacitor;
+    const fs = cap.Plugins['Filesystem'];
+    for (const f of list) {
+      await fs.writeFile({
+        path: `quorvel-ble/${f.deviceId.replace(/:/g, '')}/${f.name}`,
+        directory: 'DATA',
+        data: f.text,
+        encoding: 'utf8',
+        recursive: true,
+      });
+    }
+  }, files);
+  await page.reload();
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+}
+
+/** Saves a screenshot under test-results/screens/, once transitions and ripples have settled. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  // Ionic's page, overlay and ripple transitions take up to about 500 ms.
+  await page.waitForTimeout(700);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.screenshot({ path: `test-results/screens/${name}.png` });
+}

@@ -1,0 +1,90 @@
+import { expect, test } from '@playwright/test';
+import { openApp, screenshot, visiblePage } from './app-support';
+
+test.describe('Discover', () => {
+  test('a scan lists the simulated instruments with pictures and signal strength, after 5 s', async ({ page }) => {
+    await openApp(page, { clock: true });
+    const discover = visiblePage(page, 'app-discover');
+    await expect(discover.getByRole('button', { name: 'Scanning ...' })).toBeDisabled();
+    await expect(discover.locator('ion-item')).toHaveCount(0);
+    await page.clock.runFor(5000);
+    await expect(discover.getByRole('button', { name: 'Scan for Devices' })).toBeEnabled();
+    const items = discover.locator('ion-list ion-item');
+    // The default fleet: every name with a model prefix, not the lower-case, foreign or unnamed advertisers.
+    await expect(items).toHaveCount(11);
+    const names = await items.locator('h2').allTextContents();
+    expect(names).toEqual(expect.arrayContaining(['QV-TOL-3', 'NixPod-0107', 'QV-OX-1', 'Cordel-88', 'QV7']));
+    expect(names).not.toContain('Headphones');
+    expect(names).not.toContain('nixpod-3');
+    const tolva = items.filter({ hasText: 'QV-TOL-3' });
+    await expect(tolva.locator('img')).toHaveAttribute('src', 'assets/imgs/tolva_256.jpg');
+    await expect(tolva.locator('p')).toHaveText(/^RSSI: -\d+$/);
+    await expect(items.filter({ hasText: 'QV-OX-1' }).locator('img')).toHaveAttribute('src', 'assets/imgs/ovix.jpg');
+    // Cordel-88 matches no picture row.
+    await expect(items.filter({ hasText: 'Cordel-88' }).locator('img')).toHaveCount(0);
+    const loaded = await discover.locator('ion-thumbnail img').evaluateAll((imgs) =>
+      imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
+    );
+    expect(loaded).toBe(true);
+    await expect(discover.locator('ion-footer')).toContainText('Current Position');
+    await expect(discover.locator('ion-footer img.logo')).toHaveAttribute('src', 'assets/imgs/quorvel_640.png');
+    await screenshot(page, 'discover-scan');
+  });
+
+  test('Bluetooth off shows the Bluetooth alert and no scan', async ({ page }) => {
+    await openApp(page, { config: { simulator: { bluetoothState: 'powered-off' } } });
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Bluetooth');
+    await expect(alert.locator('.alert-sub-title')).toHaveText('Bluetooth is Not Enabled');
+    await expect(alert.locator('.alert-message')).toHaveText(
+      'This application requires Bluetooth. Please enable via settings and restart the application',
+    );
+    // No scan was made: the label is still the one the screen starts with. (An open alert hides the page from the accessibility tree.)
+    await expect(visiblePage(page, 'app-discover').locator('ion-button', { hasText: 'Refresh Devices' })).toBeVisible();
+    await screenshot(page, 'discover-bluetooth-off');
+  });
+
+  test('a refused access code shows the failure and keeps the list', async ({ page }) => {
+    await openApp(page, { clock: true, config: { simulator: { accessCode: '999' } } });
+    const discover = visiblePage(page, 'app-discover');
+    await page.clock.runFor(5000);
+    await discover.locator('ion-item').filter({ hasText: 'QV-SR-15' }).click();
+    await expect(page.locator('ion-loading')).toContainText('Connecting to QV-SR-15');
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-message')).toHaveText("Authentication Fail: Couldn't connect - please try again", {
+      timeout: 15000,
+    });
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(discover.locator('ion-list ion-item')).toHaveCount(11);
+    // The tapped instrument stays selected, so no new scan can start yet.
+    await expect(discover.locator('ion-button', { hasText: 'Scan for Devices' })).toHaveAttribute('aria-disabled', 'true');
+    await screenshot(page, 'discover-auth-refused');
+  });
+
+  test('the info button shows the software version', async ({ page }) => {
+    await openApp(page);
+    await visiblePage(page, 'app-discover').getByRole('button', { name: 'Software version' }).click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Software Version');
+    await expect(alert.locator('.alert-sub-title')).toHaveText(/^Version \d+\.\d+\.\d+$/);
+    await screenshot(page, 'discover-version');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+  });
+
+  test('the auto-offload alert leads into the mode on OK and stays on Cancel', async ({ page }) => {
+    await openApp(page);
+    const discover = visiblePage(page, 'app-discover');
+    await discover.getByRole('button', { name: 'Auto-Offload Mode' }).click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-message')).toContainText('automatically offloaded after discovery.To work correctly');
+    await screenshot(page, 'discover-auto-offload-alert');
+    await alert.getByRole('button', { name: 'Cancel' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(page).toHaveURL(/\/tabs\/discover$/);
+    await discover.getByRole('button', { name: 'Auto-Offload Mode' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect(page).toHaveURL(/\/auto-offload$/);
+    await expect(page.locator('ion-tab-bar')).toBeHidden();
+  });
+});

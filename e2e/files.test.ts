@@ -1,0 +1,77 @@
+import { expect, test } from '@playwright/test';
+import { openApp, screenshot, seedFiles, visiblePage } from './app-support';
+
+const FILES = [
+  { deviceId: 'C4:00:00:00:00:0A', name: 'TOL00001.csv', text: 'Version, 0.1.0\n01/03/2026 00:00:00,1013.25,12.5\n01/03/2026 00:10:00,1013.31,12.4\n' },
+  { deviceId: 'C4:00:00:00:00:0B', name: 'SR001.TXT', text: 'Span,125.0\n' },
+];
+
+async function openFiles(page: import('@playwright/test').Page, seed = true) {
+  await openApp(page);
+  if (seed) await seedFiles(page, FILES);
+  await page.locator('ion-tab-button[tab="file"]').click();
+  return visiblePage(page, 'app-file-manager');
+}
+
+test.describe('All Files', () => {
+  test('with no file: "No data collected", share and trash disabled, no footer', async ({ page }) => {
+    const screen = await openFiles(page, false);
+    await expect(screen.getByText('No data collected')).toBeVisible();
+    await expect(screen.getByRole('button', { name: 'Share files' })).toBeDisabled();
+    await expect(screen.getByRole('button', { name: 'Delete files' })).toBeDisabled();
+    await expect(screen.locator('ion-footer')).toHaveCount(0);
+    await screenshot(page, 'files-empty');
+  });
+
+  test('share mode hands the files over in the order they were ticked', async ({ page }) => {
+    const screen = await openFiles(page);
+    await expect(screen.locator('.file-name')).toHaveCount(2);
+    await screen.getByRole('button', { name: 'Share files' }).click();
+    const share = screen.getByRole('button', { name: 'Share', exact: true });
+    await expect(share).toBeDisabled();
+    await screen.getByRole('checkbox', { name: 'Share SR001.TXT' }).click();
+    await screen.getByRole('checkbox', { name: 'Share TOL00001.csv' }).click();
+    await expect(share).toBeEnabled();
+    await screenshot(page, 'files-share-mode');
+    // Headless Chromium has no Web Share API: the files are downloaded, in the selection's order.
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    await share.click();
+    await expect.poll(() => downloads).toEqual(['SR001.TXT', 'TOL00001.csv']);
+    await expect(screen.locator('ion-footer')).toHaveCount(0);
+  });
+
+  test('delete mode: the remove button deletes at once, ticked files go with "Delete"', async ({ page }) => {
+    const screen = await openFiles(page);
+    await screen.getByRole('button', { name: 'Delete files' }).click();
+    const del = screen.getByRole('button', { name: 'Delete', exact: true });
+    await expect(del).toBeDisabled();
+    await screen.getByRole('checkbox', { name: 'Mark TOL00001.csv for deletion' }).click();
+    await expect(del).toBeEnabled();
+    await screenshot(page, 'files-delete-mode');
+    await del.click();
+    await expect(screen.locator('.file-name')).toHaveText(['SR001.TXT']);
+    await expect(screen.locator('ion-footer')).toHaveCount(0);
+    await screen.getByRole('button', { name: 'Delete files' }).click();
+    await screen.getByRole('button', { name: 'Remove SR001.TXT' }).click();
+    await expect(screen.getByText('No data collected')).toBeVisible();
+    await expect(screen.locator('ion-footer')).toHaveCount(0);
+    // Gone from storage too: a fresh start finds nothing.
+    await page.reload();
+    await page.locator('ion-tab-button[tab="file"]').click();
+    await expect(visiblePage(page, 'app-file-manager').getByText('No data collected')).toBeVisible();
+  });
+
+  test('opening a file shows its name and its lines as a table', async ({ page }) => {
+    const screen = await openFiles(page);
+    await screen.getByRole('button', { name: 'TOL00001.csv' }).click();
+    const viewer = page.locator('app-file-viewer');
+    await expect(viewer.locator('ion-title')).toHaveText('TOL00001.csv');
+    const rows = viewer.locator('tr');
+    await expect(rows).toHaveCount(3);
+    await expect(rows.nth(1).locator('td')).toHaveText(['2', '01/03/2026 00:00:00', '1013.25', '12.5']);
+    await screenshot(page, 'files-open');
+    await viewer.getByRole('button', { name: 'Close' }).click();
+    await expect(viewer).toHaveCount(0);
+  });
+});

@@ -1,0 +1,97 @@
+import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonThumbnail,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { informationCircle } from 'ionicons/icons';
+import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, DEPLOYMENT_CONFIG } from '../app-tokens';
+import { BleProvider } from '../link/ble-provider';
+import { describeError } from '../platform/log';
+import { VersionService } from '../platform/version-service';
+import { LocationService } from '../position/location-service';
+import { DiscoverScreen, type DiscoverUi } from './discover-screen';
+
+addIcons({ 'information-circle': informationCircle });
+
+/** The first screen: finds instruments, connects to the one tapped, leads into auto-offload. */
+@Component({
+  selector: 'app-discover',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonThumbnail,
+    IonLabel,
+    IonFooter,
+  ],
+  styleUrl: './discover-page.scss',
+  templateUrl: './discover-page.html',
+})
+export class DiscoverPage extends DiscoverScreen {
+  constructor() {
+    const alerts = inject(AlertController);
+    const loadings = inject(LoadingController);
+    const router = inject(Router);
+    const log = inject(APP_LOG);
+    const ui: DiscoverUi = {
+      async alert(options) {
+        const alert = await alerts.create(options);
+        await alert.present();
+      },
+      async loading(message) {
+        const spinner = await loadings.create({ message, spinner: 'lines' });
+        await spinner.present();
+        return spinner;
+      },
+      async message(text) {
+        const alert = await alerts.create({ message: text, buttons: ['OK'] });
+        await alert.present();
+      },
+      navigate(path, state) {
+        router
+          .navigate([`/${path}`], state ? { state } : {})
+          .catch((e) => log.error(`DiscoverPage - navigation to ${path} failed: ${describeError(e)}`));
+      },
+    };
+    super({
+      ble: inject(BleProvider),
+      central: inject(BLE_CENTRAL),
+      platform: inject(APP_PLATFORM),
+      location: inject(LocationService),
+      version: inject(VersionService),
+      log,
+      ui,
+      accessCode: inject(DEPLOYMENT_CONFIG).accessCode,
+    });
+  }
+
+  ionViewWillEnter(): void {
+    this.checkAndScan().catch((e) => this.deps.log.error(`DiscoverPage - showing failed: ${describeError(e)}`));
+  }
+
+  onDeviceTapped(device: Parameters<DiscoverScreen['authorizeDevice']>[0]): void {
+    this.authorizeDevice(device).catch((e) =>
+      this.deps.log.error(`DiscoverPage - connecting failed: ${describeError(e)}`),
+    );
+  }
+}
