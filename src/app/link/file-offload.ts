@@ -56,7 +56,7 @@ export abstract class FileOffload extends LinkTransport {
   completionCallbackSelector: (() => void) | undefined = undefined;
   seekCompletionCallback: (() => void) | undefined = undefined;
   downloadCompletionCallback: (() => void) | undefined = undefined;
-  downloadLocation: PositionRecord | null | undefined = undefined;
+  downloadLocation: PositionRecord | undefined = undefined;
   userHeaderData = '';
 
   protected readonly files: FileSink;
@@ -254,8 +254,7 @@ export abstract class FileOffload extends LinkTransport {
     this.debug('BLE - completeFile(): Storing ' + file.name);
     const storeFailed = (error: unknown) => this.log.error('BLE - completeFile(): Store failed ' + describeError(error));
     try {
-      const stored = this.files.storeFile(file);
-      if (stored instanceof Promise) stored.catch(storeFailed);
+      this.files.storeFile(file);
     } catch (error) {
       storeFailed(error);
     }

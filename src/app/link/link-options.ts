@@ -4,20 +4,14 @@ import type { Dialogs } from '../platform/dialogs';
 import type { EventBus } from '../platform/event-bus';
 import type { Log } from '../platform/log';
 import type { VersionService } from '../platform/version-service';
-import type { PositionRecord } from '../position/position-record';
-import type { FileRecord } from '../store/file-record';
+import type { LocationService } from '../position/location-service';
+import type { MobileFileManager } from '../store/mobile-file-manager';
 
 /** What the offload uses of the file store: it hands over each finished file. */
-export interface FileSink {
-  storeFile(record: FileRecord): unknown;
-}
+export type FileSink = Pick<MobileFileManager, 'storeFile'>;
 
-/** What the offload uses of the position tracker. */
-export interface PositionSource {
-  /** Asks for a fix; on success `currentPosition` holds it. */
-  getPosition(onSuccess?: () => void, onFailure?: (error: unknown) => void): void;
-  readonly currentPosition?: PositionRecord | null;
-}
+/** What the offload uses of the position tracker: a fix on request, and the record it keeps. */
+export type PositionSource = Pick<LocationService, 'getPosition' | 'currentPosition'>;
 
 export interface BleProviderOptions {
   ble: BleCentral;

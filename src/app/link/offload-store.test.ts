@@ -45,7 +45,9 @@ async function offloadInto(spec: InstrumentSpec, options: { newOnly?: boolean; u
   options.act?.(link);
   await vi.advanceTimersByTimeAsync(60000);
   const writes = () => storeLog.texts().filter((l) => l.startsWith('MFM - storeFile(): stored file ')).length;
-  for (let turn = 0; turn < 500 && writes() < store.allFileList.length; turn++) await realTurn();
+  // Disk writes run on real I/O; give them up to five seconds of real time.
+  const until = process.hrtime.bigint() + 5_000_000_000n;
+  while (writes() < store.allFileList.length && process.hrtime.bigint() < until) await realTurn();
   const onDisk = (name: string) => readFileSync(join(folder, name));
   const names = () => {
     try {

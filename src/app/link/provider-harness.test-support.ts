@@ -26,7 +26,7 @@ export class FakePlatform implements AppPlatform {
 
 /** A position tracker whose fix completes when the test says so. */
 export class FakeLocation {
-  currentPosition: PositionRecord | null = null;
+  currentPosition: PositionRecord | undefined = undefined;
   private pending: { ok?: () => void; fail?: (e: unknown) => void }[] = [];
   getPosition(onSuccess?: () => void, onFailure?: (e: unknown) => void): void {
     this.pending.push({ ok: onSuccess, fail: onFailure });
