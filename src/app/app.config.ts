@@ -100,7 +100,12 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
       },
       {
         provide: LocationService,
-        useFactory: () => new LocationService({ positions: new CapacitorPositionProvider(), log: inject(APP_LOG) }),
+        useFactory: () => {
+          const log = inject(APP_LOG);
+          const zone = inject(NgZone);
+          const positions = new CapacitorPositionProvider({ log, enter: (callback) => zone.run(callback) });
+          return new LocationService({ positions, log });
+        },
       },
       {
         provide: BleProvider,
