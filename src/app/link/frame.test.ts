@@ -28,12 +28,12 @@ describe('text and bytes', () => {
     expect(Array.from(stringToBytes('\u0141\u00ff\u0000A'))).toEqual([0x41, 0xff, 0x00, 0x41]);
   });
 
-  it('reads every byte value back as the character of that code, also for long buffers', () => {
-    const bytes = new Uint8Array(20000).map((_, i) => i % 256);
+  it.each([0, 1, 20, 244, 512, 513, 8192, 8193, 20000])('reads %d bytes back as characters of the same codes', (size) => {
+    const bytes = new Uint8Array(size).map((_, i) => (i * 37 + size) % 256);
     const text = bytesToString(bytes);
-    expect(text.length).toBe(20000);
-    expect(text.charCodeAt(200)).toBe(200);
-    expect(text.charCodeAt(19999)).toBe(19999 % 256);
-    expect(stringToBytes(text)).toEqual(bytes);
+    expect(text.length).toBe(size);
+    expect(Array.from(text, (c) => c.charCodeAt(0))).toEqual(Array.from(bytes));
+    // A second buffer of the same size must not see the first one's bytes.
+    expect(bytesToString(new Uint8Array(size))).toBe('\u0000'.repeat(size));
   });
 });

@@ -29,9 +29,19 @@ export function stringToBytes(text: string): Uint8Array {
 }
 
 const DECODE_SLICE = 8192;
+// Engines turn a plain array of codes into text faster than a typed array, and the
+// receive path decodes one small notification after another; notifications come in
+// a few sizes, so one reused array per size.
+const scratchBySize: number[][] = [];
+const MAX_NOTIFICATION = 512;
 
 /** One character per byte, the byte's value (0 to 255) as its code. */
 export function bytesToString(bytes: Uint8Array): string {
+  if (bytes.length <= MAX_NOTIFICATION) {
+    const scratch = (scratchBySize[bytes.length] ??= new Array<number>(bytes.length).fill(0));
+    for (let i = 0; i < bytes.length; i++) scratch[i] = bytes[i];
+    return String.fromCharCode.apply(null, scratch);
+  }
   if (bytes.length <= DECODE_SLICE) return String.fromCharCode.apply(null, bytes as unknown as number[]);
   let text = '';
   for (let start = 0; start < bytes.length; start += DECODE_SLICE) {

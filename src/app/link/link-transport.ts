@@ -133,7 +133,7 @@ export abstract class LinkTransport {
     }
     if (retry) this.setDropPacketTimer(command, payload, timeout, fixedLength);
     const frame = buildFrame(command, payload, fixedLength);
-    this.debug('BLE - write(): Sending payload ' + frameForLog(frame, command));
+    if (this.log.enabled) this.log.debug('BLE - write(): Sending payload ' + frameForLog(frame, command));
     const reportFailure = (error: unknown) => this.debug('BLE - write(): Response error ' + describeError(error));
     try {
       this.ble
@@ -160,7 +160,8 @@ export abstract class LinkTransport {
 
   receiveHandler(value: Uint8Array): void {
     const text = bytesToString(value);
-    this.debug('BLE - DATA: ' + text);
+    // A line per notification: build it only when someone reads the log.
+    if (this.log.enabled) this.log.debug('BLE - DATA: ' + text);
     this.receiver.push(text);
   }
 
