@@ -12,16 +12,15 @@ export function toFixedDecimals(value: number, decimals: number): string {
   const negative = value < 0 || Object.is(value, -0);
   const magnitude = Math.abs(value);
   const scaled = magnitude * 10 ** decimals;
-  let units: bigint;
-  const fraction = scaled - Math.floor(scaled);
+  const whole = Math.floor(scaled);
+  const fraction = scaled - whole;
   // The product carries at most a few units of rounding error in its last place.
   const slack = scaled * 2 ** -50 + Number.MIN_VALUE;
-  if (scaled < 2 ** 52 && Math.abs(fraction - 0.5) > slack) {
-    units = BigInt(fraction < 0.5 ? Math.floor(scaled) : Math.floor(scaled) + 1);
-  } else {
-    units = exactScaledRound(magnitude, decimals);
-  }
-  return (negative ? '-' : '') + placePoint(units.toString(), decimals);
+  const units =
+    scaled < 2 ** 52 && Math.abs(fraction - 0.5) > slack
+      ? String(fraction < 0.5 ? whole : whole + 1)
+      : exactScaledRound(magnitude, decimals).toString();
+  return (negative ? '-' : '') + placePoint(units, decimals);
 }
 
 /** round(magnitude * 10^decimals) on the exact value of a non-negative finite double, ties up. */
@@ -53,4 +52,22 @@ function placePoint(digits: string, decimals: number): string {
   if (decimals === 0) return digits;
   const padded = digits.padStart(decimals + 1, '0');
   return `${padded.slice(0, -decimals)}.${padded.slice(-decimals)}`;
+}
+
+const POWERS_OF_TEN = [1, 10, 100, 1000, 10000, 100000];
+const FRACTION_DIGITS: string[][] = [];
+
+/**
+ * The text of units / 10^decimals for a whole number of units (decimals 1 to 5), with
+ * exactly `decimals` decimals. For quantities that have no more decimals than they are
+ * written with, this equals `toFixedDecimals` of the double quotient without computing it.
+ */
+export function scaledIntegerText(units: number, decimals: number): string {
+  const scale = POWERS_OF_TEN[decimals];
+  const magnitude = units < 0 ? -units : units;
+  const whole = Math.floor(magnitude / scale);
+  const digits = (FRACTION_DIGITS[decimals] ??= Array.from({ length: scale }, (_, n) =>
+    String(n).padStart(decimals, '0'),
+  ));
+  return `${units < 0 ? '-' : ''}${whole}.${digits[magnitude - whole * scale]}`;
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { toFixedDecimals } from './fixed-decimals';
+import { scaledIntegerText, toFixedDecimals } from './fixed-decimals';
 import { binaryRecordsReconstruct, dateTimePad, formatRecordDateTime, generateChecksum } from './records';
 
 const ETX = '\u0003';
@@ -111,6 +111,34 @@ describe('toFixedDecimals', () => {
         expect(toFixedDecimals(value, decimals)).toBe(referenceFixed(value, decimals));
       }
     }
+  });
+});
+
+describe('scaledIntegerText', () => {
+  it.each([
+    [0, 1, '0.0'],
+    [-1, 1, '-0.1'],
+    [9130, 1, '913.0'],
+    [-500, 3, '-0.500'],
+    [15123, 3, '15.123'],
+    [-15000, 4, '-1.5000'],
+    [7, 4, '0.0007'],
+  ])('%i units with %i decimals is %s', (units, decimals, text) => {
+    expect(scaledIntegerText(units, decimals)).toBe(text);
+  });
+
+  it('writes every version 2 raw value as the fixed decimals of the double quotient', () => {
+    for (let raw = 0; raw <= 0xffff; raw++) {
+      expect(scaledIntegerText(raw - 100, 1)).toBe(toFixedDecimals(raw / 10 - 10, 1));
+      expect(scaledIntegerText(raw - 10000, 3)).toBe(toFixedDecimals(raw / 1000 - 10, 3));
+    }
+  });
+
+  it('writes version 1 temperatures as the fixed decimals of the double quotient', () => {
+    const random = seeded(11);
+    const edges = [0, 1, -1, 9999, 10000, -10000, 0x0fffffff, -0x10000000];
+    const values = [...edges, ...Array.from({ length: 20000 }, () => Math.floor(random() * 2 ** 29) - 2 ** 28)];
+    for (const value of values) expect(scaledIntegerText(value, 4)).toBe(toFixedDecimals(value / 10000, 4));
   });
 });
 

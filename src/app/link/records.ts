@@ -1,4 +1,4 @@
-import { toFixedDecimals } from './fixed-decimals';
+import { scaledIntegerText, toFixedDecimals } from './fixed-decimals';
 
 /**
  * Packed record files of the Tolva, decoded into comma-separated measurement lines.
@@ -36,16 +36,18 @@ export function binaryRecordsReconstruct(buffer: string): string {
   const version = protocolVersion(buffer);
   const recordStart = etx + 5;
   const startTick = readInt32(buffer, etx + 1);
-  const out: string[] = [keptHeader, '\n'];
+  const out = new TextBuilder(`${keptHeader}\n`);
   const dates = new DateTimeWriter();
 
   if (version === 2) {
     let time = startTick;
     for (let at = recordStart; at < buffer.length; at += 6) {
       time += readUint16(buffer, at);
-      const pressure = readUint16(buffer, at + 2) / 10 - 10;
-      const temperature = readUint16(buffer, at + 4) / 1000 - 10;
-      out.push(dates.write(time), ',', toFixedDecimals(pressure, 1), ',', toFixedDecimals(temperature, 3), '\n');
+      // raw / 10 - 10 and raw / 1000 - 10 lie within 1e-11 of (raw - 100) / 10 and
+      // (raw - 10000) / 1000, which have exactly the decimals they are written with.
+      const pressure = scaledIntegerText(readUint16(buffer, at + 2) - 100, 1);
+      const temperature = scaledIntegerText(readUint16(buffer, at + 4) - 10000, 3);
+      out.add(`${dates.write(time)},${pressure},${temperature}\n`);
     }
   } else if (version === 1) {
     const downloadTime = downloadTimeSeconds(buffer);
@@ -54,12 +56,40 @@ export function binaryRecordsReconstruct(buffer: string): string {
       const type = word >>> 29;
       let value = word & 0x1fffffff;
       if (value & 0x10000000) value -= 0x20000000;
-      if (type === REC_TIME) out.push(dates.write(downloadTime - (startTick - value)), ',');
-      else if (type === REC_PRESSURE) out.push(toFixedDecimals(value / 100, 1), ',');
-      else if (type === REC_TEMPERATURE) out.push(toFixedDecimals(value / 10000, 4), '\n');
+      if (type === REC_TIME) out.add(`${dates.write(downloadTime - (startTick - value))},`);
+      else if (type === REC_PRESSURE) out.add(`${toFixedDecimals(value / 100, 1)},`);
+      // value / 10000 has no more than the 4 decimals it is written with; only the
+      // pressure (value / 100 with 1 decimal) can meet an exact tie.
+      else if (type === REC_TEMPERATURE) out.add(`${scaledIntegerText(value, 4)}\n`);
     }
   }
-  return out.join('');
+  return out.text();
+}
+
+/**
+ * Joins many small pieces in chunks: a year of records is some 100,000 lines, and one
+ * growing string or one huge array of pieces keeps every piece alive for the collector.
+ */
+class TextBuilder {
+  private readonly chunks: string[] = [];
+  private pieces: string[] = [];
+
+  constructor(first: string) {
+    this.chunks.push(first);
+  }
+
+  add(piece: string): void {
+    this.pieces.push(piece);
+    if (this.pieces.length === 1024) {
+      this.chunks.push(this.pieces.join(''));
+      this.pieces = [];
+    }
+  }
+
+  text(): string {
+    this.chunks.push(this.pieces.join(''));
+    return this.chunks.join('');
+  }
 }
 
 /**
@@ -70,7 +100,7 @@ export function generateChecksum(text: string): number {
   let accumulator = 0;
   for (let i = 0; i < text.length; i++) {
     accumulator = ((accumulator ^ text.charCodeAt(i)) << 1) | 0;
-    if (accumulator < 0) accumulator |= 1;
+    accumulator |= accumulator >>> 31;
   }
   return accumulator >>> 0;
 }
@@ -84,6 +114,8 @@ export function dateTimePad(value: number): string {
 export function formatRecordDateTime(seconds: number): string {
   return new DateTimeWriter().write(seconds);
 }
+
+const TWO_DIGITS = Array.from({ length: 60 }, (_, n) => dateTimePad(n));
 
 /** Writes record times; consecutive records mostly share a day, so the date text is kept. */
 class DateTimeWriter {
@@ -101,7 +133,7 @@ class DateTimeWriter {
     const ofDay = whole - day * 86400;
     const hours = Math.floor(ofDay / 3600);
     const minutes = Math.floor((ofDay % 3600) / 60);
-    return `${this.dayText},${dateTimePad(hours)}:${dateTimePad(minutes)}:${dateTimePad(ofDay % 60)}`;
+    return `${this.dayText},${TWO_DIGITS[hours]}:${TWO_DIGITS[minutes]}:${TWO_DIGITS[ofDay % 60]}`;
   }
 }
 
