@@ -33,6 +33,14 @@ test.describe('All Files', () => {
     await screen.getByRole('checkbox', { name: 'Share TOL00001.csv' }).click();
     await expect(share).toBeEnabled();
     await screenshot(page, 'files-share-mode');
+    // Tapping a name in share mode opens the file and leaves its checkbox as it was.
+    await screen.locator('.file-name', { hasText: 'TOL00001.csv' }).click();
+    const viewer = page.locator('app-file-viewer');
+    await expect(viewer.locator('ion-title')).toHaveText('TOL00001.csv');
+    await viewer.getByRole('button', { name: 'Close' }).click();
+    await expect(viewer).toHaveCount(0);
+    await expect(screen.getByRole('checkbox', { name: 'Share TOL00001.csv' })).toHaveAttribute('aria-checked', 'true');
+    await expect(screen.getByRole('checkbox', { name: 'Share SR001.TXT' })).toHaveAttribute('aria-checked', 'true');
     // Headless Chromium has no Web Share API: the files are downloaded, in the selection's order.
     const downloads: string[] = [];
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
