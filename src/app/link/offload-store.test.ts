@@ -76,9 +76,9 @@ const textFiles: FileSpec[] = [
 ];
 
 describe('offload into the file store', () => {
-  it('stores every text file with its header, through directories and full-block sizes', async () => {
+  it.each(['text', 'json'] as const)('stores every text file with its header, through directories and full-block sizes (%s listing)', async (listingForm) => {
     const { link, done, seekDone, onDisk, names, store } = await offloadInto(
-      { name: 'QV-NIX-0042', model: 'NixPod', files: textFiles },
+      { name: 'QV-NIX-0042', model: 'NixPod', files: textFiles, listingForm },
       { user: 'Bay 3' },
     );
     expect([seekDone.mock.calls.length, done.mock.calls.length]).toEqual([1, 1]);
@@ -92,6 +92,19 @@ describe('offload into the file store', () => {
     expect(store.allFileList.map((e) => e.name).sort()).toEqual(['A.CSV', 'B.CSV', 'C.CSV', 'D.CSV']);
     expect(link.provider.progress).toBe(1);
     expect(link.provider.totalReadSize).toBe(8 * (SMALL.length + ACCENTED.length + 8148 + 4074));
+  });
+
+  it('keeps a listed name that points elsewhere inside the instrument folder', async () => {
+    const { names, store } = await offloadInto({
+      name: 'QV-SR-15',
+      model: 'SpanRule',
+      listingForm: 'json',
+      files: [{ name: '../../escape.txt', text: 'x' }],
+    });
+    expect(store.allFileList).toHaveLength(1);
+    expect(names()).toHaveLength(1);
+    const everything = readdirSync(root, { recursive: true }).map(String);
+    expect(everything.filter((p) => p.includes('escape'))).toEqual([join('external', 'quorvel-ble', store.allFileList[0].path)]);
   });
 
   it('fetches only new files in new-only mode and clears their archive bits', async () => {
