@@ -2,12 +2,11 @@
  * Rounds to a count of decimal places by moving the decimal point in the number's
  * shortest text rather than multiplying the double, so that 41.000215 (whose product by
  * 100000 is 4100021.4999999995) rounds as it reads, to 41.00022. An exact half goes
- * toward positive infinity; the result is never -0.
+ * toward positive infinity. The result is never -0: the text of -0 is '0'.
  */
 export function roundDecimal(value: number, places: number): number {
   if (!Number.isFinite(value)) return value;
-  const rounded = shiftPoint(Math.round(shiftPoint(value, places)), -places);
-  return rounded === 0 ? 0 : rounded;
+  return shiftPoint(Math.round(shiftPoint(value, places)), -places);
 }
 
 /** value * 10^places, read from the decimal text with its exponent moved. */
