@@ -1,11 +1,13 @@
 // Renders the app's pictures from the SVG drawings in scripts/images/ into public/assets/imgs/.
 // Run with `npm run images`; uses the system Chromium (CHROMIUM_PATH or /usr/bin/chromium).
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { chromium } from 'playwright-core';
 
 const SOURCES = join(import.meta.dirname, 'images');
 const TARGET = join(import.meta.dirname, '..', 'public', 'assets', 'imgs');
+const FAVICON = join(import.meta.dirname, '..', 'public', 'favicon.ico');
+const FAVICON_SIZE = 64;
 
 /** Output name per drawing: the logo keeps its transparency as PNG, the photos-to-be are JPEG. */
 const OUTPUTS: Record<string, string> = {
@@ -25,6 +27,35 @@ function sizeOf(svg: string): { width: number; height: number } {
   const height = Number(/<svg[^>]*\sheight="(\d+)"/.exec(svg)?.[1]);
   if (!width || !height) throw new Error('drawing without width and height');
   return { width, height };
+}
+
+/** An .ico file holding one PNG image (every current browser reads PNG inside ICO). */
+function icoOf(png: Buffer, size: number): Buffer {
+  const header = Buffer.alloc(22);
+  header.writeUInt16LE(0, 0); // reserved
+  header.writeUInt16LE(1, 2); // type: icon
+  header.writeUInt16LE(1, 4); // one image
+  header.writeUInt8(size, 6);
+  header.writeUInt8(size, 7);
+  header.writeUInt8(0, 8); // no palette
+  header.writeUInt8(0, 9);
+  header.writeUInt16LE(1, 10); // colour planes
+  header.writeUInt16LE(32, 12); // bits per pixel
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(22, 18); // image data follows the header
+  return Buffer.concat([header, png]);
+}
+
+async function renderFavicon(browser: Awaited<ReturnType<typeof chromium.launch>>): Promise<void> {
+  const svg = readFileSync(join(SOURCES, 'quorvel_logo.svg'), 'utf8');
+  const page = await browser.newPage({ viewport: { width: FAVICON_SIZE, height: FAVICON_SIZE }, deviceScaleFactor: 1 });
+  await page.setContent(
+    `<html><body style="margin:0">${svg.replace('<svg ', `<svg style="width:${FAVICON_SIZE}px;height:${FAVICON_SIZE}px" `)}</body></html>`,
+  );
+  const png = await page.screenshot({ type: 'png', clip: { x: 0, y: 0, width: FAVICON_SIZE, height: FAVICON_SIZE } });
+  await page.close();
+  writeFileSync(FAVICON, icoOf(png, FAVICON_SIZE));
+  console.log(`favicon.ico ${FAVICON_SIZE}x${FAVICON_SIZE}`);
 }
 
 async function main(): Promise<void> {
@@ -54,6 +85,7 @@ async function main(): Promise<void> {
       await page.close();
       console.log(`${output} ${width}x${height}`);
     }
+    await renderFavicon(browser);
   } finally {
     await browser.close();
   }

@@ -4,6 +4,7 @@ import { APP_LOG, APP_PLATFORM } from '../app-tokens';
 import { describeError } from '../platform/log';
 import { LocationService } from '../position/location-service';
 import { MobileFileManager } from '../store/mobile-file-manager';
+import { initializeApp } from './start-up';
 
 @Component({
   selector: 'app-root',
@@ -21,12 +22,7 @@ export class AppRoot {
   }
 
   /** Runs once; the router shows the Discover tab meanwhile. */
-  async initializeApp(): Promise<void> {
-    await this.platform.ready();
-    this.platform.setDefaultStatusBar();
-    this.platform.hideSplash();
-    this.location.inititaliseTracking();
-    this.location.startTracking();
-    await this.files.initMobileFileManager();
+  initializeApp(): Promise<void> {
+    return initializeApp({ platform: this.platform, location: this.location, files: this.files });
   }
 }
