@@ -90,6 +90,10 @@ export class BleProvider extends FileOffload {
     this.liveConnection = connection;
     this.connect(
       () => {
+        if (connection !== this.liveConnection) {
+          this.debug('BLE - connectToDevice(): Ignoring a link that came up for an earlier connection to ' + id);
+          return;
+        }
         this.debug('BLE - ble service connected');
         this.connected = true;
         this.bus.publish('ble-device-connected');

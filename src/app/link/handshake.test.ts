@@ -266,3 +266,17 @@ describe('disconnect', () => {
     expect(callbacks.disconnected).not.toHaveBeenCalled();
   });
 });
+
+describe('a second connection started before the first is up', () => {
+  it('runs only the handshake of the later connection', async () => {
+    const { provider, ble, callbacks, id } = instrument('SR-15');
+    const first = vi.fn();
+    provider.connectToDevice(id, '123', first);
+    await vi.advanceTimersByTimeAsync(5);
+    provider.connectToDevice(id, '123', callbacks.authenticated, callbacks.disconnected);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ble.frames().filter((f) => f === '*BI\r')).toHaveLength(1);
+    expect(first).not.toHaveBeenCalled();
+    expect(callbacks.authenticated).toHaveBeenCalledTimes(1);
+  });
+});
