@@ -149,6 +149,26 @@ describe('offload into the file store', () => {
     expect(sent.join('')).toMatch(/FNNFB(B)*ZCNB(B)*ZCN$/);
   });
 
+  it('decodes generated packed files of both versions, their checksums agreeing', async () => {
+    const { link, onDisk, names } = await offloadInto({
+      name: 'QV-TOL-3',
+      model: 'Tolva',
+      files: [
+        { name: 'G2.BIN', packed: { version: 2, count: 1200, intervalS: 600 } },
+        { name: 'G1.BIN', packed: { version: 1, count: 400, intervalS: 900 } },
+      ],
+    });
+    expect(link.dialogs.shown).toEqual([]);
+    expect(names()).toEqual(['G1.BIN', 'G2.BIN']);
+    const measurementLines = (name: string, decimals: RegExp) =>
+      onDisk(name)
+        .toString('utf8')
+        .split('\n')
+        .filter((line) => decimals.test(line)).length;
+    expect(measurementLines('G2.BIN', /^\d\d\/\d\d\/\d{4},\d\d:\d\d:\d\d,-?\d+\.\d,-?\d+\.\d{3}$/)).toBe(1200);
+    expect(measurementLines('G1.BIN', /^\d\d\/\d\d\/\d{4},\d\d:\d\d:\d\d,-?\d+\.\d,-?\d+\.\d{4}$/)).toBe(400);
+  });
+
   it('on a checksum mismatch waits for the alert, keeps the file and clears the archive bit', async () => {
     const { link, id, names, done } = await offloadInto(
       { name: 'QV-TOL-3', model: 'Tolva', files: [{ name: 'T1.BIN', packed: { version: 2, count: 50 } }] },
