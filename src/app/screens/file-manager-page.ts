@@ -45,7 +45,7 @@ export class FileManagerPage extends FileManagerScreen {
   }
 
   ionViewDidEnter(): void {
-    this.getCollectedData();
+    this.showing();
   }
 
   /** The name opens the file; it must not also toggle the item's checkbox. */

@@ -184,4 +184,18 @@ describe('FileManagerScreen', () => {
     expect(store.opened).toEqual([['file:///data/quorvel-ble/AABBCCDDEEFF/', 'a.csv']]);
     expect(screen.shareArray).toEqual([PATH_A]);
   });
+
+  it('a showing during the start-up index build lists the files once the index is in place', async () => {
+    const store = new FakeStore([]);
+    let installed!: () => void;
+    Object.assign(store, { indexReady: new Promise<void>((resolve) => (installed = resolve)) });
+    const screen = new FileManagerScreen(store, new MemoryLog());
+    screen.showing();
+    expect(screen.files).toEqual([]);
+    store.list = [a, b];
+    installed();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(screen.files).toBe(store.list);
+  });
 });

@@ -4,6 +4,8 @@ import type { Log } from '../platform/log';
 /** What the All Files screen uses of the file store. */
 export interface FileStore {
   readonly appDirectory: string;
+  /** Settles when the start-up index is in place; until then the lists handed out are the old ones. */
+  readonly indexReady?: Promise<void>;
   getPathForDeviceId(deviceId: string): string;
   getArrayAllFileRecords(handler: (files: FileIndexEntry[]) => void): void;
   removeFile(record: FileIndexEntry, onDone: () => void): void;
@@ -29,6 +31,18 @@ export class FileManagerScreen {
     protected readonly store: FileStore,
     protected readonly log: Log,
   ) {}
+
+  /**
+   * Each showing reloads; a showing while the start-up index is still being built reloads
+   * once more when it is in place, since the store then installs new lists.
+   */
+  showing(): void {
+    this.getCollectedData();
+    this.store.indexReady?.then(
+      () => this.getCollectedData(),
+      () => undefined,
+    );
+  }
 
   getCollectedData(): void {
     this.store.getArrayAllFileRecords((files) => {
