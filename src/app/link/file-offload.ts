@@ -5,7 +5,7 @@ import type { PositionRecord } from '../position/position-record';
 import type { FileRecord } from '../store/file-record';
 import type { BleProviderOptions, FileSink, PositionSource } from './link-options';
 import { LinkTransport } from './link-transport';
-import { binaryRecordsReconstruct, generateChecksum } from './records';
+import { binaryRecordsReconstruct, dateTimePad, generateChecksum } from './records';
 
 export type FileEntryHandler = (
   name: string | undefined,
@@ -113,6 +113,17 @@ export abstract class FileOffload extends LinkTransport {
       return;
     }
     this.runCallback('downloadCompletionCallback', this.downloadCompletionCallback);
+  }
+
+  // The decoding rules, also reachable through the service.
+  binaryRecordsReconstruct(buffer: string): string {
+    return binaryRecordsReconstruct(buffer);
+  }
+  generateChecksum(text: string): number {
+    return generateChecksum(text);
+  }
+  dateTimePad(value: number): string {
+    return dateTimePad(value);
   }
 
   getFileCount(): number {

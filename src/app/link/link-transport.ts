@@ -4,7 +4,9 @@ import type { EventBus } from '../platform/event-bus';
 import { describeError, type Log } from '../platform/log';
 import { classifyName } from './classification';
 import type { DeviceRecord } from './device-record';
+import { getSizeFromString } from './file-entry';
 import { buildFrame, bytesToString, frameForLog, stringToBytes } from './frame';
+import { grabJsonData, type JsonObject } from './json-payload';
 import type { BleProviderOptions } from './link-options';
 import { FrameReceiver } from './receiver';
 
@@ -77,6 +79,20 @@ export abstract class LinkTransport {
 
   /** Calls the handler of a complete frame's command letter. */
   abstract parseQuorvelProtocol(letter: string, payload: string, lengthValue: number): void;
+
+  // The codec's rules, also reachable through the service.
+  stringToBytes(text: string): Uint8Array {
+    return stringToBytes(text);
+  }
+  bytesToString(bytes: Uint8Array): string {
+    return bytesToString(bytes);
+  }
+  grabJsonData(payload: string): JsonObject | undefined {
+    return grabJsonData(payload);
+  }
+  getSizeFromString(text: string): number {
+    return getSizeFromString(text);
+  }
 
   protected debug(line: string): void {
     if (this.log.enabled) this.log.debug(line);
