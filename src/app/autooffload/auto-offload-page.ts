@@ -67,7 +67,7 @@ const BACK_BUTTON_PRIORITY = 10;
     </ion-header>
     <ion-content>
       <ion-list>
-        <ion-item-divider sticky class="status" data-test="status">Status: {{ statusLine }}</ion-item-divider>
+        <ion-item-divider sticky color="light" class="status" data-test="status">Status: {{ statusLine }}</ion-item-divider>
         <ion-item-divider>
           <ion-label><h2>Devices Offloaded: </h2></ion-label>
         </ion-item-divider>

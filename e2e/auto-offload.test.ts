@@ -1,0 +1,71 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openApp, screenshot, visiblePage } from './app-support';
+
+// A small fleet so that a pass takes seconds: three instruments with one short file each.
+const FLEET = [
+  { name: 'QV-TOL-3', model: 'Tolva', files: [{ name: 'T3.BIN', packed: { version: 2, count: 30 } }] },
+  { name: 'SR-15', model: 'SpanRule', files: [{ name: 'S15.CSV', size: 3000 }] },
+  { name: 'NixPod-0107', model: 'NixPod', files: [{ name: 'N107.CSV', size: 2000 }] },
+];
+
+/** Runs the page's clock a second at a time until the condition holds. */
+async function runUntil(page: Page, condition: () => Promise<boolean>, limitMs: number): Promise<void> {
+  for (let spent = 0; !(await condition()); spent += 1000) {
+    if (spent > limitMs) throw new Error(`not reached within ${limitMs} ms of the page's clock`);
+    await page.clock.runFor(1000);
+  }
+}
+
+test('auto-offload mode: entered from Discover, shows its status and history, and leaves when the engine ends', async ({ page }) => {
+  await openApp(page, { clock: true, config: { simulator: { seed: 3, fleet: FLEET } } });
+  const discover = visiblePage(page, 'app-discover');
+  await discover.locator('ion-button', { hasText: 'Auto-Offload Mode' }).click();
+
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('Auto-Offload Mode');
+  await expect(alert.locator('.alert-message')).toContainText('Quorvel instruments will be automatically offloaded after discovery.To work');
+  await alert.getByRole('button', { name: 'OK' }).click();
+
+  await expect(page).toHaveURL(/\/auto-offload$/);
+  const screen = visiblePage(page, 'app-auto-offload');
+  await expect(screen.locator('ion-title')).toHaveText('Auto Offload Mode');
+  await expect(screen.locator('[data-test=status]')).toHaveText('Status: Scanning');
+  await expect(screen.locator('ion-item-divider').nth(1)).toHaveText('Devices Offloaded:');
+  await expect(screen.locator('[data-test=offload-row]')).toHaveCount(0);
+  // The tab bar is not shown over this screen.
+  await expect(page.locator('ion-tab-bar')).toBeHidden();
+  const footer = screen.locator('ion-footer');
+  await expect(footer.locator('img')).toHaveAttribute('src', 'assets/imgs/quorvel_640.png');
+  await expect(footer.getByRole('button', { name: 'Exit Auto-Offload Mode' })).toBeVisible();
+  await screenshot(page, 'auto-offload-scanning');
+
+  const rows = screen.locator('[data-test=offload-row]');
+  await runUntil(page, async () => (await rows.count()) === 3, 60000);
+  // Newest first: the reverse of the order the scan reported them in.
+  const names = await rows.locator('h2').allTextContents();
+  expect([...names].sort()).toEqual(['NixPod-0107', 'QV-TOL-3', 'SR-15']);
+  for (const time of await rows.locator('p').allTextContents()) expect(time).toMatch(/^\d\d\/\d\d\/\d\d, \d\d:\d\d:\d\d$/);
+  await expect(rows.locator('ion-icon[name="checkmark-circle"]')).toHaveCount(3);
+  await expect(rows.locator('ion-icon[name="warning"]')).toHaveCount(0);
+  // The browser's position (-33.856784, 151.215297) rounded to five places.
+  await expect(screen.locator('[data-test=position]')).toContainText('Current Position');
+  await expect(screen.locator('[data-test=position] p')).toHaveText('-33.85678, 151.2153');
+  await screenshot(page, 'auto-offload-history');
+
+  // The same instruments come round again once their entries expire; the status stays on top of a scrolled list.
+  await runUntil(page, async () => (await rows.count()) >= 12, 180000);
+  await screen.locator('ion-content').evaluate((content) => (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  const status = screen.locator('[data-test=status]');
+  const header = await screen.locator('ion-header').boundingBox();
+  await expect.poll(async () => (await status.boundingBox())?.y).toBeCloseTo(header!.y + header!.height, 0);
+  await expect(rows.first()).not.toBeInViewport();
+  await screenshot(page, 'auto-offload-scrolled');
+
+  // Exit: the screen stays until the engine ends the mode, then Discover shows again.
+  await footer.getByRole('button', { name: 'Exit Auto-Offload Mode' }).click();
+  await expect(page).toHaveURL(/\/auto-offload$/);
+  await runUntil(page, async () => /\/tabs\/discover$/.test(page.url()), 30000);
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await expect(page.locator('app-auto-offload')).toHaveCount(0);
+  await screenshot(page, 'auto-offload-left');
+});
