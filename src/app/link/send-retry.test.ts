@@ -151,6 +151,7 @@ describe('a late answer and a reset call off a retransmission in its pause', () 
     ble.notify(instrumentFrame('I', 'no json'));
     vi.advanceTimersByTime(60);
     expect(ble.frames().map((f) => f[2])).toEqual(['I', 'T']);
+    expect(provider.dropPacketCount).toBe(1);
   });
 
   it('a reset in the pause stops the retransmission', () => {
