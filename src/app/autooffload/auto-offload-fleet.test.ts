@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstrumentSpec } from '../sim/fleet';
-import { fleetHarness, MemorySink } from './fleet-harness.test-support';
+import { ACCESS_CODE, fleetHarness, MemorySink } from './fleet-harness.test-support';
 
 const ID = (n: number): string => `C4:7F:51:00:00:0${n}`;
 
@@ -180,5 +180,39 @@ describe('auto-offload over the simulated fleet', () => {
     expect(h.central.isConnected(ID(1))).toBe(false);
     expect(h.central.isConnected(ID(2))).toBe(false);
     expect(h.ble.devices.size).toBe(0);
+  });
+
+  it('stores the same files as a manual download of the same instruments', async () => {
+    const specs = (): InstrumentSpec[] => [
+      instrument(1, 'QV-TOL-1', 100, { model: 'Tolva', files: [{ name: 'T1.BIN', packed: { version: 1, count: 30 } }] }),
+      instrument(2, 'NixPod2', 200, { model: 'NixPod' }),
+    ];
+    const automatic = new MemorySink();
+    const auto = fleetHarness({ fleet: specs(), files: automatic });
+    auto.engine.startAutoDownload();
+    await advanceUntil(() => auto.histories.at(-1)?.length === 2, 30000);
+
+    const byHand = new MemorySink();
+    const manual = fleetHarness({ fleet: specs(), files: byHand });
+    for (const id of [ID(1), ID(2)]) {
+      manual.ble.startScan();
+      await vi.advanceTimersByTimeAsync(1000);
+      manual.ble.stopScan();
+      const connected = manual.ble.connectToDeviceAsync(id, ACCESS_CODE);
+      await vi.advanceTimersByTimeAsync(2000);
+      await connected;
+      const downloaded = manual.ble.downloadDeviceDataAsync(id, false);
+      const count = manual.central.instrument(id).files.allFiles().length;
+      await advanceUntil(() => byHand.stored.filter((f) => f.deviceId === id).length === count, 20000);
+      await vi.advanceTimersByTimeAsync(500);
+      await downloaded;
+      const closed = manual.ble.disconnectAsync(true);
+      await vi.advanceTimersByTimeAsync(3500);
+      await closed;
+    }
+    const comparable = (sink: MemorySink) =>
+      sink.stored.map((f) => ({ deviceId: f.deviceId, name: f.name, data: f.data, raw: f.raw, model: f.model, owner: f.owner }));
+    expect(comparable(automatic).map((f) => f.name)).toEqual(['T1.BIN', 'LOG2A.CSV', 'LOG2B.CSV']);
+    expect(comparable(automatic)).toEqual(comparable(byHand));
   });
 });
