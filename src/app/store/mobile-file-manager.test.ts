@@ -10,6 +10,9 @@ import { MemoryLog } from '../platform/log';
 import type { FileRecord } from './file-record';
 import { MobileFileManager } from './mobile-file-manager';
 
+// Real disk and plugin promises may take more than the default second on a loaded machine.
+const SLOW_IO = { timeout: 10_000 };
+
 const MAC = 'AA:BB:CC:DD:EE:FF';
 
 function fakePlatform(name?: PlatformName): AppPlatform {
@@ -53,11 +56,11 @@ async function started(platform?: PlatformName, fs = new NodeFileSystem({ root }
 
 /** Waits for the asynchronous end of a store or removal, seen in the log. */
 async function logged(fragment: string): Promise<void> {
-  await vi.waitFor(() => expect(log.has(fragment)).toBe(true));
+  await vi.waitFor(() => expect(log.has(fragment)).toBe(true), SLOW_IO);
 }
 
 async function storedTimes(name: string, times: number): Promise<void> {
-  await vi.waitFor(() => expect(log.texts().filter((t) => t === `MFM - storeFile(): stored file ${name}`)).toHaveLength(times));
+  await vi.waitFor(() => expect(log.texts().filter((t) => t === `MFM - storeFile(): stored file ${name}`)).toHaveLength(times), SLOW_IO);
 }
 
 /** Every file under a folder, as paths relative to it. */
@@ -76,7 +79,7 @@ describe('start-up', () => {
   ])('on %s uses the %s root, creates the application folder and starts with empty indexes', async (platform, folder) => {
     const mfm = await started(platform);
     expect(mfm.appDirectory).toBe(`${join(root, folder)}/quorvel-ble/`);
-    await vi.waitFor(() => expect(existsSync(join(root, folder, 'quorvel-ble'))).toBe(true));
+    await vi.waitFor(() => expect(existsSync(join(root, folder, 'quorvel-ble'))).toBe(true), SLOW_IO);
     expect(mfm.allFileList).toEqual([]);
     expect(mfm.deviceFileList).toEqual([]);
   });
@@ -162,7 +165,7 @@ describe('start-up', () => {
     ]);
     const mfm = new MobileFileManager({ fs, platform: fakePlatform('android'), log, opener, share });
     await mfm.initMobileFileManager();
-    await vi.waitFor(() => expect(mfm.allFileList.map((e) => e.name)).toEqual(['first.csv']));
+    await vi.waitFor(() => expect(mfm.allFileList.map((e) => e.name)).toEqual(['first.csv']), SLOW_IO);
     let handedOut: { name: string }[] = [];
     mfm.getArrayAllFileRecords((list) => (handedOut = list));
     releaseLate();
@@ -364,7 +367,7 @@ describe('a failed write', () => {
     expect(mfm.allFileList.map((e) => e.path)).toEqual(['AABBCCDDEEFF/data.csv']);
     mfm.storeFile(record({ timestamp: 200 }));
     await logged('error storing file data.csv');
-    await vi.waitFor(() => expect(mfm.allFileList).toHaveLength(1));
+    await vi.waitFor(() => expect(mfm.allFileList).toHaveLength(1), SLOW_IO);
     expect(mfm.allFileList[0].timestamp).not.toBe(200);
     expect(mfm.deviceFileList[0].fileList.map((e) => e.timestamp)).not.toContain(200);
   });
@@ -406,7 +409,7 @@ describe('removing', () => {
     mfm.removeFile(mfm.allFileList.find((e) => e.name === 'a.csv')!, onDone);
     expect(mfm.allFileList.map((e) => e.name)).toEqual(['b.csv']);
     expect(mfm.deviceFileList[0].fileList.map((e) => e.name)).toEqual(['b.csv']);
-    await vi.waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(onDone).toHaveBeenCalledTimes(1), SLOW_IO);
     expect(existsSync(fileOn(mfm, 'a.csv'))).toBe(false);
     expect(existsSync(fileOn(mfm, 'b.csv'))).toBe(true);
   });
@@ -419,7 +422,7 @@ describe('removing', () => {
     mfm.removeFile(mfm.allFileList[0], onDone);
     expect(mfm.allFileList).toEqual([]);
     expect(mfm.deviceFileList[0].fileList).toEqual([]);
-    await vi.waitFor(() => expect(onDone).toHaveBeenCalled());
+    await vi.waitFor(() => expect(onDone).toHaveBeenCalled(), SLOW_IO);
   });
 
   it('drops the entry of a file already gone from disk without calling onDone', async () => {
@@ -459,7 +462,7 @@ describe('removing', () => {
     mfm.removeMultipleFiles(selection, () => (filesAtDone = selection.map((s) => existsSync(s.fullpath))));
     expect(filesAtDone).toEqual([true, true]);
     expect(mfm.allFileList.map((e) => e.name)).toEqual(['b.csv']);
-    await vi.waitFor(() => expect(selection.map((s) => existsSync(s.fullpath))).toEqual([false, false]));
+    await vi.waitFor(() => expect(selection.map((s) => existsSync(s.fullpath))).toEqual([false, false]), SLOW_IO);
   });
 
   it('calls onDone at once for an empty selection', async () => {

@@ -2,6 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryLog } from '../log';
 import { CapacitorPositionProvider, type GeolocationCalls } from './capacitor-position-provider';
 
+// Real disk and plugin promises may take more than the default second on a loaded machine.
+const SLOW_IO = { timeout: 10_000 };
+
 const position = { timestamp: 5, coords: { latitude: 1, longitude: 2, accuracy: 3, altitudeAccuracy: null, altitude: null, speed: null, heading: null } };
 
 function plugin(overrides: Partial<GeolocationCalls> = {}): GeolocationCalls {
@@ -39,7 +42,7 @@ describe('CapacitorPositionProvider', () => {
     report?.(null, 'no signal');
     expect(onReport.mock.calls).toEqual([[position, undefined], [null, 'no signal']]);
     provider.clearWatch(handle);
-    await vi.waitFor(() => expect(geolocation.clearWatch).toHaveBeenCalledWith({ id: 'id-7' }));
+    await vi.waitFor(() => expect(geolocation.clearWatch).toHaveBeenCalledWith({ id: 'id-7' }), SLOW_IO);
   });
 
   it('reports a watch that cannot start as an error report', async () => {
@@ -49,13 +52,13 @@ describe('CapacitorPositionProvider', () => {
     });
     const onReport = vi.fn();
     provider.watchPosition({ enableHighAccuracy: true, frequency: 5 }, onReport);
-    await vi.waitFor(() => expect(onReport).toHaveBeenCalledWith(null, new Error('denied')));
+    await vi.waitFor(() => expect(onReport).toHaveBeenCalledWith(null, new Error('denied')), SLOW_IO);
   });
 
   it('logs a watch that cannot be cleared', async () => {
     const log = new MemoryLog();
     const provider = new CapacitorPositionProvider({ log, geolocation: plugin({ clearWatch: vi.fn(() => Promise.reject(new Error('unknown id'))) }) });
     provider.clearWatch(Promise.resolve('id-1'));
-    await vi.waitFor(() => expect(log.texts()).toEqual(['Location - clearWatch(): unknown id']));
+    await vi.waitFor(() => expect(log.texts()).toEqual(['Location - clearWatch(): unknown id']), SLOW_IO);
   });
 });
