@@ -193,12 +193,19 @@ it('100 cycles over 10 instruments with random faults: one instrument at a time,
   expect([...entries.values()].some((e) => e.error)).toBe(true);
 
   // On disk: each instrument's folder holds the last copy handed over of each of its files.
+  // The writes are real file operations, so give them real time to land.
   await vi.advanceTimersByTimeAsync(1000);
+  vi.useRealTimers();
   const appFolder = join(root, 'external', 'quorvel-ble');
-  for (const x of central.instruments) {
-    const folder = join(appFolder, deviceFolderName(x.id));
-    const last = new Map(handed.filter((f) => f.record.deviceId === x.id).map((f) => [f.record.name, f.record.data]));
-    expect(readdirSync(folder).sort(), x.id).toEqual([...last.keys()].sort());
-    for (const [name, data] of last) expect(readFileSync(join(folder, name), 'utf8'), `${x.id} ${name}`).toBe(data);
-  }
+  await vi.waitFor(
+    () => {
+      for (const x of central.instruments) {
+        const folder = join(appFolder, deviceFolderName(x.id));
+        const last = new Map(handed.filter((f) => f.record.deviceId === x.id).map((f) => [f.record.name, f.record.data]));
+        expect(readdirSync(folder).sort(), x.id).toEqual([...last.keys()].sort());
+        for (const [name, data] of last) expect(readFileSync(join(folder, name), 'utf8'), `${x.id} ${name}`).toBe(data);
+      }
+    },
+    { timeout: 5000, interval: 50 },
+  );
 }, 240_000);
