@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, screenshot, visiblePage } from './app-support';
+import { APP_ACCESS_CODE, openApp, screenshot, visiblePage } from './app-support';
 
 // A small fleet so that a pass takes seconds: three instruments with one short file each.
 const FLEET = [
@@ -17,6 +17,8 @@ async function runUntil(page: Page, condition: () => Promise<boolean>, limitMs: 
 }
 
 test('auto-offload mode: entered from Discover, shows its status and history, and leaves when the engine ends', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
   await openApp(page, { clock: true, config: { simulator: { seed: 3, fleet: FLEET } } });
   const discover = visiblePage(page, 'app-discover');
   await discover.locator('ion-button', { hasText: 'Auto-Offload Mode' }).click();
@@ -37,6 +39,7 @@ test('auto-offload mode: entered from Discover, shows its status and history, an
   const footer = screen.locator('ion-footer');
   await expect(footer.locator('img')).toHaveAttribute('src', 'assets/imgs/quorvel_640.png');
   await expect(footer.getByRole('button', { name: 'Exit Auto-Offload Mode' })).toBeVisible();
+  await expect.poll(() => lines).toContain('AUTO- aquired dim wakelock');
   await screenshot(page, 'auto-offload-scanning');
 
   const rows = screen.locator('[data-test=offload-row]');
@@ -67,5 +70,31 @@ test('auto-offload mode: entered from Discover, shows its status and history, an
   await runUntil(page, async () => /\/tabs\/discover$/.test(page.url()), 30000);
   await expect(page.locator('ion-tab-bar')).toBeVisible();
   await expect(page.locator('app-auto-offload')).toHaveCount(0);
+  await expect.poll(() => lines).toContain('AUTO- released dim wakelock');
+  expect(lines.filter((l) => l === 'Exit Auto-Offload Mode')).toHaveLength(2);
+  // The access code never reaches the log, neither as the authenticate frame nor on its own.
+  const leaks = lines.filter((l) => l.includes('EA' + APP_ACCESS_CODE) || new RegExp(`code\\W*${APP_ACCESS_CODE}`, 'i').test(l));
+  expect(leaks).toEqual([]);
+  expect(lines.some((l) => l.includes('*EA***'))).toBe(true);
   await screenshot(page, 'auto-offload-left');
+});
+
+test('the system back action acts as the exit button: the mode stops and no instrument is visited afterwards', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await openApp(page, { clock: true, config: { simulator: { seed: 3, fleet: FLEET } } });
+  await visiblePage(page, 'app-discover').locator('ion-button', { hasText: 'Auto-Offload Mode' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  const rows = visiblePage(page, 'app-auto-offload').locator('[data-test=offload-row]');
+  await runUntil(page, async () => (await rows.count()) >= 1, 60000);
+
+  await page.goBack();
+  await expect(page).toHaveURL(/\/tabs\/discover$/);
+  await expect.poll(() => lines).toContain('AUTO - Stop Auto-Download');
+  await expect.poll(() => lines).toContain('AUTO- released dim wakelock');
+  const stoppedAt = lines.indexOf('AUTO - Stop Auto-Download');
+  await page.clock.runFor(60000);
+  expect(lines.slice(stoppedAt).filter((l) => l.startsWith('AUTO - Start connection to'))).toEqual([]);
+  expect(lines.slice(stoppedAt).filter((l) => l === 'AUTO - Start Auto-Download')).toEqual([]);
+  await screenshot(page, 'auto-offload-back');
 });
