@@ -1,0 +1,171 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openApp, screenshot, visiblePage } from './app-support';
+
+const SPAN_RULE = 'QV-SR-15';
+const SPAN_RULE_ID = 'C4:7F:51:0A:00:15';
+
+/** One instrument with one text file of five blocks, sent slowly enough to watch the progress bar. */
+const slowFleet = (extra: Record<string, unknown> = {}) => ({
+  simulator: {
+    seed: 11,
+    fleet: [
+      {
+        name: SPAN_RULE,
+        id: SPAN_RULE_ID,
+        model: 'SpanRule',
+        files: [{ name: 'SR001.TXT', size: 20000 }],
+        link: { bytesPerSecond: 6000 },
+        ...extra,
+      },
+    ],
+  },
+});
+
+/**
+ * Lets the Discover scan run its 5 s on the page's clock (starting one with the scan
+ * button when asked), taps the instrument and waits for the Device screen.
+ */
+async function connectFromDiscover(page: Page, name: string, options: { scanButton?: boolean } = {}) {
+  const discover = visiblePage(page, 'app-discover');
+  if (options.scanButton) await discover.getByRole('button', { name: 'Scan for Devices' }).click();
+  await page.clock.runFor(5000);
+  await discover.locator('ion-list ion-item').filter({ hasText: name }).click();
+  await expect(page).toHaveURL(/\/device$/, { timeout: 15000 });
+  const device = visiblePage(page, 'app-device');
+  await expect(device.locator('ion-title')).toHaveText(name);
+  return device;
+}
+
+/** The stored file as written to the app's storage, read through the storage plugin. */
+async function readStoredFile(page: Page, deviceId: string, name: string): Promise<string> {
+  return page.evaluate(
+    async ({ folder, file }) => {
+      const cap = (window as unknown as { Capacitor: { Plugins: Record<string, any> } }).Capacitor;
+      const result = await cap.Plugins['Filesystem'].readFile({
+        path: `quorvel-ble/${folder}/${file}`,
+        directory: 'DATA',
+        encoding: 'utf8',
+      });
+      return result.data as string;
+    },
+    { folder: deviceId.replace(/:/g, ''), file: name },
+  );
+}
+
+function toast(page: Page) {
+  return page.locator('ion-toast .toast-message');
+}
+
+test.describe('Device screen', () => {
+  test('connect, download with spinner and progress, open the file, find it in All Files', async ({ page }) => {
+    await openApp(page, { clock: true, config: slowFleet() });
+    const device = await connectFromDiscover(page, SPAN_RULE);
+    await expect(page.locator('ion-tab-bar')).toBeHidden();
+    // A SpanRule has no settings dialog.
+    await expect(device.getByRole('button', { name: 'Device settings' })).toHaveCount(0);
+    await expect(device.locator('ion-footer img')).toHaveAttribute('src', 'assets/imgs/quorvel_640.png');
+    await expect(device.locator('ion-progress-bar')).toHaveCount(0);
+    await screenshot(page, 'device-connected');
+
+    await device.getByRole('button', { name: 'Download' }).click();
+    await expect(page.locator('ion-loading')).toContainText(`Downloading from ${SPAN_RULE}`);
+    await expect(device.locator('ion-progress-bar')).toBeVisible({ timeout: 10000 });
+    await expect(device.getByText('Download Position')).toBeVisible();
+    await screenshot(page, 'device-downloading');
+
+    await expect(toast(page)).toHaveText('Data downloaded', { timeout: 20000 });
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(device.locator('ion-progress-bar')).toHaveCount(0);
+    await expect(device.locator('.position-block p')).toHaveText('-33.85678, 151.2153');
+    await expect(device.getByText('Downloaded File')).toBeVisible();
+    const fileItem = device.locator('ion-item').filter({ hasText: 'SR001.TXT' });
+    await expect(fileItem).toBeVisible();
+    // A finished download cannot be repeated, nor its header text edited; the way out stays open.
+    await expect(device.getByRole('button', { name: 'Download' })).toBeDisabled();
+    await expect(device.getByRole('button', { name: 'Edit user text' })).toBeDisabled();
+    await expect(device.getByRole('button', { name: 'Disconnect' })).toBeEnabled();
+    await screenshot(page, 'device-downloaded');
+
+    await fileItem.click();
+    const viewer = page.locator('app-file-viewer');
+    await expect(viewer.locator('ion-title')).toHaveText('SR001.TXT');
+    const rows = viewer.locator('table tr');
+    await expect(rows.nth(0)).toContainText('Quorvel BLE Version');
+    await expect(rows.nth(2)).toContainText('Time Zone');
+    await expect(rows.nth(3)).toContainText('DateTimePressureTemperature');
+    await screenshot(page, 'device-file-opened');
+    await viewer.getByRole('button', { name: 'Close' }).click();
+    await expect(viewer).toHaveCount(0);
+
+    // Header lines, then the instrument's text exactly as sent.
+    const stored = await readStoredFile(page, SPAN_RULE_ID, 'SR001.TXT');
+    const lines = stored.split('\n');
+    expect(lines[0]).toMatch(/^Quorvel BLE Version, \S+$/);
+    expect(lines[1]).toMatch(/^Download Location \(lat\/long\), /);
+    expect(lines[2]).toBe('Time Zone, Local');
+    expect(lines[3]).toBe('Date,Time,Pressure,Temperature');
+    const body = stored.slice(lines.slice(0, 3).join('\n').length + 1);
+    expect(body).toHaveLength(20000);
+
+    await device.getByRole('button', { name: 'Disconnect' }).click();
+    await page.clock.runFor(3000);
+    await expect(page).toHaveURL(/\/tabs\/discover$/, { timeout: 10000 });
+    await page.locator('ion-tab-button', { hasText: 'All Files' }).click();
+    await expect(visiblePage(page, 'app-file-manager').getByText('SR001.TXT')).toBeVisible();
+    await screenshot(page, 'device-file-in-all-files');
+  });
+
+  test('a user text lands in the header of the stored file', async ({ page }) => {
+    await openApp(page, { clock: true, config: slowFleet({ link: {} }) });
+    const device = await connectFromDiscover(page, SPAN_RULE);
+    await device.getByRole('button', { name: 'Edit user text' }).click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('User Text');
+    await expect(alert.locator('.alert-message')).toHaveText(
+      "Please enter any text you'd like included in the file header and       press OK.\n Then press Download",
+    );
+    const input = alert.locator('input');
+    await expect(input).toHaveAttribute('placeholder', 'Insert desired text here');
+    await input.fill('Pier 9, north buoy');
+    await screenshot(page, 'device-user-text');
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await expect(alert).toHaveCount(0);
+
+    await device.getByRole('button', { name: 'Download' }).click();
+    await expect(toast(page)).toHaveText('Data downloaded', { timeout: 20000 });
+    const stored = await readStoredFile(page, SPAN_RULE_ID, 'SR001.TXT');
+    const lines = stored.split('\n');
+    expect(lines[2]).toBe('Time Zone, Local');
+    expect(lines[3]).toBe('User Text,Pier 9, north buoy');
+    // An empty line parts the header from the body.
+    expect(lines[4]).toBe('');
+    expect(lines[5]).toBe('Date,Time,Pressure,Temperature');
+    await device.locator('ion-item').filter({ hasText: 'SR001.TXT' }).click();
+    await expect(page.locator('app-file-viewer table tr').nth(3)).toContainText('User TextPier 9 north buoy');
+    await screenshot(page, 'device-user-text-in-header');
+    await page.locator('app-file-viewer').getByRole('button', { name: 'Close' }).click();
+
+    // The text belongs to the link: the next visit offers it again, filled in.
+    await device.getByRole('button', { name: 'Disconnect' }).click();
+    await page.clock.runFor(3000);
+    await expect(page).toHaveURL(/\/tabs\/discover$/, { timeout: 10000 });
+    const again = await connectFromDiscover(page, SPAN_RULE, { scanButton: true });
+    await again.getByRole('button', { name: 'Edit user text' }).click();
+    await expect(page.locator('ion-alert input')).toHaveValue('Pier 9, north buoy');
+  });
+
+  test('"Disconnect" returns to Discover with "Disconnected"', async ({ page }) => {
+    await openApp(page, { clock: true, config: slowFleet() });
+    const device = await connectFromDiscover(page, SPAN_RULE);
+    await device.getByRole('button', { name: 'Disconnect' }).click();
+    // The link closes the connection 3000 ms after its terminate request; until then the screen stays.
+    await page.clock.runFor(1000);
+    await expect(page).toHaveURL(/\/device$/);
+    await page.clock.runFor(2500);
+    await expect(page).toHaveURL(/\/tabs\/discover$/, { timeout: 10000 });
+    await expect(toast(page)).toHaveText('Disconnected');
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    await expect(page.locator('app-device')).toHaveCount(0);
+    await screenshot(page, 'device-disconnected');
+  });
+});
