@@ -183,17 +183,17 @@ describe('auto-offload over the simulated fleet', () => {
   });
 
   it('stores the same files as a manual download of the same instruments', async () => {
-    const specs = (): InstrumentSpec[] => [
+    const fleetOf = (): InstrumentSpec[] => [
       instrument(1, 'QV-TOL-1', 100, { model: 'Tolva', files: [{ name: 'T1.BIN', packed: { version: 1, count: 30 } }] }),
       instrument(2, 'NixPod2', 200, { model: 'NixPod' }),
     ];
     const automatic = new MemorySink();
-    const auto = fleetHarness({ fleet: specs(), files: automatic });
+    const auto = fleetHarness({ fleet: fleetOf(), files: automatic });
     auto.engine.startAutoDownload();
     await advanceUntil(() => auto.histories.at(-1)?.length === 2, 30000);
 
     const byHand = new MemorySink();
-    const manual = fleetHarness({ fleet: specs(), files: byHand });
+    const manual = fleetHarness({ fleet: fleetOf(), files: byHand });
     for (const id of [ID(1), ID(2)]) {
       manual.ble.startScan();
       await vi.advanceTimersByTimeAsync(1000);

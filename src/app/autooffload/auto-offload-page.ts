@@ -189,7 +189,10 @@ export class AutoOffloadPage {
       .then(() => this.wakeLock.keepAwake())
       .then(
       () => this.log.debug('AUTO- aquired dim wakelock'),
-      (error: unknown) => this.log.debug('AUTO- failed to aquire dim wakelock ' + describeError(error)),
+      (error: unknown) => {
+        this.log.debug('AUTO- failed to aquire dim wakelock');
+        this.log.debug('Auto Offload Page - wake lock: ' + describeError(error));
+      },
     );
   }
 
@@ -198,7 +201,10 @@ export class AutoOffloadPage {
       .then(() => this.wakeLock.allowSleep())
       .then(
       () => this.log.debug('AUTO- released dim wakelock'),
-      (error: unknown) => this.log.debug('AUTO - failed to release dim wakelock ' + describeError(error)),
+      (error: unknown) => {
+        this.log.debug('AUTO - failed to release dim wakelock');
+        this.log.debug('Auto Offload Page - wake lock: ' + describeError(error));
+      },
     );
   }
 }
