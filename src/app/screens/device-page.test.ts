@@ -119,14 +119,19 @@ describe('DevicePage link-ended reaction', () => {
     },
   );
 
-  it('is subscribed once per showing, so a second showing does not react twice', () => {
+  it.each([
+    ['a showing after a leave', ['enter', 'leave', 'enter']],
+    ['two showings without a leave between', ['enter', 'enter']],
+  ])('reacts once after %s', (_case, moments) => {
     const rig = screenRig();
     const page = rig.devicePage();
-    page.ionViewWillEnter();
-    page.ionViewWillLeave();
-    page.ionViewWillEnter();
+    for (const moment of moments) {
+      if (moment === 'enter') page.ionViewWillEnter();
+      else page.ionViewWillLeave();
+    }
     rig.bus.publish('ble-device-disconnected');
     expect(rig.nav.backs).toEqual([DISCOVER]);
+    expect(rig.bus.handlerCount('ble-device-drop-handler')).toBe(1);
   });
 });
 

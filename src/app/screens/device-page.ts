@@ -193,6 +193,8 @@ export class DevicePage {
   }
 
   initialiseSubscriptions(): void {
+    // Never twice: a handler added twice would run the reaction twice.
+    this.removeSubscriptions();
     this.bus.subscribe(DISCONNECTED_TOPIC, this.onDisconnected);
     this.bus.subscribe(DROPPED_TOPIC, this.onDropped);
   }

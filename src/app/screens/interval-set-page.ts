@@ -166,6 +166,8 @@ export class IntervalSetPage {
   }
 
   initialiseSubscriptions(): void {
+    // Never twice: a handler added twice would run twice.
+    this.removeSubscriptions();
     this.bus.subscribe(CONFIG_TOPIC, this.onConfigResponse);
     this.bus.subscribe(DISCONNECTED_TOPIC, this.onDisconnected);
   }
