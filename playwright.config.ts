@@ -8,7 +8,8 @@ const dist = process.env['E2E_DIST'] ?? 'dist/quorvel-ble/browser';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
-  outputDir: 'test-results',
+  // Playwright empties its output folder at every run; screenshots go beside it, in test-results/screens.
+  outputDir: 'test-results/runs',
   fullyParallel: true,
   workers: 4,
   retries: 0,
