@@ -73,7 +73,7 @@ const MODELS_WITH_SETTINGS = ['Nix Pod', 'Tolva'];
   `,
   template: `
     <ion-header>
-      <ion-toolbar>
+      <ion-toolbar color="primary">
         <ion-title>{{ pageReady ? device?.displayName : 'Device' }}</ion-title>
         <ion-buttons slot="end">
           <ion-button aria-label="Edit user text" [disabled]="downloadCompleted" (click)="presentUserTextAlert()">

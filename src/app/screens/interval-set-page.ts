@@ -56,7 +56,7 @@ type PickerChoice = Record<string, IntervalOption>;
   `,
   template: `
     <ion-header>
-      <ion-toolbar>
+      <ion-toolbar color="primary">
         <ion-title>{{ title() }}</ion-title>
       </ion-toolbar>
     </ion-header>
