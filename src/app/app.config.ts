@@ -37,12 +37,6 @@ import { routes } from './screens/app.routes';
 import { FileViewerPage } from './screens/file-viewer-page';
 import { MobileFileManager } from './store/mobile-file-manager';
 
-/**
- * Builds every core service once and picks the adapters for where the app runs: the
- * native plugins inside the Android and iOS apps; in a browser the simulated fleet
- * (unless the deployment asks for the real backend), an in-app file viewer and the
- * Web Share API or downloads.
- */
 /** The instruments' Laird VSP service; Web Bluetooth reaches only services named at scan time. */
 const VSP_SERVICE_UUID = '569A1101-B87F-490C-92CB-11BA5EA5167C';
 
@@ -51,6 +45,12 @@ export interface StartPorts {
   fs: FileSystem;
 }
 
+/**
+ * Builds every core service once and picks the adapters for where the app runs: the
+ * native plugins inside the Android and iOS apps; in a browser the simulated fleet
+ * (unless the deployment asks for the real backend), an in-app file viewer and the
+ * Web Share API or downloads.
+ */
 export function createAppConfig(config: DeploymentConfig, ports: StartPorts): ApplicationConfig {
   const native = Capacitor.isNativePlatform();
   const simulated = config.bleBackend === 'simulator' && !native;
