@@ -488,7 +488,8 @@ describe('opening and sharing', () => {
     opener.open.mockImplementation(() => Promise.reject(new Error('no app')));
     const mfm = await started('ios');
     mfm.openFile('/f', 'a.csv');
-    await logged('MFM - openFile(): Error opening: /f/a.csv');
+    await logged('MFM - openFile(): Error opening: ');
+    expect(log.texts().filter((t) => t.startsWith('MFM - openFile()'))).toEqual(['MFM - openFile(): Error opening: /f/a.csv']);
   });
 
   it('shares one file with its name and the share time', async () => {

@@ -124,7 +124,7 @@ export class MobileFileManager {
     }
     this.opener.open(path, CSV_MIME_TYPE).then(
       () => this.log.debug(`MFM - openFile(): Opened: ${path}`),
-      (error: unknown) => this.log.debug(`MFM - openFile(): Error opening: ${path} ${describeError(error)}`),
+      () => this.log.debug(`MFM - openFile(): Error opening: ${path}`),
     );
   }
 
