@@ -232,6 +232,17 @@ describe('storing', () => {
     await logged('stored file data.csv');
   });
 
+  it('writes the content handed over, even when the caller changes its record right after', async () => {
+    const mfm = await started('ios');
+    const given = record({ data: 'header\nbody\n' });
+    mfm.storeFile(given);
+    given.data = '';
+    given.name = 'other.csv';
+    await logged('stored file data.csv');
+    expect(readFileSync(join(mfm.appDirectory, 'AABBCCDDEEFF', 'data.csv'), 'utf8')).toBe('header\nbody\n');
+    expect(mfm.allFileList.map((e) => e.name)).toEqual(['data.csv']);
+  });
+
   it.each([
     ['', 'unknown.temp', 'temp'],
     ['README', 'README', 'README'],

@@ -85,9 +85,11 @@ export class MobileFileManager {
       failed();
       return;
     }
+    // The content as handed over: the caller may reuse its record before the folder exists.
+    const { data } = record;
     const parent = this.appDirectory;
     this.createDirectory(parent, folder, () =>
-      this.saveFile(record.data, name, parent, folder, () => this.log.debug(`MFM - storeFile(): stored file ${name}`), failed),
+      this.saveFile(data, name, parent, folder, () => this.log.debug(`MFM - storeFile(): stored file ${name}`), failed),
     );
   }
 
