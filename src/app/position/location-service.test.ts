@@ -160,6 +160,14 @@ describe('LocationService', () => {
     expect(service.currentPosition).toMatchObject({ latitude: 2, time: '1970-01-01T00:00:00.000Z' });
   });
 
+  it.each([
+    [41.000215, 41.00022],
+    [-41.000075, -41.00007],
+    [-0.000005, 0],
+  ])('rounds %d to %d at 5 places', (value, expected) => {
+    expect(service.round(value, 5)).toBe(expected);
+  });
+
   it('stops the watch, then takes one final fix', async () => {
     service.startTracking();
     await provider.answer(fix(1, 2));

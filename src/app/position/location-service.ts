@@ -67,10 +67,15 @@ export class LocationService {
     return this.interval / 1000;
   }
 
+  /** Rounds on the decimal text, an exact half toward positive infinity. */
+  round(value: number, places: number): number {
+    return roundDecimal(value, places);
+  }
+
   updatePosition(fix: Fix): void {
     const record = (this.currentPosition ??= initialPositionRecord());
-    record.latitude = roundDecimal(fix.coords.latitude, COORDINATE_PLACES);
-    record.longitude = roundDecimal(fix.coords.longitude, COORDINATE_PLACES);
+    record.latitude = this.round(fix.coords.latitude, COORDINATE_PLACES);
+    record.longitude = this.round(fix.coords.longitude, COORDINATE_PLACES);
     const time = new Date(fix.timestamp);
     if (Number.isNaN(time.getTime())) this.log.debug(`Location - updatePosition(): fix time ${fix.timestamp} is no date`);
     else record.time = time.toISOString();
