@@ -287,7 +287,8 @@ export abstract class FileOffload extends LinkTransport {
     }
     let shown: Promise<void>;
     try {
-      shown = this.dialogs.alert(CHECKSUM_ALERT);
+      // A dialog that answers nothing at all counts as dismissed at once.
+      shown = Promise.resolve(this.dialogs.alert(CHECKSUM_ALERT));
     } catch (error) {
       shown = Promise.reject(error);
     }

@@ -198,6 +198,17 @@ describe('stored record', () => {
     expect(dialogs.shown).toEqual([]);
   });
 
+  it('a mismatch goes on with "C" when the alert gives back no promise', async () => {
+    const { start, letters, dialogs } = scriptedInstrument('QV-TOL-3', [{ name: 'T1.BIN', mark: '+', content: 'abc' }], {
+      checksumAnswer: '247',
+    });
+    const alert = vi.spyOn(dialogs, 'alert').mockReturnValue(undefined as unknown as Promise<void>);
+    start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(alert).toHaveBeenCalledWith('Incorrect Checksum, file may be corrupt');
+    expect(letters().slice(-3)).toEqual(['Z', 'C', 'N']);
+  });
+
   it.each(['ffffffff', '{"Checksum":"246"}', ''])('a checksum answer %j that does not match waits for the alert', async (answer) => {
     const { start, letters, dialogs, files, onDone } = scriptedInstrument('QV-TOL-3', [{ name: 'T1.BIN', mark: '+', content: 'abc' }], {
       checksumAnswer: answer,
