@@ -253,11 +253,12 @@ export abstract class FileOffload extends LinkTransport {
       'Download Location (lat/long), ' +
       (location ? String(location.latitude) + ',' + String(location.longitude) : 'Unavailable') +
       '\n';
-    data += 'Time Zone, ' + (this.getCurrentDeviceTimezone() ?? '') + '\n';
+    const record = (this.currentDevice !== undefined && this.devices.get(this.currentDevice)) || this.currentDeviceObject;
+    // An offload started without a connection of this service still has the registry's record.
+    data += 'Time Zone, ' + (this.getCurrentDeviceTimezone() ?? record?.timezone ?? '') + '\n';
     if (this.userHeaderData !== '') data += 'User Text,' + this.userHeaderData + '\n\n';
     file.raw = this.fileBuffer;
     file.data = data + (this.offloadType === BINARY_OFFLOAD ? binaryRecordsReconstruct(this.fileBuffer) : this.fileBuffer);
-    const record = (this.currentDevice !== undefined && this.devices.get(this.currentDevice)) || this.currentDeviceObject;
     if (record?.model !== undefined) file.model = record.model;
     if (record?.owner !== undefined) file.owner = record.owner;
     if (record?.potNumber !== undefined) file.potNumber = record.potNumber;

@@ -225,6 +225,65 @@ describe('stored record', () => {
   });
 });
 
+describe('header sources', () => {
+  it('writes the position record as it is when the file completes, and keeps it for the next offload until its fix', async () => {
+    const { location, start, files } = scriptedInstrument('SR-15', [{ name: 'A.TXT', mark: '+', content: 'v' }]);
+    start();
+    location.fix(-33.5, 151);
+    // The tracker changes its record in place; the header follows it.
+    location.currentPosition!.latitude = -33.60001;
+    await vi.advanceTimersByTimeAsync(1000);
+    // A new record replaces the tracker's; the second offload's fix never completes.
+    location.currentPosition = { ...location.currentPosition!, latitude: 10, longitude: 20 };
+    start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(files.records.map((r) => r.data.split('\n')[1])).toEqual([
+      'Download Location (lat/long), -33.60001,151',
+      'Download Location (lat/long), -33.60001,151',
+    ]);
+  });
+
+  it('takes the time zone from the registry when the offload was started without a connection', async () => {
+    const { provider, start, files } = scriptedInstrument('QV-TOL-3', [{ name: 'T.BIN', mark: '+', content: 'abc' }]);
+    provider.setCurrentDeviceObject(undefined);
+    start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(files.records[0].data.split('\n')[2]).toBe('Time Zone, UTC');
+  });
+
+  it('keeps the user text for later offloads until it is set again', async () => {
+    const { provider, start, files } = scriptedInstrument('SR-15', [{ name: 'A.TXT', mark: '+', content: 'v' }]);
+    provider.setUserHeaderData('Pier 2');
+    start();
+    await vi.advanceTimersByTimeAsync(1000);
+    start();
+    await vi.advanceTimersByTimeAsync(1000);
+    provider.setUserHeaderData('');
+    start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(files.records.map((r) => r.data.split('\n').slice(3).join('|'))).toEqual(['User Text,Pier 2||v', 'User Text,Pier 2||v', 'v']);
+  });
+});
+
+describe('dataHandler block rule', () => {
+  it.each([
+    ['SR-15', 4076, 'C', 1],
+    ['SR-15', 4077, 'R', 0],
+    ['QV-TOL-3', 4076, 'Z', 1],
+    ['QV-TOL-3', 4077, 'B', 0],
+  ])('on a %s a data frame of length value %i is answered with %j', async (name, lengthValue, next, stored) => {
+    const { provider, ble, files } = makeProvider();
+    addInstrument(provider, name);
+    provider.fileDownloadHandler('F.TXT', 'txt', true, 20, 5000);
+    await vi.advanceTimersByTimeAsync(60);
+    const payload = '#' + 'x'.repeat(lengthValue - 3);
+    provider.dataHandler(payload, lengthValue);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(ble.frames().at(-1)).toBe(`*B${next}\r`);
+    expect(files.records.map((r) => r.raw.length)).toEqual(stored ? [lengthValue - 3] : []);
+  });
+});
+
 describe('verifyChecksum', () => {
   it.each([
     ['00000246', true],
