@@ -329,6 +329,47 @@ describe('starting', () => {
     expect(link.maxBusy).toBe(1);
   });
 
+  it('shows display names while connecting and offloading, identifiers in errors, and logs each step', async () => {
+    const { engine, link, bus, statuses, histories, log } = setUp();
+    link.inRange = [
+      { id: 'AA:01', name: 'adv-1', displayName: 'QV-TOL-1' },
+      { id: 'BB:02', name: 'adv-2', displayName: 'QV-TOL-2' },
+    ];
+    link.outcome.set('AA:01', 'refused');
+    link.downloadMs.set('BB:02', 60000);
+    engine.startAutoDownload();
+    // AA:01 is refused at 6000 and its disconnect ends at 9000; BB:02 connects by 10000.
+    await vi.advanceTimersByTimeAsync(11000);
+    bus.publish('ble-device-drop-handler');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(texts(statuses)).toEqual([
+      'Scanning',
+      'Scan Complete',
+      'Connecting: QV-TOL-1',
+      'Connecting: QV-TOL-2',
+      'Offloading: QV-TOL-2',
+      'Offload Error BB:02',
+      'Waiting',
+    ]);
+    expect(histories.at(-1)?.map((e) => [e.name, e.displayName, e.error])).toEqual([['adv-2', 'QV-TOL-2', true]]);
+    expect(log.texts().filter((l) => /^AUTO - (Start|Error|Processing|adding|Received)/.test(l))).toEqual([
+      'AUTO - Start Auto-Download',
+      'AUTO - adding AA:01 to todo list',
+      'AUTO - adding BB:02 to todo list',
+      'AUTO - Processing device: AA:01',
+      'AUTO - Start connection to AA:01',
+      'AUTO - Error disconnect from AA:01',
+      'AUTO - Processing device: BB:02',
+      'AUTO - Start connection to BB:02',
+      'AUTO - Start download from BB:02',
+      'AUTO - Received ble-device-drop-handler event',
+      'AUTO - Start disconnect from BB:02',
+    ]);
+    for (const title of ['AUTO - Offloaded device list', 'AUTO - BLE device list', 'AUTO - todo List']) {
+      expect(log.texts()).toContain(title);
+    }
+  });
+
   it('never writes the access code to the log', async () => {
     const { engine, link, log } = setUp();
     link.inRange = [{ id: 'AA:01', name: 'SR-1' }];

@@ -51,7 +51,8 @@ export class AutoOffloadService {
   private readonly ble: OffloadLink;
   private readonly bus: EventBus;
   private readonly log: Log;
-  private authcode: string;
+  /** The instrument access code (three decimal digits) sent with every connection; never logged. */
+  authcode: string;
   private cycleRunning = false;
 
   // One handler per topic so that leaving the walk removes only the engine's own subscriptions.
@@ -126,7 +127,8 @@ export class AutoOffloadService {
     if (!this.cycleRunning) this.autoComplete();
   }
 
-  private scan(): void {
+  /** The scan step: scans for the set time, then walks the instruments found. */
+  scan(): void {
     if (!this.offloading) {
       this.autoComplete();
       return;
@@ -168,7 +170,8 @@ export class AutoOffloadService {
     }
   }
 
-  private async download(): Promise<void> {
+  /** One pass over the instruments found, then the wait for the next scan. */
+  async download(): Promise<void> {
     this.processTodoList();
     this.bus.subscribe(DEVICE_DISCONNECTED, this.onDeviceDisconnected);
     this.bus.subscribe(DEVICE_DROPPED, this.onDeviceDropped);
@@ -230,12 +233,18 @@ export class AutoOffloadService {
         this.log.debug('AUTO - adding ' + id + ' to todo list');
       }
     }
-    this.log.debug('AUTO - Offloaded device list ' + describeIds(this.offloadedDeviceList));
-    this.log.debug('AUTO - BLE device list ' + describeIds(this.ble.devices));
-    this.log.debug('AUTO - todo List ' + describeIds(this.todoDeviceList));
+    if (!this.log.enabled) return;
+    this.logList('AUTO - Offloaded device list', this.offloadedDeviceList);
+    this.logList('AUTO - BLE device list', this.ble.devices);
+    this.logList('AUTO - todo List', this.todoDeviceList);
   }
 
-  private async connectToDevice(device: DeviceRecord): Promise<boolean> {
+  private logList(title: string, list: ReadonlyMap<string, DeviceRecord>): void {
+    this.log.debug(title);
+    this.log.debug('AUTO - [' + [...list.keys()].join(', ') + ']');
+  }
+
+  async connectToDevice(device: DeviceRecord): Promise<boolean> {
     this.selectedDevice = device;
     this.log.debug('AUTO - Start connection to ' + device.id);
     try {
@@ -252,7 +261,7 @@ export class AutoOffloadService {
     }
   }
 
-  private async downloadFromDevice(device: DeviceRecord): Promise<boolean> {
+  async downloadFromDevice(device: DeviceRecord): Promise<boolean> {
     this.selectedDevice = device;
     this.downloadInProgress = true;
     this.log.debug('AUTO - Start download from ' + device.id);
@@ -267,7 +276,7 @@ export class AutoOffloadService {
     return true;
   }
 
-  private async disconnectDevice(): Promise<boolean> {
+  async disconnectDevice(): Promise<boolean> {
     if (await this.tryDisconnect()) return true;
     // A link left up keeps the instrument from advertising, so it would never be visited again.
     this.log.debug('AUTO - Retrying disconnect from ' + this.currentId());
@@ -314,7 +323,8 @@ export class AutoOffloadService {
     this.publish(AUTO_STATUS_UPDATE, text);
   }
 
-  private autoComplete(): void {
+  /** The end step: the mode is over. */
+  autoComplete(): void {
     this.cycleRunning = false;
     this.publish(AUTO_COMPLETE);
     this.callLink(() => this.ble.resetDeviceList());
@@ -340,8 +350,4 @@ export class AutoOffloadService {
       this.log.debug('AUTO - Link call failed: ' + describeError(error));
     }
   }
-}
-
-function describeIds(list: ReadonlyMap<string, DeviceRecord>): string {
-  return '[' + [...list.keys()].join(', ') + ']';
 }

@@ -13,7 +13,8 @@ export class ScriptedLink implements OffloadLink {
   readonly devices = new Map<string, DeviceRecord>();
   /** Every call, in order, as "name id" texts. */
   readonly calls: string[] = [];
-  inRange: { id: string; name: string }[] = [];
+  /** What the next scans report; the display name is the name unless given. */
+  inRange: { id: string; name: string; displayName?: string }[] = [];
   outcome = new Map<string, ConnectOutcome>();
   downloadMs = new Map<string, number>();
   connectMs = 1000;
@@ -40,7 +41,7 @@ export class ScriptedLink implements OffloadLink {
     this.devices.clear();
     // Fresh records per scan, as the platform reports them.
     this.inRange.forEach((r, i) =>
-      setTimeout(() => this.devices.set(r.id, { id: r.id, name: r.name, displayName: r.name, rssi: -60 }), 100 * (i + 1)),
+      setTimeout(() => this.devices.set(r.id, { id: r.id, name: r.name, displayName: r.displayName ?? r.name, rssi: -60 }), 100 * (i + 1)),
     );
   }
 
