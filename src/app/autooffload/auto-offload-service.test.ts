@@ -301,10 +301,16 @@ describe('stopping', () => {
     expect(completions()).toBe(1);
   });
 
-  it('with no cycle running, a stop ends the mode at once', () => {
-    const { engine, completions } = setUp();
+  it('a stop returns at once and the end comes from the next step, only once', () => {
+    const { engine, link, completions, log } = setUp();
     engine.stopAutoDownload();
+    expect(engine.offloading).toBe(false);
+    expect(log.has('AUTO - Stop Auto-Download')).toBe(true);
+    expect(completions()).toBe(0);
+    engine.scan();
     expect(completions()).toBe(1);
+    expect(link.calls).toEqual(['resetDeviceList']);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

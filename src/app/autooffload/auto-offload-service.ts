@@ -123,8 +123,6 @@ export class AutoOffloadService {
   stopAutoDownload(): void {
     this.log.debug('AUTO - Stop Auto-Download');
     this.offloading = false;
-    // With no cycle there is no decision point left that would end the mode: end it now.
-    if (!this.cycleRunning) this.autoComplete();
   }
 
   /** The scan step: scans for the set time, then walks the instruments found. */
@@ -133,6 +131,7 @@ export class AutoOffloadService {
       this.autoComplete();
       return;
     }
+    this.cycleRunning = true;
     this.updateStatusMessage('Scanning');
     try {
       this.ble.resetDeviceList();
@@ -172,6 +171,7 @@ export class AutoOffloadService {
 
   /** One pass over the instruments found, then the wait for the next scan. */
   async download(): Promise<void> {
+    this.cycleRunning = true;
     this.processTodoList();
     this.bus.subscribe(DEVICE_DISCONNECTED, this.onDeviceDisconnected);
     this.bus.subscribe(DEVICE_DROPPED, this.onDeviceDropped);
