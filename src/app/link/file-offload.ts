@@ -256,7 +256,8 @@ export abstract class FileOffload extends LinkTransport {
     const record = (this.currentDevice !== undefined && this.devices.get(this.currentDevice)) || this.currentDeviceObject;
     // An offload started without a connection of this service still has the registry's record.
     data += 'Time Zone, ' + (this.getCurrentDeviceTimezone() ?? record?.timezone ?? '') + '\n';
-    if (this.userHeaderData !== '') data += 'User Text,' + this.userHeaderData + '\n\n';
+    // A screen's empty input may come as no text at all.
+    if (this.userHeaderData) data += 'User Text,' + this.userHeaderData + '\n\n';
     file.raw = this.fileBuffer;
     file.data = data + (this.offloadType === BINARY_OFFLOAD ? binaryRecordsReconstruct(this.fileBuffer) : this.fileBuffer);
     if (record?.model !== undefined) file.model = record.model;

@@ -261,7 +261,10 @@ describe('header sources', () => {
     provider.setUserHeaderData('');
     start();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(files.records.map((r) => r.data.split('\n').slice(3).join('|'))).toEqual(['User Text,Pier 2||v', 'User Text,Pier 2||v', 'v']);
+    provider.setUserHeaderData(undefined as unknown as string);
+    start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(files.records.map((r) => r.data.split('\n').slice(3).join('|'))).toEqual(['User Text,Pier 2||v', 'User Text,Pier 2||v', 'v', 'v']);
   });
 });
 
