@@ -383,6 +383,18 @@ describe('a failed write', () => {
     expect(mfm.deviceFileList[0].fileList.map((e) => e.timestamp)).not.toContain(200);
   });
 
+  it('logs a write that throws at once instead of throwing to the caller', async () => {
+    class ThrowingWrites extends NodeFileSystem {
+      override writeFile(): Promise<void> {
+        throw new Error('plugin missing');
+      }
+    }
+    const mfm = await started('ios', new ThrowingWrites({ root }));
+    expect(() => mfm.storeFile(record())).not.toThrow();
+    await logged('MFM - storeFile(): error storing file data.csv');
+    expect(log.texts()).toContain('MFM - saveToFile(): Error writing file: data.csv');
+  });
+
   it('logs a missing instrument folder', async () => {
     class NoFolders extends NodeFileSystem {
       override createDirectory(): Promise<void> {
@@ -526,6 +538,29 @@ describe('opening and sharing', () => {
       subject: 'Quorvel BLE Multiple Files at 2024-05-01T10-20-30.123Z',
       files: paths,
     });
+  });
+
+  it('reaches the opener and the share sheet through ports that answer nothing, or throw, without throwing itself', async () => {
+    const quiet = { open: vi.fn(), share: vi.fn() };
+    const mfm = new MobileFileManager({
+      fs: new NodeFileSystem({ root }),
+      platform: fakePlatform('ios'),
+      log,
+      opener: { open: quiet.open } as unknown as FileOpener,
+      share: { share: quiet.share } as unknown as ShareSheet,
+    });
+    await mfm.initMobileFileManager();
+    expect(() => mfm.openFile('/f/', 'a.csv')).not.toThrow();
+    expect(() => mfm.shareMultipleFiles(['/f/a.csv'])).not.toThrow();
+    expect(quiet.open).toHaveBeenCalledWith('/f/a.csv', 'text/csv');
+    expect(quiet.share).toHaveBeenCalledTimes(1);
+    await logged('MFM - openFile(): Opened: /f/a.csv');
+
+    quiet.open.mockImplementation(() => {
+      throw new Error('no plugin');
+    });
+    expect(() => mfm.openFile('/f/', 'b.csv')).not.toThrow();
+    await logged('MFM - openFile(): Error opening: /f/b.csv');
   });
 
   it('logs a share sheet that fails', async () => {

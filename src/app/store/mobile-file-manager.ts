@@ -13,6 +13,7 @@ import {
 } from './file-index';
 import type { DeviceFileGroup, FileIndexEntry, FileRecord, FileSelection } from './file-record';
 import { isSafeName, safeFileName } from './safe-file-name';
+import { portCall } from './port-call';
 import { multipleFilesMessage, shareTimeText } from './share-texts';
 
 const UNKNOWN_FILE_NAME = 'unknown.temp';
@@ -124,7 +125,7 @@ export class MobileFileManager {
       this.log.debug(`MFM - openFile(): Error opening: ${path}`);
       return;
     }
-    this.opener.open(path, CSV_MIME_TYPE).then(
+    portCall(() => this.opener.open(path, CSV_MIME_TYPE)).then(
       () => this.log.debug(`MFM - openFile(): Opened: ${path}`),
       () => this.log.debug(`MFM - openFile(): Error opening: ${path}`),
     );
@@ -179,7 +180,7 @@ export class MobileFileManager {
       for (const file of files) {
         if (!file.isFile) continue;
         const ext = extensionOfFound(file.name);
-        const found = this.fs.readMetadata(file.location).then(
+        const found = portCall(() => this.fs.readMetadata(file.location)).then(
           ({ size, modificationTime }) => {
             const entry: FileIndexEntry = {
               size,
@@ -249,7 +250,7 @@ export class MobileFileManager {
 
   /** Creates a folder; `onDone` runs either way, a failure meaning that it exists. */
   createDirectory(parent: string, name: string, onDone: () => void): void {
-    this.fs.createDirectory(parent, name).then(
+    portCall(() => this.fs.createDirectory(parent, name)).then(
       () => this.guard(onDone),
       () => {
         this.log.debug(`MFM - createDirectory(): ${name} directory already exists`);
@@ -271,9 +272,9 @@ export class MobileFileManager {
       onFailure();
       return;
     }
-    this.fs.checkDirectory(parent, folder).then(
+    portCall(() => this.fs.checkDirectory(parent, folder)).then(
       () =>
-        this.fs.writeFile(`${parent}${folder}/`, fileName, text).then(
+        portCall(() => this.fs.writeFile(`${parent}${folder}/`, fileName, text)).then(
           () => this.guard(onSuccess),
           () => {
             this.log.debug(`MFM - saveToFile(): Error writing file: ${fileName}`);
@@ -293,9 +294,9 @@ export class MobileFileManager {
       onFailure();
       return;
     }
-    this.fs.checkFile(folderLocation, fileName).then(
+    portCall(() => this.fs.checkFile(folderLocation, fileName)).then(
       () =>
-        this.fs.removeFile(folderLocation, fileName).then(
+        portCall(() => this.fs.removeFile(folderLocation, fileName)).then(
           () => this.guard(onSuccess),
           () => {
             this.log.debug(`MFM - deleteFile(): Failed to delete${folderLocation} ${fileName}`);
@@ -318,7 +319,8 @@ export class MobileFileManager {
     const group = this.groupOf(entry.deviceId);
     if (group) removeWhere(group.fileList, (e) => e === entry);
     if (!displaced || !this.appDirectory) return;
-    this.fs.checkFile(this.appDirectory + this.getPathForDeviceId(displaced.deviceId), displaced.name).then(
+    const folder = this.appDirectory + this.getPathForDeviceId(displaced.deviceId);
+    portCall(() => this.fs.checkFile(folder, displaced.name)).then(
       () => {
         if (!this.allFileList.some((e) => e.path === displaced.path)) insertNewestFirst(this.allFileList, displaced, true);
       },
@@ -343,9 +345,9 @@ export class MobileFileManager {
   }
 
   private handToShareSheet(content: { message: string; subject: string; files: string[] }): void {
-    this.share
-      .share(content)
-      .catch((error: unknown) => this.log.debug(`MFM - share(): ${content.subject} not shared ${describeError(error)}`));
+    portCall(() => this.share.share(content)).catch((error: unknown) =>
+      this.log.debug(`MFM - share(): ${content.subject} not shared ${describeError(error)}`),
+    );
   }
 
   /** A completion handler that throws must not become an unhandled rejection. */
