@@ -144,6 +144,18 @@ describe('LocationService', () => {
     expect(log.texts()).toEqual(['Location - getPosition(): Error getting location no fix']);
   });
 
+  it('fails the request of a provider that throws at once, without throwing to the caller', async () => {
+    provider.getCurrentPosition = () => {
+      throw new Error('no permission');
+    };
+    const onFailure = vi.fn();
+    expect(() => service.getPosition(undefined, onFailure)).not.toThrow();
+    await flush();
+    expect(onFailure).toHaveBeenCalledTimes(1);
+    expect(service.gpsError).toBe(true);
+    expect(log.texts()).toEqual(['Location - getPosition(): Error getting location no permission']);
+  });
+
   it('treats a fix without coordinates as a failed request', async () => {
     const onFailure = vi.fn();
     service.getPosition(undefined, onFailure);

@@ -97,8 +97,7 @@ export class LocationService {
       this.locationErrorHandler();
       onError?.();
     };
-    this.positions
-      .getCurrentPosition()
+    this.currentPositionRequest()
       .then(
         (fix) => {
           if (!hasCoordinates(fix)) {
@@ -112,6 +111,15 @@ export class LocationService {
         failed,
       )
       .catch((error: unknown) => this.log.error(`Location - ${describeError(error)}`));
+  }
+
+  /** A provider that throws at once fails the request like one that answers with an error. */
+  private currentPositionRequest(): Promise<Fix> {
+    try {
+      return Promise.resolve(this.positions.getCurrentPosition());
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   private startWatch(): void {
