@@ -402,8 +402,10 @@ describe('cancel and external end', () => {
     expect(done).toHaveBeenCalledTimes(1);
   });
 
-  it('fileEndHandler before any offload does nothing', () => {
-    const { provider } = makeProvider();
-    expect(() => provider.fileEndHandler()).not.toThrow();
+  it('fileEndHandler before any offload does nothing', async () => {
+    const { provider, ble, log } = makeProvider();
+    provider.fileEndHandler();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([ble.frames(), log.lines.filter((l) => l.level === 'error')]).toEqual([[], []]);
   });
 });
