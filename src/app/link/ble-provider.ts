@@ -5,6 +5,7 @@ import { parseFileEntry } from './file-entry';
 import { FileOffload } from './file-offload';
 import { grabJsonData } from './json-payload';
 import type { BleProviderOptions } from './link-options';
+import { platformCall } from './platform-call';
 
 export type { BleProviderOptions } from './link-options';
 
@@ -238,13 +239,7 @@ export class BleProvider extends FileOffload {
     const connection = this.liveConnection;
     this.debug('BLE - disconnect(' + id + ')');
     if (this.rxNotify) {
-      let stopping: Promise<void>;
-      try {
-        stopping = this.ble.stopNotification(id, this.lairdVspUUID, this.rxCharacteristicUUID);
-      } catch (error) {
-        stopping = Promise.reject(error);
-      }
-      stopping
+      platformCall(() => this.ble.stopNotification(id, this.lairdVspUUID, this.rxCharacteristicUUID))
         .then(
           () => this.debug('BLE - disconnect(): stopped rx notification service'),
           (error: unknown) => this.debug(' BLE - disconnect(): Failed to stop rx notification service ' + describeError(error)),
@@ -256,13 +251,7 @@ export class BleProvider extends FileOffload {
     }
     setTimeout(() => {
       this.debug('BLE- Run post terminate disconnect ');
-      let closing: Promise<void>;
-      try {
-        closing = this.ble.disconnect(id);
-      } catch (error) {
-        closing = Promise.reject(error);
-      }
-      closing
+      platformCall(() => this.ble.disconnect(id))
         .then(
           () => {
             // A loss reported later for this connection is the disconnect itself.

@@ -280,3 +280,25 @@ describe('a second connection started before the first is up', () => {
     expect(callbacks.authenticated).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('a central whose operations finish at once, without a promise', () => {
+  it('connects, stops the scan, writes and disconnects as with promises', async () => {
+    const h = instrument('SR-15');
+    const central = h.ble as unknown as Record<string, (...args: unknown[]) => unknown>;
+    for (const name of ['stopScan', 'write', 'stopNotification', 'disconnect']) {
+      const original = central[name].bind(h.ble);
+      central[name] = (...args: unknown[]) => void original(...args);
+    }
+    const done = vi.fn();
+    expect(() => h.connect()).not.toThrow();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.callbacks.authenticated).toHaveBeenCalledTimes(1);
+    expect(h.provider.scanning).toBe(false);
+    h.provider.disconnect(true, done);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.ble.frames().at(-1)).toBe('*B.\r');
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(h.provider.connected).toBe(false);
+    expect(h.log.has('Response error')).toBe(false);
+  });
+});

@@ -8,6 +8,7 @@ import { getSizeFromString } from './file-entry';
 import { buildFrame, bytesToString, frameForLog, stringToBytes } from './frame';
 import { grabJsonData, type JsonObject } from './json-payload';
 import type { BleProviderOptions } from './link-options';
+import { platformCall } from './platform-call';
 import { FrameReceiver } from './receiver';
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -151,13 +152,9 @@ export abstract class LinkTransport {
     const frame = buildFrame(command, payload, fixedLength);
     if (this.log.enabled) this.log.debug('BLE - write(): Sending payload ' + frameForLog(frame, command));
     const reportFailure = (error: unknown) => this.debug('BLE - write(): Response error ' + describeError(error));
-    try {
-      this.ble
-        .write(this.currentDevice ?? '', this.lairdVspUUID, this.txCharacteristicUUID, stringToBytes(frame))
-        .catch(reportFailure);
-    } catch (error) {
-      reportFailure(error);
-    }
+    platformCall(() =>
+      this.ble.write(this.currentDevice ?? '', this.lairdVspUUID, this.txCharacteristicUUID, stringToBytes(frame)),
+    ).catch(reportFailure);
     this.dropPacketCount++;
   }
 
@@ -232,13 +229,7 @@ export abstract class LinkTransport {
   }
 
   stopScan(onStopped?: () => void, onFailed?: (error: unknown) => void): void {
-    let stopping: Promise<void>;
-    try {
-      stopping = this.ble.stopScan();
-    } catch (error) {
-      stopping = Promise.reject(error);
-    }
-    stopping
+    platformCall(() => this.ble.stopScan())
       .then(
         () => {
           this.bus.publish('ble-scan-stopped');
