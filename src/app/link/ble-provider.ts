@@ -1,6 +1,5 @@
 import { describeError } from '../platform/log';
 import { keepsUtcClock, localAsUtcSeconds, utcSeconds } from './classification';
-import { ConnectionFailure } from './connection-failure';
 import { parseFileEntry } from './file-entry';
 import { FileOffload } from './file-offload';
 import { grabJsonData } from './json-payload';
@@ -114,11 +113,14 @@ export class BleProvider extends FileOffload {
     );
   }
 
+  /**
+   * Fails with the instrument's identifier when the connection failed or was lost
+   * before authentication, and with nothing when the access code was refused (or
+   * the attempt was called off through `authenticationFailureCallback`).
+   */
   connectToDeviceAsync(id: string, code: string): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.connectToDevice(id, code, resolve, (lostId) => reject(new ConnectionFailure(lostId)), () =>
-        reject(new ConnectionFailure()),
-      );
+      this.connectToDevice(id, code, resolve, (lostId) => reject(lostId), () => reject(undefined));
     });
   }
 

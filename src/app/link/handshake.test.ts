@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConnectionFailure } from './connection-failure';
 import { makeProvider } from './provider-harness.test-support';
 import { instrumentFrame } from './scripted-central.test-support';
 
@@ -171,9 +170,7 @@ describe('connectToDeviceAsync', () => {
     const settled = outcome.catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(500);
     ble.loseLink();
-    const failure = await settled;
-    expect(failure).toBeInstanceOf(ConnectionFailure);
-    expect((failure as ConnectionFailure).id).toBe(id);
+    await expect(settled).resolves.toBe(id);
   });
 
   it.each([
@@ -181,12 +178,13 @@ describe('connectToDeviceAsync', () => {
     ['called off from outside while the clock answer is awaited', { T: undefined }, true],
   ] as const)('fails without an identifier when %s', async (_name, script, callOff) => {
     const { provider, id } = instrument('SR-15', script);
-    const settled = provider.connectToDeviceAsync(id, '123').catch((e: unknown) => e);
+    const settled = provider.connectToDeviceAsync(id, '123').then(
+      () => 'succeeded',
+      (e: unknown) => ['failed', e],
+    );
     await vi.advanceTimersByTimeAsync(500);
     if (callOff) provider.authenticationFailureCallback?.();
-    const failure = (await settled) as ConnectionFailure;
-    expect(failure).toBeInstanceOf(ConnectionFailure);
-    expect(failure.id).toBeUndefined();
+    expect(await settled).toEqual(['failed', undefined]);
   });
 });
 
