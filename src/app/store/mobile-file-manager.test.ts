@@ -293,6 +293,32 @@ describe('storing', () => {
   });
 });
 
+describe('writing and emptying directly', () => {
+  it.each([['AABBCCDDEEFF'], ['AABBCCDDEEFF/']])('saveFile writes into the instrument folder given as %s', async (folder) => {
+    const mfm = await started('ios');
+    mkdirSync(join(mfm.appDirectory, 'AABBCCDDEEFF'));
+    const onSuccess = vi.fn();
+    const onFailure = vi.fn();
+    mfm.saveFile('text\n', 'a.csv', mfm.appDirectory, folder, onSuccess, onFailure);
+    await vi.waitFor(() => expect(onSuccess).toHaveBeenCalledTimes(1), SLOW_IO);
+    expect(onFailure).not.toHaveBeenCalled();
+    expect(readFileSync(join(mfm.appDirectory, 'AABBCCDDEEFF', 'a.csv'), 'utf8')).toBe('text\n');
+  });
+
+  it('empties both indexes, with or without a completion', async () => {
+    const mfm = await started('ios');
+    mfm.storeFile(record());
+    mfm.removeArrayAllFileRecords();
+    expect([mfm.allFileList, mfm.deviceFileList]).toEqual([[], []]);
+    mfm.storeFile(record({ name: 'b.csv' }));
+    const onDone = vi.fn(() => expect(mfm.allFileList).toEqual([]));
+    mfm.removeArrayAllFileRecords(onDone);
+    expect(onDone).toHaveBeenCalledTimes(1);
+    await logged('stored file data.csv');
+    await logged('stored file b.csv');
+  });
+});
+
 describe('names from outside', () => {
   it.each([
     ['../evil.csv', '.._evil.csv'],

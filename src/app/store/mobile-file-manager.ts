@@ -63,7 +63,7 @@ export class MobileFileManager {
     this.storageRoot = this.platform.is('android') ? roots.external : roots.data;
     this.createDirectory(this.storageRoot, this.appName, () => undefined);
     this.appDirectory = this.storageRoot + this.appName + '/';
-    this.removeArrayAllFileRecords(() => undefined);
+    this.removeArrayAllFileRecords();
     this.indexReady = this.listAllFiles();
   }
 
@@ -238,10 +238,10 @@ export class MobileFileManager {
     }
   }
 
-  removeArrayAllFileRecords(onDone: () => void): void {
+  removeArrayAllFileRecords(onDone?: () => void): void {
     this.allFileList.length = 0;
     this.deviceFileList.length = 0;
-    onDone();
+    onDone?.();
   }
 
   formatMAC(folderName: string): string {
@@ -267,14 +267,17 @@ export class MobileFileManager {
     onSuccess: () => void,
     onFailure: () => void,
   ): void {
-    if (!isSafeName(fileName) || !isSafeName(folder)) {
+    // The folder may come as its name or as getPathForDeviceId hands it, with its "/".
+    const folderName = folder.endsWith('/') ? folder.slice(0, -1) : folder;
+    if (!isSafeName(fileName) || !isSafeName(folderName)) {
       this.log.debug(`MFM - saveToFile(): Error writing file: ${JSON.stringify(fileName)}`);
       onFailure();
       return;
     }
-    portCall(() => this.fs.checkDirectory(parent, folder)).then(
+    const location = `${parent.endsWith('/') ? parent : `${parent}/`}${folderName}/`;
+    portCall(() => this.fs.checkDirectory(parent, folderName)).then(
       () =>
-        portCall(() => this.fs.writeFile(`${parent}${folder}/`, fileName, text)).then(
+        portCall(() => this.fs.writeFile(location, fileName, text)).then(
           () => this.guard(onSuccess),
           () => {
             this.log.debug(`MFM - saveToFile(): Error writing file: ${fileName}`);
