@@ -21,7 +21,7 @@ afterEach(() => {
 
 const realTurn = () => new Promise((resolve) => setImmediate(resolve));
 
-async function offloadInto(spec: InstrumentSpec, options: { newOnly?: boolean; user?: string; act?: (link: ReturnType<typeof simulatedLink>) => void } = {}) {
+async function offloadInto(instrument: InstrumentSpec, options: { newOnly?: boolean; user?: string; act?: (link: ReturnType<typeof simulatedLink>) => void } = {}) {
   const storeLog = new MemoryLog();
   const store = new MobileFileManager({
     fs: new NodeFileSystem({ root }),
@@ -32,10 +32,10 @@ async function offloadInto(spec: InstrumentSpec, options: { newOnly?: boolean; u
   });
   await store.initMobileFileManager();
   await store.indexReady;
-  const link = simulatedLink([spec], { files: store });
+  const link = simulatedLink([instrument], { files: store });
   await link.scan();
-  await link.connect(spec.name!);
-  const id = link.idOf(spec.name!);
+  await link.connect(instrument.name!);
+  const id = link.idOf(instrument.name!);
   const folder = join(root, 'external', 'quorvel-ble', id.replace(/:/g, ''));
   if (options.user !== undefined) link.provider.setUserHeaderData(options.user);
   const done = vi.fn();
