@@ -33,6 +33,8 @@ export abstract class LinkTransport {
   droppedError = false;
   /** The pause of a retransmission, which a late answer or a reset may still call off. */
   private retransmissionPause: Timer | undefined = undefined;
+  /** Set while the retry timer sends its request again. */
+  private retransmitting = false;
 
   devices = new Map<string, DeviceRecord>();
   scanning = false;
@@ -102,21 +104,28 @@ export abstract class LinkTransport {
   // ---- sending -------------------------------------------------------------
 
   write(command: string, payload?: string | number, retry = false, timeout = this.NORMAL_TIMEOUT): void {
-    this.send(command, payload, retry, timeout, undefined, false);
+    this.send(command, payload, retry, timeout, false);
   }
 
   /** As `write`, with the fixed length character "B" that configuration reads expect. */
   write_gc(command: string, payload?: string | number, retry = false, timeout = this.NORMAL_TIMEOUT): void {
-    this.send(command, payload, retry, timeout, 'B', false);
+    this.send(command, payload, retry, timeout, true);
   }
 
-  setDropPacketTimer(command: string, payload: string, timeout = this.NORMAL_TIMEOUT, fixedLength?: string): void {
+  /** `fixedLength`: the request went out through `write_gc`, and so do its retransmissions. */
+  setDropPacketTimer(command: string, payload: string, timeout = this.NORMAL_TIMEOUT, fixedLength = false): void {
     this.clearDropPacketTimer();
     this.droppedError = false;
     this.dropPacketTimer = setTimeout(() => {
       this.dropPacketTimer = undefined;
       this.debug('BLE - setDropPacketTimer(): Packet dropped ' + this.dropPacketCount + ' - retrying');
-      this.send(command, payload, true, timeout, fixedLength, true);
+      this.retransmitting = true;
+      try {
+        if (fixedLength) this.write_gc(command, payload, true, timeout);
+        else this.write(command, payload, true, timeout);
+      } finally {
+        this.retransmitting = false;
+      }
     }, timeout);
   }
 
@@ -131,25 +140,24 @@ export abstract class LinkTransport {
     payload: string | number | undefined,
     retry: boolean,
     timeout: number,
-    fixedLength: string | undefined,
-    retransmission: boolean,
+    fixedLength: boolean,
   ): void {
     this.clearDropPacketTimer();
     const pause = setTimeout(() => {
       if (this.retransmissionPause === pause) this.retransmissionPause = undefined;
-      this.transmit(command, payload === undefined ? '' : String(payload), retry, timeout, fixedLength);
+      this.transmit(command, payload == null ? '' : String(payload), retry, timeout, fixedLength);
     }, this.DROP_PAUSE);
-    if (retransmission) this.retransmissionPause = pause;
+    if (this.retransmitting) this.retransmissionPause = pause;
   }
 
-  private transmit(command: string, payload: string, retry: boolean, timeout: number, fixedLength: string | undefined): void {
+  private transmit(command: string, payload: string, retry: boolean, timeout: number, fixedLength: boolean): void {
     if (this.dropPacketCount >= this.MAX_DROP_PACKETS) {
       this.dropPacketCount = 0;
       this.dropHandler();
       return;
     }
     if (retry) this.setDropPacketTimer(command, payload, timeout, fixedLength);
-    const frame = buildFrame(command, payload, fixedLength);
+    const frame = buildFrame(command, payload, fixedLength ? 'B' : undefined);
     if (this.log.enabled) this.log.debug('BLE - write(): Sending payload ' + frameForLog(frame, command));
     const reportFailure = (error: unknown) => this.debug('BLE - write(): Response error ' + describeError(error));
     platformCall(() =>

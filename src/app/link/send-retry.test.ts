@@ -108,6 +108,19 @@ describe('sending with retry', () => {
     expect(provider.dropPacketCount).toBe(2);
   });
 
+  it.each([
+    ['write', 'R', '0', 22000],
+    ['write_gc', 'G', 'S', 2000],
+  ] as const)('the retry timer sends the request again through %s', (method, command, payload, timeout) => {
+    const { provider } = setup();
+    provider[method](command, payload, true, timeout);
+    const resend = vi.spyOn(provider, method);
+    vi.advanceTimersByTime(50 + timeout - 1);
+    expect(resend).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(resend.mock.calls).toEqual([[command, payload, true, timeout]]);
+  });
+
   it('keeps the fixed length character on retransmissions of a configuration read', () => {
     const { provider, ble } = setup();
     provider.getConfigTag('S');
