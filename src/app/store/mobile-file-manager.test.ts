@@ -191,6 +191,10 @@ describe('start-up', () => {
     seed('GOOD', [['b.csv', 2]], 'data');
     const mfm = await started('ios', fs);
     expect(mfm.allFileList.map((e) => e.path)).toEqual(['GOOD/b.csv']);
+    expect(mfm.deviceFileList.map((g) => [g.deviceId, g.fileList.length]).sort()).toEqual([
+      ['BROKEN', 0],
+      ['GOOD', 1],
+    ]);
     expect(log.has('MFM - listAllFiles(): cannot list BROKEN')).toBe(true);
   });
 });
