@@ -96,7 +96,7 @@ export class BleProvider extends FileOffload {
         }
         this.debug('BLE - ble service connected');
         this.connected = true;
-        this.bus.publish('ble-device-connected');
+        this.publish('ble-device-connected');
         this.identify();
       },
       () => {
@@ -107,7 +107,7 @@ export class BleProvider extends FileOffload {
         this.liveConnection = 0;
         this.debug('BLE - ble service connect error');
         this.resetConnectedDevice();
-        this.bus.publish('ble-device-disconnected');
+        this.publish('ble-device-disconnected');
         this.runCallback('onDisconnected', onDisconnected && (() => onDisconnected(this.getCurrentDeviceID() ?? id)));
       },
     );
@@ -128,30 +128,44 @@ export class BleProvider extends FileOffload {
     const started = performance.now();
     const id = this.getCurrentDeviceID() ?? '';
     this.stopScan();
-    const failed = (error: unknown) => {
-      this.debug('BLE - connect(): ' + id + ' ' + describeError(error));
-      onError(error);
-    };
-    try {
-      this.ble.connect(
-        id,
-        () => {
-          this.debug('BLE - connect(): Connected to ' + id);
-          this.rxNotify = true;
+    const notificationFailed = (error: unknown) =>
+      this.log.error('BLE - connect(): Notification error ' + describeError(error));
+    // The platform calls these back from its own promises: whatever fails in them ends here.
+    const linkUp = () =>
+      this.guarded('connect(): link up', () => {
+        this.debug('BLE - connect(): Connected to ' + id);
+        this.rxNotify = true;
+        try {
           this.ble.startNotification(
             id,
             this.lairdVspUUID,
             this.rxCharacteristicUUID,
             (value) => this.receiveHandler(value),
-            (error) => this.log.error('BLE - connect(): Notification error ' + describeError(error)),
+            notificationFailed,
           );
-          this.debug('BLE - Pairing(): time ' + Math.round(performance.now() - started) + ' milliseconds.');
-          onConnected();
-        },
-        failed,
-      );
+        } catch (error) {
+          notificationFailed(error);
+        }
+        this.debug('BLE - Pairing(): time ' + Math.round(performance.now() - started) + ' milliseconds.');
+        onConnected();
+      });
+    const failed = (error: unknown) =>
+      this.guarded('connect(): connection error', () => {
+        this.debug('BLE - connect(): ' + id + ' ' + describeError(error));
+        onError(error);
+      });
+    try {
+      this.ble.connect(id, linkUp, failed);
     } catch (error) {
       failed(error);
+    }
+  }
+
+  private guarded(step: string, run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.log.error('BLE - ' + step + ' failed: ' + describeError(error));
     }
   }
 
@@ -320,7 +334,7 @@ export class BleProvider extends FileOffload {
       return;
     }
     this.debug('BLE - getConfig - Data: ' + JSON.stringify(json));
-    this.bus.publish('ble-config-response', json);
+    this.publish('ble-config-response', json);
   }
 
   setConfigHandler(payload: string): void {

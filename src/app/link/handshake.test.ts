@@ -300,3 +300,56 @@ describe('a central whose operations finish at once, without a promise', () => {
     expect(h.log.has('Response error')).toBe(false);
   });
 });
+
+describe('a failure inside a callback ends in the log, and the link goes on', () => {
+  const errors = (log: { lines: { level: string; line: string }[] }) =>
+    log.lines.filter((l) => l.level === 'error').map((l) => l.line);
+
+  it('a failing subscriber of the lost link does not keep the caller from hearing of it', async () => {
+    const { provider, ble, bus, connect, callbacks, log, id } = instrument('SR-15');
+    bus.subscribe('ble-device-disconnected', () => {
+      throw new Error('screen gone');
+    });
+    connect();
+    await vi.advanceTimersByTimeAsync(1000);
+    ble.loseLink();
+    expect(callbacks.disconnected).toHaveBeenCalledWith(id);
+    expect(provider.connected).toBe(false);
+    expect(errors(log)).toEqual(['BLE - A handler of "ble-device-disconnected" failed: screen gone']);
+  });
+
+  it('a failing subscriber of the drop event leaves the link ready for a fresh request', () => {
+    const { provider, bus, log } = makeProvider();
+    bus.subscribe('ble-device-drop-handler', () => {
+      throw new Error('page closed');
+    });
+    provider.identify();
+    expect(() => vi.advanceTimersByTime(10300)).not.toThrow();
+    expect([provider.droppedError, provider.dropPacketCount]).toEqual([true, 0]);
+    expect(errors(log)).toEqual(['BLE - A handler of "ble-device-drop-handler" failed: page closed']);
+  });
+
+  it('a failing link-up handler is logged, not reported as a lost link', async () => {
+    const { provider, ble, log } = makeProvider();
+    const onError = vi.fn();
+    provider.setCurrentDeviceID('X1');
+    provider.connect(() => {
+      throw new Error('boom');
+    }, onError);
+    expect(() => vi.advanceTimersByTime(100)).not.toThrow();
+    expect(ble.calls).toContain('startNotification 569A2000-B87F-490C-92CB-11BA5EA5167C');
+    expect(onError).not.toHaveBeenCalled();
+    expect(errors(log)).toEqual(['BLE - connect(): link up failed: boom']);
+  });
+
+  it('a notification start that throws is logged and the handshake still begins', async () => {
+    const { ble, connect, log } = instrument('SR-15');
+    ble.startNotification = () => {
+      throw new Error('no such characteristic');
+    };
+    connect();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ble.frames()).toEqual(['*BI\r']);
+    expect(errors(log)).toEqual(['BLE - connect(): Notification error no such characteristic']);
+  });
+});

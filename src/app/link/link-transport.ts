@@ -101,6 +101,15 @@ export abstract class LinkTransport {
     if (this.log.enabled) this.log.debug(line);
   }
 
+  /** A subscriber that fails is logged; the link's own step goes on. */
+  protected publish(topic: string, ...value: [unknown?]): void {
+    try {
+      this.bus.publish(topic, ...value);
+    } catch (error) {
+      this.log.error('BLE - A handler of "' + topic + '" failed: ' + describeError(error));
+    }
+  }
+
   // ---- sending -------------------------------------------------------------
 
   write(command: string, payload?: string | number, retry = false, timeout = this.NORMAL_TIMEOUT): void {
@@ -132,7 +141,7 @@ export abstract class LinkTransport {
   dropHandler(): void {
     this.droppedError = true;
     this.debug('BLE - dropHandler(): Connection issue, please try again');
-    this.bus.publish('ble-device-drop-handler');
+    this.publish('ble-device-drop-handler');
   }
 
   private send(
@@ -240,7 +249,7 @@ export abstract class LinkTransport {
     platformCall(() => this.ble.stopScan())
       .then(
         () => {
-          this.bus.publish('ble-scan-stopped');
+          this.publish('ble-scan-stopped');
           this.debug('BLE - stopScan(): Scan stopped');
           this.scanning = false;
           onStopped?.();
