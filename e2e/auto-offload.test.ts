@@ -98,3 +98,30 @@ test('the system back action acts as the exit button: the mode stops and no inst
   expect(lines.slice(stoppedAt).filter((l) => l === 'AUTO - Start Auto-Download')).toEqual([]);
   await screenshot(page, 'auto-offload-back');
 });
+
+test.describe('without the position permission', () => {
+  test.use({ permissions: ['screen-wake-lock'] });
+
+  test('exit during the scan: the scan completes, no instrument is visited, then Discover; the footer has no position', async ({ page }) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await openApp(page, { clock: true, config: { simulator: { seed: 3, fleet: FLEET } } });
+    await visiblePage(page, 'app-discover').locator('ion-button', { hasText: 'Auto-Offload Mode' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    const screen = visiblePage(page, 'app-auto-offload');
+    const status = screen.locator('[data-test=status]');
+    await expect(status).toHaveText('Status: Scanning');
+    await expect(screen.locator('[data-test=position] h2')).toHaveText('Position Unavailable');
+    await expect(screen.locator('[data-test=position] p')).toHaveCount(0);
+    await screenshot(page, 'auto-offload-no-position');
+
+    await screen.getByRole('button', { name: 'Exit Auto-Offload Mode' }).click();
+    await expect(page).toHaveURL(/\/auto-offload$/);
+    await runUntil(page, async () => /\/tabs\/discover$/.test(page.url()), 30000);
+    const auto = lines.filter((l) => l.startsWith('AUTO - '));
+    expect(auto.filter((l) => l.startsWith('AUTO - Start connection to'))).toEqual([]);
+    expect(auto.some((l) => l.startsWith('AUTO - adding '))).toBe(true);
+    expect(lines.filter((l) => l === 'Exit Auto-Offload Mode')).toHaveLength(2);
+    await expect(page.locator('app-auto-offload')).toHaveCount(0);
+  });
+});
