@@ -185,7 +185,8 @@ export class BleProvider extends FileOffload {
     const json = grabJsonData(payload);
     if (json) {
       this.debug('BLE - ident: ' + JSON.stringify(json));
-      const record = this.currentDeviceObject;
+      // The record taken when the connection started; without one, the registry's.
+      const record = this.currentDeviceObject ?? this.devices.get(this.getCurrentDeviceID() ?? '');
       if ('Device' in json) {
         if (record) record.model = json['Device'] as string;
         this.hasModel = true;

@@ -78,6 +78,17 @@ describe('scan and registry', () => {
     ]);
   });
 
+  it('an identification writes into the registry record of the current device', () => {
+    const { provider } = makeProvider();
+    const record = { id: 'n', rssi: 0, displayName: 'QV-NIX-1', model: 'NixPod' };
+    provider.addDevice(record);
+    provider.setCurrentDeviceID('n');
+    provider.identifyHandler('{"Device":"Nix Pod","OwnerId":"OW-7","PotNumber":3}');
+    expect(record).toMatchObject({ model: 'Nix Pod', owner: 'OW-7', potNumber: 3 });
+    expect([provider.hasModel, provider.hasOwner, provider.hasPot]).toEqual([true, true, true]);
+    expect(provider.getCurrentDeviceModel()).toBe('NixPod');
+  });
+
   it('the model of the current device follows the advertised name, not the identified model', () => {
     const { provider } = makeProvider();
     provider.addDevice({ id: 'n', rssi: 0, displayName: 'QV-NIX-1', model: 'Nix Pod' });
