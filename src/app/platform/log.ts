@@ -43,8 +43,12 @@ export class MemoryLog implements Log {
 export function describeError(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;
+  // Browser errors such as GeolocationPositionError keep `message` on their prototype,
+  // where JSON.stringify does not look.
+  const message = (error as { message?: unknown } | null)?.message;
+  if (typeof message === 'string') return message;
   try {
-    return JSON.stringify(error);
+    return JSON.stringify(error) ?? String(error);
   } catch {
     return String(error);
   }
