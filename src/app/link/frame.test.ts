@@ -28,6 +28,14 @@ describe('text and bytes', () => {
     expect(Array.from(stringToBytes('\u0141\u00ff\u0000A'))).toEqual([0x41, 0xff, 0x00, 0x41]);
   });
 
+  it.each([
+    ['a plain buffer', new Uint8Array([0x2a, 0x42, 0x74, 0xe9]).buffer],
+    ['a view into a larger buffer', new DataView(new Uint8Array([9, 0x2a, 0x42, 0x74, 0xe9, 9]).buffer, 1, 4)],
+    ['a byte array into a larger buffer', new Uint8Array([9, 0x2a, 0x42, 0x74, 0xe9, 9]).subarray(1, 5)],
+  ])('reads %s as the same characters', (_name, source) => {
+    expect(bytesToString(source)).toBe('*Bt\u00e9');
+  });
+
   it.each([0, 1, 20, 244, 512, 513, 8192, 8193, 20000])('reads %d bytes back as characters of the same codes', (size) => {
     const bytes = new Uint8Array(size).map((_, i) => (i * 37 + size) % 256);
     const text = bytesToString(bytes);

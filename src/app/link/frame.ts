@@ -35,8 +35,18 @@ const DECODE_SLICE = 8192;
 const scratchBySize: number[][] = [];
 const MAX_NOTIFICATION = 512;
 
+/** Bytes as platforms hand them over: a byte array, a plain buffer or a view of one. */
+export type ByteSource = Uint8Array | ArrayBuffer | ArrayBufferView;
+
+function asBytes(source: ByteSource): Uint8Array {
+  if (source instanceof Uint8Array) return source;
+  if (ArrayBuffer.isView(source)) return new Uint8Array(source.buffer, source.byteOffset, source.byteLength);
+  return new Uint8Array(source);
+}
+
 /** One character per byte, the byte's value (0 to 255) as its code. */
-export function bytesToString(bytes: Uint8Array): string {
+export function bytesToString(source: ByteSource): string {
+  const bytes = asBytes(source);
   if (bytes.length <= MAX_NOTIFICATION) {
     const scratch = (scratchBySize[bytes.length] ??= new Array<number>(bytes.length).fill(0));
     for (let i = 0; i < bytes.length; i++) scratch[i] = bytes[i];

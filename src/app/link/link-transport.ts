@@ -5,7 +5,7 @@ import { describeError, type Log } from '../platform/log';
 import { classifyName } from './classification';
 import type { DeviceRecord } from './device-record';
 import { getSizeFromString } from './file-entry';
-import { buildFrame, bytesToString, frameForLog, stringToBytes } from './frame';
+import { buildFrame, bytesToString, type ByteSource, frameForLog, stringToBytes } from './frame';
 import { grabJsonData, type JsonObject } from './json-payload';
 import type { BleProviderOptions } from './link-options';
 import { platformCall } from './platform-call';
@@ -87,7 +87,7 @@ export abstract class LinkTransport {
   stringToBytes(text: string): Uint8Array {
     return stringToBytes(text);
   }
-  bytesToString(bytes: Uint8Array): string {
+  bytesToString(bytes: ByteSource): string {
     return bytesToString(bytes);
   }
   grabJsonData(payload: string): JsonObject | undefined {
@@ -188,7 +188,7 @@ export abstract class LinkTransport {
 
   // ---- receiving -----------------------------------------------------------
 
-  receiveHandler(value: Uint8Array): void {
+  receiveHandler(value: ByteSource): void {
     const text = bytesToString(value);
     // A line per notification: build it only when someone reads the log.
     if (this.log.enabled) this.log.debug('BLE - DATA: ' + text);
