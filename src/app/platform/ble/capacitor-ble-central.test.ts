@@ -100,6 +100,30 @@ describe('Capacitor BLE central', () => {
     expect(onError).toHaveBeenCalledWith(new Error('timeout'));
   });
 
+  it.each([
+    ['link-up', (c: CapacitorBleCentral, fail: () => never) => c.connect('AA:01', fail, () => undefined)],
+    ['connection error', (c: CapacitorBleCentral, fail: () => never) => {
+      plugin.connect.mockRejectedValue(new Error('timeout'));
+      c.connect('AA:01', () => undefined, fail);
+    }],
+    ['scan error', (c: CapacitorBleCentral, fail: () => never) => {
+      plugin.requestLEScan.mockRejectedValue(new Error('scan failed'));
+      c.startScan({ services: [], reportDuplicates: false }, () => undefined, fail);
+    }],
+    ['notification error', (c: CapacitorBleCentral, fail: () => never) => {
+      plugin.startNotifications.mockRejectedValue(new Error('no characteristic'));
+      c.startNotification('AA:01', 's', 'r', () => undefined, fail);
+    }],
+  ])('a %s callback that fails is written to the error log', async (_name, act) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    act(new CapacitorBleCentral(), () => {
+      throw new Error('handler broke');
+    });
+    await flush();
+    expect(errors.mock.calls).toEqual([['BLE - CapacitorBleCentral: callback failed: handler broke']]);
+    errors.mockRestore();
+  });
+
   it('passes the exact bytes both ways', async () => {
     const central = new CapacitorBleCentral();
     const frame = new Uint8Array([0, 0x2a, 0x42, 0x49, 0x0d]).subarray(1);

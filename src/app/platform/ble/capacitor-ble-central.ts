@@ -1,5 +1,6 @@
 import { BleClient, type ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import type { BleCentral, BluetoothState, ScanResult } from '../ble-central';
+import { describeError } from '../log';
 
 /**
  * The phone's Bluetooth through the Capacitor plugin (native code on Android and
@@ -44,7 +45,8 @@ export class CapacitorBleCentral implements BleCentral {
           (result) => onResult(toScanResult(result)),
         ),
       )
-      .catch(onError);
+      .catch(onError)
+      .catch(callbackFailed);
   }
 
   async stopScan(): Promise<void> {
@@ -61,7 +63,8 @@ export class CapacitorBleCentral implements BleCentral {
           onError(new Error('Device ' + deviceId + ' disconnected'));
         }),
       )
-      .then(onConnected, onError);
+      .then(onConnected, onError)
+      .catch(callbackFailed);
   }
 
   startNotification(
@@ -73,7 +76,9 @@ export class CapacitorBleCentral implements BleCentral {
   ): void {
     BleClient.startNotifications(id, service, characteristic, (value) =>
       onData(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)),
-    ).catch((error: unknown) => onError?.(error));
+    )
+      .catch((error: unknown) => onError?.(error))
+      .catch(callbackFailed);
   }
 
   stopNotification(id: string, service: string, characteristic: string): Promise<void> {
@@ -101,6 +106,11 @@ export class CapacitorBleCentral implements BleCentral {
     });
     return this.initialised;
   }
+}
+
+/** The caller's callback failed inside the plugin's promise: say so rather than reject into the void. */
+function callbackFailed(error: unknown): void {
+  console.error('BLE - CapacitorBleCentral: callback failed: ' + describeError(error));
 }
 
 function toScanResult(result: PluginScanResult): ScanResult {
