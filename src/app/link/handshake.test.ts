@@ -329,6 +329,15 @@ describe('a failure inside a callback ends in the log, and the link goes on', ()
     expect(errors(log)).toEqual(['BLE - A handler of "ble-device-drop-handler" failed: page closed']);
   });
 
+  it('an error raised while sending the terminate goes no further than its log line', () => {
+    const { provider, log } = makeProvider();
+    vi.spyOn(provider, 'write').mockImplementation(() => {
+      throw new Error('not writable');
+    });
+    expect(() => provider.terminate()).not.toThrow();
+    expect(log.lines).toEqual([{ level: 'debug', line: 'Exception during termination write not writable' }]);
+  });
+
   it('a failing link-up handler is logged, not reported as a lost link', async () => {
     const { provider, ble, log } = makeProvider();
     const onError = vi.fn();
