@@ -40,7 +40,7 @@ export class BleProvider extends FileOffload {
         return this.authenticateHandler(payload);
       case 'F': {
         const entry = parseFileEntry(payload);
-        if (entry.name !== undefined && this.log.enabled) this.log.debug('BLE - file entry: ' + entry.name);
+        if (entry.name !== undefined && this.logging) this.log.debug('BLE - file entry: ' + entry.name);
         this.fileCallbackSelector?.call(this, entry.name, entry.type, entry.isNew, lengthValue, entry.size);
         return;
       }

@@ -97,8 +97,13 @@ export abstract class LinkTransport {
     return getSizeFromString(text);
   }
 
+  /** Logging is on unless the log says it is off. */
+  protected get logging(): boolean {
+    return this.log.enabled !== false;
+  }
+
   protected debug(line: string): void {
-    if (this.log.enabled) this.log.debug(line);
+    if (this.logging) this.log.debug(line);
   }
 
   /** A subscriber that fails is logged; the link's own step goes on. */
@@ -167,7 +172,7 @@ export abstract class LinkTransport {
     }
     if (retry) this.setDropPacketTimer(command, payload, timeout, fixedLength);
     const frame = buildFrame(command, payload, fixedLength ? 'B' : undefined);
-    if (this.log.enabled) this.log.debug('BLE - write(): Sending payload ' + frameForLog(frame, command));
+    if (this.logging) this.log.debug('BLE - write(): Sending payload ' + frameForLog(frame, command));
     const reportFailure = (error: unknown) => this.debug('BLE - write(): Response error ' + describeError(error));
     platformCall(() =>
       this.ble.write(this.currentDevice ?? '', this.lairdVspUUID, this.txCharacteristicUUID, stringToBytes(frame)),
@@ -191,7 +196,7 @@ export abstract class LinkTransport {
   receiveHandler(value: ByteSource): void {
     const text = bytesToString(value);
     // A line per notification: build it only when someone reads the log.
-    if (this.log.enabled) this.log.debug('BLE - DATA: ' + text);
+    if (this.logging) this.log.debug('BLE - DATA: ' + text);
     this.receiver.push(text);
   }
 
@@ -263,9 +268,9 @@ export abstract class LinkTransport {
   }
 
   addDevice(record: DeviceRecord): void {
-    if (this.log.enabled) this.log.debug('BLE - addDevice() ' + recordText(record));
+    if (this.logging) this.log.debug('BLE - addDevice() ' + recordText(record));
     this.devices.set(record.id, record);
-    if (this.log.enabled) this.log.debug('BLE - devices: ' + [...this.devices.values()].map(recordText).join(', '));
+    if (this.logging) this.log.debug('BLE - devices: ' + [...this.devices.values()].map(recordText).join(', '));
   }
 
   getCurrentDeviceModel(): string | undefined {

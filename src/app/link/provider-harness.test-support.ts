@@ -1,6 +1,6 @@
 import type { AppPlatform, PlatformName } from '../platform/app-platform';
 import { EventBus } from '../platform/event-bus';
-import { MemoryLog } from '../platform/log';
+import { type Log, MemoryLog } from '../platform/log';
 import { VersionService } from '../platform/version-service';
 import type { PositionRecord } from '../position/position-record';
 import type { FileRecord } from '../store/file-record';
@@ -69,7 +69,7 @@ export class StoredFiles {
   }
 }
 
-export function makeProvider(options: { platform?: PlatformName[]; version?: string } = {}) {
+export function makeProvider(options: { platform?: PlatformName[]; version?: string; log?: Log } = {}) {
   const ble = new ScriptedCentral();
   const bus = new EventBus();
   const log = new MemoryLog();
@@ -83,7 +83,7 @@ export function makeProvider(options: { platform?: PlatformName[]; version?: str
   const provider = new BleProvider({
     ble,
     bus,
-    log,
+    log: options.log ?? log,
     files,
     location,
     version: new VersionService(options.version ?? '1.2.3'),

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Log } from '../platform/log';
 import { addInstrument, makeProvider } from './provider-harness.test-support';
 import { instrumentFrame } from './scripted-central.test-support';
 
@@ -182,5 +183,21 @@ describe('a late answer and a reset call off a retransmission in its pause', () 
     vi.advanceTimersByTime(50);
     expect(ble.frames()).toEqual(['*BW\r']);
     expect(provider.dropPacketTimer).toBeDefined();
+  });
+});
+
+describe('logging', () => {
+  it.each([
+    ['a log that does not say', {}, ['BLE - identify(AA:BB:CC:00:00:01)', 'BLE - write(): Sending payload *BI\r']],
+    ['a log that is on', { enabled: true }, ['BLE - identify(AA:BB:CC:00:00:01)', 'BLE - write(): Sending payload *BI\r']],
+    ['a log that is off', { enabled: false }, []],
+  ])('%s gets the link lines: %j', (_name, flag, lines) => {
+    const debug = vi.fn();
+    const { provider } = makeProvider({ log: { ...flag, debug, error: vi.fn() } as unknown as Log });
+    addInstrument(provider, 'SR-15');
+    debug.mockClear();
+    provider.identify();
+    vi.advanceTimersByTime(50);
+    expect(debug.mock.calls.map(([line]) => line)).toEqual(lines);
   });
 });
