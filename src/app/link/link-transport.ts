@@ -67,17 +67,30 @@ export abstract class LinkTransport {
     });
   }
 
+  // The receiver's fields, held by the reassembly rule.
   get waitingForNewPacket(): boolean {
     return this.receiver.waitingForNewPacket;
+  }
+  set waitingForNewPacket(value: boolean) {
+    this.receiver.waitingForNewPacket = value;
   }
   get receptionBuffer(): string {
     return this.receiver.receptionBuffer;
   }
+  set receptionBuffer(value: string) {
+    this.receiver.receptionBuffer = value;
+  }
   get expectedLength(): number | undefined {
     return this.receiver.expectedLength;
   }
+  set expectedLength(value: number | undefined) {
+    this.receiver.expectedLength = value;
+  }
   get largePacket(): boolean {
     return this.receiver.largePacket;
+  }
+  set largePacket(value: boolean) {
+    this.receiver.largePacket = value;
   }
 
   /** Calls the handler of a complete frame's command letter. */

@@ -120,6 +120,27 @@ describe('scan and registry', () => {
   });
 });
 
+describe('receiver fields', () => {
+  it('a frame begun by hand is completed by the next chunk', () => {
+    const { provider, ble } = makeProvider();
+    const seen: string[] = [];
+    provider.authenticationFailureCallback = () => seen.push('refused');
+    provider.authenticationSuccessCallback = () => seen.push('passed');
+    provider.waitingForNewPacket = false;
+    provider.receptionBuffer = '*C';
+    provider.expectedLength = 2;
+    ble.startNotification('', '', '', (v) => provider.receiveHandler(v));
+    ble.notify('a1');
+    expect(seen).toEqual(['passed']);
+    expect([provider.waitingForNewPacket, provider.receptionBuffer, provider.expectedLength, provider.largePacket]).toEqual([
+      true,
+      '',
+      undefined,
+      false,
+    ]);
+  });
+});
+
 describe('dispatch', () => {
   it('a frame with an unknown letter still counts as the answer', () => {
     const { provider, ble } = makeProvider();
