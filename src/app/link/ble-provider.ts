@@ -146,7 +146,7 @@ export class BleProvider extends FileOffload {
         } catch (error) {
           notificationFailed(error);
         }
-        this.debug('BLE - Pairing(): time ' + Math.round(performance.now() - started) + ' milliseconds.');
+        this.debug('BLE - Pairing(): time' + Math.round(performance.now() - started) + ' milliseconds.');
         onConnected();
       });
     const failed = (error: unknown) =>

@@ -37,7 +37,7 @@ function instrument(name: string, script: Partial<Record<'I' | 'T' | 'A', string
 describe('handshake', () => {
   it('connects, identifies, sets the clock and authenticates', async () => {
     process.env['TZ'] = 'UTC';
-    const { provider, ble, events, callbacks, connect, id } = instrument('QV-NIX-0042');
+    const { provider, ble, events, callbacks, connect, id, log } = instrument('QV-NIX-0042');
     connect();
     await vi.advanceTimersByTimeAsync(1000);
     expect(ble.frames()).toEqual(['*BI\r', '*LT1700000000\r', '*EA123\r']);
@@ -58,6 +58,9 @@ describe('handshake', () => {
     ]);
     expect(provider.getCurrentDeviceModel()).toBe('NixPod');
     expect(provider.dropPacketCount).toBe(0);
+    expect(log.texts().filter((l) => l.includes('Pairing'))).toEqual([
+      'BLE - Pairing(): time' + ble.connectDelay + ' milliseconds.',
+    ]);
   });
 
   it.each([
