@@ -233,7 +233,7 @@ export class AutoOffloadService {
         this.log.debug('AUTO - adding ' + id + ' to todo list');
       }
     }
-    if (!this.log.enabled) return;
+    if (this.log.enabled === false) return;
     this.logList('AUTO - Offloaded device list', this.offloadedDeviceList);
     this.logList('AUTO - BLE device list', this.ble.devices);
     this.logList('AUTO - todo List', this.todoDeviceList);
