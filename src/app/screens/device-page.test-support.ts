@@ -18,6 +18,8 @@ import { IntervalSetPage } from './interval-set-page';
 export class FakeOverlay {
   presented = false;
   dismissed = false;
+  /** Taken out of the page without having been shown. */
+  removed = false;
   dismissData: unknown;
   private resolveDismiss!: (detail: { data?: unknown; role?: string }) => void;
   private readonly didDismiss = new Promise<{ data?: unknown; role?: string }>((resolve) => {
@@ -39,6 +41,10 @@ export class FakeOverlay {
     this.dismissData = data;
     this.resolveDismiss({ data, role });
     return true;
+  }
+
+  remove(): void {
+    this.removed = true;
   }
 
   onDidDismiss(): Promise<{ data?: unknown; role?: string }> {

@@ -183,17 +183,29 @@ describe('DevicePage download', () => {
     expect(rig.toasts.last()!.options['message']).toBe('Data downloaded');
   });
 
-  it('does not start the download when the link ended while the spinner was opening', async () => {
+  it('starts the download without waiting for the spinner, and on a screen never shown', () => {
+    const rig = screenRig();
+    const page = rig.devicePage();
+    void page.collectAllData();
+    expect(rig.loadings.created).toHaveLength(1);
+    expect(rig.ble.downloads).toMatchObject([{ id: tolvaRecord().id, newOnly: false }]);
+  });
+
+  it.each([
+    ['the link ends', (rig: ReturnType<typeof screenRig>) => rig.bus.publish('ble-device-disconnected')],
+    ['the download ends', (rig: ReturnType<typeof screenRig>) => rig.ble.downloads[0].onDone()],
+  ])('takes out a spinner still being made when %s', async (_case, end) => {
     const rig = screenRig();
     const page = rig.devicePage();
     page.ionViewWillEnter();
     void page.collectAllData();
-    // The topic arrives before the spinner has been created and shown.
-    rig.bus.publish('ble-device-disconnected');
+    // Before the spinner has been created and shown.
+    end(rig);
     await settle();
-    expect(rig.ble.downloads).toHaveLength(0);
-    expect(rig.loadings.last()!.dismissed).toBe(true);
-    expect(rig.nav.backs).toEqual([DISCOVER]);
+    const spinner = rig.loadings.last()!;
+    expect(spinner.removed).toBe(true);
+    expect(spinner.presented).toBe(false);
+    expect(page.loading).toBeUndefined();
   });
 
   it('opens the downloaded file from its instrument folder', () => {

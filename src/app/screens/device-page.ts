@@ -157,6 +157,7 @@ export class DevicePage {
   filesOnDevice = 0;
   currentFile: FileIndexEntry | undefined;
   loading: HTMLIonLoadingElement | undefined;
+  private downloadSpinnerWanted = false;
 
   // Own handlers, so that leaving removes exactly these and no other subscriber's.
   private readonly onDisconnected: BusHandler = () => this.linkEnded(DISCONNECTED_TOPIC, 'ble-device-disconnect');
@@ -214,24 +215,20 @@ export class DevicePage {
     });
   }
 
-  async collectAllData(): Promise<void> {
+  collectAllData(): Promise<void> {
     const device = this.device;
     if (!device) {
       this.log.debug('Device Page - No instrument to download from');
-      return;
+      return Promise.resolve();
     }
-    await this.presentDownloadLoading(device);
-    // The link may have ended while the spinner was opening; the reaction has run already.
-    if (!this.deviceConnected) {
-      this.dismissDownloadLoading();
-      return;
-    }
+    const spinner = this.presentDownloadLoading();
     this.ble.downloadDeviceData(
       device.id,
       false,
       () => this.zone.run(() => this.seekCompleted()),
       () => this.zone.run(() => this.downloadCompletedHandler(device)),
     );
+    return spinner;
   }
 
   private seekCompleted(): void {
@@ -250,9 +247,16 @@ export class DevicePage {
     });
   }
 
-  async presentDownloadLoading(device: DeviceRecord): Promise<void> {
+  async presentDownloadLoading(): Promise<void> {
+    this.downloadSpinnerWanted = true;
     try {
-      const loading = await this.loadings.create({ message: `Downloading from ${device.name ?? ''}`, spinner: 'dots' });
+      const loading = await this.loadings.create({ message: `Downloading from ${this.device?.name ?? ''}`, spinner: 'dots' });
+      // The download may have ended, or the link, while the spinner was being made.
+      // A spinner never shown cannot be dismissed; it is taken out unseen.
+      if (!this.downloadSpinnerWanted) {
+        loading.remove();
+        return;
+      }
       this.loading = loading;
       void loading.onDidDismiss().then(() => {
         if (this.loading === loading) this.loading = undefined;
@@ -264,6 +268,7 @@ export class DevicePage {
   }
 
   private dismissDownloadLoading(): void {
+    this.downloadSpinnerWanted = false;
     const loading = this.loading;
     if (!loading) return;
     this.loading = undefined;
