@@ -13,6 +13,35 @@ function openDialog(model: string | undefined) {
   return { rig, dialog };
 }
 
+describe('IntervalSetPage tables', () => {
+  it.each([
+    ['nixintervalCode', 'S'],
+    ['nixColumnOptions', [['15 minutes', '30 minutes', '1 hour', '2 hours', '3 hours', '4 hours', '5 hours', '6 hours', '12 hours']]],
+    ['nixMinutes', [15, 30, 60, 120, 180, 240, 300, 360, 720]],
+    ['tolvaIntervalCode', 'J'],
+    [
+      'tolvaColumnOptions',
+      [['5 minutes', '15 minutes', '30 minutes', '1 hour', '2 hours', '3 hours', '4 hours', '5 hours', '6 hours', '12 hours']],
+    ],
+    ['tolvaMinutes', [5, 15, 30, 60, 120, 180, 240, 300, 360, 720]],
+  ])('holds %s', (member, value) => {
+    const dialog = screenRig().intervalSetPage() as unknown as Record<string, unknown>;
+    expect(dialog[member]).toEqual(value);
+  });
+
+  it.each([
+    ['Tolva', 'J', 'Tolva', 10],
+    ['NixPod', 'S', 'Nix Pod', 9],
+  ])('for a %s chooses address %s, name %s and %i options', (model, address, name, count) => {
+    const { dialog } = openDialog(model);
+    expect(dialog.intervalCode).toBe(address);
+    expect(dialog.deviceString).toBe(name);
+    expect(dialog.intervalMinutes).toHaveLength(count);
+    expect(dialog.defaultColumnOptions).toHaveLength(1);
+    expect(dialog.defaultColumnOptions[0]).toHaveLength(count);
+  });
+});
+
 describe('IntervalSetPage first read', () => {
   it.each([
     ['Tolva', 'J', 'Tolva Device Settings', 'interval-set page: Tolva device', 10],

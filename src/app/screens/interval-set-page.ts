@@ -23,7 +23,18 @@ import { BleProvider } from '../link/ble-provider';
 import { describeError } from '../platform/log';
 import { EventBus, type BusHandler } from '../platform/event-bus';
 import { intervalAnswerText, NO_DATA_TEXT } from './interval-answer';
-import { intervalPickerColumns, intervalSettingsFor, type IntervalColumn, type IntervalOption } from './interval-tables';
+import {
+  intervalPickerColumns,
+  intervalSettingsFor,
+  nixColumnOptions,
+  nixintervalCode,
+  nixMinutes,
+  tolvaColumnOptions,
+  tolvaIntervalCode,
+  tolvaMinutes,
+  type IntervalColumn,
+  type IntervalOption,
+} from './interval-tables';
 
 const CONFIG_TOPIC = 'ble-config-response';
 const DISCONNECTED_TOPIC = 'ble-device-disconnected';
@@ -113,6 +124,14 @@ export class IntervalSetPage {
   private readonly nav = inject(NavController);
   private readonly modals = inject(ModalController);
   private readonly loadings = inject(LoadingController);
+
+  // The fixed tables of both models, as the dialog chooses between them.
+  readonly nixintervalCode = nixintervalCode;
+  readonly nixColumnOptions = nixColumnOptions;
+  readonly nixMinutes = nixMinutes;
+  readonly tolvaIntervalCode = tolvaIntervalCode;
+  readonly tolvaColumnOptions = tolvaColumnOptions;
+  readonly tolvaMinutes = tolvaMinutes;
 
   intervalCode = '';
   defaultColumnOptions: string[][] = [];
