@@ -1,4 +1,6 @@
 import type { BluetoothState } from '../platform/ble-central';
+import { DEFAULT_FLEET } from './default-fleet';
+import type { CentralFaultSettings } from './fault-settings';
 import type { IdStyle, InstrumentSpec } from './fleet';
 import type { InstrumentModel } from './instrument';
 import type { LinkSettings } from './link-settings';
@@ -14,13 +16,33 @@ import type { LinkSettings } from './link-settings';
  *   "idStyle": "mac",                           // "mac" (Android-style) or "uuid" (iOS-style)
  *   "link": { "chunkSize": 244, "intervalMs": 7.5, "chunksPerInterval": 4, "writeLatencyMs": 15 },
  *   "fleet": [ { "name": "QV-TOL-3", "model": "Tolva",
- *                "files": [ { "name": "T1.BIN", "packed": { "version": 2, "count": 100 } } ] } ]
+ *                "files": [ { "name": "T1.BIN", "packed": { "version": 2, "count": 100 } } ],
+ *                "faults": { "dropLinkOn": { "letter": "R", "nth": 2 } } } ],
+ *   "fleetChanges": { "QV-SR-15": { "rssi": -40, "faults": { "dropLinkAfterMs": 1500 } } },
+ *   "centralFaults": { "failScanStop": 1, "failStateQuery": 2 }
  * }
  * ```
  *
  * Without "fleet" the default fleet is used. Fleet entries take the keys of `InstrumentSpec`;
  * files are `{ name, text }`, `{ name, size }` (generated lines), `{ name, packed: { version, count,
  * intervalS?, start? } }` or `{ name, directory: [...] }`, each with an optional `isNew`.
+ *
+ * "fleetChanges" lays entries over the fleet's (given or default) by advertised name, key by key;
+ * a name not in the fleet is an error.
+ *
+ * "faults" of an entry are switched on when the fleet is built, so request counts run from the
+ * start of the session, across links:
+ * - `loseRequest`, `loseAnswer`, `failWrite`: `{ letter, nth?, times? }` or a list of them; the
+ *   `nth` matching request (from 1) and the `times - 1` after it (default 1 and 1). `letter` is one
+ *   character, "*" for any.
+ * - `dropLinkOn`: `{ letter, nth? }` or a list; the link is lost when that request arrives.
+ * - `dropLinkAfterMs`, `dropLinkAtByte`: the first link is lost that long after it comes up, or
+ *   once the instrument has sent that many bytes on it.
+ * - `failConnect`, `failStopNotification`, `failDisconnect`: how many of the next attempts fail.
+ * - `loseAnswersAtRandom`: probability (0 to 1) that any answer is lost, seeded.
+ * - `corruptChecksum`: true; every checksum reported is off by one bit.
+ * "centralFaults": `failScanStop`, `failStateQuery`: how many of the next calls fail.
+ * Unknown fault names are errors, so a misspelt fault cannot pass unnoticed.
  */
 export interface SimulatorSettings {
   seed?: number;
@@ -29,6 +51,8 @@ export interface SimulatorSettings {
   idStyle?: IdStyle;
   link?: Partial<LinkSettings>;
   fleet?: InstrumentSpec[];
+  fleetChanges?: Record<string, Partial<InstrumentSpec>>;
+  centralFaults?: CentralFaultSettings;
 }
 
 const STATES: BluetoothState[] = ['powered-on', 'powering-on', 'powered-off', 'resetting', 'unauthorized', 'unsupported', 'unknown'];
@@ -83,6 +107,58 @@ function checkFiles(value: unknown, where: string): void {
   });
 }
 
+const RULE_KEYS = ['loseRequest', 'loseAnswer', 'failWrite', 'dropLinkOn'] as const;
+const COUNT_KEYS = ['failConnect', 'failStopNotification', 'failDisconnect'] as const;
+const AMOUNT_KEYS = ['dropLinkAfterMs', 'dropLinkAtByte'] as const;
+const INSTRUMENT_KEYS: string[] = [...RULE_KEYS, ...COUNT_KEYS, ...AMOUNT_KEYS, 'loseAnswersAtRandom', 'corruptChecksum'];
+const CENTRAL_KEYS = ['failScanStop', 'failStateQuery'] as const;
+
+function checkWhole(value: unknown, where: string, min: number): void {
+  if (value !== undefined && (typeof value !== 'number' || !Number.isInteger(value) || value < min)) {
+    fail(where, `must be a whole number of at least ${min}`);
+  }
+}
+
+/** A misspelt fault would switch nothing on and let a test pass for the wrong reason. */
+function checkKeys(value: Record<string, unknown>, known: readonly string[], where: string): void {
+  for (const key of Object.keys(value)) {
+    if (!known.includes(key)) fail(`${where}.${key}`, `is not known; known: ${known.join(', ')}`);
+  }
+}
+
+function checkRules(value: unknown, where: string, withTimes: boolean): void {
+  if (value === undefined) return;
+  const list = Array.isArray(value) ? value : [value];
+  if (list.length === 0) fail(where, 'must be a rule or a non-empty list of rules');
+  list.forEach((rule: unknown, i) => {
+    const at = Array.isArray(value) ? `${where}[${i}]` : where;
+    if (!isObject(rule)) fail(at, 'must be an object with a letter');
+    checkKeys(rule, withTimes ? ['letter', 'nth', 'times'] : ['letter', 'nth'], at);
+    if (typeof rule['letter'] !== 'string' || rule['letter'].length !== 1) fail(`${at}.letter`, 'must be one character ("*": any)');
+    checkWhole(rule['nth'], `${at}.nth`, 1);
+    checkWhole(rule['times'], `${at}.times`, 1);
+  });
+}
+
+function checkInstrumentFaults(value: unknown, where: string): void {
+  if (value === undefined) return;
+  if (!isObject(value)) fail(where, 'must be an object');
+  checkKeys(value, INSTRUMENT_KEYS, where);
+  for (const key of RULE_KEYS) checkRules(value[key], `${where}.${key}`, key !== 'dropLinkOn');
+  for (const key of COUNT_KEYS) checkWhole(value[key], `${where}.${key}`, 0);
+  for (const key of AMOUNT_KEYS) checkNumber(value[key], `${where}.${key}`);
+  const p = value['loseAnswersAtRandom'];
+  if (p !== undefined && (typeof p !== 'number' || !(p >= 0 && p <= 1))) fail(`${where}.loseAnswersAtRandom`, 'must be a number from 0 to 1');
+  if (value['corruptChecksum'] !== undefined && typeof value['corruptChecksum'] !== 'boolean') fail(`${where}.corruptChecksum`, 'must be true or false');
+}
+
+function checkCentralFaults(value: unknown, where: string): void {
+  if (value === undefined) return;
+  if (!isObject(value)) fail(where, 'must be an object');
+  checkKeys(value, CENTRAL_KEYS, where);
+  for (const key of CENTRAL_KEYS) checkWhole(value[key], `${where}.${key}`, 0);
+}
+
 function checkInstrument(value: unknown, where: string): void {
   if (!isObject(value)) fail(where, 'must be an object');
   for (const key of ['name', 'gapName', 'id', 'accessCode']) {
@@ -106,6 +182,7 @@ function checkInstrument(value: unknown, where: string): void {
   }
   if (value['files'] !== undefined) checkFiles(value['files'], `${where}.files`);
   checkLink(value['link'], `${where}.link`);
+  checkInstrumentFaults(value['faults'], `${where}.faults`);
 }
 
 /** Checks the section; absent means all defaults. Throws with the place of the first problem. */
@@ -126,5 +203,22 @@ export function parseSimulatorSettings(value: unknown): SimulatorSettings {
     if (!Array.isArray(value['fleet'])) fail('fleet', 'must be a list');
     value['fleet'].forEach((entry: unknown, i: number) => checkInstrument(entry, `fleet[${i}]`));
   }
+  checkCentralFaults(value['centralFaults'], 'centralFaults');
+  const changes = value['fleetChanges'];
+  if (changes !== undefined) {
+    if (!isObject(changes)) fail('fleetChanges', 'must be an object keyed by advertised name');
+    const names = new Set(((value['fleet'] as InstrumentSpec[] | undefined) ?? DEFAULT_FLEET).map((spec) => spec.name));
+    for (const [name, change] of Object.entries(changes)) {
+      if (!names.has(name)) fail(`fleetChanges.${name}`, 'names no instrument of the fleet');
+      checkInstrument(change, `fleetChanges.${name}`);
+    }
+  }
   return value as SimulatorSettings;
+}
+
+/** The fleet the settings describe, with their changes laid over the entries they name. */
+export function settingsFleet(settings: SimulatorSettings): InstrumentSpec[] {
+  const fleet = settings.fleet ?? DEFAULT_FLEET;
+  const changes = settings.fleetChanges ?? {};
+  return fleet.map((spec) => (spec.name !== undefined && Object.hasOwn(changes, spec.name) ? { ...spec, ...changes[spec.name] } : spec));
 }

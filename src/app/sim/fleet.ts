@@ -1,4 +1,5 @@
 import type { Log } from '../platform/log';
+import { applyInstrumentFaults, type InstrumentFaultSettings } from './fault-settings';
 import { CONFIG_ADDRESSES, SimInstrument, type InstrumentModel } from './instrument';
 import { InstrumentStorage, type ListingForm, type StoredEntry } from './instrument-storage';
 import { linkSettings, type LinkSettings } from './link-settings';
@@ -46,6 +47,8 @@ export interface InstrumentSpec {
   advertiseAfterMs?: number;
   connectDelayMs?: number;
   link?: Partial<LinkSettings>;
+  /** Faults switched on as the instrument is built. */
+  faults?: InstrumentFaultSettings;
 }
 
 /** An instrument and what it advertises. */
@@ -165,6 +168,7 @@ export function buildFleet(specs: InstrumentSpec[], context: FleetContext): SimP
       prng: prng.fork(1),
       log: context.log,
     });
+    if (spec.faults) applyInstrumentFaults(instrument.faults, spec.faults);
     return {
       instrument,
       name: spec.name,

@@ -471,3 +471,131 @@ describe('faults of the link', () => {
     await expect(c.write(id, '180A', VSP_TX, textToBytes('*BI\r'))).rejects.toThrow();
   });
 });
+
+describe('faults switched on from the settings', () => {
+  /** One instrument with those faults, behind the app's central; the phone is connected and listening. */
+  const withFaults = (faults: object, connect = true) => {
+    const c = createSimulatedCentral({ seed: 5, link: STILL, fleet: [{ name: 'QV-1', faults }] }, CODE);
+    const id = c.instruments[0].id;
+    const p = connect ? phone(c, id) : null;
+    vi.advanceTimersByTime(200);
+    return { c, id, p: p as ReturnType<typeof phone> };
+  };
+  const ask = async (p: ReturnType<typeof phone>, frame: string) => {
+    void p.send(frame);
+    await vi.advanceTimersByTimeAsync(200);
+  };
+
+  it('drops the link on the nth request of a letter', async () => {
+    const { c, id, p } = withFaults({ dropLinkOn: { letter: 'I', nth: 2 } });
+    await ask(p, '*BI\r');
+    expect([p.frames().length, p.errors.length]).toEqual([1, 0]);
+    await ask(p, '*BI\r');
+    expect([p.frames().length, p.errors.length, c.isConnected(id)]).toEqual([1, 1, false]);
+  });
+
+  it('drops the first link a set time after it comes up, and not the next one', () => {
+    const c = createSimulatedCentral({ link: STILL, fleet: [{ name: 'QV-1', connectDelayMs: 100, faults: { dropLinkAfterMs: 1500 } }] }, CODE);
+    const id = c.instruments[0].id;
+    const p = phone(c, id);
+    vi.advanceTimersByTime(100 + 1499);
+    expect(p.errors).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect([p.errors.length, c.isConnected(id)]).toEqual([1, false]);
+    const again = phone(c, id);
+    vi.advanceTimersByTime(100 + 5000);
+    expect([again.connected(), again.errors.length, c.isConnected(id)]).toEqual([1, 0, true]);
+  });
+
+  it('drops the link once the instrument has sent that many bytes', async () => {
+    const { c, id, p } = withFaults({ dropLinkAtByte: 10 });
+    await ask(p, '*BI\r');
+    expect([p.chunks.join('').length, p.errors.length, c.isConnected(id)]).toEqual([10, 1, false]);
+  });
+
+  it('loses the answer to the nth request of a letter, times in a row', async () => {
+    const { c, p } = withFaults({ loseAnswer: { letter: 'I', nth: 2, times: 2 } });
+    for (let i = 0; i < 4; i++) await ask(p, '*BI\r');
+    expect(p.frames()).toHaveLength(2);
+    expect(c.wireLog.filter((e) => e.dir === 'rx').map((e) => e.lost ?? false)).toEqual([false, true, true, false]);
+  });
+
+  it('loses requests before they reach the instrument', async () => {
+    const { c, p } = withFaults({ loseRequest: { letter: 'I' } });
+    await ask(p, '*BI\r');
+    await ask(p, '*BI\r');
+    expect([c.instruments[0].requests.length, p.frames().length, p.errors.length]).toEqual([1, 1, 0]);
+  });
+
+  it('fails the phone\'s writes of a letter', async () => {
+    const { c, p } = withFaults({ failWrite: [{ letter: 'T' }, { letter: 'I', times: 2 }] });
+    for (const frame of ['*BI\r', '*CT5\r', '*BI\r', '*BI\r']) await ask(p, frame);
+    expect([p.errors.length, c.instruments[0].requests.map((r) => r.letter)]).toEqual([3, ['I']]);
+  });
+
+  it('loses every answer at a probability of 1', async () => {
+    const { p } = withFaults({ loseAnswersAtRandom: 1 });
+    for (let i = 0; i < 3; i++) await ask(p, '*BI\r');
+    expect(p.frames()).toEqual([]);
+  });
+
+  it('reports a checksum one bit off', async () => {
+    const sum = async (faults: object) => {
+      const { p } = withFaults(faults);
+      await ask(p, '*EA417\r');
+      await ask(p, '*BZ\r');
+      const frame = p.frames().pop() as string;
+      return parseInt(frame.slice(3), 16);
+    };
+    const clean = await sum({});
+    expect(Number.isInteger(clean)).toBe(true);
+    expect((await sum({ corruptChecksum: true })) ^ clean).toBe(1);
+  });
+
+  it('fails the first connections, then connects', () => {
+    const { c, id } = withFaults({ failConnect: 2 }, false);
+    const attempts = [phone(c, id), phone(c, id), phone(c, id)];
+    vi.advanceTimersByTime(500);
+    expect(attempts.map((a) => [a.connected(), a.errors.length])).toEqual([[0, 1], [0, 1], [1, 0]]);
+  });
+
+  it('fails to stop notifications, then stops them', async () => {
+    const { c, id } = withFaults({ failStopNotification: 1 });
+    const first = c.stopNotification(id, VSP_SERVICE, VSP_RX);
+    const second = c.stopNotification(id, VSP_SERVICE, VSP_RX);
+    vi.advanceTimersByTime(1);
+    await expect(first).rejects.toThrow();
+    await expect(second).resolves.toBeUndefined();
+  });
+
+  it('fails to disconnect, then disconnects', async () => {
+    const { c, id } = withFaults({ failDisconnect: 1 });
+    const first = c.disconnect(id);
+    vi.advanceTimersByTime(20);
+    await expect(first).rejects.toThrow();
+    expect(c.isConnected(id)).toBe(true);
+    const second = c.disconnect(id);
+    vi.advanceTimersByTime(20);
+    await expect(second).resolves.toBeUndefined();
+    expect(c.isConnected(id)).toBe(false);
+  });
+
+  it('fails scan stops and state queries of the central as often as told', async () => {
+    const c = createSimulatedCentral({ fleet: [], centralFaults: { failScanStop: 1, failStateQuery: 2 } }, CODE);
+    const stops = [c.stopScan(), c.stopScan()];
+    const states = [c.state(), c.state(), c.state()];
+    vi.advanceTimersByTime(20);
+    expect(await Promise.allSettled([...stops, ...states]).then((r) => r.map((x) => x.status))).toEqual([
+      'rejected', 'fulfilled', 'rejected', 'rejected', 'fulfilled',
+    ]);
+  });
+
+  it('changes one instrument of the default fleet and leaves the others alone', () => {
+    const c = createSimulatedCentral({ fleetChanges: { 'QV-SR-15': { faults: { failConnect: 1 } } } }, CODE);
+    const changed = phone(c, c.instrumentNamed('QV-SR-15').id);
+    const other = phone(c, c.instrumentNamed('QV-GG-2').id);
+    vi.advanceTimersByTime(500);
+    expect([changed.errors.length, changed.connected(), other.errors.length, other.connected()]).toEqual([1, 0, 0, 1]);
+    expect(c.instruments).toHaveLength(createSimulatedCentral(undefined, CODE).instruments.length);
+  });
+});

@@ -1,10 +1,10 @@
 import { CentralFaults } from '../../sim/central-faults';
-import { DEFAULT_FLEET } from '../../sim/default-fleet';
+import { applyCentralFaults, type CentralFaultSettings } from '../../sim/fault-settings';
 import { buildFleet, type IdStyle, type InstrumentSpec, type SimPeripheral } from '../../sim/fleet';
 import type { SimInstrument } from '../../sim/instrument';
 import { linkSettings, QUICK_LINK, type LinkSettings } from '../../sim/link-settings';
 import { NotificationPump } from '../../sim/notification-pump';
-import { parseSimulatorSettings } from '../../sim/fleet-settings';
+import { parseSimulatorSettings, settingsFleet } from '../../sim/fleet-settings';
 import { Prng } from '../../sim/prng';
 import { sameUuid, VSP_RX, VSP_SERVICE, VSP_TX } from '../../sim/vsp-service';
 import { bytesToText } from '../../sim/wire-codec';
@@ -32,6 +32,8 @@ export interface SimulatedBleCentralOptions {
   wireLogLimit?: number;
   /** Write "***" for the access code in the wire log. */
   maskAccessCode?: boolean;
+  /** Faults of the phone's stack switched on from the start. */
+  centralFaults?: CentralFaultSettings;
 }
 
 interface Connection {
@@ -82,6 +84,7 @@ export class SimulatedBleCentral implements BleCentral {
       accessCode: options.accessCode,
       log: options.log,
     });
+    if (options.centralFaults) applyCentralFaults(this.faults, options.centralFaults);
     this.peripherals.forEach((p, i) => {
       this.byId.set(p.instrument.id, p);
       this.noise.set(p.instrument.id, this.prng.fork(i));
@@ -368,12 +371,13 @@ export class SimulatedBleCentral implements BleCentral {
 export function createSimulatedCentral(settings: unknown, accessCode: string, log?: Log): SimulatedBleCentral {
   const s = parseSimulatorSettings(settings);
   return new SimulatedBleCentral({
-    fleet: s.fleet ?? DEFAULT_FLEET,
+    fleet: settingsFleet(s),
     seed: s.seed ?? 1,
     accessCode: s.accessCode ?? accessCode,
     bluetoothState: s.bluetoothState,
     idStyle: s.idStyle,
     link: s.link,
+    centralFaults: s.centralFaults,
     log,
     wireLogLimit: 2000,
     maskAccessCode: true,

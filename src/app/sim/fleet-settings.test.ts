@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_FLEET } from './default-fleet';
+import { parseSimulatorSettings, settingsFleet } from './fleet-settings';
+
+describe('fault settings', () => {
+  it.each([
+    ['one rule per request fault', { loseRequest: { letter: 'I' }, loseAnswer: { letter: 'R', nth: 2, times: 3 }, failWrite: { letter: '*' } }],
+    ['lists of rules', { loseAnswer: [{ letter: 'I' }, { letter: 'N', nth: 4 }], dropLinkOn: [{ letter: '.' }] }],
+    ['a drop on the nth request', { dropLinkOn: { letter: 'R', nth: 2 } }],
+    ['timed and byte drops', { dropLinkAfterMs: 1500, dropLinkAtByte: 0 }],
+    ['counted failures', { failConnect: 2, failStopNotification: 0, failDisconnect: 1 }],
+    ['random losses and a bad checksum', { loseAnswersAtRandom: 0.25, corruptChecksum: true }],
+  ])('accepts %s', (_, faults) => {
+    const settings = { fleet: [{ name: 'QV-1', faults }] };
+    expect(parseSimulatorSettings(settings)).toEqual(settings);
+  });
+
+  it('accepts faults of the central', () => {
+    expect(parseSimulatorSettings({ centralFaults: { failScanStop: 1, failStateQuery: 2 } }).centralFaults).toEqual({ failScanStop: 1, failStateQuery: 2 });
+  });
+
+  it.each([
+    ['faults that are no object', [1], /fleet\[0\]\.faults must be an object/],
+    ['a misspelt fault', { dropLinkOnn: { letter: 'R' } }, /fleet\[0\]\.faults\.dropLinkOnn is not known/],
+    ['a rule without a letter', { loseAnswer: { nth: 2 } }, /fleet\[0\]\.faults\.loseAnswer\.letter/],
+    ['a letter of two characters', { failWrite: { letter: 'RB' } }, /fleet\[0\]\.faults\.failWrite\.letter/],
+    ['an nth of 0', { dropLinkOn: { letter: 'R', nth: 0 } }, /fleet\[0\]\.faults\.dropLinkOn\.nth/],
+    ['a fractional nth', { loseRequest: { letter: 'R', nth: 1.5 } }, /fleet\[0\]\.faults\.loseRequest\.nth/],
+    ['times on a link drop, which fires once', { dropLinkOn: { letter: 'R', times: 2 } }, /dropLinkOn\.times is not known/],
+    ['a bad rule in a list', { loseAnswer: [{ letter: 'I' }, { letter: 'N', times: 0 }] }, /faults\.loseAnswer\[1\]\.times/],
+    ['an empty list', { loseAnswer: [] }, /faults\.loseAnswer must be a rule/],
+    ['a negative delay', { dropLinkAfterMs: -1 }, /faults\.dropLinkAfterMs/],
+    ['a delay as text', { dropLinkAfterMs: '1500' }, /faults\.dropLinkAfterMs/],
+    ['a count that is not whole', { failDisconnect: 0.5 }, /faults\.failDisconnect/],
+    ['a probability above 1', { loseAnswersAtRandom: 1.5 }, /faults\.loseAnswersAtRandom/],
+    ['a checksum flag as text', { corruptChecksum: 'yes' }, /faults\.corruptChecksum/],
+  ])('refuses %s, naming the place', (_, faults, message) => {
+    expect(() => parseSimulatorSettings({ fleet: [{ name: 'QV-1', faults }] })).toThrow(message);
+  });
+
+  it.each([
+    ['central faults that are no object', { centralFaults: true }, /centralFaults must be an object/],
+    ['an unknown central fault', { centralFaults: { failScan: 1 } }, /centralFaults\.failScan is not known/],
+    ['a negative count', { centralFaults: { failScanStop: -1 } }, /centralFaults\.failScanStop/],
+  ])('refuses %s', (_, settings, message) => {
+    expect(() => parseSimulatorSettings(settings)).toThrow(message);
+  });
+});
+
+describe('fleet changes', () => {
+  it('keeps the default fleet and lays the change over the named entry only', () => {
+    const settings = parseSimulatorSettings({ fleetChanges: { 'QV-TOL-3': { rssi: -40, faults: { failConnect: 1 } } } });
+    const fleet = settingsFleet(settings);
+    const tolva = DEFAULT_FLEET.findIndex((spec) => spec.name === 'QV-TOL-3');
+    expect(fleet.map((spec) => spec.name)).toEqual(DEFAULT_FLEET.map((spec) => spec.name));
+    expect(fleet[tolva]).toEqual({ ...DEFAULT_FLEET[tolva], rssi: -40, faults: { failConnect: 1 } });
+    expect(fleet.filter((_, i) => i !== tolva)).toEqual(DEFAULT_FLEET.filter((_, i) => i !== tolva));
+  });
+
+  it('changes a given fleet as well', () => {
+    const settings = parseSimulatorSettings({ fleet: [{ name: 'QV-1' }, { name: 'QV-2' }], fleetChanges: { 'QV-2': { model: 'Tolva' } } });
+    expect(settingsFleet(settings)).toEqual([{ name: 'QV-1' }, { name: 'QV-2', model: 'Tolva' }]);
+  });
+
+  it.each([
+    ['changes that are a list', { fleetChanges: [] }, /fleetChanges must be an object/],
+    ['a name not in the default fleet', { fleetChanges: { 'QV-TOL-4': {} } }, /fleetChanges\.QV-TOL-4 names no instrument/],
+    ['a name only in the default fleet when a fleet is given', { fleet: [{ name: 'QV-1' }], fleetChanges: { 'QV-TOL-3': {} } }, /fleetChanges\.QV-TOL-3 names no/],
+    ['a bad key in a change', { fleetChanges: { 'QV-TOL-3': { model: 'Nix' } } }, /fleetChanges\.QV-TOL-3\.model/],
+    ['a bad fault in a change', { fleetChanges: { 'QV-TOL-3': { faults: { failConnect: 'x' } } } }, /fleetChanges\.QV-TOL-3\.faults\.failConnect/],
+  ])('refuses %s, naming the place', (_, settings, message) => {
+    expect(() => parseSimulatorSettings(settings)).toThrow(message);
+  });
+});
