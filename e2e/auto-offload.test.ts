@@ -99,6 +99,26 @@ test('the system back action acts as the exit button: the mode stops and no inst
   await screenshot(page, 'auto-offload-back');
 });
 
+test('an instrument whose link drops during its download shows the warning icon in the history', async ({ page }) => {
+  // SR-15's link goes at its first data request; the others offload as usual.
+  const fleet = FLEET.map((entry) => (entry.name === 'SR-15' ? { ...entry, faults: { dropLinkOn: { letter: 'R' } } } : entry));
+  await openApp(page, { clock: true, config: { simulator: { seed: 3, fleet } } });
+  await visiblePage(page, 'app-discover').locator('ion-button', { hasText: 'Auto-Offload Mode' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  const screen = visiblePage(page, 'app-auto-offload');
+  const rows = screen.locator('[data-test=offload-row]');
+  await runUntil(page, async () => (await rows.count()) === 3, 60000);
+
+  const dropped = rows.filter({ hasText: 'SR-15' });
+  await expect(dropped).toHaveCount(1);
+  await expect(dropped.locator('ion-icon[name="warning"]')).toBeVisible();
+  await expect(dropped.locator('ion-icon[name="checkmark-circle"]')).toHaveCount(0);
+  await expect(rows.locator('ion-icon[name="checkmark-circle"]')).toHaveCount(2);
+  await expect(rows.filter({ hasText: 'QV-TOL-3' }).locator('ion-icon[name="checkmark-circle"]')).toBeVisible();
+  await expect(rows.filter({ hasText: 'NixPod-0107' }).locator('ion-icon[name="checkmark-circle"]')).toBeVisible();
+  await screenshot(page, 'auto-offload-dropped-link');
+});
+
 test.describe('without the position permission', () => {
   test.use({ permissions: ['screen-wake-lock'] });
 

@@ -154,6 +154,32 @@ test.describe('Device screen', () => {
     await expect(page.locator('ion-alert input')).toHaveValue('Pier 9, north buoy');
   });
 
+  test('a link lost during a download returns to Discover; the file stored before the loss stays', async ({ page }) => {
+    // One block of SR001.TXT, then the link goes on the second block request of SR002.TXT.
+    const files = [
+      { name: 'SR001.TXT', size: 3000 },
+      { name: 'SR002.TXT', size: 20000 },
+    ];
+    await openApp(page, { clock: true, config: slowFleet({ files, faults: { dropLinkOn: { letter: 'R', nth: 3 } } }) });
+    const device = await connectFromDiscover(page, SPAN_RULE);
+    await device.getByRole('button', { name: 'Download' }).click();
+    await expect(page.locator('ion-loading')).toContainText(`Downloading from ${SPAN_RULE}`);
+
+    await expect(page).toHaveURL(/\/tabs\/discover$/, { timeout: 20000 });
+    await expect(page.locator('app-device')).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    // A lost link is not a finished download.
+    await expect(toast(page)).toHaveCount(0);
+    await screenshot(page, 'device-link-lost-during-download');
+
+    await page.locator('ion-tab-button', { hasText: 'All Files' }).click();
+    const fileList = visiblePage(page, 'app-file-manager');
+    await expect(fileList.getByText('SR001.TXT')).toBeVisible();
+    await expect(fileList.getByText('SR002.TXT')).toHaveCount(0);
+    expect(await readStoredFile(page, SPAN_RULE_ID, 'SR001.TXT')).toContain('Quorvel BLE Version');
+  });
+
   test('"Disconnect" returns to Discover with "Disconnected"', async ({ page }) => {
     await openApp(page, { clock: true, config: slowFleet() });
     const device = await connectFromDiscover(page, SPAN_RULE);

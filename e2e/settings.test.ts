@@ -80,3 +80,21 @@ test('a model without a settings table shows "No data" and offers no picker', as
   await dialog.getByRole('button', { name: 'Done' }).click();
   await expect(dialog).toHaveCount(0);
 });
+
+test('after the dialog has been opened and closed, a lost link still returns to Discover', async ({ page }) => {
+  // Long enough after the link comes up that it is lost only once the dialog has closed.
+  const dropLater = { fleetChanges: { 'QV-TOL-3': { faults: { dropLinkAfterMs: 120000 } } } };
+  await openApp(page, { clock: true, config: { simulator: { ...fleet.simulator, ...dropLater } } });
+  const { device, dialog } = await openSettings(page, 'QV-TOL-3');
+  await expect(dialog.locator('.interval-row')).toHaveText('Logging Interval - 1:30 hour(s)');
+  await dialog.getByRole('button', { name: 'Done' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page).toHaveURL(/\/device$/);
+  await expect(device.getByRole('button', { name: 'Disconnect' })).toBeEnabled();
+
+  await page.clock.runFor(120000);
+  await expect(page).toHaveURL(/\/tabs\/discover$/, { timeout: 10000 });
+  await expect(page.locator('app-device')).toHaveCount(0);
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await screenshot(page, 'settings-closed-then-link-lost');
+});
