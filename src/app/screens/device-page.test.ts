@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FileRecord } from '../store/file-record';
 import { indexEntry, screenRig, tolvaRecord } from './device-page.test-support';
 
 const DISCOVER = '/tabs/discover';
@@ -213,6 +214,13 @@ describe('DevicePage download', () => {
     const page = rig.devicePage();
     page.showActionSheet(indexEntry('AA:BB:CC:DD:EE:01', 'log 7.csv'));
     expect(rig.files.opened).toEqual([['file:///storage/quorvel-ble/AABBCCDDEE01/', 'log 7.csv']]);
+  });
+
+  it('opens a downloaded record the same way', () => {
+    const rig = screenRig();
+    const record: FileRecord = { name: 'T3.BIN', data: 'x', raw: 'x', deviceId: '11:22:33:44:55:66', timestamp: 1_700_000_000 };
+    rig.devicePage().showActionSheet(record);
+    expect(rig.files.opened).toEqual([['file:///storage/quorvel-ble/112233445566/', 'T3.BIN']]);
   });
 });
 

@@ -296,7 +296,8 @@ export class DevicePage {
     );
   }
 
-  showActionSheet(file: FileIndexEntry): void {
+  /** Takes an index entry or the downloaded record itself: only the instrument and the name are needed. */
+  showActionSheet(file: Pick<FileIndexEntry, 'deviceId' | 'name'>): void {
     const folder = this.files.appDirectory + this.files.getPathForDeviceId(file.deviceId);
     this.files.openFile(folder, file.name);
   }
