@@ -98,3 +98,19 @@ test('after the dialog has been opened and closed, a lost link still returns to 
   await expect(page.locator('ion-tab-bar')).toBeVisible();
   await screenshot(page, 'settings-closed-then-link-lost');
 });
+
+test('a link lost while the dialog shows goes to Discover under the dialog, which "Done" then closes', async ({ page }) => {
+  const dropLater = { fleetChanges: { 'QV-TOL-3': { faults: { dropLinkAfterMs: 120000 } } } };
+  await openApp(page, { clock: true, config: { simulator: { ...fleet.simulator, ...dropLater } } });
+  const { dialog } = await openSettings(page, 'QV-TOL-3');
+  await expect(dialog.locator('.interval-row')).toHaveText('Logging Interval - 1:30 hour(s)');
+
+  await page.clock.runFor(120000);
+  await expect(page).toHaveURL(/\/tabs\/discover$/, { timeout: 10000 });
+  await expect(dialog).toBeVisible();
+  await screenshot(page, 'settings-link-lost-while-open');
+  await dialog.getByRole('button', { name: 'Done' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(visiblePage(page, 'app-discover').getByRole('button', { name: 'Scan for Devices' })).toBeVisible();
+  await expect(page.locator('app-device')).toHaveCount(0);
+});
