@@ -61,6 +61,31 @@ test.describe('Discover', () => {
     await screenshot(page, 'discover-auth-refused');
   });
 
+  test('back from the Device screen, Discover checks Bluetooth and scans again', async ({ page }) => {
+    const scans: string[] = [];
+    page.on('console', (m) => {
+      if (m.text() === 'BLE - scan(): Starting BLE scan') scans.push(m.text());
+    });
+    await openApp(page, { clock: true });
+    const discover = visiblePage(page, 'app-discover');
+    await page.clock.runFor(5000);
+    // One scan for the first showing, not one from the tab outlet and another from the shell.
+    expect(scans).toHaveLength(1);
+    await discover.locator('ion-list ion-item').filter({ hasText: 'QV-SR-15' }).click();
+    await expect(page).toHaveURL(/\/device$/, { timeout: 15000 });
+    await visiblePage(page, 'app-device').getByRole('button', { name: 'Disconnect' }).click();
+    await page.clock.runFor(3000);
+    await expect(page).toHaveURL(/\/tabs\/discover$/, { timeout: 10000 });
+    // The lost link emptied the list; only a new scan fills it again.
+    await expect(discover.getByRole('button', { name: 'Scanning ...' })).toBeVisible();
+    await expect(discover.locator('ion-list')).toHaveCount(0);
+    await page.clock.runFor(5000);
+    await expect(discover.getByRole('button', { name: 'Scan for Devices' })).toBeEnabled();
+    await expect(discover.locator('ion-list ion-item')).toHaveCount(11);
+    expect(scans).toHaveLength(2);
+    await screenshot(page, 'discover-after-device');
+  });
+
   test('the info button shows the software version', async ({ page }) => {
     await openApp(page);
     await visiblePage(page, 'app-discover').getByRole('button', { name: 'Software version' }).click();
