@@ -65,6 +65,22 @@ export async function seedFiles(page: Page, files: SeededFile[]): Promise<void> 
   await expect(page.locator('ion-tab-bar')).toBeVisible();
 }
 
+/** A stored data file's text as written to the app's storage, read through the storage plugin. */
+export async function readStoredFile(page: Page, deviceId: string, name: string): Promise<string> {
+  return page.evaluate(
+    async ({ folder, file }) => {
+      const cap = (window as unknown as { Capacitor: { Plugins: Record<string, any> } }).Capacitor;
+      const result = await cap.Plugins['Filesystem'].readFile({
+        path: `quorvel-ble/${folder}/${file}`,
+        directory: 'DATA',
+        encoding: 'utf8',
+      });
+      return result.data as string;
+    },
+    { folder: deviceId.replace(/:/g, ''), file: name },
+  );
+}
+
 /** Saves a screenshot under test-results/screens/, once transitions and ripples have settled. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   // Ionic's page, overlay and ripple transitions take up to about 500 ms.

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openApp, screenshot, visiblePage } from './app-support';
+import { openApp, readStoredFile, screenshot, visiblePage } from './app-support';
 
 test.describe('Discover', () => {
   test('a scan lists the simulated instruments with pictures and signal strength, after 5 s', async ({ page }) => {
@@ -84,6 +84,40 @@ test.describe('Discover', () => {
     await expect(discover.locator('ion-list ion-item')).toHaveCount(11);
     expect(scans).toHaveLength(2);
     await screenshot(page, 'discover-after-device');
+  });
+
+  test('the footer shows the emulated position, and a file stored well after the start has it in its header', async ({ page }) => {
+    // One file slow enough that it is stored more than 10 s after the download asked for a position.
+    const fleet = {
+      simulator: {
+        seed: 5,
+        fleet: [
+          {
+            name: 'QV-SR-15',
+            id: 'C4:7F:51:0A:00:15',
+            model: 'SpanRule',
+            files: [{ name: 'SR002.TXT', size: 12000 }],
+            link: { bytesPerSecond: 1000 },
+          },
+        ],
+      },
+    };
+    await openApp(page, { clock: true, config: fleet });
+    const discover = visiblePage(page, 'app-discover');
+    // -33.856784, 151.215297 to 5 decimals.
+    await expect(discover.locator('ion-footer .position')).toHaveText(/^\s*Current Position\s*-33\.85678, 151\.2153\s*$/);
+    await page.clock.runFor(5000);
+    await discover.locator('ion-list ion-item').filter({ hasText: 'QV-SR-15' }).click();
+    await expect(page).toHaveURL(/\/device$/, { timeout: 15000 });
+    const device = visiblePage(page, 'app-device');
+    await device.getByRole('button', { name: 'Download' }).click();
+    await expect(page.locator('ion-toast .toast-message')).toHaveText('Data downloaded', { timeout: 30000 });
+    const header = (await readStoredFile(page, 'C4:7F:51:0A:00:15', 'SR002.TXT')).split('\n');
+    expect(header[1]).toBe('Download Location (lat/long), -33.85678,151.2153');
+    await device.getByRole('button', { name: 'Disconnect' }).click();
+    await page.clock.runFor(3000);
+    await expect(page).toHaveURL(/\/tabs\/discover$/, { timeout: 10000 });
+    await expect(discover.locator('ion-footer .position')).toHaveText(/^\s*Current Position\s*-33\.85678, 151\.2153\s*$/);
   });
 
   test('the info button shows the software version', async ({ page }) => {

@@ -7,6 +7,7 @@ import {
 } from '@angular/core';
 import { provideRouter } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
+import { Geolocation } from '@capacitor/geolocation';
 import { AlertController, ModalController, provideIonicAngular } from '@ionic/angular';
 import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, DEPLOYMENT_CONFIG, WAKE_LOCK } from './app-tokens';
 import { APP_VERSION } from './app-version';
@@ -17,6 +18,7 @@ import type { AppPlatform } from './platform/app-platform';
 import { CapacitorBleCentral } from './platform/ble/capacitor-ble-central';
 import { createSimulatedCentral } from './platform/ble/simulated-ble-central';
 import type { BleCentral } from './platform/ble-central';
+import { latestFixGeolocation } from './platform/browser/latest-fix-geolocation';
 import { downloadFile, WebShareSheet } from './platform/browser/web-share-sheet';
 import { ViewerFileOpener } from './platform/browser/viewer-file-opener';
 import { BrowserAppPlatform } from './platform/device/browser-app-platform';
@@ -103,7 +105,11 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
         useFactory: () => {
           const log = inject(APP_LOG);
           const zone = inject(NgZone);
-          const positions = new CapacitorPositionProvider({ log, enter: (callback) => zone.run(callback) });
+          const positions = new CapacitorPositionProvider({
+            log,
+            geolocation: native ? Geolocation : latestFixGeolocation(Geolocation),
+            enter: (callback) => zone.run(callback),
+          });
           return new LocationService({ positions, log });
         },
       },
