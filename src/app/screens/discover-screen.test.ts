@@ -39,7 +39,9 @@ interface Shown {
   buttons: AlertButton[];
 }
 
-function setUp(options: { states?: (BluetoothState | Error)[]; location?: boolean | Error; android?: boolean } = {}) {
+function setUp(
+  options: { states?: (BluetoothState | Error)[]; location?: boolean | Error; android?: boolean; spinnerFails?: boolean; readyFails?: boolean } = {},
+) {
   const states = [...(options.states ?? ['powered-on'])];
   const ble = new FakeLink();
   const log = new MemoryLog();
@@ -59,7 +61,7 @@ function setUp(options: { states?: (BluetoothState | Error)[]; location?: boolea
     ble,
     central: { state: stateQueries },
     platform: {
-      ready: () => Promise.resolve(),
+      ready: () => (options.readyFails ? Promise.reject(new Error('bridge missing')) : Promise.resolve()),
       is: (name) => name === 'android' && (options.android ?? false),
       exitApp: () => exits.push(1),
       setDefaultStatusBar: () => {},
@@ -73,6 +75,7 @@ function setUp(options: { states?: (BluetoothState | Error)[]; location?: boolea
     ui: {
       alert: async (o) => void alerts.push(o),
       loading: async (message) => {
+        if (options.spinnerFails) throw new Error('overlay refused');
         const spinner = { message, dismissed: 0 };
         spinners.push(spinner);
         return { dismiss: async () => ++spinner.dismissed };
@@ -276,6 +279,18 @@ describe('DiscoverScreen connect', () => {
     expect(t.screen.selectedDevice).toBe(t.device);
     expect(t.ble.devices.get('C4:01')).toBe(t.device);
     expect(t.screen.scanEnabled).toBe(false);
+  });
+
+  it('a spinner that cannot be shown still connects, and the outcome clears the selection', async () => {
+    const t = setUp({ spinnerFails: true });
+    const device = record('C4:02', 'QV-SR-2');
+    t.ble.devices.set(device.id, device);
+    await t.screen.authorizeDevice(device);
+    expect(t.ble.calls).toEqual(['connectToDevice C4:02 417']);
+    t.ble.outcomes!.authenticated();
+    expect(t.navigations.map((n) => n.state?.device)).toEqual([device]);
+    expect(t.screen.scanEnabled).toBe(true);
+    expect(t.log.has('overlay refused')).toBe(true);
   });
 
   it('never writes the access code to the log', async () => {

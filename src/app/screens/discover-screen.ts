@@ -160,8 +160,14 @@ export class DiscoverScreen {
     );
   }
 
+  /** A spinner that cannot be shown does not hold back the connection: the outcomes still clear the selection. */
   async presentLoading(device: DeviceRecord): Promise<void> {
-    this.loading = await this.deps.ui.loading(`Connecting to ${device.name ?? device.displayName ?? device.id}`);
+    try {
+      this.loading = await this.deps.ui.loading(`Connecting to ${device.name ?? device.displayName ?? device.id}`);
+    } catch (e) {
+      this.loading = undefined;
+      this.deps.log.debug(`${PREFIX}spinner failed: ${describeError(e)}`);
+    }
   }
 
   presentBluetoothAlert(): void {
