@@ -85,10 +85,6 @@ export class DiscoverPage extends DiscoverScreen {
     });
   }
 
-  ionViewWillEnter(): void {
-    this.checkAndScan().catch((e) => this.deps.log.error(`DiscoverPage - showing failed: ${describeError(e)}`));
-  }
-
   onDeviceTapped(device: Parameters<DiscoverScreen['authorizeDevice']>[0]): void {
     this.authorizeDevice(device).catch((e) =>
       this.deps.log.error(`DiscoverPage - connecting failed: ${describeError(e)}`),

@@ -118,6 +118,18 @@ describe('DiscoverScreen showing', () => {
     expect(t.stateQueries).toHaveBeenCalledTimes(states.length);
   });
 
+  it('about to show runs the checks and the scan; a platform that never gets ready is logged as an error', async () => {
+    const t = setUp();
+    t.screen.ionViewWillEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.ble.calls).toEqual(['resetDeviceList', 'startScan']);
+    const broken = setUp({ readyFails: true });
+    broken.screen.ionViewWillEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(broken.ble.calls).toEqual([]);
+    expect(broken.log.lines.some((l) => l.level === 'error' && l.line.includes('bridge missing'))).toBe(true);
+  });
+
   it('the Bluetooth alert says why, and its OK exits the app', async () => {
     const t = setUp({ states: ['powered-off'] });
     await t.screen.checkAndScan();

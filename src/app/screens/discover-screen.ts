@@ -100,6 +100,11 @@ export class DiscoverScreen {
     return getDeviceIcon(record);
   }
 
+  /** About to show: the checks and a new scan, every time. */
+  ionViewWillEnter(): void {
+    this.checkAndScan().catch((e) => this.deps.log.error(`${PREFIX}showing failed: ${describeError(e)}`));
+  }
+
   /** Each showing: Bluetooth must be on (and location services, on Android) before a scan. */
   async checkAndScan(): Promise<void> {
     const { platform, central, log } = this.deps;

@@ -44,10 +44,6 @@ export class FileManagerPage extends FileManagerScreen {
     super(inject(MobileFileManager), inject(APP_LOG));
   }
 
-  ionViewDidEnter(): void {
-    this.showing();
-  }
-
   /** The name opens the file; it must not also toggle the item's checkbox. */
   onNameTapped(event: Event, file: Parameters<FileManagerScreen['showActionSheet']>[0]): void {
     event.stopPropagation();

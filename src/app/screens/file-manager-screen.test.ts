@@ -185,12 +185,12 @@ describe('FileManagerScreen', () => {
     expect(screen.shareArray).toEqual([PATH_A]);
   });
 
-  it('a showing during the start-up index build lists the files once the index is in place', async () => {
+  it('has shown during the start-up index build: lists the files once the index is in place', async () => {
     const store = new FakeStore([]);
     let installed!: () => void;
     Object.assign(store, { indexReady: new Promise<void>((resolve) => (installed = resolve)) });
     const screen = new FileManagerScreen(store, new MemoryLog());
-    screen.showing();
+    screen.ionViewDidEnter();
     expect(screen.files).toEqual([]);
     store.list = [a, b];
     installed();

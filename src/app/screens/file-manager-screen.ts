@@ -32,6 +32,10 @@ export class FileManagerScreen {
     protected readonly log: Log,
   ) {}
 
+  ionViewDidEnter(): void {
+    this.showing();
+  }
+
   /**
    * Each showing reloads; a showing while the start-up index is still being built reloads
    * once more when it is in place, since the store then installs new lists.
