@@ -49,6 +49,21 @@ test.describe('All Files', () => {
     await expect(screen.locator('ion-footer')).toHaveCount(0);
   });
 
+  test('share mode, its ticks and its selection survive a visit to the Discover tab', async ({ page }) => {
+    const screen = await openFiles(page);
+    await screen.getByRole('button', { name: 'Share files' }).click();
+    await screen.getByRole('checkbox', { name: 'Share TOL00001.csv' }).click();
+    await page.locator('ion-tab-button[tab="discover"]').click();
+    await expect(visiblePage(page, 'app-discover').locator('ion-title')).toHaveText('Discover');
+    await page.locator('ion-tab-button[tab="file"]').click();
+    await expect(screen.getByRole('checkbox', { name: 'Share TOL00001.csv' })).toHaveAttribute('aria-checked', 'true');
+    await expect(screen.getByRole('checkbox', { name: 'Share SR001.TXT' })).toHaveAttribute('aria-checked', 'false');
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    await screen.getByRole('button', { name: 'Share', exact: true }).click();
+    await expect.poll(() => downloads).toEqual(['TOL00001.csv']);
+  });
+
   test('delete mode: the remove button deletes at once, ticked files go with "Delete"', async ({ page }) => {
     const screen = await openFiles(page);
     await screen.getByRole('button', { name: 'Delete files' }).click();
