@@ -194,4 +194,22 @@ test.describe('Device screen', () => {
     await expect(page.locator('app-device')).toHaveCount(0);
     await screenshot(page, 'device-disconnected');
   });
+
+  test('the system back action disconnects as "Disconnect" does; the instrument can be reached again', async ({ page }) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await openApp(page, { clock: true, config: slowFleet() });
+    await connectFromDiscover(page, SPAN_RULE);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/tabs\/discover$/);
+    await expect.poll(() => lines).toContain('Device Page - Left with the link up');
+    await page.clock.runFor(3500);
+    await expect(toast(page)).toHaveText('Disconnected');
+    expect(lines).toContain('Device Page - Disconnected');
+    await screenshot(page, 'device-system-back');
+
+    await page.clock.runFor(2500);
+    const again = await connectFromDiscover(page, SPAN_RULE, { scanButton: true });
+    await expect(again.getByRole('button', { name: 'Download' })).toBeEnabled();
+  });
 });

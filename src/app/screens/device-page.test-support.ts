@@ -1,7 +1,7 @@
 import '@angular/compiler';
 import { Injector, NgZone, runInInjectionContext } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController, LoadingController, ModalController, NavController, ToastController } from '@ionic/angular';
+import { AlertController, LoadingController, ModalController, NavController, Platform, ToastController } from '@ionic/angular';
 import { APP_LOG } from '../app-tokens';
 import { BleProvider } from '../link/ble-provider';
 import type { DeviceRecord } from '../link/device-record';
@@ -77,6 +77,31 @@ export class FakeNav {
   readonly backs: unknown[] = [];
   async navigateBack(url: unknown): Promise<boolean> {
     this.backs.push(url);
+    return true;
+  }
+}
+
+/** The platform's system back action, as Ionic hands it to the screen with the highest priority. */
+export class FakePlatform {
+  private readonly handlers: { priority: number; handler: () => void }[] = [];
+  readonly backButton = {
+    subscribeWithPriority: (priority: number, handler: () => void) => {
+      const entry = { priority, handler };
+      this.handlers.push(entry);
+      return {
+        unsubscribe: () => {
+          const index = this.handlers.indexOf(entry);
+          if (index >= 0) this.handlers.splice(index, 1);
+        },
+      };
+    },
+  };
+
+  /** Runs the highest-priority handler, as the router's own (priority 0) would run without one. */
+  pressBack(): boolean {
+    const top = [...this.handlers].sort((a, b) => b.priority - a.priority)[0];
+    if (!top || top.priority <= 0) return false;
+    top.handler();
     return true;
   }
 }
@@ -164,6 +189,7 @@ export function screenRig(device: DeviceRecord | null = tolvaRecord()) {
   const bus = new EventBus();
   const log = new MemoryLog();
   const nav = new FakeNav();
+  const platform = new FakePlatform();
   const loadings = new FakeOverlayController();
   const toasts = new FakeOverlayController();
   const alerts = new FakeOverlayController();
@@ -184,6 +210,7 @@ export function screenRig(device: DeviceRecord | null = tolvaRecord()) {
       { provide: ToastController, useValue: toasts },
       { provide: AlertController, useValue: alerts },
       { provide: ModalController, useValue: modals },
+      { provide: Platform, useValue: platform },
     ],
   });
   return {
@@ -197,6 +224,7 @@ export function screenRig(device: DeviceRecord | null = tolvaRecord()) {
     toasts,
     alerts,
     modals,
+    platform,
     devicePage: () => runInInjectionContext(injector, () => new DevicePage()),
     intervalSetPage: () => runInInjectionContext(injector, () => new IntervalSetPage()),
   };

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileRecord } from '../store/file-record';
+import type { DevicePage } from './device-page';
 import { indexEntry, screenRig, tolvaRecord } from './device-page.test-support';
 
 const DISCOVER = '/tabs/discover';
@@ -256,6 +257,62 @@ describe('DevicePage disconnect', () => {
     expect(rig.log.texts().some((l) => l.startsWith('Device Page - Disconnection error') && l.includes('gatt busy'))).toBe(true);
     expect(rig.toasts.created).toHaveLength(0);
     expect(rig.nav.backs).toEqual([DISCOVER]);
+  });
+});
+
+describe('DevicePage system back action', () => {
+  it('acts as "Disconnect" while the screen shows, and only once', () => {
+    const rig = screenRig();
+    const page = rig.devicePage();
+    page.ionViewWillEnter();
+    expect(rig.platform.pressBack()).toBe(true);
+    expect(rig.platform.pressBack()).toBe(true);
+    expect(rig.ble.disconnects).toHaveLength(1);
+    expect(rig.ble.disconnects[0].terminate).toBe(true);
+    // The screen stays until the link reports, as with the button.
+    expect(rig.nav.backs).toEqual([]);
+    rig.ble.disconnects[0].onDone();
+    expect(rig.nav.backs).toEqual([DISCOVER]);
+  });
+
+  it('is handed back to the router once the screen has been left', () => {
+    const rig = screenRig();
+    const page = rig.devicePage();
+    page.ionViewWillEnter();
+    page.ionViewWillLeave();
+    expect(rig.platform.pressBack()).toBe(false);
+  });
+
+  it.each([
+    ['left with the link up', () => {}, 1],
+    ['left after the link ended', (rig: ReturnType<typeof screenRig>) => rig.bus.publish('ble-device-disconnected'), 0],
+    ['left while "Disconnect" is under way', (rig: ReturnType<typeof screenRig>, page: DevicePage) => page.disconnect(), 1],
+  ])('%s: %i disconnect request(s)', (_case, before, requests) => {
+    const rig = screenRig();
+    const page = rig.devicePage();
+    page.ionViewWillEnter();
+    before(rig, page);
+    page.ionViewWillLeave();
+    page.ionViewDidLeave();
+    expect(rig.ble.disconnects).toHaveLength(requests);
+  });
+
+  it('after leaving with the link up, the link still closes but the next screen keeps its list', async () => {
+    const rig = screenRig();
+    const page = rig.devicePage();
+    page.ionViewWillEnter();
+    // The screen shown next resets the link's status before this one has gone.
+    rig.ble.connected = false;
+    page.ionViewWillLeave();
+    page.ionViewDidLeave();
+    expect(rig.log.texts()).toContain('Device Page - Left with the link up');
+    expect(rig.ble.disconnects).toMatchObject([{ terminate: true }]);
+
+    rig.ble.disconnects[0].onDone();
+    await settle();
+    expect(rig.ble.resets).toBe(0);
+    expect(rig.nav.backs).toEqual([]);
+    expect(rig.toasts.last()!.options['message']).toBe('Disconnected');
   });
 });
 

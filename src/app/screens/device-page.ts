@@ -21,10 +21,12 @@ import {
   LoadingController,
   ModalController,
   NavController,
+  Platform,
   ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { create, settings } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
 import { APP_LOG } from '../app-tokens';
 import { BleProvider } from '../link/ble-provider';
 import type { DeviceRecord } from '../link/device-record';
@@ -38,6 +40,8 @@ import { IntervalSetPage } from './interval-set-page';
 const DISCONNECTED_TOPIC = 'ble-device-disconnected';
 const DROPPED_TOPIC = 'ble-device-drop-handler';
 const TOAST_DURATION = 2000;
+// Above the router's own back handling (0), below overlays (100): an open alert or spinner takes it first.
+const BACK_BUTTON_PRIORITY = 10;
 /** Models whose instruments keep a logging interval, as the instrument names itself. */
 const MODELS_WITH_SETTINGS = ['Nix Pod', 'Tolva'];
 
@@ -148,6 +152,7 @@ export class DevicePage {
   private readonly loadings = inject(LoadingController);
   private readonly toasts = inject(ToastController);
   private readonly modals = inject(ModalController);
+  private readonly platform = inject(Platform);
 
   device: DeviceRecord | undefined;
   pageReady = false;
@@ -158,6 +163,10 @@ export class DevicePage {
   currentFile: FileIndexEntry | undefined;
   loading: HTMLIonLoadingElement | undefined;
   private downloadSpinnerWanted = false;
+  private disconnecting = false;
+  /** The screen has gone: a late disconnect report must not reset the next screen's list nor navigate. */
+  private left = false;
+  private backButton: Subscription | undefined;
 
   // Own handlers, so that leaving removes exactly these and no other subscriber's.
   private readonly onDisconnected: BusHandler = () => this.linkEnded(DISCONNECTED_TOPIC, 'ble-device-disconnect');
@@ -171,10 +180,24 @@ export class DevicePage {
   ionViewWillEnter(): void {
     this.deviceConnected = true;
     this.initialiseSubscriptions();
+    this.interceptBackButton();
   }
 
   ionViewWillLeave(): void {
     this.removeSubscriptions();
+    this.backButton?.unsubscribe();
+    this.backButton = undefined;
+  }
+
+  ionViewDidLeave(): void {
+    this.left = true;
+    // Left by a system back action with the link still up: close it as "Disconnect" would,
+    // rather than leave an instrument connected that no screen can reach any more. The link's
+    // own flag cannot tell: the screen shown next may have reset it already.
+    if (this.deviceConnected && !this.disconnecting) {
+      this.log.debug('Device Page - Left with the link up');
+      this.disconnect();
+    }
   }
 
   takeDeviceFromNavigation(): void {
@@ -276,22 +299,23 @@ export class DevicePage {
   }
 
   disconnect(): void {
+    this.disconnecting = true;
     this.ble.disconnect(
       true,
       () =>
         this.zone.run(() => {
           this.deviceConnected = false;
-          this.ble.resetDeviceList();
+          if (!this.left) this.ble.resetDeviceList();
           this.log.debug('Device Page - Disconnected');
           void this.presentToast('Disconnected');
-          this.goToDiscover('disconnect');
+          if (!this.left) this.goToDiscover('disconnect');
         }),
       (error: unknown) =>
         this.zone.run(() => {
           this.deviceConnected = false;
-          this.ble.resetDeviceList();
+          if (!this.left) this.ble.resetDeviceList();
           this.log.debug(`Device Page - Disconnection error ${describeError(error)}`);
-          this.goToDiscover('disconnect');
+          if (!this.left) this.goToDiscover('disconnect');
         }),
     );
   }
@@ -344,6 +368,16 @@ export class DevicePage {
     } catch (error) {
       this.log.debug(`Device Page - Toast failed: ${describeError(error)}`);
     }
+  }
+
+  /** The system back action is the "Disconnect" button: the only ways out end the link. */
+  private interceptBackButton(): void {
+    this.backButton?.unsubscribe();
+    this.backButton = this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () =>
+      this.zone.run(() => {
+        if (this.deviceConnected && this.ble.connected && !this.disconnecting) this.disconnect();
+      }),
+    );
   }
 
   private goToDiscover(reason: string): void {
