@@ -178,6 +178,7 @@ export class DevicePage {
   }
 
   ionViewWillEnter(): void {
+    this.left = false;
     this.deviceConnected = true;
     this.initialiseSubscriptions();
     this.interceptBackButton();
