@@ -76,6 +76,9 @@ test.describe('Discover', () => {
     await visiblePage(page, 'app-device').getByRole('button', { name: 'Disconnect' }).click();
     await page.clock.runFor(3000);
     await expect(page).toHaveURL(/\/tabs\/discover$/, { timeout: 10000 });
+    // The same Discover screen, kept while the Device screen showed; the Device screen is gone.
+    await expect(page.locator('app-discover')).toHaveCount(1);
+    await expect(page.locator('app-device')).toHaveCount(0);
     // The lost link emptied the list; only a new scan fills it again.
     await expect(discover.getByRole('button', { name: 'Scanning ...' })).toBeVisible();
     await expect(discover.locator('ion-list')).toHaveCount(0);
