@@ -150,3 +150,14 @@ test.describe('Discover', () => {
     await expect(page.locator('ion-tab-bar')).toBeHidden();
   });
 });
+
+test.describe('Discover without the position permission', () => {
+  test.use({ permissions: ['screen-wake-lock'] });
+
+  test('the footer says the position is unavailable, with no coordinates', async ({ page }) => {
+    await openApp(page);
+    const position = visiblePage(page, 'app-discover').locator('ion-footer .position');
+    await expect(position.locator('h3')).toHaveText('Position Unavailable');
+    await expect(position.locator('p')).toHaveCount(0);
+  });
+});
