@@ -177,6 +177,15 @@ describe('listing and blocks', () => {
     expect(r.ask('F')).toEqual(['*LFA.TXT \x03\x00\x00\x00']);
     expect(r.instrument.files.file('B.TXT')?.isNew).toBe(true);
   });
+
+  it('keeps the archive bit of a file that was listed but not read', () => {
+    const r = rig({ files: [{ name: 'A.TXT', text: 'abc' }] });
+    r.login();
+    r.ask('F');
+    expect(r.ask('C')).toEqual(['*Bc']);
+    expect(r.instrument.files.file('A.TXT')?.isNew).toBe(true);
+    expect(r.ask('F')).toEqual(['*LFA.TXT+\x03\x00\x00\x00']);
+  });
 });
 
 describe('configuration', () => {

@@ -210,7 +210,8 @@ export class SimInstrument {
         return this.frame('z', checksumHex(sum));
       }
       case 'C': {
-        const file = this.files.fileJustRead() ?? this.files.currentFile();
+        // Only a file whose data went out loses its bit; a listed but unread file stays new.
+        const file = this.files.fileJustRead();
         if (file) file.isNew = false;
         return this.frame('c', '');
       }
