@@ -72,3 +72,24 @@ describe('fleet changes', () => {
     expect(() => parseSimulatorSettings(settings)).toThrow(message);
   });
 });
+
+describe('file settings', () => {
+  it.each([
+    ['a text with a character above 255', [{ name: 'A.TXT', text: 'caf\u00e9 \u20ac' }], /fleet\[0\]\.files\[0\]\.text must hold characters 0-255/],
+    ['a name with a character above 255', [{ name: 'A\u2013B.TXT', text: 'x' }], /fleet\[0\]\.files\[0\]\.name must hold characters 0-255/],
+    ['a version 2 interval past 16 bits', [{ name: 'T.BIN', packed: { version: 2, count: 2, intervalS: 65536 } }], /files\[0\]\.packed\.intervalS/],
+    ['a fractional interval', [{ name: 'T.BIN', packed: { version: 1, count: 2, intervalS: 1.5 } }], /files\[0\]\.packed\.intervalS/],
+    ['a fractional start', [{ name: 'T.BIN', packed: { version: 1, count: 2, start: 1772323200.5 } }], /files\[0\]\.packed\.start/],
+  ])('refuses %s, naming the place', (_, files, message) => {
+    expect(() => parseSimulatorSettings({ fleet: [{ name: 'QV-1', files }] })).toThrow(message);
+  });
+
+  it.each([
+    ['a text of bytes 0-255', { name: 'A.TXT', text: 'caf\u00e9\u00ff\r\n' }],
+    ['a version 2 interval at the 16-bit limit', { name: 'T.BIN', packed: { version: 2, count: 2, intervalS: 65535 } }],
+    ['a long version 1 interval', { name: 'T.BIN', packed: { version: 1, count: 2, intervalS: 86400 } }],
+  ])('accepts %s', (_, file) => {
+    const settings = { fleet: [{ name: 'QV-1', files: [file] }] };
+    expect(parseSimulatorSettings(settings)).toEqual(settings);
+  });
+});

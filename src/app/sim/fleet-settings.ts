@@ -73,6 +73,18 @@ function checkNumber(value: unknown, where: string, min = 0): void {
   }
 }
 
+/** Instrument files and names are bytes: a character above 255 would not reach the phone as written. */
+function checkBytes(text: string, where: string): void {
+  if (/[^\x00-\xff]/.test(text)) fail(where, 'must hold characters 0-255 only');
+}
+
+/** Packed records hold whole seconds in fields of fixed width. */
+function checkWholeRange(value: unknown, where: string, min: number, max: number): void {
+  if (value !== undefined && (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max)) {
+    fail(where, `must be a whole number from ${min} to ${max}`);
+  }
+}
+
 function checkFinite(value: unknown, where: string): void {
   if (value !== undefined && (typeof value !== 'number' || !Number.isFinite(value))) fail(where, 'must be a number');
 }
@@ -94,16 +106,17 @@ function checkFiles(value: unknown, where: string): void {
   value.forEach((file: unknown, i) => {
     const at = `${where}[${i}]`;
     if (!isObject(file) || typeof file['name'] !== 'string' || file['name'] === '') fail(at, 'needs a name');
+    checkBytes(file['name'], `${at}.name`);
     if (file['isNew'] !== undefined && typeof file['isNew'] !== 'boolean') fail(`${at}.isNew`, 'must be true or false');
-    if (typeof file['text'] === 'string') return;
+    if (typeof file['text'] === 'string') return checkBytes(file['text'], `${at}.text`);
     if (file['size'] !== undefined) return checkNumber(file['size'], `${at}.size`);
     if (Array.isArray(file['directory'])) return checkFiles(file['directory'], `${at}.directory`);
     const packed = file['packed'];
     if (!isObject(packed)) fail(at, 'needs text, size, packed or directory');
     if (packed['version'] !== 1 && packed['version'] !== 2) fail(`${at}.packed.version`, 'must be 1 or 2');
     checkNumber(packed['count'], `${at}.packed.count`);
-    checkNumber(packed['intervalS'], `${at}.packed.intervalS`, 1);
-    checkNumber(packed['start'], `${at}.packed.start`);
+    checkWholeRange(packed['intervalS'], `${at}.packed.intervalS`, 1, packed['version'] === 2 ? 0xffff : 2 ** 27);
+    checkWholeRange(packed['start'], `${at}.packed.start`, 0, 2 ** 31 - 1);
   });
 }
 
