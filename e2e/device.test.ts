@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, screenshot, visiblePage } from './app-support';
+import { openApp, readStoredFile, screenshot, visiblePage } from './app-support';
 
 const SPAN_RULE = 'QV-SR-15';
 const SPAN_RULE_ID = 'C4:7F:51:0A:00:15';
@@ -34,22 +34,6 @@ async function connectFromDiscover(page: Page, name: string, options: { scanButt
   const device = visiblePage(page, 'app-device');
   await expect(device.locator('ion-title')).toHaveText(name);
   return device;
-}
-
-/** The stored file as written to the app's storage, read through the storage plugin. */
-async function readStoredFile(page: Page, deviceId: string, name: string): Promise<string> {
-  return page.evaluate(
-    async ({ folder, file }) => {
-      const cap = (window as unknown as { Capacitor: { Plugins: Record<string, any> } }).Capacitor;
-      const result = await cap.Plugins['Filesystem'].readFile({
-        path: `quorvel-ble/${folder}/${file}`,
-        directory: 'DATA',
-        encoding: 'utf8',
-      });
-      return result.data as string;
-    },
-    { folder: deviceId.replace(/:/g, ''), file: name },
-  );
 }
 
 function toast(page: Page) {
