@@ -11,7 +11,7 @@ import { deviceFolderName } from '../store/device-folder';
 import type { FileRecord } from '../store/file-record';
 import { MobileFileManager } from '../store/mobile-file-manager';
 import { AUTO_STATUS_UPDATE } from './auto-offload-service';
-import { fleetHarness } from './fleet-harness.test-support';
+import { android, fleetHarness } from './fleet-harness.test-support';
 
 const MODELS: [InstrumentModel, string][] = [
   ['NixPod', 'QV-NIX-0042'],
@@ -87,18 +87,10 @@ afterEach(() => {
 });
 
 it('100 cycles over 10 instruments with random faults: one instrument at a time, every entry matching what was stored', async () => {
-  const platform = {
-    ready: () => Promise.resolve(),
-    is: (name: string) => name === 'android',
-    exitApp: () => undefined,
-    setDefaultStatusBar: () => undefined,
-    hideSplash: () => undefined,
-    isLocationEnabled: () => Promise.resolve(true),
-  };
   const storeLog = { enabled: false, debug: () => undefined, error: () => undefined };
   const store = new MobileFileManager({
     fs: new NodeFileSystem({ root }),
-    platform,
+    platform: android,
     log: storeLog,
     opener: { open: () => Promise.resolve() },
     share: { share: () => Promise.resolve() },

@@ -36,7 +36,8 @@ export class MemorySink implements FileSink {
   }
 }
 
-const android: AppPlatform = {
+/** A phone that reports itself as Android and is always ready. */
+export const android: AppPlatform = {
   ready: () => Promise.resolve(),
   is: (name) => name === 'android',
   exitApp: () => undefined,
