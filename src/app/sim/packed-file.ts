@@ -21,7 +21,6 @@ export const REC_PRESSURE = 1;
 export const REC_TEMPERATURE = 2;
 export const REC_BASELINE = 3;
 export const REC_BATTERY = 4;
-export const REC_FLASH_EMPTY = 7;
 
 export interface PackedFileOptions {
   version: 1 | 2;
