@@ -158,19 +158,25 @@ export abstract class FileOffload extends LinkTransport {
   }
 
   fileSeekHandler(name: string | undefined, type: string | undefined, isNew: boolean | undefined, _lengthValue: number, size: unknown): void {
-    if (type === 'dir') {
-      this.write('F', '', true, this.NORMAL_TIMEOUT);
-      return;
-    }
-    if (this.newOnly && !isNew) {
-      this.write('N', '', true, this.NORMAL_TIMEOUT);
-      return;
-    }
+    if (this.skipsEntry(type, isNew)) return;
     // The divisor of the progress is the whole download, not the last file listed.
     this.totalReadSize += entrySize(size) * (this.getCurrentDeviceModel() === 'NixPod' ? 8 : 1);
     this.fileCount++;
     this.debug('BLE - fileSeekHandler(): Counted ' + (name ?? '(no name)'));
     this.write('N', '', true, this.NORMAL_TIMEOUT);
+  }
+
+  /** Steps past a folder, or an old file when only new ones are wanted; true when it did. */
+  private skipsEntry(type: string | undefined, isNew: boolean | undefined): boolean {
+    if (type === 'dir') {
+      this.write('F', '', true, this.NORMAL_TIMEOUT);
+      return true;
+    }
+    if (this.newOnly && !isNew) {
+      this.write('N', '', true, this.NORMAL_TIMEOUT);
+      return true;
+    }
+    return false;
   }
 
   seekEndHandler(): void {
@@ -200,14 +206,7 @@ export abstract class FileOffload extends LinkTransport {
       this.cancelDownloadFlag = false;
       return;
     }
-    if (type === 'dir') {
-      this.write('F', '', true, this.NORMAL_TIMEOUT);
-      return;
-    }
-    if (this.newOnly && !isNew) {
-      this.write('N', '', true, this.NORMAL_TIMEOUT);
-      return;
-    }
+    if (this.skipsEntry(type, isNew)) return;
     this.fileObject.name = name ?? '';
     this.fileObject.type = type;
     this.fileObject.deviceId = this.getCurrentDeviceID() ?? '';
