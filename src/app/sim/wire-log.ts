@@ -21,6 +21,8 @@ export class WireRecorder {
   ) {}
 
   record(dir: 'tx' | 'rx', id: string, frame: string, lost: boolean): void {
+    // Long runs keep no entries: nothing to build per frame.
+    if (this.limit <= 0) return;
     let text = frame;
     if (this.maskAccessCode && dir === 'tx' && frame.charAt(2) === 'A') {
       text = frame.slice(0, 3) + '***' + (frame.endsWith('\r') ? '\r' : '');
