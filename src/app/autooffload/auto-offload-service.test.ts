@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../platform/event-bus';
 import { MemoryLog } from '../platform/log';
-import { AUTO_COMPLETE, AUTO_OFFLOAD_UPDATE, AUTO_STATUS_UPDATE, AutoOffloadService } from './auto-offload-service';
+import { AutoOffloadService } from './auto-offload-service';
+import { recordEngine } from './engine-record.test-support';
 import { ScriptedLink } from './scripted-link.test-support';
 import type { DeviceRecord } from '../link/device-record';
 
@@ -12,13 +13,7 @@ function setUp() {
   const log = new MemoryLog();
   const link = new ScriptedLink(bus);
   const engine = new AutoOffloadService({ ble: link, bus, log, authcode: CODE });
-  const statuses: { at: number; text: string }[] = [];
-  const histories: DeviceRecord[][] = [];
-  let completions = 0;
-  bus.subscribe(AUTO_STATUS_UPDATE, (text) => statuses.push({ at: Date.now(), text: String(text) }));
-  bus.subscribe(AUTO_OFFLOAD_UPDATE, (history) => histories.push([...(history as DeviceRecord[])]));
-  bus.subscribe(AUTO_COMPLETE, () => completions++);
-  return { bus, log, link, engine, statuses, histories, completions: () => completions };
+  return { bus, log, link, engine, ...recordEngine(bus) };
 }
 
 const texts = (statuses: { text: string }[]): string[] => statuses.map((s) => s.text);

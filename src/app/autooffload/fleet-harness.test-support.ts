@@ -1,6 +1,5 @@
 import { BleProvider } from '../link/ble-provider';
 import type { FileSink, PositionSource } from '../link/link-options';
-import type { DeviceRecord } from '../link/device-record';
 import type { AppPlatform } from '../platform/app-platform';
 import { SimulatedBleCentral, type SimulatedBleCentralOptions } from '../platform/ble/simulated-ble-central';
 import { EventBus } from '../platform/event-bus';
@@ -8,7 +7,8 @@ import type { Log } from '../platform/log';
 import { VersionService } from '../platform/version-service';
 import type { PositionRecord } from '../position/position-record';
 import type { FileRecord } from '../store/file-record';
-import { AUTO_COMPLETE, AUTO_OFFLOAD_UPDATE, AUTO_STATUS_UPDATE, AutoOffloadService } from './auto-offload-service';
+import { AutoOffloadService } from './auto-offload-service';
+import { recordEngine } from './engine-record.test-support';
 
 export const ACCESS_CODE = '735';
 
@@ -83,12 +83,7 @@ export function fleetHarness(options: HarnessOptions) {
     platform: android,
   });
   const engine = new AutoOffloadService({ ble, bus, log, authcode: options.engineCode ?? ACCESS_CODE });
-  const statuses: { at: number; text: string }[] = [];
-  const histories: DeviceRecord[][] = [];
-  let completions = 0;
-  bus.subscribe(AUTO_STATUS_UPDATE, (text) => statuses.push({ at: Date.now(), text: String(text) }));
-  bus.subscribe(AUTO_OFFLOAD_UPDATE, (history) => histories.push([...(history as DeviceRecord[])]));
-  bus.subscribe(AUTO_COMPLETE, () => completions++);
+  const recorded = recordEngine(bus);
   return {
     bus,
     log,
@@ -96,11 +91,9 @@ export function fleetHarness(options: HarnessOptions) {
     ble,
     engine,
     files,
-    statuses,
-    histories,
-    completions: () => completions,
-    texts: () => statuses.map((s) => s.text),
+    ...recorded,
+    texts: () => recorded.statuses.map((s) => s.text),
     /** The latest history, as [identifier, error] pairs. */
-    history: () => (histories.at(-1) ?? []).map((e) => [e.id, e.error] as const),
+    history: () => (recorded.histories.at(-1) ?? []).map((e) => [e.id, e.error] as const),
   };
 }
