@@ -65,6 +65,21 @@ export async function seedFiles(page: Page, files: SeededFile[]): Promise<void> 
   await expect(page.locator('ion-tab-bar')).toBeVisible();
 }
 
+/**
+ * Lets the Discover scan run its 5 s on the page's clock (starting one with the scan
+ * button when asked), taps the instrument and waits for the Device screen.
+ */
+export async function connectFromDiscover(page: Page, name: string, options: { scanButton?: boolean } = {}) {
+  const discover = visiblePage(page, 'app-discover');
+  if (options.scanButton) await discover.getByRole('button', { name: 'Scan for Devices' }).click();
+  await page.clock.runFor(5000);
+  await discover.locator('ion-list ion-item').filter({ hasText: name }).click();
+  await expect(page).toHaveURL(/\/device$/, { timeout: 15000 });
+  const device = visiblePage(page, 'app-device');
+  await expect(device.locator('ion-title')).toHaveText(name);
+  return device;
+}
+
 /** A stored data file's text as written to the app's storage, read through the storage plugin. */
 export async function readStoredFile(page: Page, deviceId: string, name: string): Promise<string> {
   return page.evaluate(

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, readStoredFile, screenshot, visiblePage } from './app-support';
+import { connectFromDiscover, openApp, readStoredFile, screenshot, visiblePage } from './app-support';
 
 const SPAN_RULE = 'QV-SR-15';
 const SPAN_RULE_ID = 'C4:7F:51:0A:00:15';
@@ -20,21 +20,6 @@ const slowFleet = (extra: Record<string, unknown> = {}) => ({
     ],
   },
 });
-
-/**
- * Lets the Discover scan run its 5 s on the page's clock (starting one with the scan
- * button when asked), taps the instrument and waits for the Device screen.
- */
-async function connectFromDiscover(page: Page, name: string, options: { scanButton?: boolean } = {}) {
-  const discover = visiblePage(page, 'app-discover');
-  if (options.scanButton) await discover.getByRole('button', { name: 'Scan for Devices' }).click();
-  await page.clock.runFor(5000);
-  await discover.locator('ion-list ion-item').filter({ hasText: name }).click();
-  await expect(page).toHaveURL(/\/device$/, { timeout: 15000 });
-  const device = visiblePage(page, 'app-device');
-  await expect(device.locator('ion-title')).toHaveText(name);
-  return device;
-}
 
 function toast(page: Page) {
   return page.locator('ion-toast .toast-message');

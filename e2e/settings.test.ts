@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, screenshot, visiblePage } from './app-support';
+import { connectFromDiscover, openApp, screenshot, visiblePage } from './app-support';
 
 const fleet = {
   simulator: {
@@ -12,15 +12,6 @@ const fleet = {
     ],
   },
 };
-
-async function connectFromDiscover(page: Page, name: string) {
-  await page.clock.runFor(5000);
-  await visiblePage(page, 'app-discover').locator('ion-list ion-item').filter({ hasText: name }).click();
-  await expect(page).toHaveURL(/\/device$/, { timeout: 15000 });
-  const device = visiblePage(page, 'app-device');
-  await expect(device.locator('ion-title')).toHaveText(name);
-  return device;
-}
 
 async function openSettings(page: Page, name: string) {
   const device = await connectFromDiscover(page, name);
