@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { openApp, screenshot, seedFiles, visiblePage } from './app-support';
 
 const FILES = [
@@ -6,7 +6,7 @@ const FILES = [
   { deviceId: 'C4:00:00:00:00:0B', name: 'SR001.TXT', text: 'Span,125.0\n' },
 ];
 
-async function openFiles(page: import('@playwright/test').Page, seed = true) {
+async function openFiles(page: Page, seed = true) {
   await openApp(page);
   if (seed) await seedFiles(page, FILES);
   await page.locator('ion-tab-button[tab="file"]').click();
