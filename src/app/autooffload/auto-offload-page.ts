@@ -188,23 +188,23 @@ export class AutoOffloadPage {
     Promise.resolve()
       .then(() => this.wakeLock.keepAwake())
       .then(
-      () => this.log.debug('AUTO- aquired dim wakelock'),
-      (error: unknown) => {
-        this.log.debug('AUTO- failed to aquire dim wakelock');
-        this.log.debug('Auto Offload Page - wake lock: ' + describeError(error));
-      },
-    );
+        () => this.log.debug('AUTO- aquired dim wakelock'),
+        (error: unknown) => {
+          this.log.debug('AUTO- failed to aquire dim wakelock');
+          this.log.debug('Auto Offload Page - wake lock: ' + describeError(error));
+        },
+      );
   }
 
   private releaseWakeLock(): void {
     Promise.resolve()
       .then(() => this.wakeLock.allowSleep())
       .then(
-      () => this.log.debug('AUTO- released dim wakelock'),
-      (error: unknown) => {
-        this.log.debug('AUTO - failed to release dim wakelock');
-        this.log.debug('Auto Offload Page - wake lock: ' + describeError(error));
-      },
-    );
+        () => this.log.debug('AUTO- released dim wakelock'),
+        (error: unknown) => {
+          this.log.debug('AUTO - failed to release dim wakelock');
+          this.log.debug('Auto Offload Page - wake lock: ' + describeError(error));
+        },
+      );
   }
 }
