@@ -64,8 +64,8 @@ export class SimulatedBleCentral implements BleCentral {
   /** Each instrument's own noise stream, so one link's noise does not shift another's. */
   private readonly noise = new Map<string, Prng>();
   private states: BluetoothState[];
-  private scan: { generation: number; timers: ReturnType<typeof setTimeout>[] } | null = null;
-  private scanGeneration = 0;
+  /** The running scan's report timers; a report fires only while its own scan is this one. */
+  private scan: { timers: ReturnType<typeof setTimeout>[] } | null = null;
   private readonly log?: Log;
   private readonly recorder: WireRecorder;
 
@@ -154,8 +154,7 @@ export class SimulatedBleCentral implements BleCentral {
       return;
     }
     this.endScan();
-    const generation = ++this.scanGeneration;
-    const scan = { generation, timers: [] as ReturnType<typeof setTimeout>[] };
+    const scan = { timers: [] as ReturnType<typeof setTimeout>[] };
     this.scan = scan;
     const report = (p: SimPeripheral, delay: number) => {
       scan.timers.push(
