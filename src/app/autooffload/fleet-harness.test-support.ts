@@ -13,7 +13,7 @@ import { recordEngine } from './engine-record.test-support';
 export const ACCESS_CODE = '735';
 
 /** Keeps the engine's lines and every error line; the link's chatter is not kept. */
-export class EngineLog implements Log {
+class EngineLog implements Log {
   readonly enabled = true;
   readonly lines: string[] = [];
   readonly errors: string[] = [];
@@ -47,7 +47,7 @@ export const android: AppPlatform = {
 };
 
 /** A position that is always there. */
-export function fixedPosition(): PositionSource {
+function fixedPosition(): PositionSource {
   const currentPosition: PositionRecord = {
     altitude: 0,
     latitude: -33.85678,

@@ -62,7 +62,7 @@ export interface DiscoverDeps {
 
 const PREFIX = 'DiscoverPage - ';
 
-export const AUTO_OFFLOAD_MESSAGE =
+const AUTO_OFFLOAD_MESSAGE =
   'Quorvel instruments will be automatically offloaded after discovery.' +
   'To work correctly the app must be run in the foreground.' +
   'On some mobile devices the app will continue to operate in the background or even in sleep mode.' +

@@ -9,7 +9,7 @@ import { Prng } from './prng';
 import type { FrameStyle } from './wire-codec';
 
 /** 2026-03-01 00:00:00 UTC: the generated series start here unless told otherwise. */
-export const SERIES_EPOCH = 1772323200;
+const SERIES_EPOCH = 1772323200;
 
 export type FileSpec =
   | { name: string; text: string; isNew?: boolean }
@@ -104,7 +104,7 @@ function csvLine(m: Measurement): string {
 }
 
 /** Measurement lines as a text file of exactly `size` characters. */
-export function generatedText(size: number, seed: number): string {
+function generatedText(size: number, seed: number): string {
   const lines: string[] = ['Date,Time,Pressure,Temperature\n'];
   let length = lines[0].length;
   let start = SERIES_EPOCH;

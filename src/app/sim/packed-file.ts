@@ -61,7 +61,7 @@ function word(type: number, value: number): string {
   return uint32(((type & 7) << 29) | (value & 0x1fffffff));
 }
 
-export function packedHeader(options: PackedFileOptions): string {
+function packedHeader(options: PackedFileOptions): string {
   const lines = [
     ...(options.headerLines ?? []),
     `Protocol Version, ${options.version}`,

@@ -17,7 +17,7 @@
  *   long   | "*" | 4 hex digits L | letter | payload |   L = 4 + payload
  */
 
-export const SHORT_FRAME_MAX_BODY = 30;
+const SHORT_FRAME_MAX_BODY = 30;
 
 export function textToBytes(text: string): Uint8Array {
   const bytes = new Uint8Array(text.length);
