@@ -246,7 +246,7 @@ export class DiscoverScreen {
 
   private onAuthenticationFailed(device: DeviceRecord): void {
     this.dismissLoading();
-    this.deps.ble.disconnectFromDevice(device.id, true);
+    this.deps.ble.disconnectFromDevice(device.id, true, () => {}, () => {});
     this.deps.ui
       .message("Authentication Fail: Couldn't connect - please try again")
       .catch((e) => this.deps.log.debug(`${PREFIX}message box failed: ${describeError(e)}`));
