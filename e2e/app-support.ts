@@ -1,7 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 
 /** A phone's viewport (the project's default device is a Pixel 7). */
-export const PHONE = { width: 412, height: 839 };
+const PHONE = { width: 412, height: 839 };
 
 export const APP_ACCESS_CODE = '417';
 
@@ -15,7 +15,7 @@ export interface OpenOptions {
 }
 
 /** Serves a deployment configuration of the test's own instead of the packaged one. */
-export async function useDeploymentConfig(page: Page, config: Record<string, unknown> = {}): Promise<void> {
+async function useDeploymentConfig(page: Page, config: Record<string, unknown> = {}): Promise<void> {
   const body = JSON.stringify({ accessCode: APP_ACCESS_CODE, bleBackend: 'simulator', ...config });
   await page.route('**/assets/deployment.json', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body }),
