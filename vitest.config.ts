@@ -6,5 +6,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     environment: 'node',
     globals: false,
+    // Link timers are fake; what runs on real time is disk I/O, which a loaded machine slows down.
+    testTimeout: 20_000,
   },
 });

@@ -300,7 +300,8 @@ describe('storing', () => {
 describe('writing and emptying directly', () => {
   it.each([['AABBCCDDEEFF'], ['AABBCCDDEEFF/']])('saveFile writes into the instrument folder given as %s', async (folder) => {
     const mfm = await started('ios');
-    mkdirSync(join(mfm.appDirectory, 'AABBCCDDEEFF'));
+    // The application folder is created without waiting at start-up, so it may not be there yet.
+    mkdirSync(join(mfm.appDirectory, 'AABBCCDDEEFF'), { recursive: true });
     const onSuccess = vi.fn();
     const onFailure = vi.fn();
     mfm.saveFile('text\n', 'a.csv', mfm.appDirectory, folder, onSuccess, onFailure);
