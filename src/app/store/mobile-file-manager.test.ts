@@ -288,6 +288,16 @@ describe('storing', () => {
     await logged('stored file two.csv');
   });
 
+  it('stores a file even when the application folder has gone since start-up', async () => {
+    const mfm = await started('android');
+    await vi.waitFor(() => expect(existsSync(mfm.appDirectory)).toBe(true), SLOW_IO);
+    rmSync(mfm.appDirectory, { recursive: true });
+    mfm.storeFile(record());
+    await logged('stored file data.csv');
+    expect(readFileSync(join(mfm.appDirectory, 'AABBCCDDEEFF', 'data.csv'), 'utf8')).toBe('body\n');
+    expect(log.has('error storing file')).toBe(false);
+  });
+
   it('writes UTF-8: characters of codes 128 to 255 become their Unicode characters', async () => {
     const mfm = await started('ios');
     mfm.storeFile(record({ data: 'T\u00e9\u00ff\u00b0C Ω\n' }));

@@ -89,9 +89,11 @@ export class MobileFileManager {
     // The content as handed over: the caller may reuse its record before the folder exists.
     const { data } = record;
     const parent = this.appDirectory;
-    this.createDirectory(parent, folder, () =>
-      this.saveFile(data, name, parent, folder, () => this.log.debug(`MFM - storeFile(): stored file ${name}`), failed),
-    );
+    const write = () =>
+      this.saveFile(data, name, parent, folder, () => this.log.debug(`MFM - storeFile(): stored file ${name}`), failed);
+    // The application folder first: start-up does not wait for its creation, and the user may
+    // have removed it since; without it the instrument folder cannot be made and the file is lost.
+    this.createDirectory(this.storageRoot, this.appName, () => this.createDirectory(parent, folder, write));
   }
 
   /** Removes an indexed file from the indexes at once, then from disk; `onDone` only when it is gone. */
