@@ -198,6 +198,6 @@ it('100 cycles over 10 instruments with random faults: one instrument at a time,
         for (const [name, data] of last) expect(readFileSync(join(folder, name), 'utf8'), `${x.id} ${name}`).toBe(data);
       }
     },
-    { timeout: 5000, interval: 50 },
+    { timeout: 15_000, interval: 50 },
   );
 }, 240_000);

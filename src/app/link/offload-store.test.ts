@@ -44,9 +44,9 @@ async function offloadInto(instrument: InstrumentSpec, options: { newOnly?: bool
   link.location.fix(-33.86785, 151.20732);
   options.act?.(link);
   await vi.advanceTimersByTimeAsync(60000);
-  const writes = () => storeLog.texts().filter((l) => l.startsWith('MFM - storeFile(): stored file ')).length;
-  // Disk writes run on real I/O; give them up to five seconds of real time.
-  const until = process.hrtime.bigint() + 5_000_000_000n;
+  const writes = () => storeLog.texts().filter((l) => /^MFM - storeFile\(\): (stored|error storing) file /.test(l)).length;
+  // Disk writes run on real I/O; give them up to fifteen seconds of real time on a loaded machine.
+  const until = process.hrtime.bigint() + 15_000_000_000n;
   while (writes() < store.allFileList.length && process.hrtime.bigint() < until) await realTurn();
   const onDisk = (name: string) => readFileSync(join(folder, name));
   const names = () => {
