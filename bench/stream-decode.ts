@@ -74,13 +74,20 @@ function decodeThroughput(): void {
 }
 
 function checksumThroughput(): void {
-  const prng = (seed: number) => () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24);
-  const next = prng(9);
-  const text = Array.from({ length: 1 << 20 }, () => String.fromCharCode(next())).join('').repeat(8);
+  const next = ((seed: number) => () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24))(9);
+  const text = Array.from({ length: 8 << 20 }, () => String.fromCharCode(next())).join('');
+  // As the download sees it: each block a piece cut out of its frame's text.
+  const blocks = blocksOf(text);
   accumulateChecksum(0, text);
-  const ms = medianMs(9, () => accumulateChecksum(0, text));
-  const gbs = text.length / 1e9 / (ms / 1000);
-  figure(`checksum of ${(text.length / 2 ** 20).toFixed(0)} MiB`, `${gbs.toFixed(2)} GB/s = ${gbs.toFixed(2)}x`, '>= 1 GB/s (1.00x)');
+  const whole = medianMs(9, () => accumulateChecksum(0, text));
+  const blockwise = medianMs(9, () => {
+    let accumulator = 0;
+    for (const block of blocks) accumulator = accumulateChecksum(accumulator, block);
+  });
+  for (const [label, ms] of [['as one text', whole], [`in ${BLOCK}-byte blocks`, blockwise]] as const) {
+    const gbs = text.length / 1e9 / (ms / 1000);
+    figure(`checksum of 8 MiB ${label}`, `${gbs.toFixed(2)} GB/s = ${gbs.toFixed(2)}x`, '>= 1 GB/s (1.00x)');
+  }
 }
 
 const android: AppPlatform = {
