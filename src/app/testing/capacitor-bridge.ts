@@ -7,6 +7,8 @@ export type { NativePlatform } from './plugin-headers';
 
 /** One plugin call as the native side receives it: options decoded from the message, and the ways to answer. */
 export interface NativeCall {
+  /** The page's id for the call; a watch is known by it on both platforms. */
+  readonly callbackId: string;
   readonly pluginId: string;
   readonly methodName: string;
   readonly options: Record<string, unknown>;
@@ -104,6 +106,7 @@ export function installCapacitorBridge(platform: NativePlatform, plugins: FakeNa
     const answer = (success: boolean, body: Record<string, unknown>) =>
       send({ callbackId, pluginId, methodName, save: keepAlive, success, ...body });
     const call: NativeCall = {
+      callbackId,
       pluginId,
       methodName,
       options,

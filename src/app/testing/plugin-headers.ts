@@ -60,7 +60,7 @@ function iosHeader(texts: string[]): PluginHeader | undefined {
     { name: 'checkPermissions', rtype: 'promise' },
     { name: 'requestPermissions', rtype: 'promise' },
   ];
-  const swift = /CAPPluginMethod\(\s*name:\s*"(\w+)"\s*,\s*returnType:\s*CAPPluginReturn(\w+)\s*\)/g;
+  const swift = /(?:CAPPluginMethod|\.init)\(\s*name:\s*"(\w+)"\s*,\s*returnType:\s*CAPPluginReturn(\w+)\s*\)/g;
   const macro = /CAP_PLUGIN_METHOD\(\s*(\w+)\s*,\s*CAPPluginReturn(\w+)\s*\)/g;
   for (const match of [...all.matchAll(swift), ...all.matchAll(macro)]) {
     const rtype = match[2].toLowerCase();
