@@ -8,13 +8,13 @@ import {
 import { provideRouter } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
-import { AlertController, ModalController, provideIonicAngular } from '@ionic/angular';
-import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, DEPLOYMENT_CONFIG, WAKE_LOCK } from './app-tokens';
+import { AlertController, ModalController, provideIonicAngular, ToastController } from '@ionic/angular';
+import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, DEPLOYMENT_CONFIG, START_UP_PERMISSIONS, WAKE_LOCK } from './app-tokens';
 import { APP_VERSION } from './app-version';
 import { AutoOffloadService } from './autooffload/auto-offload-service';
 import type { DeploymentConfig } from './deployment-config';
 import { BleProvider } from './link/ble-provider';
-import type { AppPlatform } from './platform/app-platform';
+import type { AppPlatform, AppSettings } from './platform/app-platform';
 import { CapacitorBleCentral } from './platform/ble/capacitor-ble-central';
 import { createSimulatedCentral } from './platform/ble/simulated-ble-central';
 import type { BleCentral } from './platform/ble-central';
@@ -31,12 +31,13 @@ import { EventBus } from './platform/event-bus';
 import type { FileSystem } from './platform/file-system';
 import { readStoredText } from './platform/browser/stored-text-reader';
 import { ConsoleLog } from './platform/log';
-import { CapacitorPositionProvider } from './platform/position/capacitor-position-provider';
+import { askLocationPermission, CapacitorPositionProvider } from './platform/position/capacitor-position-provider';
 import { VersionService } from './platform/version-service';
 import { KeepAwakeWakeLock } from './platform/wake/keep-awake-wake-lock';
 import { LocationService } from './position/location-service';
 import { routes } from './screens/app.routes';
 import { FileViewerPage } from './screens/file-viewer-page';
+import { StartUpPermissions } from './screens/start-up-permissions';
 import { MobileFileManager } from './store/mobile-file-manager';
 
 /** The instruments' Laird VSP service; Web Bluetooth reaches only services named at scan time. */
@@ -68,7 +69,7 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
       { provide: VersionService, useFactory: () => new VersionService(APP_VERSION) },
       {
         provide: APP_PLATFORM,
-        useFactory: (): AppPlatform =>
+        useFactory: (): AppPlatform & AppSettings =>
           native ? new CapacitorAppPlatform(inject(APP_LOG)) : new BrowserAppPlatform(inject(APP_LOG)),
       },
       {
@@ -82,21 +83,34 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
           return zoneBoundCentral(central, inject(NgZone));
         },
       },
+      {
+        provide: START_UP_PERMISSIONS,
+        useFactory: () => {
+          // Starting the Bluetooth plugin asks for its permissions; a browser asks for the position at the first fix.
+          const central = inject(BLE_CENTRAL);
+          return new StartUpPermissions(
+            { bluetooth: () => central.state(), location: () => (native ? askLocationPermission() : Promise.resolve()) },
+            inject(APP_LOG),
+          );
+        },
+      },
       { provide: WAKE_LOCK, useFactory: () => new KeepAwakeWakeLock() },
       {
         provide: MobileFileManager,
         useFactory: () => {
           const log = inject(APP_LOG);
           const modals = inject(ModalController);
+          const toasts = inject(ToastController);
           const read = readStoredText;
+          const nativeShare = new CapacitorShareSheet();
           return new MobileFileManager({
             fs: ports.fs,
             platform: inject(APP_PLATFORM),
             log,
             opener: native
-              ? new CapacitorFileOpener()
+              ? new CapacitorFileOpener({ share: nativeShare, tell: (message) => presentToast(toasts, message) })
               : new ViewerFileOpener({ read, present: (name, text) => presentViewer(modals, name, text) }),
-            share: native ? new CapacitorShareSheet() : new WebShareSheet({ read, nav: navigator, download: downloadFile }),
+            share: native ? nativeShare : new WebShareSheet({ read, nav: navigator, download: downloadFile }),
           });
         },
       },
@@ -139,6 +153,11 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
       },
     ],
   };
+}
+
+async function presentToast(toasts: ToastController, message: string): Promise<void> {
+  const toast = await toasts.create({ message, duration: 3000, position: 'bottom' });
+  await toast.present();
 }
 
 async function presentViewer(modals: ModalController, name: string, text: string): Promise<void> {

@@ -146,7 +146,7 @@ export class FakeBluetoothLeNative {
         startNotifications: (call) => this.withCharacteristic(call, (key) => (this.notifying.add(key), call.resolve())),
         stopNotifications: (call) => this.withCharacteristic(call, (key) => (this.notifying.delete(key), call.resolve())),
         write: (call) => this.withCharacteristic(call, (key) => this.write(call, key)),
-        openAppSettings: (call) => this.whenInitialised(call, () => call.resolve(this.platform === 'ios' ? { value: true } : {})),
+        openAppSettings: (call) => call.resolve(this.platform === 'ios' ? { value: true } : {}),
       },
     };
   }
