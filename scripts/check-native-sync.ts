@@ -76,6 +76,23 @@ function checkSynced(work: string): void {
   const synced = new Set(plugins.map((p) => p.pkg));
   for (const name of wanted) if (!synced.has(name)) failures.push(`${name} is not in the Android project`);
   if (!existsSync(join(work, 'ios/App/App/public/index.html'))) failures.push('the iOS project did not get the web build');
+  checkPrivacyManifest();
+}
+
+/** The App Store refuses a build whose app reads file timestamps (the filesystem plugin's stat) without a reason. */
+function checkPrivacyManifest(): void {
+  const manifest = join(ROOT, 'ios/App/App/PrivacyInfo.xcprivacy');
+  if (!existsSync(manifest)) {
+    failures.push('ios/App/App/PrivacyInfo.xcprivacy is missing');
+    return;
+  }
+  const text = readFileSync(manifest, 'utf8').replace(/\s+/g, '');
+  const reason =
+    '<key>NSPrivacyAccessedAPIType</key><string>NSPrivacyAccessedAPICategoryFileTimestamp</string>' +
+    '<key>NSPrivacyAccessedAPITypeReasons</key><array><string>C617.1</string></array>';
+  if (!text.includes(reason)) failures.push('the privacy manifest does not give the file-timestamp reason C617.1');
+  const project = readFileSync(join(ROOT, 'ios/App/App.xcodeproj/project.pbxproj'), 'utf8');
+  if (!/PrivacyInfo\.xcprivacy in Resources \*\/,/.test(project)) failures.push('the privacy manifest is not among the app resources');
 }
 
 function readConfig(): { webDir: string } {
