@@ -1,4 +1,5 @@
 import type { CapacitorBridge, FakeNative, NativeCall, NativePlatform } from './capacitor-bridge';
+import type { FakePermissionDialog } from './fake-permission-dialog';
 
 export interface FakePeripheral {
   deviceId: string;
@@ -21,8 +22,8 @@ export interface FakePeripheral {
 export class FakeBluetoothLeNative {
   /** The adapter switch. */
   enabled = true;
-  /** The user's answer to the Bluetooth permission request (iOS: the app's authorisation). */
-  permission: 'granted' | 'denied' = 'granted';
+  /** The Bluetooth permission (iOS: the app's authorisation); 'prompt' asks through the dialog. */
+  permission: 'granted' | 'denied' | 'prompt' = 'granted';
   /** Whether the phone's scanner runs (iOS: `centralManager.isScanning`). */
   scanning = false;
   /** Bytes written per `deviceId|service|characteristic`. */
@@ -39,7 +40,10 @@ export class FakeBluetoothLeNative {
   private readonly connected = new Set<string>();
   private readonly pendingConnects = new Map<string, NativeCall>();
 
-  constructor(readonly platform: NativePlatform) {}
+  constructor(
+    readonly platform: NativePlatform,
+    private readonly dialog?: FakePermissionDialog,
+  ) {}
 
   attach(bridge: CapacitorBridge): void {
     this.bridge = bridge;
@@ -152,6 +156,15 @@ export class FakeBluetoothLeNative {
   }
 
   private initialize(call: NativeCall): void {
+    if (this.permission === 'prompt') {
+      if (!this.dialog) throw new Error('a permission prompt needs the dialog');
+      void this.dialog.ask('bluetooth').then((outcome) => {
+        if (outcome === 'dropped') return call.reject(this.platform === 'android' ? 'Permission denied.' : 'BLE permission denied');
+        this.permission = outcome;
+        this.initialize(call);
+      });
+      return;
+    }
     if (this.permission === 'denied') {
       call.reject(this.platform === 'android' ? 'Permission denied.' : 'BLE permission denied');
       return;

@@ -1,4 +1,5 @@
 import type { FakeNative, NativeCall, NativePlatform } from './capacitor-bridge';
+import type { FakePermissionDialog } from './fake-permission-dialog';
 
 export interface NativeFix {
   timestamp: number;
@@ -25,7 +26,11 @@ export class FakeGeolocationNative {
   prompts = 0;
   private readonly watches = new Map<string, NativeCall>();
 
-  constructor(readonly platform: NativePlatform) {}
+  constructor(
+    readonly platform: NativePlatform,
+    /** The shared permission dialog; without it a prompt is answered at once with `answer`. */
+    private readonly dialog?: FakePermissionDialog,
+  ) {}
 
   /** The ids of the running watches, oldest first. */
   get watchIds(): string[] {
@@ -45,11 +50,7 @@ export class FakeGeolocationNative {
       packageName: '@capacitor/geolocation',
       methods: {
         checkPermissions: (call) => this.withServices(call, () => call.resolve(this.permissions())),
-        requestPermissions: (call) =>
-          this.withServices(call, () => {
-            this.ask();
-            call.resolve(this.permissions());
-          }),
+        requestPermissions: (call) => this.withServices(call, () => void this.ask().then(() => call.resolve(this.permissions()))),
         getCurrentPosition: (call) => this.withPermission(call, () => call.resolve({ ...this.fix })),
         watchPosition: (call) =>
           this.withPermission(call, () => {
@@ -68,10 +69,16 @@ export class FakeGeolocationNative {
     return { location: this.permission, coarseLocation: this.permission };
   }
 
-  private ask(): void {
+  private async ask(): Promise<void> {
     if (this.permission !== 'prompt') return;
     this.prompts++;
-    this.permission = this.answer;
+    if (!this.dialog) {
+      this.permission = this.answer;
+      return;
+    }
+    const outcome = await this.dialog.ask('location');
+    // A dropped request fails this call and leaves the question open.
+    this.permission = outcome === 'dropped' ? 'prompt' : outcome;
   }
 
   private withServices(call: NativeCall, run: () => void): void {
@@ -80,10 +87,11 @@ export class FakeGeolocationNative {
   }
 
   private withPermission(call: NativeCall, run: () => void): void {
-    this.withServices(call, () => {
-      this.ask();
-      if (this.permission !== 'granted') call.reject(DENIED.message, DENIED.code);
-      else run();
-    });
+    this.withServices(call, () =>
+      void this.ask().then(() => {
+        if (this.permission !== 'granted') call.reject(DENIED.message, DENIED.code);
+        else run();
+      }),
+    );
   }
 }
