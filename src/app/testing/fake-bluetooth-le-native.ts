@@ -30,6 +30,10 @@ export class FakeBluetoothLeNative {
   readonly written = new Map<string, number[][]>();
   /** Characteristics with notifications on, as `deviceId|service|characteristic`. */
   readonly notifying = new Set<string>();
+  /** Connection attempts succeed at once instead of waiting for `linkUp`. */
+  connectAtOnce = false;
+  /** The peripheral behind the link: told of a link that comes up or goes down, and of every write. */
+  peer: { linkUp?(deviceId: string): void; linkDown?(deviceId: string): void; written?(deviceId: string, bytes: number[]): void } = {};
 
   private bridge: CapacitorBridge | undefined;
   private initialised = false;
@@ -78,6 +82,7 @@ export class FakeBluetoothLeNative {
     if (!call) throw new Error(`no connection attempt to ${deviceId}`);
     this.pendingConnects.delete(deviceId);
     this.connected.add(deviceId);
+    this.peer.linkUp?.(deviceId);
     call.resolve();
   }
 
@@ -86,7 +91,7 @@ export class FakeBluetoothLeNative {
    * the attempt is still under way; that attempt then stays open until its timeout.
    */
   dropLink(deviceId: string): void {
-    this.connected.delete(deviceId);
+    if (this.connected.delete(deviceId)) this.peer.linkDown?.(deviceId);
     this.clearNotifications(deviceId);
     this.emit(`disconnected|${deviceId}`);
   }
@@ -203,6 +208,7 @@ export class FakeBluetoothLeNative {
     }
     if (this.connected.has(deviceId)) return call.resolve();
     this.pendingConnects.set(deviceId, call);
+    if (this.connectAtOnce) this.linkUp(deviceId);
   }
 
   private disconnect(call: NativeCall): void {
@@ -234,6 +240,7 @@ export class FakeBluetoothLeNative {
     const bytes = (value.match(/../g) ?? []).map((pair) => parseInt(pair, 16));
     this.written.set(key, [...(this.written.get(key) ?? []), bytes]);
     call.resolve();
+    this.peer.written?.(call.options['deviceId'] as string, bytes);
   }
 
   private whenInitialised(call: NativeCall, run: () => void): void {
