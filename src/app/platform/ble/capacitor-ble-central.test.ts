@@ -133,6 +133,18 @@ describe.each<NativePlatform>(['android', 'ios'])('CapacitorBleCentral on %s', (
       expect(bridge.callsOf('BluetoothLe', 'requestLEScan')).toEqual([]);
     });
 
+    it('reports Bluetooth switched off to a scan started right after a stop, not to the stopped one', async () => {
+      const { central, errors } = await afterScan();
+      const later: string[] = [];
+      void central.stopScan();
+      central.startScan(SCAN, () => undefined, (e) => later.push((e as Error).message));
+      await bridge.settle();
+      native.switchBluetooth(false);
+      await bridge.settle();
+      expect(errors).toEqual([]);
+      expect(later).toEqual(['Bluetooth was switched off']);
+    });
+
     it('reports Bluetooth switched off during a scan to the scan', async () => {
       const { errors } = await afterScan();
       native.switchBluetooth(false);

@@ -86,11 +86,13 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   stopScan(): Promise<void> {
+    // A scan started after this stop keeps its own error callback.
+    const stopped = this.scanFailed;
     const step = this.scanSteps.then(async () => {
       await this.ready();
       await BleClient.stopLEScan();
       this.scanRunning = false;
-      this.scanFailed = undefined;
+      if (this.scanFailed === stopped) this.scanFailed = undefined;
     });
     this.scanSteps = step.catch(() => undefined);
     return step;
