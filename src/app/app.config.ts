@@ -155,8 +155,9 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
   };
 }
 
+/** At the top, where the share sheet that follows does not cover it. */
 async function presentToast(toasts: ToastController, message: string): Promise<void> {
-  const toast = await toasts.create({ message, duration: 3000, position: 'bottom' });
+  const toast = await toasts.create({ message, duration: 3000, position: 'top' });
   await toast.present();
 }
 
