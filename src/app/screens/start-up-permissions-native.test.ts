@@ -37,20 +37,13 @@ describe('first start on Android', () => {
     const { StartUpPermissions } = await import('./start-up-permissions');
     const { initializeApp } = await import('./start-up');
     const { DiscoverScreen } = await import('./discover-screen');
+    const { CapacitorAppPlatform } = await import('../platform/device/capacitor-app-platform');
     const log = new MemoryLog();
     const central = new CapacitorBleCentral();
     const positions = new CapacitorPositionProvider({ log });
     const location = new LocationService({ positions, log });
     const permissions = new StartUpPermissions({ bluetooth: () => central.state(), location: () => askLocationPermission() }, log);
-    const platform = {
-      ready: () => Promise.resolve(),
-      is: (name: string) => name === 'android',
-      exitApp: () => undefined,
-      openAppSettings: () => undefined,
-      setDefaultStatusBar: () => undefined,
-      hideSplash: () => undefined,
-      isLocationEnabled: () => Promise.resolve(true),
-    };
+    const platform = new CapacitorAppPlatform(log, 'Mozilla/5.0 (Linux; Android 15; Pixel 8)');
     const alerts: string[] = [];
     const scans: string[] = [];
     const link = {
@@ -120,6 +113,18 @@ describe('first start on Android', () => {
     await bridge.settle();
     expect(t.alerts).toEqual(['Bluetooth']);
     expect(dialog.dropped).toEqual([]);
+  });
+
+  it('with location services off, the location step fails quietly, the scan still runs and the location alert shows', async () => {
+    geo.servicesOn = false;
+    const t = await load();
+    t.discover.ionViewWillEnter();
+    await bridge.settle();
+    dialog.answer();
+    await bridge.settle();
+    expect(dialog.shown).toEqual(['bluetooth']);
+    expect(bridge.callsOf('BluetoothLe', 'requestLEScan')).toHaveLength(1);
+    expect(t.alerts).toEqual(['Location']);
   });
 
   it('(why) two requests at once lose one: the Bluetooth start beside the first fix reads as refused', async () => {
