@@ -1,15 +1,18 @@
 import { InjectionToken } from '@angular/core';
 import type { DeploymentConfig } from './deployment-config';
-import type { AppPlatform } from './platform/app-platform';
+import type { AppPlatform, AppSettings } from './platform/app-platform';
 import type { BleCentral } from './platform/ble-central';
 import type { Log } from './platform/log';
 import type { WakeLock } from './platform/wake-lock';
+import type { StartUpPermissions } from './screens/start-up-permissions';
 
 // Ports are interfaces, so screens reach them through tokens; the core services are
 // classes and are injected by class (provided once with useFactory in app.config.ts).
 export const DEPLOYMENT_CONFIG = new InjectionToken<DeploymentConfig>('DEPLOYMENT_CONFIG');
-export const APP_PLATFORM = new InjectionToken<AppPlatform>('APP_PLATFORM');
+export const APP_PLATFORM = new InjectionToken<AppPlatform & AppSettings>('APP_PLATFORM');
 export const APP_LOG = new InjectionToken<Log>('APP_LOG');
 export const WAKE_LOCK = new InjectionToken<WakeLock>('WAKE_LOCK');
 /** The BLE backend in use; the Discover screen asks it for the Bluetooth state. */
 export const BLE_CENTRAL = new InjectionToken<BleCentral>('BLE_CENTRAL');
+/** The permission requests that start-up and the first scan wait for, asked one at a time. */
+export const START_UP_PERMISSIONS = new InjectionToken<StartUpPermissions>('START_UP_PERMISSIONS');

@@ -9,13 +9,13 @@ import {
 import { provideRouter } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
-import { AlertController, ModalController, provideIonicAngular } from '@ionic/angular';
-import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, DEPLOYMENT_CONFIG, WAKE_LOCK } from './app-tokens';
+import { AlertController, ModalController, provideIonicAngular, ToastController } from '@ionic/angular';
+import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, DEPLOYMENT_CONFIG, START_UP_PERMISSIONS, WAKE_LOCK } from './app-tokens';
 import { APP_VERSION } from './app-version';
 import { AutoOffloadService } from './autooffload/auto-offload-service';
 import type { DeploymentConfig } from './deployment-config';
 import { BleProvider } from './link/ble-provider';
-import type { AppPlatform } from './platform/app-platform';
+import type { AppPlatform, AppSettings } from './platform/app-platform';
 import { CapacitorBleCentral } from './platform/ble/capacitor-ble-central';
 import { createSimulatedCentral } from './platform/ble/simulated-ble-central';
 import type { BleCentral } from './platform/ble-central';
@@ -33,12 +33,13 @@ import type { FileSystem } from './platform/file-system';
 import { readStoredText } from './platform/browser/stored-text-reader';
 import { AppLog } from './platform/app-log';
 import type { ShareSheet } from './platform/share-sheet';
-import { CapacitorPositionProvider } from './platform/position/capacitor-position-provider';
+import { askLocationPermission, CapacitorPositionProvider } from './platform/position/capacitor-position-provider';
 import { VersionService } from './platform/version-service';
 import { KeepAwakeWakeLock } from './platform/wake/keep-awake-wake-lock';
 import { LocationService } from './position/location-service';
 import { routes } from './screens/app.routes';
 import { FileViewerPage } from './screens/file-viewer-page';
+import { StartUpPermissions } from './screens/start-up-permissions';
 import { MobileFileManager } from './store/mobile-file-manager';
 import { SupportLog } from './store/support-log';
 
@@ -73,7 +74,7 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
       { provide: VersionService, useFactory: () => new VersionService(APP_VERSION) },
       {
         provide: APP_PLATFORM,
-        useFactory: (): AppPlatform =>
+        useFactory: (): AppPlatform & AppSettings =>
           native ? new CapacitorAppPlatform(inject(APP_LOG)) : new BrowserAppPlatform(inject(APP_LOG)),
       },
       {
@@ -87,21 +88,33 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
           return zoneBoundCentral(central, inject(NgZone));
         },
       },
+      {
+        provide: START_UP_PERMISSIONS,
+        useFactory: () => {
+          // Starting the Bluetooth plugin asks for its permissions; a browser asks for the position at the first fix.
+          const central = inject(BLE_CENTRAL);
+          return new StartUpPermissions(
+            { bluetooth: () => central.state(), location: () => (native ? askLocationPermission() : Promise.resolve()) },
+            inject(APP_LOG),
+          );
+        },
+      },
       { provide: WAKE_LOCK, useFactory: () => new KeepAwakeWakeLock() },
       {
         provide: MobileFileManager,
         useFactory: () => {
           const log = inject(APP_LOG);
           const modals = inject(ModalController);
-          const read = readStoredText;
+          const toasts = inject(ToastController);
+          const share = shareSheet(native);
           return new MobileFileManager({
             fs: ports.fs,
             platform: inject(APP_PLATFORM),
             log,
             opener: native
-              ? new CapacitorFileOpener()
-              : new ViewerFileOpener({ read, present: (name, text) => presentViewer(modals, name, text) }),
-            share: shareSheet(native),
+              ? new CapacitorFileOpener({ share, tell: (message) => presentToast(toasts, message) })
+              : new ViewerFileOpener({ read: readStoredText, present: (name, text) => presentViewer(modals, name, text) }),
+            share,
           });
         },
       },
@@ -153,6 +166,12 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
 
 function shareSheet(native: boolean): ShareSheet {
   return native ? new CapacitorShareSheet() : new WebShareSheet({ read: readStoredText, nav: navigator, download: downloadFile });
+}
+
+/** At the top, where the share sheet that follows does not cover it. */
+async function presentToast(toasts: ToastController, message: string): Promise<void> {
+  const toast = await toasts.create({ message, duration: 3000, position: 'top' });
+  await toast.present();
 }
 
 async function presentViewer(modals: ModalController, name: string, text: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
-import { APP_LOG, APP_PLATFORM } from '../app-tokens';
+import { APP_LOG, APP_PLATFORM, START_UP_PERMISSIONS } from '../app-tokens';
 import { describeError } from '../platform/log';
 import { LocationService } from '../position/location-service';
 import { MobileFileManager } from '../store/mobile-file-manager';
@@ -13,6 +13,7 @@ import { initializeApp } from './start-up';
 })
 export class AppRoot {
   private readonly platform = inject(APP_PLATFORM);
+  private readonly permissions = inject(START_UP_PERMISSIONS);
   private readonly location = inject(LocationService);
   private readonly files = inject(MobileFileManager);
   private readonly log = inject(APP_LOG);
@@ -23,6 +24,11 @@ export class AppRoot {
 
   /** Runs once; the router shows the Discover tab meanwhile. */
   initializeApp(): Promise<void> {
-    return initializeApp({ platform: this.platform, location: this.location, files: this.files });
+    return initializeApp({
+      platform: this.platform,
+      permissions: this.permissions,
+      location: this.location,
+      files: this.files,
+    });
   }
 }

@@ -18,7 +18,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { informationCircle } from 'ionicons/icons';
-import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, DEPLOYMENT_CONFIG } from '../app-tokens';
+import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, DEPLOYMENT_CONFIG, START_UP_PERMISSIONS } from '../app-tokens';
 import { BleProvider } from '../link/ble-provider';
 import { describeError } from '../platform/log';
 import { VersionService } from '../platform/version-service';
@@ -82,6 +82,7 @@ export class DiscoverPage extends DiscoverScreen {
       version: inject(VersionService),
       log,
       ui,
+      permissions: inject(START_UP_PERMISSIONS),
       accessCode: inject(DEPLOYMENT_CONFIG).accessCode,
       support: inject(SupportLog),
     });

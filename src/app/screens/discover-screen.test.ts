@@ -40,7 +40,15 @@ interface Shown {
 }
 
 function setUp(
-  options: { states?: (BluetoothState | Error)[]; location?: boolean | Error; android?: boolean; spinnerFails?: boolean; readyFails?: boolean } = {},
+  options: {
+    states?: (BluetoothState | Error)[];
+    location?: boolean | Error;
+    android?: boolean;
+    ios?: boolean;
+    spinnerFails?: boolean;
+    readyFails?: boolean;
+    permissions?: Promise<void>;
+  } = {},
 ) {
   const states = [...(options.states ?? ['powered-on'])];
   const ble = new FakeLink();
@@ -50,6 +58,7 @@ function setUp(
   const navigations: { path: string; state?: { device: DeviceRecord } }[] = [];
   const spinners: { message: string; dismissed: number }[] = [];
   const exits: number[] = [];
+  const settingsOpened: number[] = [];
   const stateQueries = vi.fn(() => {
     const next = states.shift() ?? 'powered-on';
     return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
@@ -62,8 +71,9 @@ function setUp(
     central: { state: stateQueries },
     platform: {
       ready: () => (options.readyFails ? Promise.reject(new Error('bridge missing')) : Promise.resolve()),
-      is: (name) => name === 'android' && (options.android ?? false),
+      is: (name) => (name === 'android' && (options.android ?? false)) || (name === 'ios' && (options.ios ?? false)),
       exitApp: () => exits.push(1),
+      openAppSettings: () => settingsOpened.push(1),
       setDefaultStatusBar: () => {},
       hideSplash: () => {},
       isLocationEnabled: locationQueries,
@@ -72,6 +82,7 @@ function setUp(
     version: { getVersion: () => '3.2.1' },
     log,
     accessCode: '417',
+    permissions: { ask: () => options.permissions ?? Promise.resolve() },
     ui: {
       alert: async (o) => void alerts.push(o),
       loading: async (message) => {
@@ -86,7 +97,7 @@ function setUp(
   });
   const press = (header: string, text: string) =>
     alerts.find((a) => a.header === header)!.buttons.find((b) => b.text === text)!.handler?.();
-  return { screen, ble, log, alerts, messages, navigations, spinners, exits, stateQueries, locationQueries, press };
+  return { screen, ble, log, alerts, messages, navigations, spinners, exits, settingsOpened, stateQueries, locationQueries, press };
 }
 
 const record = (id: string, name: string): DeviceRecord => ({ id, name, displayName: name, rssi: -61 });
@@ -140,6 +151,38 @@ describe('DiscoverScreen showing', () => {
     t.press('Bluetooth', 'OK');
     expect(t.exits).toHaveLength(1);
   });
+
+  it('waits for the start-up permission requests before it asks for the Bluetooth state or scans', async () => {
+    let answered!: () => void;
+    const t = setUp({ permissions: new Promise<void>((resolve) => (answered = resolve)) });
+    const showing = t.screen.checkAndScan();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.stateQueries).not.toHaveBeenCalled();
+    expect(t.ble.calls).toEqual([]);
+    answered();
+    await showing;
+    expect(t.ble.calls).toEqual(['resetDeviceList', 'startScan']);
+  });
+
+  it.each(['unauthorized', 'powered-off'] as const)(
+    'on iOS, which cannot exit, the Bluetooth alert (%s) keeps its texts and offers the app settings; OK only closes',
+    async (state) => {
+      const t = setUp({ states: [state], ios: true });
+      await t.screen.checkAndScan();
+      expect(t.alerts).toEqual([
+        expect.objectContaining({
+          header: 'Bluetooth',
+          subHeader: 'Bluetooth is Not Enabled',
+          message: 'This application requires Bluetooth. Please enable via settings and restart the application',
+        }),
+      ]);
+      expect(t.alerts[0].buttons.map((b) => b.text)).toEqual(['Settings', 'OK']);
+      t.press('Bluetooth', 'OK');
+      expect(t.exits).toEqual([]);
+      t.press('Bluetooth', 'Settings');
+      expect(t.settingsOpened).toHaveLength(1);
+    },
+  );
 
   it('a failed Bluetooth query is logged as an error and changes nothing else', async () => {
     const t = setUp({ states: [new Error('adapter gone')], location: false, android: true });

@@ -1,5 +1,5 @@
 import type { DeviceRecord } from '../link/device-record';
-import type { AppPlatform } from '../platform/app-platform';
+import type { AppPlatform, AppSettings } from '../platform/app-platform';
 import type { BleCentral, BluetoothState } from '../platform/ble-central';
 import { describeError, type Log } from '../platform/log';
 import type { VersionService } from '../platform/version-service';
@@ -52,11 +52,13 @@ export interface Spinner {
 export interface DiscoverDeps {
   ble: DiscoverLink;
   central: Pick<BleCentral, 'state'>;
-  platform: AppPlatform;
+  platform: AppPlatform & AppSettings;
   location: DiscoverPosition;
   version: Pick<VersionService, 'getVersion'>;
   log: Log;
   ui: DiscoverUi;
+  /** The start-up permission requests; the first scan waits for them, so that no request overlaps another. */
+  permissions: { ask(): Promise<void> };
   /** The instrument access code; never logged or shown. */
   accessCode: string;
   /** The debug-log switch and sharing the log, offered in the version alert. */
@@ -113,6 +115,7 @@ export class DiscoverScreen {
     const { platform, central, log } = this.deps;
     this.showDevices = false;
     await platform.ready();
+    await this.deps.permissions.ask();
     let state: BluetoothState;
     try {
       state = await central.state();
@@ -183,7 +186,7 @@ export class DiscoverScreen {
       header: 'Bluetooth',
       subHeader: 'Bluetooth is Not Enabled',
       message: 'This application requires Bluetooth. Please enable via settings and restart the application',
-      buttons: [{ text: 'OK', handler: () => this.deps.platform.exitApp() }],
+      buttons: this.closingButtons(),
     });
   }
 
@@ -193,7 +196,7 @@ export class DiscoverScreen {
       subHeader: 'Location Services are Not Enabled',
       message:
         'This application requires location services for GPS and Bluetooth Scanning to work. Please enable via settings and restart the application',
-      buttons: [{ text: 'OK', handler: () => this.deps.platform.exitApp() }],
+      buttons: this.closingButtons(),
     });
   }
 
@@ -220,6 +223,18 @@ export class DiscoverScreen {
         { text: 'Cancel', role: 'cancel' },
       ],
     });
+  }
+
+  /**
+   * "OK" exits the app where it can exit itself. iOS has no such call, so there the alert
+   * offers the app's settings page instead and "OK" only closes it.
+   */
+  private closingButtons(): AlertButton[] {
+    const { platform } = this.deps;
+    if (platform.is('ios')) {
+      return [{ text: 'Settings', handler: () => platform.openAppSettings() }, { text: 'OK', role: 'cancel' }];
+    }
+    return [{ text: 'OK', handler: () => platform.exitApp() }];
   }
 
   private checkLocationServices(): void {

@@ -4,12 +4,19 @@ import { initializeApp } from './start-up';
 function services() {
   const steps: string[] = [];
   let ready!: () => void;
+  let answered!: () => void;
   let indexed!: () => void;
   const s = {
     platform: {
       ready: () => new Promise<void>((resolve) => (ready = () => { steps.push('ready'); resolve(); })),
       setDefaultStatusBar: () => void steps.push('status bar'),
       hideSplash: () => void steps.push('splash'),
+    },
+    permissions: {
+      ask: () => {
+        steps.push('ask permissions');
+        return new Promise<void>((resolve) => (answered = resolve));
+      },
     },
     location: {
       inititaliseTracking: () => void steps.push('initialise tracking'),
@@ -22,19 +29,24 @@ function services() {
       },
     },
   };
-  return { s, steps, ready: () => ready(), indexed: () => indexed() };
+  return { s, steps, ready: () => ready(), answered: () => answered(), indexed: () => indexed() };
 }
 
+const turn = () => new Promise((r) => setTimeout(r, 0));
+
 describe('initializeApp', () => {
-  it('waits for the platform, then runs the steps in order and completes with the file store', async () => {
+  it('waits for the platform, asks the permissions before the first fix, then runs the steps in order and completes with the file store', async () => {
     const t = services();
     let done = false;
     const started = initializeApp(t.s).then(() => (done = true));
     await Promise.resolve();
     expect(t.steps).toEqual([]);
     t.ready();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(t.steps).toEqual(['ready', 'status bar', 'splash', 'initialise tracking', 'start tracking', 'init files']);
+    await turn();
+    expect(t.steps).toEqual(['ready', 'status bar', 'splash', 'ask permissions']);
+    t.answered();
+    await turn();
+    expect(t.steps).toEqual(['ready', 'status bar', 'splash', 'ask permissions', 'initialise tracking', 'start tracking', 'init files']);
     expect(done).toBe(false);
     t.indexed();
     await started;

@@ -1,16 +1,31 @@
-import { BleClient, type ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
+import { BleClient, BluetoothLe, ScanMode, type ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import type { BleCentral, BluetoothState, ScanResult } from '../ble-central';
 import { describeError } from '../log';
+
+/** An open or opening connection: ends once, whichever report comes first. */
+interface Link {
+  end(error: unknown): void;
+}
 
 /**
  * The phone's Bluetooth through the Capacitor plugin (native code on Android and
  * iOS, Web Bluetooth in a desktop or Android Chrome browser).
  *
  * Caveats:
- * - The plugin must be initialised once before any other call; a refused Bluetooth
- *   permission makes that fail, and it is tried again on the next call.
+ * - The plugin must be initialised once before any other call; on Android that asks for
+ *   the Bluetooth permissions, and a refusal makes it fail: it is tried again on the next call.
  * - The plugin has no state query beyond "enabled", so the answer is
  *   'powered-on', 'powered-off', or 'unauthorized'/'unsupported' when start-up failed.
+ *   The switch is watched as well: turning Bluetooth off ends a running scan and every
+ *   connection through their error callbacks (an Android scan started with Bluetooth off
+ *   "succeeds" and finds nothing, so a scan first checks the switch).
+ * - iOS refuses a scan while one runs and stops both, so a running scan is stopped first.
+ *   Scans use Android's low-latency mode: a five-second scan at the default mode misses
+ *   instruments that advertise slowly.
+ * - A link that drops while connecting is reported by the plugin's disconnect event, and
+ *   its connection call fails again only at the plugin's ten-second timeout. The attempt
+ *   ends at the first report, and the connection call goes past the plugin's queue so
+ *   that it does not hold every other call for those ten seconds.
  * - The plugin calls its disconnect callback for a disconnect we asked for too; that
  *   one is not a lost link and is not reported.
  * - Web Bluetooth scans only after a user gesture and shows its own picker, and only
@@ -18,6 +33,12 @@ import { describeError } from '../log';
  */
 export class CapacitorBleCentral implements BleCentral {
   private initialised: Promise<void> | undefined;
+  /** Scan starts and stops, in the order asked; a connection waits for the stop before it. */
+  private scanSteps: Promise<unknown> = Promise.resolve();
+  private scanRunning = false;
+  private scanFailed: ((error: unknown) => void) | undefined;
+  private readonly links = new Map<string, Link>();
+  private readonly watched = new Set<string>();
   private readonly closing = new Set<string>();
 
   constructor(private readonly optionalServices: string[] = []) {}
@@ -26,9 +47,7 @@ export class CapacitorBleCentral implements BleCentral {
     try {
       await this.ready();
     } catch (error) {
-      return /permission|denied|unauthori[sz]ed/i.test(String(error instanceof Error ? error.message : error))
-        ? 'unauthorized'
-        : 'unsupported';
+      return /permission|denied|unauthori[sz]ed/i.test(describeError(error)) ? 'unauthorized' : 'unsupported';
     }
     return (await BleClient.isEnabled()) ? 'powered-on' : 'powered-off';
   }
@@ -38,32 +57,69 @@ export class CapacitorBleCentral implements BleCentral {
     onResult: (result: ScanResult) => void,
     onError: (error: unknown) => void,
   ): void {
-    this.ready()
-      .then(() =>
-        BleClient.requestLEScan(
-          { services: options.services, optionalServices: this.optionalServices, allowDuplicates: options.reportDuplicates },
-          (result) => onResult(toScanResult(result)),
-        ),
-      )
-      .catch(onError)
+    this.scanFailed = onError;
+    const step = this.scanSteps.then(async () => {
+      await this.ready();
+      if (this.scanRunning) {
+        this.scanRunning = false;
+        await BleClient.stopLEScan();
+      }
+      if (!(await BleClient.isEnabled())) throw new Error('Bluetooth is switched off');
+      await BleClient.requestLEScan(
+        {
+          services: options.services,
+          optionalServices: this.optionalServices,
+          allowDuplicates: options.reportDuplicates,
+          scanMode: ScanMode.SCAN_MODE_LOW_LATENCY,
+        },
+        (result) => onResult(toScanResult(result)),
+      );
+      this.scanRunning = true;
+    });
+    this.scanSteps = step.catch(() => undefined);
+    step
+      .catch((error: unknown) => {
+        if (this.scanFailed === onError) this.scanFailed = undefined;
+        onError(error);
+      })
       .catch(callbackFailed);
   }
 
-  async stopScan(): Promise<void> {
-    await this.ready();
-    await BleClient.stopLEScan();
+  stopScan(): Promise<void> {
+    // A scan started after this stop keeps its own error callback.
+    const stopped = this.scanFailed;
+    const step = this.scanSteps.then(async () => {
+      await this.ready();
+      await BleClient.stopLEScan();
+      this.scanRunning = false;
+      if (this.scanFailed === stopped) this.scanFailed = undefined;
+    });
+    this.scanSteps = step.catch(() => undefined);
+    return step;
   }
 
   connect(id: string, onConnected: () => void, onError: (error: unknown) => void): void {
     this.closing.delete(id);
-    this.ready()
-      .then(() =>
-        BleClient.connect(id, (deviceId) => {
-          if (this.closing.delete(deviceId)) return;
-          onError(new Error('Device ' + deviceId + ' disconnected'));
-        }),
+    let ended = false;
+    const link: Link = {
+      end: (error) => {
+        if (ended) return;
+        ended = true;
+        if (this.links.get(id) === link) this.links.delete(id);
+        onError(error);
+      },
+    };
+    this.links.set(id, link);
+    this.scanSteps
+      .then(() => this.ready())
+      .then(() => this.watchDisconnect(id))
+      .then(() => BluetoothLe.connect({ deviceId: id }))
+      .then(
+        () => {
+          if (!ended) onConnected();
+        },
+        (error: unknown) => link.end(error),
       )
-      .then(onConnected, onError)
       .catch(callbackFailed);
   }
 
@@ -100,11 +156,65 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   private ready(): Promise<void> {
-    this.initialised ??= BleClient.initialize().catch((error: unknown) => {
-      this.initialised = undefined;
+    this.initialised ??= BleClient.initialize().then(
+      () => this.watchSwitch(),
+      (error: unknown) => {
+        this.initialised = undefined;
+        throw error;
+      },
+    );
+    return this.initialised;
+  }
+
+  private async watchSwitch(): Promise<void> {
+    try {
+      await BleClient.startEnabledNotifications((on) => {
+        if (!on) this.switchedOff();
+      });
+    } catch (error) {
+      console.error('BLE - CapacitorBleCentral: Bluetooth switch not watched: ' + describeError(error));
+    }
+  }
+
+  private switchedOff(): void {
+    const error = new Error('Bluetooth was switched off');
+    const scanFailed = this.scanFailed;
+    this.scanFailed = undefined;
+    this.scanRunning = false;
+    try {
+      scanFailed?.(error);
+    } catch (failure) {
+      callbackFailed(failure);
+    }
+    for (const link of [...this.links.values()]) {
+      try {
+        link.end(error);
+      } catch (failure) {
+        callbackFailed(failure);
+      }
+    }
+  }
+
+  /** One listener per instrument for the adapter's life: it ends whichever connection is open then. */
+  private async watchDisconnect(id: string): Promise<void> {
+    if (this.watched.has(id)) return;
+    this.watched.add(id);
+    await BluetoothLe.addListener(`disconnected|${id}`, () => this.disconnected(id)).catch((error: unknown) => {
+      this.watched.delete(id);
       throw error;
     });
-    return this.initialised;
+  }
+
+  private disconnected(id: string): void {
+    if (this.closing.delete(id)) {
+      this.links.delete(id);
+      return;
+    }
+    try {
+      this.links.get(id)?.end(new Error('Device ' + id + ' disconnected'));
+    } catch (failure) {
+      callbackFailed(failure);
+    }
   }
 }
 

@@ -1,4 +1,4 @@
-import type { AppPlatform } from '../app-platform';
+import type { AppPlatform, AppSettings } from '../app-platform';
 import type { Log } from '../log';
 import { documentReady } from './document-ready';
 
@@ -7,7 +7,7 @@ import { documentReady } from './document-ready';
  * cannot close itself. Location services cannot be queried, so they count as on and a
  * position request reports the failure instead.
  */
-export class BrowserAppPlatform implements AppPlatform {
+export class BrowserAppPlatform implements AppPlatform, AppSettings {
   private readonly readyOnce = documentReady(document);
 
   constructor(private readonly log: Log) {}
@@ -22,6 +22,10 @@ export class BrowserAppPlatform implements AppPlatform {
 
   exitApp(): void {
     this.log.debug('App - exit requested; a browser tab stays open');
+  }
+
+  openAppSettings(): void {
+    this.log.debug('App - settings requested; a browser has no settings page for the app');
   }
 
   setDefaultStatusBar(): void {}

@@ -1,14 +1,15 @@
+import { BleClient } from '@capacitor-community/bluetooth-le';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import type { AppPlatform, PlatformName } from '../app-platform';
+import type { AppPlatform, AppSettings, PlatformName } from '../app-platform';
 import { describeError, type Log } from '../log';
 import { documentReady } from './document-ready';
 
 /** The native shell on Android and iOS. */
-export class CapacitorAppPlatform implements AppPlatform {
+export class CapacitorAppPlatform implements AppPlatform, AppSettings {
   private readonly readyOnce: Promise<void>;
 
   constructor(
@@ -30,6 +31,11 @@ export class CapacitorAppPlatform implements AppPlatform {
 
   exitApp(): void {
     App.exitApp().catch((e) => this.log.error(`App - exitApp failed: ${describeError(e)}`));
+  }
+
+  /** The Bluetooth plugin is the installed plugin that opens the app's settings page, on both platforms. */
+  openAppSettings(): void {
+    BleClient.openAppSettings().catch((e) => this.log.error(`App - app settings not opened: ${describeError(e)}`));
   }
 
   setDefaultStatusBar(): void {

@@ -1,64 +1,92 @@
-import { describe, expect, it, vi } from 'vitest';
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installCapacitorBridge, type CapacitorBridge, type NativePlatform } from '../../testing/capacitor-bridge';
+import { FakeGeolocationNative } from '../../testing/fake-geolocation-native';
 import { MemoryLog } from '../log';
-import { CapacitorPositionProvider, type GeolocationCalls } from './capacitor-position-provider';
+import type * as Provider from './capacitor-position-provider';
 
-// Real disk and plugin promises may take more than the default second on a loaded machine.
-const SLOW_IO = { timeout: 10_000 };
+/** The provider over @capacitor/geolocation's own JavaScript, its native side answering as on a phone. */
+describe.each<NativePlatform>(['android', 'ios'])('CapacitorPositionProvider on %s', (platform) => {
+  let native: FakeGeolocationNative;
+  let bridge: CapacitorBridge;
+  let provider: typeof Provider;
 
-const position = { timestamp: 5, coords: { latitude: 1, longitude: 2, accuracy: 3, altitudeAccuracy: null, altitude: null, speed: null, heading: null } };
+  beforeEach(async () => {
+    vi.resetModules();
+    native = new FakeGeolocationNative(platform);
+    bridge = installCapacitorBridge(platform, [native.native]);
+    provider = await import('./capacitor-position-provider');
+  });
 
-function plugin(overrides: Partial<GeolocationCalls> = {}): GeolocationCalls {
-  return {
-    getCurrentPosition: vi.fn(async () => position),
-    watchPosition: vi.fn(async () => 'id-1'),
-    clearWatch: vi.fn(async () => undefined),
-    ...overrides,
-  };
-}
+  afterEach(() => bridge.uninstall());
 
-describe('CapacitorPositionProvider', () => {
-  it('asks for the current position without options and hands callbacks through enter', async () => {
-    const geolocation = plugin();
+  it('asks for the current position without options and hands the answer through enter', async () => {
     const entered: string[] = [];
-    const provider = new CapacitorPositionProvider({ log: new MemoryLog(), geolocation, enter: (run) => (entered.push('in'), run()) });
-    await expect(provider.getCurrentPosition()).resolves.toBe(position);
-    expect(geolocation.getCurrentPosition).toHaveBeenCalledWith();
+    const positions = new provider.CapacitorPositionProvider({ log: new MemoryLog(), enter: (run) => (entered.push('in'), run()) });
+    await expect(positions.getCurrentPosition()).resolves.toEqual(native.fix);
+    expect(bridge.callsOf('Geolocation', 'getCurrentPosition').map((c) => c.options)).toEqual([{}]);
     expect(entered).toEqual(['in']);
   });
 
-  it('watches with high accuracy and the frequency in seconds as Android interval, and clears by the id', async () => {
-    let report: ((p: typeof position | null, e?: unknown) => void) | undefined;
-    const geolocation = plugin({
-      watchPosition: vi.fn(async (_options, callback) => {
-        report = callback as typeof report;
-        return 'id-7';
-      }),
-    });
-    const provider = new CapacitorPositionProvider({ log: new MemoryLog(), geolocation });
-    const onReport = vi.fn();
-    const handle = provider.watchPosition({ enableHighAccuracy: true, frequency: 5 }, onReport);
-    expect(geolocation.watchPosition).toHaveBeenCalledWith({ enableHighAccuracy: true, minimumUpdateInterval: 5000 }, expect.any(Function));
-    report?.(position);
-    report?.(null, 'no signal');
-    expect(onReport.mock.calls).toEqual([[position, undefined], [null, 'no signal']]);
-    provider.clearWatch(handle);
-    await vi.waitFor(() => expect(geolocation.clearWatch).toHaveBeenCalledWith({ id: 'id-7' }), SLOW_IO);
+  it('rejects a fix the user refused, with the plugin error', async () => {
+    native.permission = 'prompt';
+    native.answer = 'denied';
+    const positions = new provider.CapacitorPositionProvider({ log: new MemoryLog() });
+    await expect(positions.getCurrentPosition()).rejects.toMatchObject({ message: 'Location permission request was denied.' });
   });
 
-  it('reports a watch that cannot start as an error report', async () => {
-    const provider = new CapacitorPositionProvider({
-      log: new MemoryLog(),
-      geolocation: plugin({ watchPosition: vi.fn(() => Promise.reject(new Error('denied'))) }),
-    });
+  it('watches at the tracker interval, which Android takes from timeout, delivers reports in order, and clears by its id', async () => {
+    const log = new MemoryLog();
+    const positions = new provider.CapacitorPositionProvider({ log });
+    const reports: unknown[] = [];
+    const handle = positions.watchPosition({ enableHighAccuracy: true, frequency: 5 }, (fix, error) =>
+      reports.push(fix ?? `error ${(error as Error).message}`),
+    );
+    await bridge.settle();
+    expect(bridge.callsOf('Geolocation', 'watchPosition').map((c) => c.options)).toEqual([
+      { enableHighAccuracy: true, timeout: 5000, minimumUpdateInterval: 5000 },
+    ]);
+    const second = { ...native.fix, timestamp: native.fix.timestamp + 5000 };
+    native.report(native.fix);
+    native.report(second);
+    await bridge.settle();
+    expect(reports).toEqual([native.fix, second]);
+
+    positions.clearWatch(handle);
+    await bridge.settle();
+    expect(native.watchIds).toEqual([]);
+    expect(log.texts()).toEqual([]);
+  });
+
+  it('passes a watch error on as a report without a fix', async () => {
+    const positions = new provider.CapacitorPositionProvider({ log: new MemoryLog() });
     const onReport = vi.fn();
-    provider.watchPosition({ enableHighAccuracy: true, frequency: 5 }, onReport);
-    await vi.waitFor(() => expect(onReport).toHaveBeenCalledWith(null, new Error('denied')), SLOW_IO);
+    positions.watchPosition({ enableHighAccuracy: true, frequency: 5 }, onReport);
+    await bridge.settle();
+    native.reportError();
+    await bridge.settle();
+    expect(onReport).toHaveBeenCalledWith(null, expect.objectContaining({ code: 'OS-PLUG-GLOC-0002' }));
   });
 
   it('logs a watch that cannot be cleared', async () => {
     const log = new MemoryLog();
-    const provider = new CapacitorPositionProvider({ log, geolocation: plugin({ clearWatch: vi.fn(() => Promise.reject(new Error('unknown id'))) }) });
-    provider.clearWatch(Promise.resolve('id-1'));
-    await vi.waitFor(() => expect(log.texts()).toEqual(['Location - clearWatch(): unknown id']), SLOW_IO);
+    const positions = new provider.CapacitorPositionProvider({ log });
+    positions.clearWatch(Promise.resolve('no-such-watch'));
+    await bridge.settle();
+    expect(log.texts()).toEqual(['Location - clearWatch(): WatchId not found.']);
+  });
+
+  it.each([
+    ['asks the user once and answers the choice', 'prompt', 'granted', 1],
+    ['does not ask again once answered', 'denied', 'denied', 0],
+  ] as const)('the location permission step %s', async (_case, before, after, prompts) => {
+    native.permission = before;
+    await expect(provider.askLocationPermission()).resolves.toBe(after);
+    expect(native.prompts).toBe(prompts);
+  });
+
+  it('fails the permission step while location services are off', async () => {
+    native.servicesOn = false;
+    await expect(provider.askLocationPermission()).rejects.toMatchObject({ message: 'Location services are not enabled.' });
   });
 });

@@ -17,8 +17,10 @@ export interface CapacitorPositionProviderOptions {
 
 /**
  * Positions from @capacitor/geolocation (the browser's geolocation on the web). The
- * watch frequency, in seconds, becomes Android's minimum update interval; iOS and
- * browsers have no such option and ignore it.
+ * watch frequency, in seconds, becomes Android's update interval, which the plugin
+ * takes from `timeout` (and its minimum interval from `minimumUpdateInterval`); iOS has
+ * no such option and ignores both, and a browser takes `timeout` as the longest wait
+ * for each fix, whose lapse the tracker ignores like every other watch error.
  */
 export class CapacitorPositionProvider implements PositionProvider {
   private readonly log: Log;
@@ -45,7 +47,11 @@ export class CapacitorPositionProvider implements PositionProvider {
     onReport: (fix: Fix | null, error?: unknown) => void,
   ): WatchHandle {
     const id = this.geolocation.watchPosition(
-      { enableHighAccuracy: options.enableHighAccuracy, minimumUpdateInterval: options.frequency * 1000 },
+      {
+        enableHighAccuracy: options.enableHighAccuracy,
+        timeout: options.frequency * 1000,
+        minimumUpdateInterval: options.frequency * 1000,
+      },
       (position, error) => this.enter(() => onReport(position, error)),
     );
     id.catch((error: unknown) => this.enter(() => onReport(null, error)));
@@ -57,4 +63,17 @@ export class CapacitorPositionProvider implements PositionProvider {
       .then((id) => this.geolocation.clearWatch({ id }))
       .catch((error: unknown) => this.log.debug(`Location - clearWatch(): ${describeError(error)}`));
   }
+}
+
+/**
+ * Asks for the location permission where it has not been answered yet, and resolves
+ * once the user has answered (or the system has refused, e.g. with location services
+ * off). Android drops one of two permission requests made at once, so start-up asks for
+ * it on its own, after the Bluetooth permission and before the first fix.
+ */
+export async function askLocationPermission(
+  plugin: Pick<GeolocationPlugin, 'requestPermissions'> = Geolocation,
+): Promise<string> {
+  const { location } = await plugin.requestPermissions({ permissions: ['location'] });
+  return location;
 }

@@ -1,0 +1,71 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installCapacitorBridge, type CapacitorBridge, type NativePlatform } from '../../testing/capacitor-bridge';
+import { FakeFilesystemNative } from '../../testing/fake-filesystem-native';
+import type { CapacitorFileSystem as FileSystem } from './capacitor-file-system';
+
+/** The file system port over @capacitor/filesystem's own JavaScript, its native side answering as on a phone. */
+describe.each<NativePlatform>(['android', 'ios'])('CapacitorFileSystem on %s', (platform) => {
+  let native: FakeFilesystemNative;
+  let bridge: CapacitorBridge;
+  let fs: FileSystem;
+  let data: string;
+
+  beforeEach(async () => {
+    vi.resetModules();
+    native = new FakeFilesystemNative(platform);
+    bridge = installCapacitorBridge(platform, [native.native]);
+    const { CapacitorFileSystem } = await import('./capacitor-file-system');
+    fs = await CapacitorFileSystem.create();
+    data = fs.storageRoots().data;
+  });
+
+  afterEach(() => bridge.uninstall());
+
+  it('answers the storage roots as folder locations ending in "/"', () => {
+    const withSlash = (uri: string) => (uri.endsWith('/') ? uri : `${uri}/`);
+    expect(fs.storageRoots()).toEqual({ external: withSlash(native.roots.EXTERNAL), data: withSlash(native.roots.DATA) });
+  });
+
+  it('stores UTF-8 text in a folder per instrument and reads it back as the store expects', async () => {
+    await fs.createDirectory(data, 'quorvel-ble');
+    await fs.createDirectory(`${data}quorvel-ble/`, 'C464E30A117F');
+    const folder = `${data}quorvel-ble/C464E30A117F/`;
+    const text = 'Version,3.2.1\r\nT\u00e9mp\u00b0C,21.5\r\n';
+    await fs.writeFile(folder, 'a.csv', text);
+    expect(native.text(`${folder}a.csv`)).toBe(text);
+
+    expect(await fs.listDirectory(`${data}quorvel-ble/`, 'C464E30A117F')).toEqual([
+      { name: 'a.csv', isFile: true, isDirectory: false, location: `${folder}a.csv` },
+    ]);
+    expect(await fs.listDirectory(data, 'quorvel-ble')).toEqual([
+      { name: 'C464E30A117F', isFile: false, isDirectory: true, location: folder },
+    ]);
+    expect(await fs.readMetadata(`${folder}a.csv`)).toEqual({ size: new TextEncoder().encode(text).length, modificationTime: native.now });
+    await expect(fs.checkFile(folder, 'a.csv')).resolves.toBeUndefined();
+    await expect(fs.checkDirectory(`${data}quorvel-ble/`, 'C464E30A117F')).resolves.toBeUndefined();
+    await expect(fs.checkDirectory(folder, 'a.csv')).rejects.toThrow('not a folder');
+  });
+
+  it('replaces a file, but never a folder, and makes no folder on the way', async () => {
+    await fs.createDirectory(data, 'quorvel-ble');
+    await expect(fs.createDirectory(data, 'quorvel-ble')).rejects.toMatchObject({ code: 'OS-PLUG-FILE-0010' });
+    await expect(fs.writeFile(`${data}quorvel-ble/AABB/`, 'a.csv', 'x')).rejects.toMatchObject({ code: 'OS-PLUG-FILE-0011' });
+    await fs.writeFile(`${data}quorvel-ble/`, 'b.csv', 'first');
+    await fs.writeFile(`${data}quorvel-ble/`, 'b.csv', 'second');
+    expect(native.text(`${data}quorvel-ble/b.csv`)).toBe('second');
+  });
+
+  it('removes a file, and fails for one that is not there', async () => {
+    await fs.createDirectory(data, 'quorvel-ble');
+    await fs.writeFile(`${data}quorvel-ble`, 'a.csv', 'x');
+    await fs.removeFile(`${data}quorvel-ble`, 'a.csv');
+    await expect(fs.checkFile(`${data}quorvel-ble/`, 'a.csv')).rejects.toMatchObject({ code: 'OS-PLUG-FILE-0008' });
+    await expect(fs.removeFile(`${data}quorvel-ble/`, 'a.csv')).rejects.toMatchObject({ code: 'OS-PLUG-FILE-0008' });
+  });
+
+  it.each(['../x', '..', 'a/b', ''])('refuses the name %j before it reaches the phone', async (name) => {
+    await expect(fs.writeFile(`${data}quorvel-ble/`, name, 'x')).rejects.toThrow('not a plain name');
+    expect(bridge.callsOf('Filesystem', 'writeFile')).toEqual([]);
+  });
+});
