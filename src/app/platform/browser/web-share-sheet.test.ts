@@ -25,7 +25,7 @@ describe('WebShareSheet', () => {
     expect(shared).toHaveLength(1);
     expect(shared[0].title).toBe(content.subject);
     expect(shared[0].text).toBe(content.message);
-    expect(shared[0].files!.map((f) => f.name)).toEqual(['a.csv', 'b.csv']);
+    expect(shared[0].files!.map((f) => f.name)).toEqual(['AABBCCDDEEFF_a.csv', '112233445566_b.csv']);
     expect(await shared[0].files![1].text()).toBe('b,2\n');
     expect(t.downloads).toEqual([]);
   });
@@ -36,7 +36,7 @@ describe('WebShareSheet', () => {
   ])('downloads every file, in order, when the browser %s', async (_, nav: WebShare) => {
     const t = sheet(nav);
     await t.sheet.share(content);
-    expect(t.downloads.map((f) => f.name)).toEqual(['a.csv', 'b.csv']);
+    expect(t.downloads.map((f) => f.name)).toEqual(['AABBCCDDEEFF_a.csv', '112233445566_b.csv']);
     expect(await t.downloads[0].text()).toBe('a,1\n');
   });
 
@@ -45,6 +45,16 @@ describe('WebShareSheet', () => {
     await expect(sheet({ canShare: () => true, share: () => Promise.reject(abort) }).sheet.share(content)).resolves.toBeUndefined();
     const denied = Object.assign(new Error('denied'), { name: 'NotAllowedError' });
     await expect(sheet({ canShare: () => true, share: () => Promise.reject(denied) }).sheet.share(content)).rejects.toBe(denied);
+  });
+
+  it('the same file name from two instruments reaches the recipient under two names', async () => {
+    const texts: Record<string, string> = { '/q/AABBCCDDEEFF/a.csv': '1', '/q/112233445566/a.csv': '2', '/q/AB_C/x.csv': '3', '/q/AB/C_x.csv': '4' };
+    const downloads: File[] = [];
+    const web = new WebShareSheet({ read: async (p) => texts[p], nav: {}, download: (f) => downloads.push(f) });
+    await web.share({ ...content, files: Object.keys(texts) });
+    const names = downloads.map((f) => f.name);
+    expect(names).toEqual(['AABBCCDDEEFF_a.csv', '112233445566_a.csv', 'AB%5FC_x.csv', 'AB_C_x.csv']);
+    expect(new Set(names).size).toBe(names.length);
   });
 
   it('a file that cannot be read fails the share and downloads nothing', async () => {

@@ -1,5 +1,5 @@
 import type { ShareSheet } from '../share-sheet';
-import { fileNameOf } from './file-table';
+import { attachmentName } from '../../store/share-texts';
 
 /** The parts of `navigator` the Web Share API gives, when the browser has it. */
 export interface WebShare {
@@ -15,6 +15,7 @@ export interface WebShareSheetDeps {
 }
 
 /**
+ * Each file goes under its attachment name, which names its instrument.
  * Shares through the Web Share API when the browser can share files; otherwise (desktop
  * browsers, headless Chromium) the files are downloaded, one after another.
  */
@@ -23,7 +24,7 @@ export class WebShareSheet implements ShareSheet {
 
   async share(content: { message: string; subject: string; files: string[] }): Promise<void> {
     const files = await Promise.all(
-      content.files.map(async (path) => new File([await this.deps.read(path)], fileNameOf(path), { type: 'text/csv' })),
+      content.files.map(async (path) => new File([await this.deps.read(path)], attachmentName(path), { type: 'text/csv' })),
     );
     const { nav } = this.deps;
     if (nav.share && nav.canShare?.({ files })) {
