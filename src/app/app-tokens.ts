@@ -2,6 +2,7 @@ import { InjectionToken } from '@angular/core';
 import type { DeploymentConfig } from './deployment-config';
 import type { AppPlatform } from './platform/app-platform';
 import type { BleCentral } from './platform/ble-central';
+import type { FileSystem } from './platform/file-system';
 import type { Log } from './platform/log';
 import type { WakeLock } from './platform/wake-lock';
 
@@ -13,3 +14,5 @@ export const APP_LOG = new InjectionToken<Log>('APP_LOG');
 export const WAKE_LOCK = new InjectionToken<WakeLock>('WAKE_LOCK');
 /** The BLE backend in use; the Discover screen asks it for the Bluetooth state. */
 export const BLE_CENTRAL = new InjectionToken<BleCentral>('BLE_CENTRAL');
+/** The storage the file store uses; the data view writes its CSV exports beside the stored files. */
+export const FILE_SYSTEM = new InjectionToken<FileSystem>('FILE_SYSTEM');

@@ -9,7 +9,7 @@ import { provideRouter } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { AlertController, ModalController, provideIonicAngular } from '@ionic/angular';
-import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, DEPLOYMENT_CONFIG, WAKE_LOCK } from './app-tokens';
+import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, DEPLOYMENT_CONFIG, FILE_SYSTEM, WAKE_LOCK } from './app-tokens';
 import { APP_VERSION } from './app-version';
 import { AutoOffloadService } from './autooffload/auto-offload-service';
 import type { DeploymentConfig } from './deployment-config';
@@ -63,6 +63,7 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
       provideIonicAngular({}),
       provideRouter(routes),
       { provide: DEPLOYMENT_CONFIG, useValue: config },
+      { provide: FILE_SYSTEM, useValue: ports.fs },
       { provide: APP_LOG, useFactory: () => new ConsoleLog() },
       { provide: EventBus, useFactory: () => new EventBus() },
       { provide: VersionService, useFactory: () => new VersionService(APP_VERSION) },

@@ -219,6 +219,8 @@ export class MobileFileManager {
       path: record.path,
       ext: record.ext,
       timestamp: record.timestamp,
+      // What the write puts on disk (UTF-8), so a file stored in this run lists its size too.
+      size: new TextEncoder().encode(record.data).length,
     };
     if (record.type !== undefined) entry.type = record.type;
     if (record.model !== undefined) entry.model = record.model;
