@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { binaryRecordsReconstruct } from '../link/records';
 import { measurementSeries } from '../sim/measurement-series';
 import { encodePackedFile } from '../sim/packed-file';
+import { clockText, valueText } from './clock-text';
 import { seriesCsv } from './series-csv';
 import { seriesStats } from './series-stats';
 import { parseStoredFile } from './stored-file';
@@ -208,5 +209,25 @@ describe('seriesCsv', () => {
       utc: false,
     });
     expect(csv).toBe('Date-time,"Depth, ""m"""\n2026-03-01T00:00:00.250,-0.5\n');
+  });
+});
+
+describe('clockText and valueText', () => {
+  it.each([
+    [UTC_2026_03_01, '01/03/2026 00:00:00'],
+    [UTC_2026_03_01 + 86399.9, '01/03/2026 23:59:59'],
+    [NaN, ''],
+  ])('the clock time %s reads %s', (seconds, text) => {
+    expect(clockText(seconds)).toBe(text);
+  });
+
+  it.each([
+    [12.005, '12.005'],
+    [52, '52'],
+    [-0.5, '-0.5'],
+    [1 / 3, '0.333333'],
+    [NaN, '–'],
+  ])('the value %s reads %s', (value, text) => {
+    expect(valueText(value)).toBe(text);
   });
 });

@@ -1,0 +1,20 @@
+import { dateTimePad } from '../link/records';
+
+/**
+ * A time on a file's own clock as the files write it, "dd/mm/yyyy hh:mm:ss": the clock
+ * is read as written (UTC arithmetic), whatever the phone's own time zone.
+ */
+export function clockText(seconds: number): string {
+  if (!Number.isFinite(seconds)) return '';
+  const d = new Date(Math.floor(seconds) * 1000);
+  return (
+    `${dateTimePad(d.getUTCDate())}/${dateTimePad(d.getUTCMonth() + 1)}/${d.getUTCFullYear()} ` +
+    `${dateTimePad(d.getUTCHours())}:${dateTimePad(d.getUTCMinutes())}:${dateTimePad(d.getUTCSeconds())}`
+  );
+}
+
+/** A reading for a readout or a table: its shortest decimal text, at most 6 decimals. */
+export function valueText(value: number): string {
+  if (!Number.isFinite(value)) return '–';
+  return String(Math.round(value * 1e6) / 1e6);
+}
