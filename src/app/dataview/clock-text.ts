@@ -13,8 +13,9 @@ export function clockText(seconds: number): string {
   );
 }
 
-/** A reading for a readout or a table: its shortest decimal text, at most 6 decimals. */
-export function valueText(value: number): string {
+/** A reading for a readout or a table: its shortest decimal text, at most `decimals` decimals. */
+export function valueText(value: number, decimals = 6): string {
   if (!Number.isFinite(value)) return '–';
-  return String(Math.round(value * 1e6) / 1e6);
+  const scale = 10 ** decimals;
+  return String(Math.round(value * scale) / scale);
 }

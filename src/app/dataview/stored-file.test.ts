@@ -230,4 +230,8 @@ describe('clockText and valueText', () => {
   ])('the value %s reads %s', (value, text) => {
     expect(valueText(value)).toBe(text);
   });
+
+  it('a mean reads with fewer decimals when asked', () => {
+    expect(valueText(51.95425, 4)).toBe('51.9543');
+  });
 });
