@@ -144,6 +144,7 @@ async function main(): Promise<void> {
   await indexRebuild();
   await offload(244);
   await offload(20);
+  await (await import('./data-view')).dataViewBench();
 }
 
 main().catch((error) => {

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { binaryRecordsReconstruct } from '../src/app/link/records';
 import { measurementSeries } from '../src/app/sim/measurement-series';
 import { encodePackedFile } from '../src/app/sim/packed-file';
-import { openApp, screenshot, seedFiles, visiblePage, type SeededFile } from './app-support';
+import { connectFromDiscover, openApp, screenshot, seedFiles, visiblePage, type SeededFile } from './app-support';
 
 const HEADER = 'Quorvel BLE Version, 0.1.0\nDownload Location (lat/long), -33.85678,151.2153\n';
 const START = Date.UTC(2026, 2, 1) / 1000;
@@ -104,6 +104,33 @@ test.describe('data view', () => {
     await screenshot(page, 'data-view-tolva');
   });
 
+  test('a Tolva file downloaded from the simulator: its instrument named in All Files, both series drawn', async ({ page }) => {
+    const fleet = [
+      { name: 'QV-TOL-3', id: 'C4:00:00:00:00:3A', model: 'Tolva', files: [{ name: 'TOL00001.BIN', packed: { version: 2, count: 300, intervalS: 600 } }] },
+    ];
+    await openApp(page, { clock: true, config: { simulator: { seed: 3, fleet } } });
+    const device = await connectFromDiscover(page, 'QV-TOL-3');
+    await device.getByRole('button', { name: 'Download' }).click();
+    await expect(page.locator('ion-toast .toast-message')).toHaveText('Data downloaded', { timeout: 20000 });
+    await device.getByRole('button', { name: 'Disconnect' }).click();
+    await page.clock.runFor(3000);
+    await expect(page).toHaveURL(/\/tabs\/discover$/, { timeout: 10000 });
+    await page.locator('ion-tab-button[tab="file"]').click();
+    const group = visiblePage(page, 'app-file-manager').locator('ion-item-group[data-device="C4:00:00:00:00:3A"]');
+    await expect(group.locator('.instrument-name')).toHaveText('QV-TOL-3');
+    await expect(group.locator('.instrument-id')).toHaveText('C4:00:00:00:00:3A · Tolva');
+    await group.getByRole('button', { name: 'View data of TOL00001.BIN' }).click();
+    const view = visiblePage(page, 'app-data-view');
+    await expect(view.locator('.charts')).toHaveAttribute('data-drawn', '300');
+    await expect(view.locator('.instrument')).toHaveText('QV-TOL-3 (C4:00:00:00:00:3A)');
+    await expect(view.locator('.series-plot')).toHaveCount(2);
+    await expect(view.locator('.skipped')).toHaveCount(0);
+    const pixels = await curvePixels(page);
+    expect(pixels.every((n) => n > 300), `curve pixels ${pixels}`).toBe(true);
+    await page.waitForTimeout(700);
+    await page.screenshot({ path: 'test-results/screens/data-view-readme.png', scale: 'css' });
+  });
+
   test('a text-model file: zoom in, and the readout shows the row under the pointer', async ({ page }) => {
     const view = await openDataView(page, [{ deviceId: NIXPOD, name: 'LOG00001.CSV', text: textModel(13) }], NIXPOD, 'LOG00001.CSV');
     await expect(view.locator('.charts')).toHaveAttribute('data-drawn', '13');
@@ -136,7 +163,7 @@ test.describe('data view', () => {
     const box = (await over.boundingBox())!;
     const y = box.y + box.height / 2;
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, xs: number[]) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', xs: number[]) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: xs.map((x, id) => ({ x, y, id })) });
     const mid = box.x + box.width / 2;
     await touch('touchStart', [mid - 20, mid + 20]);
