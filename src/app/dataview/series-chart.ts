@@ -1,4 +1,5 @@
 import uPlot from 'uplot';
+import { visiblePoints } from './visible-points';
 
 export interface ChartSeries {
   name: string;
@@ -13,8 +14,8 @@ export interface ChartData {
 }
 
 export interface ChartCallbacks {
-  /** The reading under the cursor or finger; undefined when it left the plot. */
-  readout(index: number | undefined): void;
+  /** The row of the reading under the cursor or finger; undefined when it left the plot. */
+  readout(row: number | undefined): void;
   /** The time span shown, after every zoom or pan. */
   span(min: number, max: number): void;
 }
@@ -48,13 +49,16 @@ function tickTexts(splits: number[], scale: uPlot.Scale): string[] {
 
 export class SeriesChart {
   readonly plots: uPlot[] = [];
+  /** For each plot, the file row of each point it holds. */
+  private readonly rows: Uint32Array[] = [];
   private readonly full: { min: number; max: number };
   private span: { min: number; max: number };
   private readonly detach: (() => void)[] = [];
+  private destroyed = false;
 
   constructor(
     private readonly host: HTMLElement,
-    data: ChartData,
+    private readonly data: ChartData,
     private readonly callbacks: ChartCallbacks,
   ) {
     const { times } = data;
@@ -62,17 +66,6 @@ export class SeriesChart {
     const max = times.length > 1 ? times[times.length - 1] : min + 1;
     this.full = { min, max: max > min ? max : min + 1 };
     this.span = { ...this.full };
-    const width = Math.max(200, host.clientWidth);
-    const syncKey = `series-${Math.random().toString(36).slice(2)}`;
-    for (const s of data.series) {
-      const box = document.createElement('div');
-      box.className = 'series-plot';
-      box.setAttribute('data-series', s.name);
-      host.appendChild(box);
-      const plot = new uPlot(this.options(s, width, syncKey), [times, s.values], box);
-      this.plots.push(plot);
-      this.bind(plot);
-    }
     const resize = () => {
       const w = Math.max(200, this.host.clientWidth);
       for (const p of this.plots) p.setSize({ width: w, height: HEIGHT });
@@ -80,6 +73,36 @@ export class SeriesChart {
     window.addEventListener('resize', resize);
     this.detach.push(() => window.removeEventListener('resize', resize));
     this.callbacks.span(this.span.min, this.span.max);
+    this.drawn = this.drawAll(data);
+  }
+
+  /** Settles once every chart is drawn. */
+  readonly drawn: Promise<void>;
+
+  /**
+   * One chart per task: drawing a year of readings takes a while on a phone, and the
+   * screen must stay responsive between charts.
+   */
+  private async drawAll(data: ChartData): Promise<void> {
+    const syncKey = `series-${Math.random().toString(36).slice(2)}`;
+    // Lay out the page just drawn around the host in a task of its own, before any chart.
+    void this.host.clientWidth;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (const [i, s] of data.series.entries()) {
+      if (this.destroyed) return;
+      const box = document.createElement('div');
+      box.className = 'series-plot';
+      box.setAttribute('data-series', s.name);
+      this.host.appendChild(box);
+      const width = Math.max(200, this.host.clientWidth);
+      const points = visiblePoints(data.times, s.values, this.span.min, this.span.max, width);
+      this.rows[i] = points.rows;
+      const plot = new uPlot(this.options(s, width, syncKey, i), [points.x, points.y], box);
+      this.plots.push(plot);
+      this.bind(plot);
+      // uPlot draws in a microtask after it is built; the next chart waits for a task of its own.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
   }
 
   zoomBy(factor: number, at?: number): void {
@@ -95,6 +118,7 @@ export class SeriesChart {
   }
 
   destroy(): void {
+    this.destroyed = true;
     for (const d of this.detach.splice(0)) d();
     for (const p of this.plots.splice(0)) p.destroy();
   }
@@ -107,16 +131,24 @@ export class SeriesChart {
     if (!Number.isFinite(from)) from = this.full.min;
     if (!Number.isFinite(width)) width = fullWidth;
     this.span = { min: from, max: from + width };
-    for (const p of this.plots) p.setScale('x', this.span);
+    this.plots.forEach((plot, i) => {
+      // Only the rows of the span go to the chart, thinned to what its pixels can show.
+      const points = visiblePoints(this.data.times, this.data.series[i].values, this.span.min, this.span.max, plot.over.clientWidth || 400);
+      this.rows[i] = points.rows;
+      plot.batch(() => {
+        plot.setData([points.x, points.y], true);
+        plot.setScale('x', this.span);
+      });
+    });
     this.callbacks.span(this.span.min, this.span.max);
   }
 
-  private options(s: ChartSeries, width: number, syncKey: string): uPlot.Options {
+  private options(s: ChartSeries, width: number, syncKey: string, index: number): uPlot.Options {
     return {
       width,
       height: HEIGHT,
       tzDate: (ts) => uPlot.tzDate(new Date(ts * 1000), 'Etc/UTC'),
-      scales: { x: { time: true, auto: false, range: () => [this.span.min, this.span.max] } },
+      scales: { x: { time: true, range: () => [this.span.min, this.span.max] } },
       legend: { show: false },
       cursor: {
         sync: { key: syncKey },
@@ -129,7 +161,12 @@ export class SeriesChart {
         { stroke: '#555', grid: { stroke: '#eee' }, ticks: { stroke: '#ddd' }, size: 56, label: s.name, labelSize: 18 },
       ],
       hooks: {
-        setCursor: [(u) => this.callbacks.readout(u.cursor.idx ?? undefined)],
+        setCursor: [
+          (u) => {
+            const idx = u.cursor.idx;
+            this.callbacks.readout(idx === null || idx === undefined ? undefined : this.rows[index]?.[idx]);
+          },
+        ],
       },
     };
   }

@@ -173,7 +173,12 @@ export class DataViewPage implements OnDestroy {
         },
       },
     );
-    host.setAttribute('data-drawn', String(file.times.length));
+    this.chart.drawn.then(
+      () => {
+        host.setAttribute('data-drawn', String(file.times.length));
+      },
+      (error: unknown) => this.log.error(`${PREFIX}${this.name} not drawn: ${describeError(error)}`),
+    );
   }
 
   /** Written straight into the page: it follows every move of the finger or the mouse. */
