@@ -25,7 +25,10 @@ export class StoredFileDecoder {
         if (data.error !== undefined) waiter.reject(new Error(data.error));
         else waiter.resolve(data);
       };
-      this.worker.onerror = (event) => this.giveUpWorker(event.message || 'worker failed');
+      this.worker.onerror = (event) => {
+        this.onProblem(`worker failed, decoding in place: ${event.message || 'no reason given'}`);
+        this.giveUpWorker();
+      };
     } catch (error) {
       this.onProblem(`no worker, decoding in place: ${error instanceof Error ? error.message : String(error)}`);
       this.worker = undefined;
@@ -33,21 +36,32 @@ export class StoredFileDecoder {
   }
 
   async decode(text: string): Promise<DecodedFile> {
-    if (!this.worker) return decodeStoredFile(text);
-    const reply = await this.ask({ kind: 'decode', text });
-    return reply.file!;
+    if (this.worker) {
+      try {
+        return (await this.ask({ kind: 'decode', text })).file!;
+      } catch (error) {
+        // A worker that failed to start or died is given up; an error of the decoding itself is not.
+        if (this.worker) throw error;
+      }
+    }
+    return decodeStoredFile(text);
   }
 
   async csv(file: CsvSource): Promise<string> {
     const source: CsvSource = { times: file.times, series: file.series, columns: file.columns, utc: file.utc };
-    if (!this.worker) return seriesCsv(source);
-    const reply = await this.ask({ kind: 'csv', file: source });
-    return reply.csv!;
+    if (this.worker) {
+      try {
+        return (await this.ask({ kind: 'csv', file: source })).csv!;
+      } catch (error) {
+        if (this.worker) throw error;
+      }
+    }
+    return seriesCsv(source);
   }
 
   destroy(): void {
     this.worker?.terminate();
-    this.giveUpWorker('closed');
+    this.giveUpWorker();
   }
 
   private ask(request: { kind: 'decode'; text: string } | { kind: 'csv'; file: CsvSource }): Promise<DecoderReply> {
@@ -58,9 +72,9 @@ export class StoredFileDecoder {
     });
   }
 
-  private giveUpWorker(reason: string): void {
+  private giveUpWorker(): void {
     this.worker = undefined;
-    for (const waiter of this.waiting.values()) waiter.reject(new Error(reason));
+    for (const waiter of this.waiting.values()) waiter.reject(new Error('the decoding worker stopped'));
     this.waiting.clear();
   }
 }
