@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { decodeStoredFile } from '../src/app/dataview/decoded-file';
 import { seriesCsv } from '../src/app/dataview/series-csv';
+import { visiblePoints } from '../src/app/dataview/visible-points';
 import { measurementSeries } from '../src/app/sim/measurement-series';
 
 const ROWS = 105_000;
@@ -29,7 +30,7 @@ function median(runs: number, work: () => void): number {
 
 // Runs in the page as written: a text, so that no helper of the TypeScript build ends up inside it.
 const DRAW_IN_PAGE = `async ({ t, s }) => {
-  const x = Float64Array.from(t);
+  const xs = t.map((v) => Float64Array.from(v));
   const ys = s.map((v) => Float64Array.from(v));
   const host = document.getElementById('host');
   const plots = [];
@@ -38,16 +39,20 @@ const DRAW_IN_PAGE = `async ({ t, s }) => {
   const start = performance.now();
   await new Promise((resolve) => {
     const hooks = { draw: [() => { last = performance.now(); if (++drawn === ys.length) resolve(); }] };
-    for (const y of ys) {
+    for (const [i, y] of ys.entries()) {
       const options = { width: 404, height: 170, scales: { x: { time: true } }, legend: { show: false }, series: [{}, { stroke: '#1565c0' }], hooks };
-      plots.push(new uPlot(options, [x, y], host));
+      plots.push(new uPlot(options, [xs[i], y], host));
     }
   });
   plots.forEach((p) => p.destroy());
   return last - start;
 }`;
 
-/** Two charts of the year's readings drawn with uPlot, as the data view draws them, at 1x and 4x CPU throttle. */
+/**
+ * Two charts of the year's readings drawn with uPlot: every row, and the points the data view
+ * hands it for the whole year on a phone-wide chart. (The browser test measures the app itself
+ * at four times throttle.)
+ */
 async function firstDrawing(times: Float64Array, series: Float64Array[]): Promise<void> {
   let chromium;
   try {
@@ -63,11 +68,19 @@ async function firstDrawing(times: Float64Array, series: Float64Array[]): Promis
     const page = await browser.newPage({ viewport: { width: 412, height: 839 } });
     await page.setContent('<div id="host" style="width:404px"></div>');
     await page.addScriptTag({ content: uplot });
-    const cdp = await page.context().newCDPSession(page);
-    for (const rate of [1, 4]) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const ms = (await page.evaluate(`(${DRAW_IN_PAGE})(${JSON.stringify({ t: Array.from(times), s: series.map((v) => Array.from(v)) })})`)) as number;
-      console.log(`${`data view: first drawing of 2 x ${ROWS} points, CPU ${rate}x`.padEnd(52)} ${ms.toFixed(1).padStart(9)} ms`);
+    const shown = series.map((values) => visiblePoints(times, values, times[0], times[times.length - 1], 400));
+    const cases: [label: string, t: Float64Array[], s: Float64Array[]][] = [
+      [`every row (2 x ${ROWS})`, series.map(() => times), series],
+      [`as the view draws it (2 x ${shown[0].x.length})`, shown.map((p) => p.x), shown.map((p) => p.y)],
+    ];
+    for (const [label, t, y] of cases) {
+      const runs: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const json = JSON.stringify({ t: t.map((v) => Array.from(v)), s: y.map((v) => Array.from(v)) });
+        runs.push((await page.evaluate(`(${DRAW_IN_PAGE})(${json})`)) as number);
+      }
+      const ms = runs.sort((a, b) => a - b)[2];
+      console.log(`${`data view: first drawing, ${label}`.padEnd(52)} median ${ms.toFixed(2).padStart(9)} ms`);
     }
   } finally {
     await browser.close();
@@ -81,5 +94,8 @@ export async function dataViewBench(): Promise<void> {
   console.log(`${`data view: decode ${ROWS} rows (${(text.length / 1e6).toFixed(2)} MB) + figures`.padEnd(52)} median ${parse.toFixed(2).padStart(9)} ms  ${((ROWS / parse) * 1000).toExponential(2)} rows/s`);
   const csv = median(5, () => seriesCsv(decoded));
   console.log(`${`data view: CSV export of its series`.padEnd(52)} median ${csv.toFixed(2).padStart(9)} ms`);
+  const { times, series } = decoded;
+  const thin = median(9, () => series.forEach((values) => visiblePoints(times, values, times[0], times[times.length - 1], 400)));
+  console.log(`${`data view: points of the whole year for 2 charts`.padEnd(52)} median ${thin.toFixed(2).padStart(9)} ms  (each zoom or pan step)`);
   await firstDrawing(decoded.times, decoded.series);
 }
