@@ -149,7 +149,10 @@ test.describe('All Files', () => {
     await expect(groups).toHaveCount(2);
     await screen.getByRole('button', { name: 'Share files' }).click();
     await one.getByRole('checkbox', { name: 'Share LOG00000.CSV' }).click();
+    // A ticked file stays selected while a search hides it; the footer counts it.
+    await search.fill('EE02');
     await two.getByRole('checkbox', { name: 'Share LOG00000.CSV' }).click();
+    await expect(screen.locator('ion-footer .selected')).toHaveText('2 selected');
     const downloads: string[] = [];
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
     await screen.getByRole('button', { name: 'Share', exact: true }).click();

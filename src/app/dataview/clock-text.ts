@@ -19,3 +19,20 @@ export function valueText(value: number, decimals = 6): string {
   const scale = 10 ** decimals;
   return String(Math.round(value * scale) / scale);
 }
+
+const DAY_S = 86400;
+
+/**
+ * Time-axis ticks as the files write dates, day first, finer as the span narrows: days
+ * over three days or more, day and time over a day, minutes, then seconds under ten minutes.
+ */
+export function tickTexts(ticks: number[], spanS: number): string[] {
+  return ticks.map((t) => {
+    const d = new Date(t * 1000);
+    const day = `${dateTimePad(d.getUTCDate())}/${dateTimePad(d.getUTCMonth() + 1)}`;
+    const clock = `${dateTimePad(d.getUTCHours())}:${dateTimePad(d.getUTCMinutes())}`;
+    if (spanS >= 3 * DAY_S) return d.getUTCHours() === 0 && d.getUTCMinutes() === 0 ? day : `${day} ${clock}`;
+    if (spanS >= DAY_S) return `${day}\n${clock}`;
+    return spanS >= 600 ? clock : `${clock}:${dateTimePad(d.getUTCSeconds())}`;
+  });
+}

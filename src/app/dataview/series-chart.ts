@@ -1,4 +1,5 @@
 import uPlot from 'uplot';
+import { tickTexts } from './clock-text';
 import { visiblePoints } from './visible-points';
 
 export interface ChartSeries {
@@ -33,20 +34,6 @@ const MIN_SPAN_S = 10;
  * Mouse: wheel zooms at the pointer, drag pans, double click shows everything.
  * Touch: one finger reads the value under it, two fingers pinch to zoom and move to pan.
  */
-/** Time ticks as the files write dates, day first; finer as the span narrows. */
-function tickTexts(splits: number[], scale: uPlot.Scale): string[] {
-  const span = (scale.max ?? 0) - (scale.min ?? 0);
-  const two = (n: number) => (n < 10 ? `0${n}` : String(n));
-  return splits.map((t) => {
-    const d = new Date(t * 1000);
-    const day = `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}`;
-    const clock = `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
-    if (span >= 3 * 86400) return d.getUTCHours() === 0 && d.getUTCMinutes() === 0 ? day : `${day} ${clock}`;
-    if (span >= 86400) return `${day}\n${clock}`;
-    return span >= 600 ? clock : `${clock}:${two(d.getUTCSeconds())}`;
-  });
-}
-
 export class SeriesChart {
   readonly plots: uPlot[] = [];
   /** For each plot, the file row of each point it holds. */
@@ -157,7 +144,7 @@ export class SeriesChart {
       },
       series: [{}, { label: s.name, stroke: s.color, width: 1.25, points: { show: false } }],
       axes: [
-        { stroke: '#555', grid: { stroke: '#eee' }, ticks: { stroke: '#ddd' }, space: 72, values: (u, splits) => tickTexts(splits, u.scales['x']) },
+        { stroke: '#555', grid: { stroke: '#eee' }, ticks: { stroke: '#ddd' }, space: 72, values: (u, splits) => tickTexts(splits, (u.scales['x'].max ?? 0) - (u.scales['x'].min ?? 0)) },
         { stroke: '#555', grid: { stroke: '#eee' }, ticks: { stroke: '#ddd' }, size: 56, label: s.name, labelSize: 18 },
       ],
       hooks: {

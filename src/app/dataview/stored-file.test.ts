@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { binaryRecordsReconstruct } from '../link/records';
 import { measurementSeries } from '../sim/measurement-series';
 import { encodePackedFile } from '../sim/packed-file';
-import { clockText, valueText } from './clock-text';
+import { clockText, tickTexts, valueText } from './clock-text';
 import { seriesCsv } from './series-csv';
 import { seriesStats } from './series-stats';
 import { parseStoredFile } from './stored-file';
@@ -233,5 +233,17 @@ describe('clockText and valueText', () => {
 
   it('a mean reads with fewer decimals when asked', () => {
     expect(valueText(51.95425, 4)).toBe('51.9543');
+  });
+});
+
+describe('tickTexts', () => {
+  const noon = UTC_2026_03_01 + 12 * 3600 + 30;
+  it.each([
+    ['a year: days at midnight, day and time otherwise', 365 * 86400, [UTC_2026_03_01, noon], ['01/03', '01/03 12:00']],
+    ['two days: day over time', 2 * 86400, [noon], ['01/03\n12:00']],
+    ['an hour: minutes', 3600, [noon], ['12:00']],
+    ['five minutes: seconds', 300, [noon], ['12:00:30']],
+  ])('%s', (_, span, ticks, texts) => {
+    expect(tickTexts(ticks, span)).toEqual(texts);
   });
 });
