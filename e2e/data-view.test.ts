@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { binaryRecordsReconstruct } from '../src/app/link/records';
 import { measurementSeries } from '../src/app/sim/measurement-series';
 import { encodePackedFile } from '../src/app/sim/packed-file';
@@ -58,6 +58,18 @@ async function openDataView(page: Page, files: SeededFile[], deviceId: string, n
   // The page slides in; until it is in place, touches land on the outlet.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   return view;
+}
+
+/** The plot area once uPlot has settled its axes (it sizes them to their labels after the first drawing). */
+async function settledBox(locator: Locator) {
+  let box = await locator.boundingBox();
+  for (let i = 0; i < 20; i++) {
+    await locator.page().waitForTimeout(50);
+    const next = await locator.boundingBox();
+    if (next && box && next.x === box.x && next.width === box.width) return next;
+    box = next;
+  }
+  throw new Error('the plot area kept moving');
 }
 
 /** Pixels of each chart's canvas that carry its series' colour: a curve was drawn, not only axes. */
@@ -146,7 +158,7 @@ test.describe('data view', () => {
     // A quarter of the twelve minutes, around the middle row (00:06).
     await expect(view.getByLabel('Times shown')).toHaveText('01/03/2026 00:04:30 – 01/03/2026 00:07:30');
     const over = view.locator('.series-plot').nth(1).locator('.u-over');
-    const box = (await over.boundingBox())!;
+    const box = await settledBox(over);
     // Two thirds across the span shown: 00:06:30 lies between rows 6 and 7, 00:06:40 nearer row 7.
     await page.mouse.move(box.x + (box.width * 130) / 180, box.y + box.height / 2);
     await expect(view.locator('.readout')).toHaveText('01/03/2026 00:07:00 · Pressure 50.7 · Temperature 12.007');
@@ -160,7 +172,7 @@ test.describe('data view', () => {
     const view = await openDataView(page, [{ deviceId: NIXPOD, name: 'LOG00001.CSV', text: textModel(13) }], NIXPOD, 'LOG00001.CSV');
     await expect(view.locator('.charts')).toHaveAttribute('data-drawn', '13');
     const over = view.locator('.series-plot').nth(0).locator('.u-over');
-    const box = (await over.boundingBox())!;
+    const box = await settledBox(over);
     const y = box.y + box.height / 2;
     const cdp = await page.context().newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', xs: number[]) =>
@@ -170,8 +182,13 @@ test.describe('data view', () => {
     await touch('touchMove', [mid - 40, mid + 40]);
     await touch('touchMove', [mid - 80, mid + 80]);
     await touch('touchEnd', []);
-    // Fingers four times as far apart: a quarter of the span, around the middle.
-    await expect(view.getByLabel('Times shown')).toHaveText('01/03/2026 00:04:30 – 01/03/2026 00:07:30');
+    // Fingers four times as far apart: a quarter of the twelve minutes, around the middle
+    // (touch points land on whole pixels, a pixel is some 2.4 s of the full span).
+    await expect(view.getByLabel('Times shown')).not.toHaveText(/00:00:00 – .*00:12:00/);
+    const shown = (await view.getByLabel('Times shown').textContent())!;
+    const [from, to] = [...shown.matchAll(/00:(\d\d):(\d\d)/g)].map((m) => Number(m[1]) * 60 + Number(m[2]));
+    expect(to - from).toBe(180);
+    expect(Math.abs((from + to) / 2 - 360)).toBeLessThanOrEqual(3);
     await touch('touchStart', [box.x + 5]);
     await touch('touchEnd', []);
     await expect(view.locator('.readout')).toHaveText('01/03/2026 00:05:00 · Pressure 50.5 · Temperature 12.005');

@@ -34,6 +34,12 @@ const MIN_SPAN_S = 10;
  * Mouse: wheel zooms at the pointer, drag pans, double click shows everything.
  * Touch: one finger reads the value under it, two fingers pinch to zoom and move to pan.
  */
+/** Room for the longest value label of the y axis, its ticks and its title. */
+function yAxisSize(_u: uPlot, values: string[] | undefined): number {
+  const longest = values ? Math.max(0, ...values.map((v) => v.length)) : 4;
+  return 30 + longest * 7;
+}
+
 export class SeriesChart {
   readonly plots: uPlot[] = [];
   /** For each plot, the file row of each point it holds. */
@@ -139,13 +145,14 @@ export class SeriesChart {
       legend: { show: false },
       cursor: {
         sync: { key: syncKey },
+        y: false,
         drag: { x: false, y: false, setScale: false },
         points: { size: 7 },
       },
       series: [{}, { label: s.name, stroke: s.color, width: 1.25, points: { show: false } }],
       axes: [
         { stroke: '#555', grid: { stroke: '#eee' }, ticks: { stroke: '#ddd' }, space: 72, values: (u, splits) => tickTexts(splits, (u.scales['x'].max ?? 0) - (u.scales['x'].min ?? 0)) },
-        { stroke: '#555', grid: { stroke: '#eee' }, ticks: { stroke: '#ddd' }, size: 56, label: s.name, labelSize: 18 },
+        { stroke: '#555', grid: { stroke: '#eee' }, ticks: { stroke: '#ddd' }, size: yAxisSize, label: s.name, labelSize: 18 },
       ],
       hooks: {
         setCursor: [
