@@ -34,10 +34,23 @@ const MIN_SPAN_S = 10;
  * Mouse: wheel zooms at the pointer, drag pans, double click shows everything.
  * Touch: one finger reads the value under it, two fingers pinch to zoom and move to pan.
  */
-/** Room for the longest value label of the y axis, its ticks and its title. */
-function yAxisSize(_u: uPlot, values: string[] | undefined): number {
-  const longest = values ? Math.max(0, ...values.map((v) => v.length)) : 4;
-  return 30 + longest * 7;
+/**
+ * One width for every y axis, so that the stacked charts share their time axis pixel for
+ * pixel: room for the integer digits of the largest reading, a sign, three decimals and the title.
+ */
+function yAxisWidth(series: ChartSeries[]): number {
+  let chars = 4;
+  for (const s of series) {
+    let largest = 0;
+    let negative = false;
+    for (let i = 0; i < s.values.length; i++) {
+      const v = s.values[i];
+      if (Math.abs(v) > largest) largest = Math.abs(v);
+      if (v < 0) negative = true;
+    }
+    chars = Math.max(chars, String(Math.round(largest)).length + (negative ? 1 : 0) + 4);
+  }
+  return 30 + Math.min(chars, 12) * 7;
 }
 
 export class SeriesChart {
@@ -48,6 +61,7 @@ export class SeriesChart {
   private span: { min: number; max: number };
   private readonly detach: (() => void)[] = [];
   private destroyed = false;
+  private readonly yWidth: number;
 
   constructor(
     private readonly host: HTMLElement,
@@ -59,6 +73,7 @@ export class SeriesChart {
     const max = times.length > 1 ? times[times.length - 1] : min + 1;
     this.full = { min, max: max > min ? max : min + 1 };
     this.span = { ...this.full };
+    this.yWidth = yAxisWidth(data.series);
     const resize = () => {
       const w = Math.max(200, this.host.clientWidth);
       for (const p of this.plots) p.setSize({ width: w, height: HEIGHT });
@@ -152,7 +167,7 @@ export class SeriesChart {
       series: [{}, { label: s.name, stroke: s.color, width: 1.25, points: { show: false } }],
       axes: [
         { stroke: '#555', grid: { stroke: '#eee' }, ticks: { stroke: '#ddd' }, space: 72, values: (u, splits) => tickTexts(splits, (u.scales['x'].max ?? 0) - (u.scales['x'].min ?? 0)) },
-        { stroke: '#555', grid: { stroke: '#eee' }, ticks: { stroke: '#ddd' }, size: yAxisSize, label: s.name, labelSize: 18 },
+        { stroke: '#555', grid: { stroke: '#eee' }, ticks: { stroke: '#ddd' }, size: this.yWidth, label: s.name, labelSize: 18 },
       ],
       hooks: {
         setCursor: [
