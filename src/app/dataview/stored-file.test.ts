@@ -93,6 +93,21 @@ const cases: Case[] = [
     last: UTC_2026_03_01 + 360,
   },
   {
+    name: 'a column of texts is left out of the series, not every row',
+    text: PHONE_HEADER + 'Date,Time,Pressure,Status,Temperature\n01/03/2026,00:00:00,52.0,OK,12.5\n01/03/2026,00:01:00,52.1,LOW BATT,12.6\n',
+    columns: ['Pressure', 'Temperature'],
+    rows: 2,
+    skipped: 0,
+    first: [UTC_2026_03_01, 52, 12.5],
+  },
+  {
+    name: 'rows whose date and time do not read are no rows at all',
+    text: PHONE_HEADER + '1 channel\n2,3\n',
+    columns: [],
+    rows: 0,
+    skipped: 2,
+  },
+  {
     name: 'a packed-file (Tolva) text: pressure and temperature, UTC',
     text: packedFileText(),
     columns: ['Pressure', 'Temperature'],
@@ -140,6 +155,8 @@ const cases: Case[] = [
   },
 ];
 
+const caseNamed = (start: string) => cases.find((c) => c.name.startsWith(start))!;
+
 describe('parseStoredFile', () => {
   it.each(cases)('$name', (c) => {
     const data = parseStoredFile(c.text);
@@ -172,7 +189,7 @@ describe('parseStoredFile', () => {
   });
 
   it('names each skipped row by its line number and text', () => {
-    const data = parseStoredFile(cases[2].text);
+    const data = parseStoredFile(caseNamed('ragged').text);
     expect(data.skippedSamples).toEqual([
       { line: 6, text: '01/03/2026,00:01:00,52.1' },
       { line: 8, text: '01/03/2026,00:03:00,52.3,12.003,9' },
@@ -197,7 +214,7 @@ describe('seriesStats', () => {
 
 describe('seriesCsv', () => {
   it('writes one header row, ISO 8601 times and one column per series', () => {
-    const data = parseStoredFile(cases[6].text);
+    const data = parseStoredFile(caseNamed('CR LF').text);
     expect(seriesCsv(data)).toBe('Date-time,Level\n2026-03-01T00:00:00Z,1.5\n2026-03-01T00:10:00Z,2.5\n');
   });
 

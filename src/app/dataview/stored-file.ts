@@ -76,8 +76,9 @@ export function parseStoredFile(text: string): StoredFileData {
   let first = 0;
   while (first < lines.length && !startsRow(lines[first])) first++;
   const headerLines = lines.slice(0, first).filter((l) => l.trim() !== '');
-  const { layout, valueCount } = commonLayout(lines, first);
+  const { layout, fieldCount, numeric } = commonLayout(lines, first);
   const timeFields = layout === 'date,time' ? 2 : 1;
+  const valueCount = numeric.length;
 
   let capacity = 1024;
   let times = new Float64Array(capacity);
@@ -92,7 +93,7 @@ export function parseStoredFile(text: string): StoredFileData {
     const line = lines[i];
     if (line.trim() === '') continue;
     const fields = line.split(',');
-    const time = layout !== undefined && startsRow(line) && fields.length === timeFields + valueCount ? rowTime(fields, layout, days) : undefined;
+    const time = layout !== undefined && startsRow(line) && fields.length === timeFields + fieldCount ? rowTime(fields, layout, days) : undefined;
     let ok = time !== undefined;
     if (ok && rows === capacity) {
       capacity *= 2;
@@ -101,7 +102,7 @@ export function parseStoredFile(text: string): StoredFileData {
     }
     const base = rows * valueCount;
     for (let v = 0; ok && v < valueCount; v++) {
-      const field = fields[timeFields + v];
+      const field = fields[timeFields + numeric[v]];
       if (NUMBER.test(field)) values[base + v] = Number(field);
       else ok = false;
     }
@@ -118,13 +119,13 @@ export function parseStoredFile(text: string): StoredFileData {
   }
 
   const header: StoredFileHeader = { instrumentLines: [] };
-  const named = columnLine(headerLines, timeFields + valueCount);
+  const named = columnLine(headerLines, timeFields + fieldCount);
   readHeader(named ? headerLines.slice(0, -1) : headerLines, header);
   const columns = named
-    ? named.slice(timeFields)
+    ? numeric.map((c) => named[timeFields + c])
     : valueCount === PACKED_COLUMNS.length && headerLines.some((l) => PACKED_VERSION_LINE.test(l))
       ? [...PACKED_COLUMNS]
-      : Array.from({ length: valueCount }, (_, i) => `Value ${i + 1}`);
+      : numeric.map((c) => `Value ${c + 1}`);
   const order = ordered ? undefined : timeOrder(times, rows);
   const series: Float64Array[] = [];
   for (let v = 0; v < valueCount; v++) {
@@ -168,28 +169,34 @@ function startsRow(line: string): boolean {
   return c >= 48 && c <= 57;
 }
 
-/** Rows are many and a few may be broken: the layout most of the first rows share wins. */
-function commonLayout(lines: string[], first: number): { layout: Layout | undefined; valueCount: number } {
-  const votes = new Map<string, number>();
-  let best: { layout: Layout | undefined; valueCount: number } = { layout: undefined, valueCount: 0 };
-  let bestVotes = 0;
+/**
+ * Rows are many and a few may be broken: the layout and field count most of the first
+ * rows share win. Of their value fields, those that hold numbers in a quarter of those
+ * rows or more are the series; a column of texts (a status, a note) is left out, not every row.
+ */
+function commonLayout(lines: string[], first: number): { layout: Layout | undefined; fieldCount: number; numeric: number[] } {
+  const samples = new Map<string, { layout: Layout; fieldCount: number; rows: string[][] }>();
+  let best: { layout: Layout; fieldCount: number; rows: string[][] } | undefined;
   for (let i = first, seen = 0; i < lines.length && seen < 64; i++) {
     if (!startsRow(lines[i])) continue;
     seen++;
     const fields = lines[i].split(',');
     const layout = rowLayout(fields);
     if (!layout) continue;
-    const valueCount = fields.length - (layout === 'date,time' ? 2 : 1);
-    if (!fields.slice(fields.length - valueCount).every((f) => NUMBER.test(f))) continue;
-    const key = `${layout}|${valueCount}`;
-    const count = (votes.get(key) ?? 0) + 1;
-    votes.set(key, count);
-    if (count > bestVotes) {
-      bestVotes = count;
-      best = { layout, valueCount };
-    }
+    const fieldCount = fields.length - (layout === 'date,time' ? 2 : 1);
+    const key = `${layout}|${fieldCount}`;
+    let sample = samples.get(key);
+    if (!sample) samples.set(key, (sample = { layout, fieldCount, rows: [] }));
+    sample.rows.push(fields.slice(fields.length - fieldCount));
+    if (!best || sample.rows.length > best.rows.length) best = sample;
   }
-  return best;
+  if (!best) return { layout: undefined, fieldCount: 0, numeric: [] };
+  const numeric: number[] = [];
+  for (let c = 0; c < best.fieldCount; c++) {
+    const numbers = best.rows.filter((row) => NUMBER.test(row[c])).length;
+    if (numbers > 0 && numbers * 4 >= best.rows.length) numeric.push(c);
+  }
+  return { layout: best.layout, fieldCount: best.fieldCount, numeric };
 }
 
 /** The instrument's own column names: its last header line, when it names every field of a row. */
