@@ -6,7 +6,7 @@ const PHONE = { width: 412, height: 839 };
 export const APP_ACCESS_CODE = '417';
 
 export interface OpenOptions {
-  /** Replaces assets/deployment.json; merged over the app's own access code and the simulator backend. */
+  /** Replaces assets/deployment.json; merged over the app's own access code, the simulator backend and debug lines on. */
   config?: Record<string, unknown>;
   /** Installs Playwright's clock before the app loads, so tests can run timers forward. */
   clock?: boolean;
@@ -14,9 +14,12 @@ export interface OpenOptions {
   path?: string;
 }
 
-/** Serves a deployment configuration of the test's own instead of the packaged one. */
+/**
+ * Serves a deployment configuration of the test's own instead of the packaged one; tests
+ * read debug lines on the console, so they are on unless the test says otherwise.
+ */
 async function useDeploymentConfig(page: Page, config: Record<string, unknown> = {}): Promise<void> {
-  const body = JSON.stringify({ accessCode: APP_ACCESS_CODE, bleBackend: 'simulator', ...config });
+  const body = JSON.stringify({ accessCode: APP_ACCESS_CODE, bleBackend: 'simulator', debugLog: true, ...config });
   await page.route('**/assets/deployment.json', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body }),
   );

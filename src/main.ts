@@ -4,9 +4,18 @@ import { DEPLOYMENT_CONFIG_URL, parseDeploymentConfig } from './app/deployment-c
 import { CapacitorFileSystem } from './app/platform/files/capacitor-file-system';
 import { AppRoot } from './app/screens/app-root';
 
+// The first screen's lazy chunks are fetched while the configuration is read, instead of
+// after the router has started; the router's own imports then find them loaded.
+function preloadFirstScreen(): void {
+  Promise.all([import('./app/screens/tabs-page'), import('./app/screens/discover-page')]).catch((err) =>
+    console.error('App - first screen not preloaded', err),
+  );
+}
+
 // The deployment configuration (access code, BLE backend) and the storage roots are read
 // before anything starts, so that every service is built once with the values of this deployment.
 async function start(): Promise<void> {
+  preloadFirstScreen();
   const response = await fetch(DEPLOYMENT_CONFIG_URL, { cache: 'no-store' });
   if (!response.ok) throw new Error(`${DEPLOYMENT_CONFIG_URL}: HTTP ${response.status}`);
   const config = parseDeploymentConfig(await response.json());

@@ -1,6 +1,7 @@
 import {
   ApplicationConfig,
   inject,
+  isDevMode,
   NgZone,
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
@@ -30,7 +31,8 @@ import { zoneBoundCentral } from './platform/device/zone-bound-central';
 import { EventBus } from './platform/event-bus';
 import type { FileSystem } from './platform/file-system';
 import { readStoredText } from './platform/browser/stored-text-reader';
-import { ConsoleLog } from './platform/log';
+import { AppLog } from './platform/app-log';
+import type { ShareSheet } from './platform/share-sheet';
 import { CapacitorPositionProvider } from './platform/position/capacitor-position-provider';
 import { VersionService } from './platform/version-service';
 import { KeepAwakeWakeLock } from './platform/wake/keep-awake-wake-lock';
@@ -38,6 +40,7 @@ import { LocationService } from './position/location-service';
 import { routes } from './screens/app.routes';
 import { FileViewerPage } from './screens/file-viewer-page';
 import { MobileFileManager } from './store/mobile-file-manager';
+import { SupportLog } from './store/support-log';
 
 /** The instruments' Laird VSP service; Web Bluetooth reaches only services named at scan time. */
 const VSP_SERVICE_UUID = '569A1101-B87F-490C-92CB-11BA5EA5167C';
@@ -56,6 +59,8 @@ export interface StartPorts {
 export function createAppConfig(config: DeploymentConfig, ports: StartPorts): ApplicationConfig {
   const native = Capacitor.isNativePlatform();
   const simulated = config.bleBackend === 'simulator' && !native;
+  // A line per notification slows a download and floods a phone's console: off in production unless asked for.
+  const log = new AppLog({ enabled: config.debugLog ?? isDevMode() });
   return {
     providers: [
       provideBrowserGlobalErrorListeners(),
@@ -64,7 +69,7 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
       provideRouter(routes),
       { provide: DEPLOYMENT_CONFIG, useValue: config },
       { provide: FILE_SYSTEM, useValue: ports.fs },
-      { provide: APP_LOG, useFactory: () => new ConsoleLog() },
+      { provide: APP_LOG, useValue: log },
       { provide: EventBus, useFactory: () => new EventBus() },
       { provide: VersionService, useFactory: () => new VersionService(APP_VERSION) },
       {
@@ -97,9 +102,14 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
             opener: native
               ? new CapacitorFileOpener()
               : new ViewerFileOpener({ read, present: (name, text) => presentViewer(modals, name, text) }),
-            share: native ? new CapacitorShareSheet() : new WebShareSheet({ read, nav: navigator, download: downloadFile }),
+            share: shareSheet(native),
           });
         },
+      },
+      {
+        provide: SupportLog,
+        useFactory: () =>
+          new SupportLog({ log, fs: ports.fs, platform: inject(APP_PLATFORM), share: shareSheet(native), version: inject(VersionService) }),
       },
       {
         provide: LocationService,
@@ -140,6 +150,10 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
       },
     ],
   };
+}
+
+function shareSheet(native: boolean): ShareSheet {
+  return native ? new CapacitorShareSheet() : new WebShareSheet({ read: readStoredText, nav: navigator, download: downloadFile });
 }
 
 async function presentViewer(modals: ModalController, name: string, text: string): Promise<void> {

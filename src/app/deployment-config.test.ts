@@ -10,12 +10,18 @@ describe('parseDeploymentConfig', () => {
     });
   });
 
+  it('takes the debug-log setting when it is true or false', () => {
+    expect(parseDeploymentConfig({ accessCode: '042', debugLog: true }).debugLog).toBe(true);
+    expect(parseDeploymentConfig({ accessCode: '042', debugLog: false }).debugLog).toBe(false);
+  });
+
   it.each([
     [{ accessCode: 42 }],
     [{ accessCode: '42' }],
     [{ accessCode: '4201' }],
     [{ accessCode: '4a2' }],
     [{ accessCode: '042', bleBackend: 'web' }],
+    [{ accessCode: '042', debugLog: 'yes' }],
     [null],
   ])('refuses %j', (value) => {
     expect(() => parseDeploymentConfig(value)).toThrow(/deployment configuration/);

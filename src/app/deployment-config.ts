@@ -9,6 +9,8 @@ export interface DeploymentConfig {
   bleBackend: 'simulator' | 'native';
   /** Settings of the simulated fleet; read by the simulator. */
   simulator?: unknown;
+  /** Debug lines on the console from the start; unset: on in development builds, off in production. */
+  debugLog?: boolean;
 }
 
 export const DEPLOYMENT_CONFIG_URL = 'assets/deployment.json';
@@ -25,5 +27,9 @@ export function parseDeploymentConfig(value: unknown): DeploymentConfig {
   if (backend !== 'simulator' && backend !== 'native') {
     throw new Error('deployment configuration: bleBackend must be "simulator" or "native"');
   }
-  return { accessCode, bleBackend: backend, simulator: raw['simulator'] };
+  const debugLog = raw['debugLog'];
+  if (debugLog !== undefined && typeof debugLog !== 'boolean') {
+    throw new Error('deployment configuration: debugLog must be true or false');
+  }
+  return { accessCode, bleBackend: backend, simulator: raw['simulator'], debugLog };
 }

@@ -1,3 +1,4 @@
+import { accumulateChecksum } from './file-checksum';
 import { scaledIntegerText, toFixedDecimals } from './fixed-decimals';
 
 /**
@@ -17,60 +18,92 @@ import { scaledIntegerText, toFixedDecimals } from './fixed-decimals';
  * header, an unknown version yields the header alone.
  */
 
-const ETX = '\u0003';
+export const ETX = '\u0003';
 
 const REC_TIME = 0;
 const REC_PRESSURE = 1;
 const REC_TEMPERATURE = 2;
 
 // The first line naming the protocol; greedy runs make the last fitting comma count.
-const VERSION_LINE = /(?<=^|[\r\n])[^\r\n]+rotoco[^\r\n]+,\s*(\d+)/i;
-const DOWNLOAD_TIME_LINE = /(?<=^|[\r\n])download[^\r\n]+ti[^\r\n]+,\s*(\d+)\/(\d+)\/(\d+)\s*(\d+):(\d+)/i;
+export const VERSION_LINE = /(?<=^|[\r\n])[^\r\n]+rotoco[^\r\n]+,\s*(\d+)/i;
+export const DOWNLOAD_TIME_LINE = /(?<=^|[\r\n])download[^\r\n]+ti[^\r\n]+,\s*(\d+)\/(\d+)\/(\d+)\s*(\d+):(\d+)/i;
 
 // Dates outside this range cannot be written; such a line counts as no line.
 const MAX_INSTANT_MS = 8.64e15;
 
 export function binaryRecordsReconstruct(buffer: string): string {
   const etx = buffer.indexOf(ETX);
-  const keptHeader = etx >= 1 ? buffer.slice(0, etx - 1) : '';
+  const out = new TextBuilder(keptHeaderLine(buffer, etx));
   const version = protocolVersion(buffer);
-  const recordStart = etx + 5;
-  const startTick = readInt32(buffer, etx + 1);
-  const out = new TextBuilder(`${keptHeader}\n`);
-  const dates = new DateTimeWriter();
+  const downloadTime = version === 1 ? downloadTimeSeconds(buffer) : 0;
+  const records = new RecordDecoder(version, readInt32(buffer, etx + 1), downloadTime, out);
+  records.decode(buffer, etx + 5, buffer.length);
+  return out.text();
+}
 
-  if (version === 2) {
-    let time = startTick;
-    for (let at = recordStart; at < buffer.length; at += 6) {
-      time += readUint16(buffer, at);
-      // raw / 10 - 10 and raw / 1000 - 10 lie within 1e-11 of (raw - 100) / 10 and
-      // (raw - 10000) / 1000, which have exactly the decimals they are written with.
-      const pressure = scaledIntegerText(readUint16(buffer, at + 2) - 100, 1);
-      const temperature = scaledIntegerText(readUint16(buffer, at + 4) - 10000, 3);
-      out.add(`${dates.write(time)},${pressure},${temperature}\n`);
-    }
-  } else if (version === 1) {
-    const downloadTime = downloadTimeSeconds(buffer);
-    for (let at = recordStart; at < buffer.length; at += 4) {
-      const word = readUint32(buffer, at);
-      const type = word >>> 29;
-      let value = word & 0x1fffffff;
-      if (value & 0x10000000) value -= 0x20000000;
-      if (type === REC_TIME) out.add(`${dates.write(downloadTime - (startTick - value))},`);
-      else if (type === REC_PRESSURE) out.add(`${toFixedDecimals(value / 100, 1)},`);
-      // value / 10000 has no more than the 4 decimals it is written with; only the
-      // pressure (value / 100 with 1 decimal) can meet an exact tie.
-      else if (type === REC_TEMPERATURE) out.add(`${scaledIntegerText(value, 4)}\n`);
+/** The header text before the ETX without its last character, and one line feed. */
+export function keptHeaderLine(buffer: string, etx: number): string {
+  return `${etx >= 1 ? buffer.slice(0, etx - 1) : ''}\n`;
+}
+
+/**
+ * Writes the measurement lines of the record area, record by record: the running time of
+ * version 2 and the kept date text carry over from one call to the next, so the area may
+ * come in pieces that each hold whole records.
+ */
+export class RecordDecoder {
+  /** Bytes per record; 0 for a version whose records are not decoded. */
+  readonly stride: number;
+  private time: number;
+  private readonly dates = new DateTimeWriter();
+
+  constructor(
+    private readonly version: number,
+    startTick: number,
+    private readonly downloadTime: number,
+    private readonly out: TextBuilder,
+  ) {
+    this.stride = version === 2 ? 6 : version === 1 ? 4 : 0;
+    this.time = startTick;
+  }
+
+  /** Decodes the records that start at `from`, `from` + stride, ... below `end`; bytes past the buffer read as 0. */
+  decode(buffer: string, from: number, end: number): void {
+    const { out, dates } = this;
+    if (this.version === 2) {
+      let time = this.time;
+      for (let at = from; at < end; at += 6) {
+        time += readUint16(buffer, at);
+        // raw / 10 - 10 and raw / 1000 - 10 lie within 1e-11 of (raw - 100) / 10 and
+        // (raw - 10000) / 1000, which have exactly the decimals they are written with.
+        const pressure = scaledIntegerText(readUint16(buffer, at + 2) - 100, 1);
+        const temperature = scaledIntegerText(readUint16(buffer, at + 4) - 10000, 3);
+        out.add(`${dates.write(time)},${pressure},${temperature}\n`);
+      }
+      this.time = time;
+    } else if (this.version === 1) {
+      const { downloadTime } = this;
+      const startTick = this.time;
+      for (let at = from; at < end; at += 4) {
+        const word = readUint32(buffer, at);
+        const type = word >>> 29;
+        let value = word & 0x1fffffff;
+        if (value & 0x10000000) value -= 0x20000000;
+        if (type === REC_TIME) out.add(`${dates.write(downloadTime - (startTick - value))},`);
+        else if (type === REC_PRESSURE) out.add(`${toFixedDecimals(value / 100, 1)},`);
+        // value / 10000 has no more than the 4 decimals it is written with; only the
+        // pressure (value / 100 with 1 decimal) can meet an exact tie.
+        else if (type === REC_TEMPERATURE) out.add(`${scaledIntegerText(value, 4)}\n`);
+      }
     }
   }
-  return out.text();
 }
 
 /**
  * Joins many small pieces in chunks: a year of records is some 100,000 lines, and one
  * growing string or one huge array of pieces keeps every piece alive for the collector.
  */
-class TextBuilder {
+export class TextBuilder {
   private readonly chunks: string[] = [];
   private pieces: string[] = [];
 
@@ -92,17 +125,9 @@ class TextBuilder {
   }
 }
 
-/**
- * 32-bit checksum over a text: XOR each code in, shift left one bit within 32 bits,
- * then copy the new bit 31 into bit 0 (not a rotation: the bit shifted out is lost).
- */
+/** The 32-bit checksum of a whole text, unsigned (see `accumulateChecksum`). */
 export function generateChecksum(text: string): number {
-  let accumulator = 0;
-  for (let i = 0; i < text.length; i++) {
-    accumulator = ((accumulator ^ text.charCodeAt(i)) << 1) | 0;
-    accumulator |= accumulator >>> 31;
-  }
-  return accumulator >>> 0;
+  return accumulateChecksum(0, text) >>> 0;
 }
 
 /** Two-digit form of a date or time field. */
@@ -139,22 +164,28 @@ class DateTimeWriter {
 
 function protocolVersion(buffer: string): number {
   const match = VERSION_LINE.exec(buffer);
-  return match ? Number(match[1]) : 1;
+  return match ? versionOf(match) : 1;
+}
+
+export function versionOf(match: RegExpExecArray): number {
+  return Number(match[1]);
 }
 
 /** Seconds since 1970 of the instrument's download-time line, or now (with its fraction). */
 function downloadTimeSeconds(buffer: string): number {
   const match = DOWNLOAD_TIME_LINE.exec(buffer);
-  if (match) {
-    const [day, month, year, hours, minutes] = match.slice(1).map(Number);
-    // setUTCFullYear takes the year as written (Date.UTC would read 23 as 1923).
-    const date = new Date(0);
-    date.setUTCFullYear(year, month - 1, day);
-    date.setUTCHours(hours, minutes, 0, 0);
-    const ms = date.getTime();
-    if (Number.isFinite(ms) && Math.abs(ms) <= MAX_INSTANT_MS) return ms / 1000;
-  }
-  return Date.now() / 1000;
+  return (match && downloadTimeOf(match)) ?? Date.now() / 1000;
+}
+
+/** The instant of a download-time line in seconds; undefined when it cannot be written as a date. */
+export function downloadTimeOf(match: RegExpExecArray): number | undefined {
+  const [day, month, year, hours, minutes] = match.slice(1).map(Number);
+  // setUTCFullYear takes the year as written (Date.UTC would read 23 as 1923).
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hours, minutes, 0, 0);
+  const ms = date.getTime();
+  return Number.isFinite(ms) && Math.abs(ms) <= MAX_INSTANT_MS ? ms / 1000 : undefined;
 }
 
 function byteAt(buffer: string, index: number): number {
@@ -165,7 +196,7 @@ function readUint16(buffer: string, at: number): number {
   return byteAt(buffer, at) | (byteAt(buffer, at + 1) << 8);
 }
 
-function readInt32(buffer: string, at: number): number {
+export function readInt32(buffer: string, at: number): number {
   return (
     byteAt(buffer, at) | (byteAt(buffer, at + 1) << 8) | (byteAt(buffer, at + 2) << 16) | (byteAt(buffer, at + 3) << 24)
   );

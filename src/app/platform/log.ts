@@ -9,17 +9,6 @@ export interface Log {
   error(line: string): void;
 }
 
-/** Writes to the console; on a phone the console is the platform's debug log. */
-export class ConsoleLog implements Log {
-  constructor(public enabled = true) {}
-  debug(line: string): void {
-    if (this.enabled) console.debug(line);
-  }
-  error(line: string): void {
-    console.error(line);
-  }
-}
-
 /** Keeps every line, for tests and for the headless runner. */
 export class MemoryLog implements Log {
   readonly lines: { level: 'debug' | 'error'; line: string }[] = [];

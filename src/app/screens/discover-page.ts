@@ -23,6 +23,7 @@ import { BleProvider } from '../link/ble-provider';
 import { describeError } from '../platform/log';
 import { VersionService } from '../platform/version-service';
 import { LocationService } from '../position/location-service';
+import { SupportLog } from '../store/support-log';
 import { DiscoverScreen, type DiscoverUi } from './discover-screen';
 
 addIcons({ 'information-circle': informationCircle });
@@ -82,6 +83,7 @@ export class DiscoverPage extends DiscoverScreen {
       log,
       ui,
       accessCode: inject(DEPLOYMENT_CONFIG).accessCode,
+      support: inject(SupportLog),
     });
   }
 

@@ -7,6 +7,7 @@ import type { PositionRecord } from '../position/position-record';
 import { devicesInIdOrder } from './device-list-order';
 import { positionLines, scanButtonEnabled } from './discover-labels';
 import { getDeviceIcon } from './model-picture';
+import { supportButtons, type DiscoverSupport } from './support-buttons';
 
 /** What the Discover screen uses of the link. */
 export interface DiscoverLink {
@@ -58,6 +59,8 @@ export interface DiscoverDeps {
   ui: DiscoverUi;
   /** The instrument access code; never logged or shown. */
   accessCode: string;
+  /** The debug-log switch and sharing the log, offered in the version alert. */
+  support?: DiscoverSupport;
 }
 
 const PREFIX = 'DiscoverPage - ';
@@ -195,10 +198,12 @@ export class DiscoverScreen {
   }
 
   presentVersionAlert(): void {
+    const { support, ui, log } = this.deps;
+    const tell = (text: string) => void ui.message(text).catch((e) => log.debug(`${PREFIX}message box failed: ${describeError(e)}`));
     this.show({
       header: ' Software Version',
       subHeader: `Version ${this.deps.version.getVersion()}`,
-      buttons: [{ text: 'OK' }],
+      buttons: [...(support ? supportButtons(support, tell, log) : []), { text: 'OK' }],
     });
   }
 

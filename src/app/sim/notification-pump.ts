@@ -10,6 +10,8 @@ import { textToBytes } from './wire-codec';
 export class NotificationPump {
   private readonly queue: string[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** When the next connection event falls (Date.now() ms). */
+  private due = 0;
   private stopped = false;
   /** Bytes delivered on this connection. */
   delivered = 0;
@@ -41,7 +43,7 @@ export class NotificationPump {
       }
     }
     for (let i = 0; i < rest.length; i += size) this.queue.push(rest.slice(i, i + size));
-    if (this.timer === null) this.schedule(this.queue[0]?.length ?? 0);
+    if (this.timer === null) this.schedule(this.queue[0]?.length ?? 0, true);
   }
 
   /** Nothing more leaves; pending notifications are dropped. */
@@ -65,11 +67,17 @@ export class NotificationPump {
     return text;
   }
 
-  private schedule(nextChunkLength: number): void {
+  /**
+   * Connection events follow one another at fixed times: a timer that fires late does not
+   * push the later events back, and a fractional interval (7.5 ms) keeps its length.
+   */
+  private schedule(nextChunkLength: number, fromNow: boolean): void {
     if (this.queue.length === 0) return;
     const link = this.settings();
-    const delay = link.bytesPerSecond ? (nextChunkLength * 1000) / link.bytesPerSecond : link.intervalMs;
-    this.timer = setTimeout(() => this.tick(), delay);
+    const step = link.bytesPerSecond ? (nextChunkLength * 1000) / link.bytesPerSecond : link.intervalMs;
+    const now = Date.now();
+    this.due = (fromNow ? now : this.due) + step;
+    this.timer = setTimeout(() => this.tick(), Math.max(0, this.due - now));
   }
 
   private tick(): void {
@@ -91,6 +99,6 @@ export class NotificationPump {
         return;
       }
     }
-    if (!this.stopped) this.schedule(this.queue[0]?.length ?? 0);
+    if (!this.stopped) this.schedule(this.queue[0]?.length ?? 0, false);
   }
 }

@@ -9,6 +9,9 @@ export interface WireEntry {
   lost?: boolean;
 }
 
+/** Entries kept unless told otherwise: a data frame holds 4 KB, so an unbounded log of a long run would grow without end. */
+export const WIRE_LOG_LIMIT = 2000;
+
 /**
  * Appends frames to a list kept for tests and for looking at a session: bounded, and
  * with the access code of authenticate requests masked when asked.
@@ -16,8 +19,8 @@ export interface WireEntry {
 export class WireRecorder {
   constructor(
     readonly entries: WireEntry[],
-    private readonly limit: number,
-    private readonly maskAccessCode: boolean,
+    private readonly limit: number = WIRE_LOG_LIMIT,
+    private readonly maskAccessCode = false,
   ) {}
 
   record(dir: 'tx' | 'rx', id: string, frame: string, lost: boolean): void {

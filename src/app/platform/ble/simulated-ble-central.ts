@@ -28,7 +28,7 @@ export interface SimulatedBleCentralOptions {
   /** The air for every instrument; each fleet entry may override parts. */
   link?: Partial<LinkSettings>;
   log?: Log;
-  /** Keep at most this many wire entries (oldest dropped). */
+  /** Keep at most this many wire entries (oldest dropped); 2000 unless told. */
   wireLogLimit?: number;
   /** Write "***" for the access code in the wire log. */
   maskAccessCode?: boolean;
@@ -73,7 +73,7 @@ export class SimulatedBleCentral implements BleCentral {
     const seed = options.seed ?? 1;
     this.prng = new Prng(seed ^ 0x5eed);
     this.log = options.log;
-    this.recorder = new WireRecorder(this.wireLog, options.wireLogLimit ?? Number.POSITIVE_INFINITY, options.maskAccessCode ?? false);
+    this.recorder = new WireRecorder(this.wireLog, options.wireLogLimit, options.maskAccessCode);
     const state = options.bluetoothState ?? 'powered-on';
     this.states = Array.isArray(state) ? [...state] : [state];
     if (this.states.length === 0) this.states = ['powered-on'];
@@ -378,7 +378,6 @@ export function createSimulatedCentral(settings: unknown, accessCode: string, lo
     link: s.link,
     centralFaults: s.centralFaults,
     log,
-    wireLogLimit: 2000,
     maskAccessCode: true,
   });
 }

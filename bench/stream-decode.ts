@@ -1,0 +1,157 @@
+// Streaming decode, checksum and a whole offload over the phone-like air: figures with their goals; asserts nothing.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { BleProvider } from '../src/app/link/ble-provider';
+import { accumulateChecksum } from '../src/app/link/file-checksum';
+import { PackedRecordStream } from '../src/app/link/packed-record-stream';
+import { binaryRecordsReconstruct, generateChecksum } from '../src/app/link/records';
+import type { AppPlatform } from '../src/app/platform/app-platform';
+import { SimulatedBleCentral } from '../src/app/platform/ble/simulated-ble-central';
+import { EventBus } from '../src/app/platform/event-bus';
+import { NodeFileSystem } from '../src/app/platform/files/node-file-system';
+import { MemoryLog } from '../src/app/platform/log';
+import { VersionService } from '../src/app/platform/version-service';
+import { LocationService } from '../src/app/position/location-service';
+import type { FileSpec } from '../src/app/sim/fleet';
+import { airTimeMs, ANDROID_HIGH_PRIORITY_LINK, QUICK_LINK, SLOW_PHONE_LINK, type LinkSettings } from '../src/app/sim/link-settings';
+import { measurementSeries } from '../src/app/sim/measurement-series';
+import { encodePackedFile } from '../src/app/sim/packed-file';
+import { MobileFileManager } from '../src/app/store/mobile-file-manager';
+
+/** File data of a full block: 4080 characters after the start mark, less header and lead character. */
+const BLOCK = 4074;
+/** The phone's pause before every transmission: part of the protocol, not of the air. */
+const PAUSE_MS = 50;
+
+function medianMs(runs: number, work: () => void): number {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    work();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+function figure(label: string, value: string, goal: string): void {
+  console.log(`${label.padEnd(60)} ${value.padStart(22)}   goal ${goal}`);
+}
+
+function blocksOf(file: string): string[] {
+  const blocks: string[] = [];
+  for (let at = 0; at < file.length; at += BLOCK) blocks.push(file.slice(at, at + BLOCK));
+  return blocks;
+}
+
+function decodeThroughput(): void {
+  for (const version of [1, 2] as const) {
+    const series = measurementSeries({ seed: 3, count: 100_000, start: 1772323200, intervalS: 60, resolution: version === 2 ? 'coarse' : 'fine' });
+    const file = encodePackedFile({ version, series, downloadTime: 1772323200 + 100_000 * 60 });
+    const blocks = blocksOf(file);
+    // Today's end of a file: the blocks joined as they came, then decoded and checksummed whole.
+    const whole = medianMs(15, () => {
+      let buffer = '';
+      for (const block of blocks) buffer += block;
+      binaryRecordsReconstruct(buffer);
+      generateChecksum(buffer);
+    });
+    const streaming = medianMs(15, () => {
+      const stream = new PackedRecordStream();
+      for (const block of blocks) stream.push(block);
+      stream.finish();
+      void stream.checksum;
+    });
+    const mb = file.length / 1e6;
+    figure(
+      `decode + checksum v${version}, ${mb.toFixed(2)} MB: streaming against whole-file`,
+      `${(mb / (streaming / 1000)).toFixed(0)} / ${(mb / (whole / 1000)).toFixed(0)} MB/s = ${(whole / streaming).toFixed(2)}x`,
+      '>= 1.00x (not slower)',
+    );
+  }
+}
+
+function checksumThroughput(): void {
+  const next = ((seed: number) => () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24))(9);
+  const text = Array.from({ length: 8 << 20 }, () => String.fromCharCode(next())).join('');
+  // As the download sees it: each block a piece cut out of its frame's text.
+  const blocks = blocksOf(text);
+  accumulateChecksum(0, text);
+  const whole = medianMs(9, () => accumulateChecksum(0, text));
+  const blockwise = medianMs(9, () => {
+    let accumulator = 0;
+    for (const block of blocks) accumulator = accumulateChecksum(accumulator, block);
+  });
+  for (const [label, ms] of [['as one text', whole], [`in ${BLOCK}-byte blocks`, blockwise]] as const) {
+    const gbs = text.length / 1e9 / (ms / 1000);
+    figure(`checksum of 8 MiB ${label}`, `${gbs.toFixed(2)} GB/s = ${gbs.toFixed(2)}x`, '>= 1 GB/s (1.00x)');
+  }
+}
+
+const android: AppPlatform = {
+  ready: () => Promise.resolve(),
+  is: (name) => name === 'android',
+  exitApp: () => undefined,
+  setDefaultStatusBar: () => undefined,
+  hideSplash: () => undefined,
+  isLocationEnabled: () => Promise.resolve(true),
+};
+
+/** A whole offload in real time over one kind of air, against the air's own time plus the protocol's pauses. */
+async function offloadAgainstBound(label: string, link: LinkSettings, file: FileSpec, model: 'Tolva' | 'SpanRule'): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
+  try {
+    const ble = new SimulatedBleCentral({
+      fleet: [{ name: model === 'Tolva' ? 'QV-TOL-BENCH' : 'QV-SR-BENCH', model, files: [file] }],
+      seed: 1,
+      accessCode: '123',
+      link,
+      wireLogLimit: Number.POSITIVE_INFINITY,
+    });
+    const log = new MemoryLog(false);
+    const files = new MobileFileManager({ fs: new NodeFileSystem({ root }), platform: android, log, opener: { open: () => Promise.resolve() }, share: { share: () => Promise.resolve() } });
+    await files.initMobileFileManager();
+    const location = new LocationService({
+      positions: {
+        getCurrentPosition: () => Promise.resolve({ timestamp: Date.now(), coords: { latitude: -33.9, longitude: 151.2 } }),
+        watchPosition: () => 0,
+        clearWatch: () => undefined,
+      },
+      log,
+    });
+    const provider = new BleProvider({ ble, bus: new EventBus(), log, files, location, version: new VersionService('bench'), dialogs: { alert: () => Promise.resolve() }, platform: android });
+    provider.startScan();
+    await new Promise((r) => setTimeout(r, 400));
+    provider.stopScan();
+    const id = [...provider.devices.keys()][0];
+    await provider.connectToDeviceAsync(id, '123');
+    const first = ble.wireLog.length;
+    const start = performance.now();
+    await provider.downloadDeviceDataAsync(id, false);
+    const elapsed = performance.now() - start;
+    const frames = ble.wireLog.slice(first);
+    const requests = frames.filter((f) => f.dir === 'tx').length;
+    const bound = airTimeMs(link, frames) + PAUSE_MS * requests;
+    const bytes = frames.filter((f) => f.dir === 'rx').reduce((sum, f) => sum + f.text.length, 0);
+    figure(
+      `offload ${label}, ${(bytes / 2 ** 20).toFixed(2)} MiB on the wire, ${requests} requests`,
+      `${(elapsed / 1000).toFixed(2)} s / ${(bound / 1000).toFixed(2)} s = ${(elapsed / bound).toFixed(3)}x`,
+      '<= 1.02x of the bound',
+    );
+    await provider.disconnectAsync(true);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+export async function streamDecodeBench(): Promise<void> {
+  console.log('\nstreaming decode, checksum and phone-like links');
+  decodeThroughput();
+  checksumThroughput();
+  // A v2 record is 6 bytes: 174,700 of them make a file of about 1 MiB.
+  await offloadAgainstBound('of a 1 MiB packed file, Android high priority', ANDROID_HIGH_PRIORITY_LINK, { name: 'TOL1MIB.BIN', packed: { version: 2, count: 174_700, intervalS: 60 } }, 'Tolva');
+  await offloadAgainstBound('of 64 KiB of text, the quick link', QUICK_LINK, { name: 'Q.TXT', size: 65_536 }, 'SpanRule');
+  await offloadAgainstBound('of 8 KiB of text, a slow phone link', SLOW_PHONE_LINK, { name: 'S.TXT', size: 8_192 }, 'SpanRule');
+}
