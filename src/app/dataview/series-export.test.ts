@@ -14,7 +14,12 @@ function setUp() {
   roots.push(root);
   const fs = new NodeFileSystem({ root });
   const shared: [string, string][] = [];
-  const exporter = new SeriesExport({ fs, log: new MemoryLog(), shareFile: (folder, name) => shared.push([folder, name]) });
+  const exporter = new SeriesExport({
+    fs,
+    root: () => fs.storageRoots().data,
+    log: new MemoryLog(),
+    shareFile: (folder, name) => shared.push([folder, name]),
+  });
   return { root, fs, shared, exporter, folder: join(root, 'data', EXPORT_FOLDER) };
 }
 

@@ -7,6 +7,8 @@ export const EXPORT_FOLDER = 'quorvel-ble-exports';
 
 export interface SeriesExportPorts {
   fs: FileSystem;
+  /** The storage root the data files live in (the share sheet of some phones reaches only that one). */
+  root(): string;
   /** Shares one file by folder and name, as stored files are shared. */
   shareFile(folder: string, name: string): void;
   log: Log;
@@ -30,7 +32,8 @@ export class SeriesExport {
   async shareCsv(instrumentFolder: string, name: string, csv: string): Promise<void> {
     const { fs } = this.ports;
     if (!isSafeName(instrumentFolder) || !isSafeName(name)) throw new Error(`${name} is no file name`);
-    const root = fs.storageRoots().data;
+    const root = this.ports.root();
+    if (!root) throw new Error('the file store has not started');
     const exports = `${root}${EXPORT_FOLDER}/`;
     const folder = `${exports}${instrumentFolder}/`;
     await fs.createDirectory(root, EXPORT_FOLDER).catch(() => undefined);

@@ -57,6 +57,7 @@ export class DataViewPage implements OnDestroy {
   private readonly zone = inject(NgZone);
   private readonly exporter = new SeriesExport({
     fs: inject(FILE_SYSTEM),
+    root: () => this.store.appDirectory.slice(0, this.store.appDirectory.length - this.store.appName.length - 1),
     log: this.log,
     shareFile: (folder, name) => this.store.shareFile(folder, name),
   });

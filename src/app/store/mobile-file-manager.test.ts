@@ -566,6 +566,7 @@ describe('opening and sharing', () => {
       message: 'Downloaded file: a.csv',
       subject: 'File: a.csv at 2024-05-01T10-20-30.123Z',
       files: ['/store/AABBCCDDEEFF/a.csv'],
+      names: ['AABBCCDDEEFF_a.csv'],
     });
   });
 
@@ -579,6 +580,7 @@ describe('opening and sharing', () => {
       message: 'Downloaded files: \n\tAABBCCDDEEFF/a.csv\n\t112233445566/b.csv\n',
       subject: 'Quorvel BLE Multiple Files at 2024-05-01T10-20-30.123Z',
       files: paths,
+      names: ['AABBCCDDEEFF_a.csv', '112233445566_b.csv'],
     });
   });
 

@@ -10,7 +10,12 @@ const read = async (path: string) => {
   if (!(path in stored)) throw new Error(`no file ${path}`);
   return stored[path];
 };
-const content = { message: 'Downloaded files: \n', subject: 'Quorvel BLE Multiple Files at x', files: Object.keys(stored) };
+const content = {
+  message: 'Downloaded files: \n',
+  subject: 'Quorvel BLE Multiple Files at x',
+  files: Object.keys(stored),
+  names: ['AABBCCDDEEFF_a.csv', '112233445566_b.csv'],
+};
 
 function sheet(nav: WebShare) {
   const downloads: File[] = [];
@@ -47,14 +52,10 @@ describe('WebShareSheet', () => {
     await expect(sheet({ canShare: () => true, share: () => Promise.reject(denied) }).sheet.share(content)).rejects.toBe(denied);
   });
 
-  it('the same file name from two instruments reaches the recipient under two names', async () => {
-    const texts: Record<string, string> = { '/q/AABBCCDDEEFF/a.csv': '1', '/q/112233445566/a.csv': '2', '/q/AB_C/x.csv': '3', '/q/AB/C_x.csv': '4' };
-    const downloads: File[] = [];
-    const web = new WebShareSheet({ read: async (p) => texts[p], nav: {}, download: (f) => downloads.push(f) });
-    await web.share({ ...content, files: Object.keys(texts) });
-    const names = downloads.map((f) => f.name);
-    expect(names).toEqual(['AABBCCDDEEFF_a.csv', '112233445566_a.csv', 'AB%5FC_x.csv', 'AB_C_x.csv']);
-    expect(new Set(names).size).toBe(names.length);
+  it('a file given no name goes under its own', async () => {
+    const t = sheet({});
+    await t.sheet.share({ message: 'm', subject: 's', files: ['/q/AABBCCDDEEFF/a.csv'] });
+    expect(t.downloads.map((f) => f.name)).toEqual(['a.csv']);
   });
 
   it('a file that cannot be read fails the share and downloads nothing', async () => {

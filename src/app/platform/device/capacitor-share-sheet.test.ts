@@ -24,9 +24,9 @@ const A = 'file:///storage/quorvel-ble/AABBCCDDEEFF/LOG00000.CSV';
 const B = 'file:///storage/quorvel-ble/112233445566/LOG00000.CSV';
 
 describe('CapacitorShareSheet', () => {
-  it('attaches copies named by instrument, so two LOG00000.CSV arrive as two files', async () => {
+  it('attaches copies under the names given, so two LOG00000.CSV arrive as two files', async () => {
     const p = plugins();
-    await p.share.share({ message: 'm', subject: 's', files: [A, B] });
+    await p.share.share({ message: 'm', subject: 's', files: [A, B], names: ['AABBCCDDEEFF_LOG00000.CSV', '112233445566_LOG00000.CSV'] });
     expect(p.calls).toEqual([
       'mkdir CACHE/shared',
       'delete CACHE/shared/AABBCCDDEEFF_LOG00000.CSV',
@@ -42,6 +42,13 @@ describe('CapacitorShareSheet', () => {
         files: ['file:///cache/shared/AABBCCDDEEFF_LOG00000.CSV', 'file:///cache/shared/112233445566_LOG00000.CSV'],
       },
     ]);
+  });
+
+  it('a file given no name is attached under its own', async () => {
+    const p = plugins();
+    await p.share.share({ message: 'm', subject: 's', files: ['file:///storage/quorvel-ble-log.txt'] });
+    expect(p.calls.at(-1)).toBe('copy file:///storage/quorvel-ble-log.txt -> CACHE/shared/quorvel-ble-log.txt');
+    expect(p.shared).toEqual([{ title: 's', text: 'm', dialogTitle: 's', files: ['file:///cache/shared/quorvel-ble-log.txt'] }]);
   });
 
   it('a file that cannot be copied fails the share, and no sheet opens', async () => {
