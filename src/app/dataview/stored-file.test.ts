@@ -168,6 +168,8 @@ describe('parseStoredFile', () => {
     if (c.first) expect([data.times[0], ...data.series.map((s) => s[0])]).toEqual(c.first);
     if (c.last !== undefined) expect(data.times[data.times.length - 1]).toBe(c.last);
     if (c.utc !== undefined) expect(data.utc).toBe(c.utc);
+    // A skipped row is shown as the line it is, without its line end.
+    for (const row of data.skippedSamples) expect(row.text).not.toMatch(/[\r\n]/);
   });
 
   it('reads the summary from the phone header and the instrument header', () => {
@@ -186,6 +188,12 @@ describe('parseStoredFile', () => {
         ['Download Time', '01/03/2026 02:00'],
       ],
     });
+  });
+
+  it('CR LF line ends: a broken row is shown without its CR, and counted once', () => {
+    const data = parseStoredFile('Time Zone, UTC\r\n01/03/2026,00:00:00,1\r\n01/03/2026,00:0\r\n01/03/2026,00:02:00,3\r\n');
+    expect(data.skippedSamples).toEqual([{ line: 3, text: '01/03/2026,00:0' }]);
+    expect([data.skippedCount, data.times.length, data.header.timeZone]).toEqual([1, 2, 'UTC']);
   });
 
   it('names each skipped row by its line number and text', () => {
