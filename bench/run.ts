@@ -146,6 +146,7 @@ async function main(): Promise<void> {
   await offload(244);
   await offload(20);
   await streamDecodeBench();
+  await (await import('./data-view')).dataViewBench();
 }
 
 main().catch((error) => {

@@ -25,7 +25,7 @@ test.describe('All Files', () => {
 
   test('share mode hands the files over in the order they were ticked', async ({ page }) => {
     const screen = await openFiles(page);
-    await expect(screen.locator('.file-name')).toHaveCount(2);
+    await expect(screen.locator('.file-name .name')).toHaveCount(2);
     await screen.getByRole('button', { name: 'Share files' }).click();
     const share = screen.getByRole('button', { name: 'Share', exact: true });
     await expect(share).toBeDisabled();
@@ -41,11 +41,12 @@ test.describe('All Files', () => {
     await expect(viewer).toHaveCount(0);
     await expect(screen.getByRole('checkbox', { name: 'Share TOL00001.csv' })).toHaveAttribute('aria-checked', 'true');
     await expect(screen.getByRole('checkbox', { name: 'Share SR001.TXT' })).toHaveAttribute('aria-checked', 'true');
-    // Headless Chromium has no Web Share API: the files are downloaded, in the selection's order.
+    // Headless Chromium has no Web Share API: the files are downloaded, in the selection's order,
+    // each under its instrument folder and name.
     const downloads: string[] = [];
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
     await share.click();
-    await expect.poll(() => downloads).toEqual(['SR001.TXT', 'TOL00001.csv']);
+    await expect.poll(() => downloads).toEqual(['C4000000000B_SR001.TXT', 'C4000000000A_TOL00001.csv']);
     await expect(screen.locator('ion-footer')).toHaveCount(0);
   });
 
@@ -61,10 +62,10 @@ test.describe('All Files', () => {
     const downloads: string[] = [];
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
     await screen.getByRole('button', { name: 'Share', exact: true }).click();
-    await expect.poll(() => downloads).toEqual(['TOL00001.csv']);
+    await expect.poll(() => downloads).toEqual(['C4000000000A_TOL00001.csv']);
   });
 
-  test('delete mode: the remove button deletes at once, ticked files go with "Delete"', async ({ page }) => {
+  test('delete mode: the remove button and "Delete" ask first, naming the files, then delete', async ({ page }) => {
     const screen = await openFiles(page);
     await screen.getByRole('button', { name: 'Delete files' }).click();
     const del = screen.getByRole('button', { name: 'Delete', exact: true });
@@ -73,10 +74,22 @@ test.describe('All Files', () => {
     await expect(del).toBeEnabled();
     await screenshot(page, 'files-delete-mode');
     await del.click();
-    await expect(screen.locator('.file-name')).toHaveText(['SR001.TXT']);
+    const question = page.locator('ion-alert');
+    await expect(question.locator('.alert-title')).toHaveText('Delete this file?');
+    await expect(question.locator('.alert-message')).toHaveText('TOL00001.csv from C4000000000A');
+    await screenshot(page, 'files-delete-question');
+    await question.getByRole('button', { name: 'Delete' }).click();
+    await expect(screen.locator('.file-name .name')).toHaveText(['SR001.TXT']);
     await expect(screen.locator('ion-footer')).toHaveCount(0);
     await screen.getByRole('button', { name: 'Delete files' }).click();
+    // Declining keeps the file.
     await screen.getByRole('button', { name: 'Remove SR001.TXT' }).click();
+    await expect(question.locator('.alert-message')).toHaveText('SR001.TXT from C4000000000B');
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await expect(question).toHaveCount(0);
+    await expect(screen.locator('.file-name .name')).toHaveText(['SR001.TXT']);
+    await screen.getByRole('button', { name: 'Remove SR001.TXT' }).click();
+    await question.getByRole('button', { name: 'Delete' }).click();
     await expect(screen.getByText('No data collected')).toBeVisible();
     await expect(screen.locator('ion-footer')).toHaveCount(0);
     // Gone from storage too: a fresh start finds nothing.
@@ -87,7 +100,7 @@ test.describe('All Files', () => {
 
   test('opening a file shows its name and its lines as a table', async ({ page }) => {
     const screen = await openFiles(page);
-    await screen.getByRole('button', { name: 'TOL00001.csv' }).click();
+    await screen.locator('.file-name', { hasText: 'TOL00001.csv' }).click();
     const viewer = page.locator('app-file-viewer');
     await expect(viewer.locator('ion-title')).toHaveText('TOL00001.csv');
     const rows = viewer.locator('tr');
@@ -96,5 +109,53 @@ test.describe('All Files', () => {
     await screenshot(page, 'files-open');
     await viewer.getByRole('button', { name: 'Close' }).click();
     await expect(viewer).toHaveCount(0);
+  });
+
+  test('two instruments holding the same file name: two groups, and the search narrows them', async ({ page }) => {
+    await openApp(page);
+    const log = (i: number) => `Date,Time,Level\n01/03/2026,00:0${i}:00,${i}\n`;
+    await seedFiles(page, [
+      { deviceId: 'AABBCCDDEE01', name: 'LOG00000.CSV', text: log(1) },
+      { deviceId: 'AABBCCDDEE01', name: 'LOG00001.CSV', text: log(2) },
+      { deviceId: 'AABBCCDDEE02', name: 'LOG00000.CSV', text: log(3) },
+    ]);
+    await page.locator('ion-tab-button[tab="file"]').click();
+    const screen = visiblePage(page, 'app-file-manager');
+    const groups = screen.locator('ion-item-group.instrument');
+    await expect(groups).toHaveCount(2);
+    await expect(groups.locator('.instrument-id')).toHaveText([/AABBCCDDEE0[12]/, /AABBCCDDEE0[12]/]);
+    const one = screen.locator('ion-item-group[data-device="AABBCCDDEE01"]');
+    const two = screen.locator('ion-item-group[data-device="AABBCCDDEE02"]');
+    await expect(one.locator('.file-name .name')).toHaveText([/LOG0000[01].CSV/, /LOG0000[01].CSV/]);
+    await expect(two.locator('.file-name .name')).toHaveText(['LOG00000.CSV']);
+    // Each file with its download time and size.
+    await expect(two.locator('.file-name .facts')).toHaveText(/^\d\d\/\d\d\/\d{4} \d\d:\d\d · 38 B$/);
+    await screenshot(page, 'files-two-instruments');
+
+    const search = screen.locator('ion-searchbar input');
+    await search.fill('log00001');
+    await expect(groups).toHaveCount(1);
+    await expect(one.locator('.file-name .name')).toHaveText(['LOG00001.CSV']);
+    await search.fill('EE02');
+    await expect(groups).toHaveCount(1);
+    await expect(two.locator('.file-name .name')).toHaveText(['LOG00000.CSV']);
+    await screenshot(page, 'files-search');
+    await search.fill('nothing here');
+    await expect(groups).toHaveCount(0);
+    await expect(screen.getByText('No file or instrument matches')).toBeVisible();
+
+    // Share across groups: the two LOG00000.CSV reach the recipient under two names.
+    await search.fill('');
+    await expect(groups).toHaveCount(2);
+    await screen.getByRole('button', { name: 'Share files' }).click();
+    await one.getByRole('checkbox', { name: 'Share LOG00000.CSV' }).click();
+    // A ticked file stays selected while a search hides it; the footer counts it.
+    await search.fill('EE02');
+    await two.getByRole('checkbox', { name: 'Share LOG00000.CSV' }).click();
+    await expect(screen.locator('ion-footer .selected')).toHaveText('2 selected');
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    await screen.getByRole('button', { name: 'Share', exact: true }).click();
+    await expect.poll(() => downloads).toEqual(['AABBCCDDEE01_LOG00000.CSV', 'AABBCCDDEE02_LOG00000.CSV']);
   });
 });

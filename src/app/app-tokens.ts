@@ -2,6 +2,7 @@ import { InjectionToken } from '@angular/core';
 import type { DeploymentConfig } from './deployment-config';
 import type { AppPlatform, AppSettings } from './platform/app-platform';
 import type { BleCentral } from './platform/ble-central';
+import type { FileSystem } from './platform/file-system';
 import type { Log } from './platform/log';
 import type { WakeLock } from './platform/wake-lock';
 import type { StartUpPermissions } from './screens/start-up-permissions';
@@ -16,3 +17,5 @@ export const WAKE_LOCK = new InjectionToken<WakeLock>('WAKE_LOCK');
 export const BLE_CENTRAL = new InjectionToken<BleCentral>('BLE_CENTRAL');
 /** The permission requests that start-up and the first scan wait for, asked one at a time. */
 export const START_UP_PERMISSIONS = new InjectionToken<StartUpPermissions>('START_UP_PERMISSIONS');
+/** The storage the file store uses; the data view writes its CSV exports beside the stored files. */
+export const FILE_SYSTEM = new InjectionToken<FileSystem>('FILE_SYSTEM');

@@ -10,7 +10,7 @@ import { provideRouter } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { AlertController, ModalController, provideIonicAngular, ToastController } from '@ionic/angular';
-import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, DEPLOYMENT_CONFIG, START_UP_PERMISSIONS, WAKE_LOCK } from './app-tokens';
+import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, DEPLOYMENT_CONFIG, FILE_SYSTEM, START_UP_PERMISSIONS, WAKE_LOCK } from './app-tokens';
 import { APP_VERSION } from './app-version';
 import { AutoOffloadService } from './autooffload/auto-offload-service';
 import type { DeploymentConfig } from './deployment-config';
@@ -69,6 +69,7 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
       provideIonicAngular({}),
       provideRouter(routes),
       { provide: DEPLOYMENT_CONFIG, useValue: config },
+      { provide: FILE_SYSTEM, useValue: ports.fs },
       { provide: APP_LOG, useValue: log },
       { provide: EventBus, useFactory: () => new EventBus() },
       { provide: VersionService, useFactory: () => new VersionService(APP_VERSION) },

@@ -12,6 +12,7 @@ export const routes: Routes = [
     ],
   },
   { path: 'device', loadComponent: () => import('./device-page').then((m) => m.DevicePage) },
+  { path: 'data-view', loadComponent: () => import('./data-view-page').then((m) => m.DataViewPage) },
   {
     path: 'auto-offload',
     loadComponent: () => import('../autooffload/auto-offload-page').then((m) => m.AutoOffloadPage),

@@ -1,5 +1,8 @@
+import { DatePipe } from '@angular/common';
 import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import {
+  AlertController,
   IonButton,
   IonButtons,
   IonCheckbox,
@@ -8,22 +11,30 @@ import {
   IonHeader,
   IonIcon,
   IonItem,
+  IonItemDivider,
+  IonItemGroup,
+  IonLabel,
   IonList,
+  IonSearchbar,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { removeCircle, share, trash } from 'ionicons/icons';
+import { analytics, removeCircle, share, trash } from 'ionicons/icons';
 import { APP_LOG } from '../app-tokens';
+import type { FileIndexEntry } from '../store/file-record';
 import { MobileFileManager } from '../store/mobile-file-manager';
+import { sizeText } from './file-groups';
 import { FileManagerScreen } from './file-manager-screen';
+import { InstrumentNames } from './instrument-names';
 
-addIcons({ share, trash, 'remove-circle': removeCircle });
+addIcons({ share, trash, analytics, 'remove-circle': removeCircle });
 
-/** Every stored file: open one, share several, delete. */
+/** Every stored file by instrument: open one, view its readings, share several, delete. */
 @Component({
   selector: 'app-file-manager',
   imports: [
+    DatePipe,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -33,21 +44,61 @@ addIcons({ share, trash, 'remove-circle': removeCircle });
     IonContent,
     IonList,
     IonItem,
+    IonItemGroup,
+    IonItemDivider,
+    IonLabel,
     IonCheckbox,
+    IonSearchbar,
     IonFooter,
   ],
   styleUrl: './file-manager-page.scss',
   templateUrl: './file-manager-page.html',
 })
 export class FileManagerPage extends FileManagerScreen {
+  private readonly router = inject(Router);
+  private readonly names: InstrumentNames;
+  readonly sizeText = sizeText;
+
   constructor() {
-    super(inject(MobileFileManager), inject(APP_LOG));
+    const alerts = inject(AlertController);
+    const names = inject(InstrumentNames);
+    super(inject(MobileFileManager), inject(APP_LOG), (title, lines) => confirmDelete(alerts, title, lines), (id) => names.nameOf(id));
+    this.names = names;
+  }
+
+  override ionViewDidEnter(): void {
+    this.names.refresh();
+    super.ionViewDidEnter();
   }
 
   /** The name opens the file; it must not also toggle the item's checkbox. */
-  onNameTapped(event: Event, file: Parameters<FileManagerScreen['showActionSheet']>[0]): void {
+  onNameTapped(event: Event, file: FileIndexEntry): void {
     event.stopPropagation();
     event.preventDefault();
     this.showActionSheet(file);
   }
+
+  /** The readings of the file, plotted inside the app. */
+  viewData(event: Event, file: FileIndexEntry): void {
+    event.stopPropagation();
+    this.router
+      .navigate(['/data-view'], { queryParams: { device: file.deviceId, name: file.name } })
+      .catch((e) => this.log.error(`FileManagerPage - data view not opened: ${String(e)}`));
+  }
+}
+
+async function confirmDelete(alerts: AlertController, title: string, lines: string[]): Promise<boolean> {
+  const alert = await alerts.create({
+    header: title,
+    // Shown as text (Ionic's HTML messages are off), one file a line.
+    message: lines.join('\n'),
+    cssClass: 'delete-confirm',
+    buttons: [
+      { text: 'Cancel', role: 'cancel' },
+      { text: 'Delete', role: 'destructive' },
+    ],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'destructive';
 }

@@ -198,4 +198,58 @@ describe('FileManagerScreen', () => {
     await Promise.resolve();
     expect(screen.files).toBe(store.list);
   });
+
+  describe('asks before deleting, naming the files and their instruments', () => {
+    const same = entry('11:22:33:44:55:66', 'a.csv');
+    function asking(answer: boolean | Error) {
+      const store = new FakeStore([a, same, b]);
+      const asked: [string, string[]][] = [];
+      const log = new MemoryLog();
+      const confirm = async (title: string, lines: string[]) => {
+        asked.push([title, lines]);
+        if (answer instanceof Error) throw answer;
+        return answer;
+      };
+      const names: Record<string, string> = { 'AA:BB:CC:DD:EE:FF': 'NixPod-0107' };
+      const screen = new FileManagerScreen(store, log, confirm, (id) => names[id]);
+      screen.getCollectedData();
+      return { store, asked, log, screen };
+    }
+
+    it.each([
+      ['confirmed, the remove button deletes the file', true, [a]],
+      ['declined, nothing is deleted', false, []],
+      ['a question that fails deletes nothing', new Error('no alert'), []],
+    ])('%s', async (_, answer, removed) => {
+      const t = asking(answer);
+      t.screen.activateDelete();
+      await t.screen.askRemoveDataItem(a);
+      expect(t.asked).toEqual([['Delete this file?', ['a.csv from NixPod-0107 (AA:BB:CC:DD:EE:FF)']]]);
+      expect(t.store.removedOne).toEqual(removed);
+      if (answer instanceof Error) expect(t.log.texts().join('\n')).toContain('delete not confirmed: ');
+    });
+
+    it('"Delete" names every ticked file, across instruments, and deletes them only when confirmed', async () => {
+      for (const answer of [false, true]) {
+        const t = asking(answer);
+        t.screen.activateDelete();
+        t.screen.updateDeleteArray(true, same);
+        t.screen.updateDeleteArray(true, a);
+        await t.screen.askDeleteFiles();
+        expect(t.asked).toEqual([['Delete these 2 files?', ['a.csv from 11:22:33:44:55:66', 'a.csv from NixPod-0107 (AA:BB:CC:DD:EE:FF)']]]);
+        expect(t.store.removedMany).toEqual(answer ? [[{ fullpath: 'file:///data/quorvel-ble/112233445566/a.csv', filedata: same }, { fullpath: PATH_A, filedata: a }]] : []);
+        expect(t.screen.deleteActive).toBe(!answer);
+      }
+    });
+
+    it('groups follow the index list and the search', () => {
+      const t = asking(true);
+      expect(t.screen.groups().map((g) => [g.deviceId, g.files.length])).toEqual([['AA:BB:CC:DD:EE:FF', 1], ['11:22:33:44:55:66', 2]]);
+      t.screen.query = 'b.csv';
+      expect(t.screen.groups().map((g) => g.files.map((f) => f.name))).toEqual([['b.csv']]);
+      t.screen.query = '';
+      t.store.list.splice(0, 1);
+      expect(t.screen.groups().map((g) => g.deviceId)).toEqual(['11:22:33:44:55:66']);
+    });
+  });
 });

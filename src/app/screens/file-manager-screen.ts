@@ -1,5 +1,6 @@
 import type { FileIndexEntry, FileSelection } from '../store/file-record';
-import type { Log } from '../platform/log';
+import { describeError, type Log } from '../platform/log';
+import { groupFiles, type FileGroup } from './file-groups';
 
 /** What the All Files screen uses of the file store. */
 export interface FileStore {
@@ -14,11 +15,15 @@ export interface FileStore {
   openFile(folder: string, name: string): void;
 }
 
+/** Asks before files go: a title and one line per file; true when the user confirms. */
+export type ConfirmDelete = (title: string, lines: string[]) => Promise<boolean>;
+
 const PREFIX = 'FileManagerPage - ';
 
 /**
  * The All Files screen's modes and selections. Share mode and delete mode never run
  * together; both survive tab switches and are dropped only when the list is empty.
+ * Selections hold full paths, so they reach across instrument groups and searches.
  */
 export class FileManagerScreen {
   files: FileIndexEntry[] = [];
@@ -26,11 +31,55 @@ export class FileManagerScreen {
   deleteActive = false;
   shareArray: string[] = [];
   deleteArray: FileSelection[] = [];
+  /** The search box's text. */
+  query = '';
+  private grouped: { key: unknown[]; groups: FileGroup[] } | undefined;
 
   constructor(
     protected readonly store: FileStore,
     protected readonly log: Log,
+    private readonly confirmDelete: ConfirmDelete = async () => true,
+    private readonly nameOf: (deviceId: string) => string | undefined = () => undefined,
   ) {}
+
+  /** The files by instrument, narrowed by the search; worked out again only when the list or the search changed. */
+  groups(): FileGroup[] {
+    const files = this.files;
+    const key = [files, files.length, files[0], files[files.length - 1], this.query];
+    if (!this.grouped || key.some((k, i) => k !== this.grouped!.key[i])) {
+      this.grouped = { key, groups: groupFiles(files, this.nameOf, this.query) };
+    }
+    return this.grouped.groups;
+  }
+
+  /** How the instrument of a file is named to the user: display name or model, and its identifier. */
+  instrumentLabel(deviceId: string, model?: string): string {
+    const name = this.nameOf(deviceId) ?? model;
+    return name ? `${name} (${deviceId})` : deviceId;
+  }
+
+  /** The remove button: deletes the file once the user confirms. */
+  async askRemoveDataItem(record: FileIndexEntry): Promise<void> {
+    if (await this.confirmed('Delete this file?', [record])) this.removeDataItem(record);
+  }
+
+  /** "Delete": deletes the ticked files once the user confirms. */
+  async askDeleteFiles(): Promise<void> {
+    if (this.deleteArray.length === 0) return;
+    const count = this.deleteArray.length;
+    const title = count === 1 ? 'Delete this file?' : `Delete these ${count} files?`;
+    if (await this.confirmed(title, this.deleteArray.map((e) => e.filedata))) this.deleteFiles();
+  }
+
+  private async confirmed(title: string, records: FileIndexEntry[]): Promise<boolean> {
+    const lines = records.map((r) => `${r.name} from ${this.instrumentLabel(r.deviceId, r.model)}`);
+    try {
+      return await this.confirmDelete(title, lines);
+    } catch (error) {
+      this.log.error(`${PREFIX}delete not confirmed: ${describeError(error)}`);
+      return false;
+    }
+  }
 
   ionViewDidEnter(): void {
     this.showing();

@@ -210,7 +210,7 @@ describe('storing', () => {
     expect(filesUnder(join(root, 'external'))).toEqual([join('quorvel-ble', 'AABBCCDDEEFF', 'data.csv')]);
     expect(readFileSync(join(mfm.appDirectory, 'AABBCCDDEEFF', 'data.csv'), 'utf8')).toBe('second\n');
     expect(mfm.allFileList).toEqual([
-      { name: 'data.csv', type: 'txt', deviceId: MAC, path: 'AABBCCDDEEFF/data.csv', ext: 'csv', timestamp: 200 },
+      { name: 'data.csv', type: 'txt', deviceId: MAC, path: 'AABBCCDDEEFF/data.csv', ext: 'csv', timestamp: 200, size: 7 },
     ]);
     expect(mfm.deviceFileList).toHaveLength(1);
     expect(mfm.deviceFileList[0].fileList.map((e) => e.timestamp)).toEqual([100, 200]);
@@ -227,6 +227,7 @@ describe('storing', () => {
       path: 'AABBCCDDEEFF/data.csv',
       ext: 'csv',
       timestamp: 1700000000,
+      size: 5,
       model: 'Tolva',
       owner: 7,
       potNumber: 'P3',
@@ -565,6 +566,7 @@ describe('opening and sharing', () => {
       message: 'Downloaded file: a.csv',
       subject: 'File: a.csv at 2024-05-01T10-20-30.123Z',
       files: ['/store/AABBCCDDEEFF/a.csv'],
+      names: ['AABBCCDDEEFF_a.csv'],
     });
   });
 
@@ -578,6 +580,7 @@ describe('opening and sharing', () => {
       message: 'Downloaded files: \n\tAABBCCDDEEFF/a.csv\n\t112233445566/b.csv\n',
       subject: 'Quorvel BLE Multiple Files at 2024-05-01T10-20-30.123Z',
       files: paths,
+      names: ['AABBCCDDEEFF_a.csv', '112233445566_b.csv'],
     });
   });
 

@@ -2,7 +2,7 @@ import type { AppPlatform } from '../platform/app-platform';
 import type { FileOpener } from '../platform/file-opener';
 import type { FileSystem } from '../platform/file-system';
 import { describeError, type Log } from '../platform/log';
-import type { ShareSheet } from '../platform/share-sheet';
+import type { ShareContent, ShareSheet } from '../platform/share-sheet';
 import { deviceFolderName, deviceIdOfFolder, formatMacAddress } from './device-folder';
 import {
   extensionOfFound,
@@ -14,7 +14,7 @@ import {
 import type { DeviceFileGroup, FileIndexEntry, FileRecord, FileSelection } from './file-record';
 import { isSafeName, safeFileName } from './safe-file-name';
 import { portCall } from './port-call';
-import { multipleFilesMessage, shareTimeText } from './share-texts';
+import { attachmentName, multipleFilesMessage, shareTimeText } from './share-texts';
 
 const UNKNOWN_FILE_NAME = 'unknown.temp';
 const CSV_MIME_TYPE = 'text/csv';
@@ -139,6 +139,7 @@ export class MobileFileManager {
       message: `Downloaded file: ${name}`,
       subject: `File: ${name} at ${shareTimeText()}`,
       files: [path],
+      names: [attachmentName(path)],
     });
   }
 
@@ -147,6 +148,7 @@ export class MobileFileManager {
       message: multipleFilesMessage(paths),
       subject: `Quorvel BLE Multiple Files at ${shareTimeText()}`,
       files: [...paths],
+      names: paths.map(attachmentName),
     });
   }
 
@@ -219,6 +221,8 @@ export class MobileFileManager {
       path: record.path,
       ext: record.ext,
       timestamp: record.timestamp,
+      // What the write puts on disk (UTF-8), so a file stored in this run lists its size too.
+      size: new TextEncoder().encode(record.data).length,
     };
     if (record.type !== undefined) entry.type = record.type;
     if (record.model !== undefined) entry.model = record.model;
@@ -349,7 +353,7 @@ export class MobileFileManager {
     return folder;
   }
 
-  private handToShareSheet(content: { message: string; subject: string; files: string[] }): void {
+  private handToShareSheet(content: ShareContent): void {
     portCall(() => this.share.share(content)).catch((error: unknown) =>
       this.log.debug(`MFM - share(): ${content.subject} not shared ${describeError(error)}`),
     );

@@ -14,3 +14,16 @@ export function multipleFilesMessage(paths: string[]): string {
   }
   return message;
 }
+
+/**
+ * The name a shared file reaches its recipient under: its instrument folder, "_", its
+ * name ('…/AABBCCDDEEFF/LOG00000.CSV' gives 'AABBCCDDEEFF_LOG00000.CSV'), so that the
+ * same file name from two instruments never collides. A "_" of the folder is escaped
+ * as "%5F", so the first "_" always ends the folder and no two paths meet.
+ */
+export function attachmentName(path: string): string {
+  const segments = path.split('/');
+  const name = segments[segments.length - 1] ?? path;
+  const folder = segments.length > 1 ? segments[segments.length - 2] : '';
+  return folder === '' ? name : `${folder.replace(/_/g, '%5F')}_${name}`;
+}

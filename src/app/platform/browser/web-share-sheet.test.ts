@@ -10,7 +10,12 @@ const read = async (path: string) => {
   if (!(path in stored)) throw new Error(`no file ${path}`);
   return stored[path];
 };
-const content = { message: 'Downloaded files: \n', subject: 'Quorvel BLE Multiple Files at x', files: Object.keys(stored) };
+const content = {
+  message: 'Downloaded files: \n',
+  subject: 'Quorvel BLE Multiple Files at x',
+  files: Object.keys(stored),
+  names: ['AABBCCDDEEFF_a.csv', '112233445566_b.csv'],
+};
 
 function sheet(nav: WebShare) {
   const downloads: File[] = [];
@@ -25,7 +30,7 @@ describe('WebShareSheet', () => {
     expect(shared).toHaveLength(1);
     expect(shared[0].title).toBe(content.subject);
     expect(shared[0].text).toBe(content.message);
-    expect(shared[0].files!.map((f) => f.name)).toEqual(['a.csv', 'b.csv']);
+    expect(shared[0].files!.map((f) => f.name)).toEqual(['AABBCCDDEEFF_a.csv', '112233445566_b.csv']);
     expect(await shared[0].files![1].text()).toBe('b,2\n');
     expect(t.downloads).toEqual([]);
   });
@@ -36,7 +41,7 @@ describe('WebShareSheet', () => {
   ])('downloads every file, in order, when the browser %s', async (_, nav: WebShare) => {
     const t = sheet(nav);
     await t.sheet.share(content);
-    expect(t.downloads.map((f) => f.name)).toEqual(['a.csv', 'b.csv']);
+    expect(t.downloads.map((f) => f.name)).toEqual(['AABBCCDDEEFF_a.csv', '112233445566_b.csv']);
     expect(await t.downloads[0].text()).toBe('a,1\n');
   });
 
@@ -45,6 +50,12 @@ describe('WebShareSheet', () => {
     await expect(sheet({ canShare: () => true, share: () => Promise.reject(abort) }).sheet.share(content)).resolves.toBeUndefined();
     const denied = Object.assign(new Error('denied'), { name: 'NotAllowedError' });
     await expect(sheet({ canShare: () => true, share: () => Promise.reject(denied) }).sheet.share(content)).rejects.toBe(denied);
+  });
+
+  it('a file given no name goes under its own', async () => {
+    const t = sheet({});
+    await t.sheet.share({ message: 'm', subject: 's', files: ['/q/AABBCCDDEEFF/a.csv'] });
+    expect(t.downloads.map((f) => f.name)).toEqual(['a.csv']);
   });
 
   it('a file that cannot be read fails the share and downloads nothing', async () => {

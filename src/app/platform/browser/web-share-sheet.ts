@@ -1,4 +1,4 @@
-import type { ShareSheet } from '../share-sheet';
+import type { ShareContent, ShareSheet } from '../share-sheet';
 import { fileNameOf } from './file-table';
 
 /** The parts of `navigator` the Web Share API gives, when the browser has it. */
@@ -15,15 +15,18 @@ export interface WebShareSheetDeps {
 }
 
 /**
+ * Each file goes under the name the caller gives it, or its own.
  * Shares through the Web Share API when the browser can share files; otherwise (desktop
  * browsers, headless Chromium) the files are downloaded, one after another.
  */
 export class WebShareSheet implements ShareSheet {
   constructor(private readonly deps: WebShareSheetDeps) {}
 
-  async share(content: { message: string; subject: string; files: string[] }): Promise<void> {
+  async share(content: ShareContent): Promise<void> {
     const files = await Promise.all(
-      content.files.map(async (path) => new File([await this.deps.read(path)], fileNameOf(path), { type: 'text/csv' })),
+      content.files.map(
+        async (path, i) => new File([await this.deps.read(path)], content.names?.[i] ?? fileNameOf(path), { type: 'text/csv' }),
+      ),
     );
     const { nav } = this.deps;
     if (nav.share && nav.canShare?.({ files })) {

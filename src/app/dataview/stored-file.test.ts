@@ -1,0 +1,274 @@
+import { describe, expect, it } from 'vitest';
+import { binaryRecordsReconstruct } from '../link/records';
+import { measurementSeries } from '../sim/measurement-series';
+import { encodePackedFile } from '../sim/packed-file';
+import { clockText, tickTexts, valueText } from './clock-text';
+import { seriesCsv } from './series-csv';
+import { seriesStats } from './series-stats';
+import { parseStoredFile } from './stored-file';
+
+const PHONE_HEADER = 'Quorvel BLE Version, 0.1.0\nDownload Location (lat/long), -33.85678,151.2153\nTime Zone, GMT\n';
+const UTC_2026_03_01 = Date.UTC(2026, 2, 1) / 1000;
+
+/** A year of five-minute readings as a text model stores them. */
+function yearOfReadings(rows: number): string {
+  const lines = [PHONE_HEADER + 'Date,Time,Pressure,Temperature'];
+  for (let i = 0; i < rows; i++) {
+    const d = new Date((UTC_2026_03_01 + i * 300) * 1000);
+    const p2 = (n: number) => String(n).padStart(2, '0');
+    lines.push(
+      `${p2(d.getUTCDate())}/${p2(d.getUTCMonth() + 1)}/${d.getUTCFullYear()},${p2(d.getUTCHours())}:${p2(d.getUTCMinutes())}:00,${(50 + (i % 100) / 10).toFixed(1)},${(12 + (i % 7) / 1000).toFixed(3)}`,
+    );
+  }
+  return lines.join('\n') + '\n';
+}
+
+/** What a Tolva download stores: the phone's header, then the decoded packed file. */
+function packedFileText(): string {
+  const series = measurementSeries({ start: UTC_2026_03_01, intervalS: 600, count: 3, seed: 5, resolution: 'coarse' });
+  const raw = encodePackedFile({
+    version: 2,
+    series,
+    downloadTime: UTC_2026_03_01 + 7200,
+    headerLines: ['Serial Number, QV-TOL-3', 'File, TOL00001.BIN'],
+  });
+  return PHONE_HEADER.replace('GMT', 'UTC') + 'User Text,Pier 4, north side\n\n' + binaryRecordsReconstruct(raw);
+}
+
+interface Case {
+  name: string;
+  text: string;
+  columns: string[];
+  rows: number;
+  skipped: number;
+  /** Seconds since 1970 of the first and last row, and the values of the first row. */
+  first?: [time: number, ...values: number[]];
+  last?: number;
+  utc?: boolean;
+}
+
+const cases: Case[] = [
+  { name: 'header only', text: PHONE_HEADER, columns: [], rows: 0, skipped: 0, utc: true },
+  { name: 'no rows, but column names', text: PHONE_HEADER + 'Date,Time,Pressure,Temperature\n', columns: [], rows: 0, skipped: 0 },
+  {
+    name: 'ragged rows (a short one, a long one, a cut last line) are skipped and counted',
+    text:
+      PHONE_HEADER +
+      'Date,Time,Pressure,Temperature\n' +
+      '01/03/2026,00:00:00,52.0,12.000\n' +
+      '01/03/2026,00:01:00,52.1\n' +
+      '01/03/2026,00:02:00,52.2,12.002\n' +
+      '01/03/2026,00:03:00,52.3,12.003,9\n' +
+      '01/03/2026,00:04:00,52.4,12.004\n' +
+      '01/03/2026,00:0',
+    columns: ['Pressure', 'Temperature'],
+    rows: 3,
+    skipped: 3,
+    first: [UTC_2026_03_01, 52, 12],
+    last: UTC_2026_03_01 + 240,
+  },
+  {
+    name: 'a broken first row does not set the layout',
+    text: PHONE_HEADER + '01/03/2026,00:00:00,52.0\n01/03/2026,00:01:00,52.1,12.1\n01/03/2026,00:02:00,52.2,12.2\n',
+    columns: ['Value 1', 'Value 2'],
+    rows: 2,
+    skipped: 1,
+    first: [UTC_2026_03_01 + 60, 52.1, 12.1],
+  },
+  {
+    name: 'values that are no numbers, empty values, impossible dates and times',
+    text:
+      PHONE_HEADER +
+      '01/03/2026,00:00:00,52.0,12.0\n' +
+      '01/03/2026,00:01:00,abc,12.0\n' +
+      '01/03/2026,00:02:00,,12.0\n' +
+      '01/03/2026,00:03:00,0x10,12.0\n' +
+      '31/02/2026,00:04:00,52.0,12.0\n' +
+      '01/03/2026,24:00:00,52.0,12.0\n' +
+      'Date,Time,Pressure,Temperature\n' +
+      '01/03/2026,00:06:00,-1.5e1,+3\n',
+    columns: ['Value 1', 'Value 2'],
+    rows: 2,
+    skipped: 6,
+    last: UTC_2026_03_01 + 360,
+  },
+  {
+    name: 'a column of texts is left out of the series, not every row',
+    text: PHONE_HEADER + 'Date,Time,Pressure,Status,Temperature\n01/03/2026,00:00:00,52.0,OK,12.5\n01/03/2026,00:01:00,52.1,LOW BATT,12.6\n',
+    columns: ['Pressure', 'Temperature'],
+    rows: 2,
+    skipped: 0,
+    first: [UTC_2026_03_01, 52, 12.5],
+  },
+  {
+    name: 'rows whose date and time do not read are no rows at all',
+    text: PHONE_HEADER + '1 channel\n2,3\n',
+    columns: [],
+    rows: 0,
+    skipped: 2,
+  },
+  {
+    name: 'a packed-file (Tolva) text: pressure and temperature, UTC',
+    text: packedFileText(),
+    columns: ['Pressure', 'Temperature'],
+    rows: 3,
+    skipped: 0,
+    utc: true,
+    last: UTC_2026_03_01 + 1200,
+  },
+  {
+    name: 'CR LF line ends',
+    text: (PHONE_HEADER + 'Date,Time,Level\n01/03/2026,00:00:00,1.5\n01/03/2026,00:10:00,2.5\n').replace(/\n/g, '\r\n'),
+    columns: ['Level'],
+    rows: 2,
+    skipped: 0,
+    first: [UTC_2026_03_01, 1.5],
+    last: UTC_2026_03_01 + 600,
+  },
+  {
+    name: 'lone CR line ends, date and time in one field, local clock',
+    text: 'Time Zone, Local\rDate Time,Depth\r01/03/2026 06:30,4\r01/03/2026 06:31:30,5\r',
+    columns: ['Depth'],
+    rows: 2,
+    skipped: 0,
+    utc: false,
+    first: [UTC_2026_03_01 + 6.5 * 3600, 4],
+    last: UTC_2026_03_01 + 6.5 * 3600 + 90,
+  },
+  {
+    name: 'ISO date-times',
+    text: 'Time Zone, UTC\n2026-03-01T00:00:00Z,7\n2026-03-01 00:00:01.5,8\n',
+    columns: ['Value 1'],
+    rows: 2,
+    skipped: 0,
+    first: [UTC_2026_03_01, 7],
+    last: UTC_2026_03_01 + 1.5,
+  },
+  {
+    name: '105,000 rows: a year of five-minute readings',
+    text: yearOfReadings(105_000),
+    columns: ['Pressure', 'Temperature'],
+    rows: 105_000,
+    skipped: 0,
+    first: [UTC_2026_03_01, 50, 12],
+    last: UTC_2026_03_01 + 104_999 * 300,
+  },
+];
+
+const caseNamed = (start: string) => cases.find((c) => c.name.startsWith(start))!;
+
+describe('parseStoredFile', () => {
+  it.each(cases)('$name', (c) => {
+    const data = parseStoredFile(c.text);
+    expect(data.columns).toEqual(c.columns);
+    expect(data.times.length).toBe(c.rows);
+    expect(data.series.map((s) => s.length)).toEqual(c.columns.map(() => c.rows));
+    expect(data.skippedCount).toBe(c.skipped);
+    expect(data.skippedSamples).toHaveLength(Math.min(c.skipped, 5));
+    if (c.first) expect([data.times[0], ...data.series.map((s) => s[0])]).toEqual(c.first);
+    if (c.last !== undefined) expect(data.times[data.times.length - 1]).toBe(c.last);
+    if (c.utc !== undefined) expect(data.utc).toBe(c.utc);
+    // A skipped row is shown as the line it is, without its line end.
+    for (const row of data.skippedSamples) expect(row.text).not.toMatch(/[\r\n]/);
+  });
+
+  it('reads the summary from the phone header and the instrument header', () => {
+    const { header } = parseStoredFile(packedFileText());
+    expect(header).toEqual({
+      appVersion: '0.1.0',
+      downloadLocation: '-33.85678,151.2153',
+      timeZone: 'UTC',
+      userText: 'Pier 4, north side',
+      serial: 'QV-TOL-3',
+      instrumentDownloadTime: '01/03/2026 02:00',
+      instrumentLines: [
+        ['Serial Number', 'QV-TOL-3'],
+        ['File', 'TOL00001.BIN'],
+        ['Protocol Version', '2'],
+        ['Download Time', '01/03/2026 02:00'],
+      ],
+    });
+  });
+
+  it('CR LF line ends: a broken row is shown without its CR, and counted once', () => {
+    const data = parseStoredFile('Time Zone, UTC\r\n01/03/2026,00:00:00,1\r\n01/03/2026,00:0\r\n01/03/2026,00:02:00,3\r\n');
+    expect(data.skippedSamples).toEqual([{ line: 3, text: '01/03/2026,00:0' }]);
+    expect([data.skippedCount, data.times.length, data.header.timeZone]).toEqual([1, 2, 'UTC']);
+  });
+
+  it('names each skipped row by its line number and text', () => {
+    const data = parseStoredFile(caseNamed('ragged').text);
+    expect(data.skippedSamples).toEqual([
+      { line: 6, text: '01/03/2026,00:01:00,52.1' },
+      { line: 8, text: '01/03/2026,00:03:00,52.3,12.003,9' },
+      { line: 10, text: '01/03/2026,00:0' },
+    ]);
+  });
+
+  it('sorts rows that are out of time order, and says so', () => {
+    const data = parseStoredFile('01/03/2026,00:02:00,3\n01/03/2026,00:00:00,1\n01/03/2026,00:01:00,2\n');
+    expect([data.reordered, [...data.series[0]]]).toEqual([true, [1, 2, 3]]);
+    expect([...data.times]).toEqual([0, 60, 120].map((s) => UTC_2026_03_01 + s));
+  });
+});
+
+describe('seriesStats', () => {
+  it('gives min, max, mean and the first and last time; none for an empty series', () => {
+    const times = Float64Array.of(10, 20, 30, 40);
+    expect(seriesStats(times, Float64Array.of(2, -1, NaN, 5))).toEqual({ count: 3, min: -1, max: 5, mean: 2, first: 10, last: 40 });
+    expect(seriesStats(new Float64Array(0), new Float64Array(0))).toBeUndefined();
+  });
+});
+
+describe('seriesCsv', () => {
+  it('writes one header row, ISO 8601 times and one column per series', () => {
+    const data = parseStoredFile(caseNamed('CR LF').text);
+    expect(seriesCsv(data)).toBe('Date-time,Level\n2026-03-01T00:00:00Z,1.5\n2026-03-01T00:10:00Z,2.5\n');
+  });
+
+  it('leaves a local clock without zone, keeps fractions of a second and quotes names with commas', () => {
+    const csv = seriesCsv({
+      times: Float64Array.of(UTC_2026_03_01 + 0.25),
+      series: [Float64Array.of(-0.5)],
+      columns: ['Depth, "m"'],
+      utc: false,
+    });
+    expect(csv).toBe('Date-time,"Depth, ""m"""\n2026-03-01T00:00:00.250,-0.5\n');
+  });
+});
+
+describe('clockText and valueText', () => {
+  it.each([
+    [UTC_2026_03_01, '01/03/2026 00:00:00'],
+    [UTC_2026_03_01 + 86399.9, '01/03/2026 23:59:59'],
+    [NaN, ''],
+  ])('the clock time %s reads %s', (seconds, text) => {
+    expect(clockText(seconds)).toBe(text);
+  });
+
+  it.each([
+    [12.005, '12.005'],
+    [52, '52'],
+    [-0.5, '-0.5'],
+    [1 / 3, '0.333333'],
+    [NaN, '–'],
+  ])('the value %s reads %s', (value, text) => {
+    expect(valueText(value)).toBe(text);
+  });
+
+  it('a mean reads with fewer decimals when asked', () => {
+    expect(valueText(51.95425, 4)).toBe('51.9543');
+  });
+});
+
+describe('tickTexts', () => {
+  const noon = UTC_2026_03_01 + 12 * 3600 + 30;
+  it.each([
+    ['a year: days at midnight, day and time otherwise', 365 * 86400, [UTC_2026_03_01, noon], ['01/03', '01/03 12:00']],
+    ['two days: day over time', 2 * 86400, [noon], ['01/03\n12:00']],
+    ['an hour: minutes', 3600, [noon], ['12:00']],
+    ['five minutes: seconds', 300, [noon], ['12:00:30']],
+  ])('%s', (_, span, ticks, texts) => {
+    expect(tickTexts(ticks, span)).toEqual(texts);
+  });
+});
