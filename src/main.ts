@@ -1,6 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { createAppConfig } from './app/app.config';
 import { DEPLOYMENT_CONFIG_URL, parseDeploymentConfig } from './app/deployment-config';
+import { pageStorage, withChosenBackend } from './app/platform/browser/backend-choice';
 import { CapacitorFileSystem } from './app/platform/files/capacitor-file-system';
 import { AppRoot } from './app/screens/app-root';
 
@@ -9,7 +10,8 @@ import { AppRoot } from './app/screens/app-root';
 async function start(): Promise<void> {
   const response = await fetch(DEPLOYMENT_CONFIG_URL, { cache: 'no-store' });
   if (!response.ok) throw new Error(`${DEPLOYMENT_CONFIG_URL}: HTTP ${response.status}`);
-  const config = parseDeploymentConfig(await response.json());
+  // A browser user may have switched the Bluetooth backend in the app; that choice wins.
+  const config = withChosenBackend(parseDeploymentConfig(await response.json()), pageStorage());
   const fs = await CapacitorFileSystem.create();
   await bootstrapApplication(AppRoot, createAppConfig(config, { fs }));
 }

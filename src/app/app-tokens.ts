@@ -4,6 +4,7 @@ import type { AppPlatform } from './platform/app-platform';
 import type { BleCentral } from './platform/ble-central';
 import type { Log } from './platform/log';
 import type { WakeLock } from './platform/wake-lock';
+import type { BluetoothChoiceDeps } from './screens/bluetooth-choice';
 
 // Ports are interfaces, so screens reach them through tokens; the core services are
 // classes and are injected by class (provided once with useFactory in app.config.ts).
@@ -13,3 +14,7 @@ export const APP_LOG = new InjectionToken<Log>('APP_LOG');
 export const WAKE_LOCK = new InjectionToken<WakeLock>('WAKE_LOCK');
 /** The BLE backend in use; the Discover screen asks it for the Bluetooth state. */
 export const BLE_CENTRAL = new InjectionToken<BleCentral>('BLE_CENTRAL');
+/** The browser build's switch of Bluetooth backend; not provided inside the native apps. */
+export const BLUETOOTH_CHOICE = new InjectionToken<Omit<BluetoothChoiceDeps, 'alert'>>('BLUETOOTH_CHOICE');
+/** Opens the browser's device chooser on the next scan; provided with the browser's own Bluetooth only. */
+export const SCAN_CHOOSER = new InjectionToken<{ chooseOnNextScan(): void }>('SCAN_CHOOSER');

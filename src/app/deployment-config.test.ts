@@ -10,12 +10,17 @@ describe('parseDeploymentConfig', () => {
     });
   });
 
+  it.each(['simulator', 'native', 'web-bluetooth'])('takes the backend "%s"', (bleBackend) => {
+    expect(parseDeploymentConfig({ accessCode: '042', bleBackend }).bleBackend).toBe(bleBackend);
+  });
+
   it.each([
     [{ accessCode: 42 }],
     [{ accessCode: '42' }],
     [{ accessCode: '4201' }],
     [{ accessCode: '4a2' }],
     [{ accessCode: '042', bleBackend: 'web' }],
+    [{ accessCode: '042', bleBackend: 'Web-Bluetooth' }],
     [null],
   ])('refuses %j', (value) => {
     expect(() => parseDeploymentConfig(value)).toThrow(/deployment configuration/);

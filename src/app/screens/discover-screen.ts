@@ -58,6 +58,10 @@ export interface DiscoverDeps {
   ui: DiscoverUi;
   /** The instrument access code; never logged or shown. */
   accessCode: string;
+  /** The browser build's switch of Bluetooth backend, offered from the version alert. */
+  bluetoothChoice?: { present(): void };
+  /** The user pressed the scan button; the browser's Bluetooth opens its device chooser from this press. */
+  scanRequested?: () => void;
 }
 
 const PREFIX = 'DiscoverPage - ';
@@ -147,6 +151,12 @@ export class DiscoverScreen {
     setTimeout(() => this.stopScan(), this.SCAN_TIMEOUT);
   }
 
+  /** Nothing is awaited before the scan starts: a device chooser may open only within the user's press. */
+  scanButtonPressed(): void {
+    this.deps.scanRequested?.();
+    this.startScan();
+  }
+
   stopScan(): void {
     this.scanButtonLabel = 'Scan for Devices';
     this.deps.ble.stopScan();
@@ -198,7 +208,9 @@ export class DiscoverScreen {
     this.show({
       header: ' Software Version',
       subHeader: `Version ${this.deps.version.getVersion()}`,
-      buttons: [{ text: 'OK' }],
+      buttons: this.deps.bluetoothChoice
+        ? [{ text: 'Bluetooth', handler: () => this.deps.bluetoothChoice?.present() }, { text: 'OK' }]
+        : [{ text: 'OK' }],
     });
   }
 
