@@ -2,6 +2,8 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { createAppConfig } from './app/app.config';
 import { DEPLOYMENT_CONFIG_URL, parseDeploymentConfig } from './app/deployment-config';
 import { pageStorage, withChosenBackend } from './app/platform/browser/backend-choice';
+import { keepForOffline } from './app/platform/browser/offline-config';
+import { ConsoleLog } from './app/platform/log';
 import { CapacitorFileSystem } from './app/platform/files/capacitor-file-system';
 import { AppRoot } from './app/screens/app-root';
 
@@ -14,6 +16,7 @@ async function start(): Promise<void> {
   const config = withChosenBackend(parseDeploymentConfig(await response.json()), pageStorage());
   const fs = await CapacitorFileSystem.create();
   await bootstrapApplication(AppRoot, createAppConfig(config, { fs }));
+  keepForOffline(navigator.serviceWorker, DEPLOYMENT_CONFIG_URL, (url) => fetch(url, { cache: 'no-store' }), new ConsoleLog());
 }
 
 start().catch((err) => {
