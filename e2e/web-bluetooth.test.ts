@@ -167,7 +167,9 @@ test.describe('real Bluetooth in the browser (emulated adapter, simulated instru
 
       // The allowed Tolva is listed beside the newly chosen SpanRule.
       await scanWithChooser(page, bridge, SPAN_RULE);
-      await expect(discover.locator('ion-list ion-item h2')).toHaveText([TOLVA, SPAN_RULE].sort());
+      // In the order of the browser's identifiers, which are random: compare as a set.
+      await expect(discover.locator('ion-list ion-item')).toHaveCount(2);
+      expect((await discover.locator('ion-list ion-item h2').allTextContents()).sort()).toEqual([SPAN_RULE, TOLVA]);
       await expect(discover.locator('ion-list ion-item').filter({ hasText: SPAN_RULE })).toContainText('RSSI: -71');
       await screenshot(page, 'web-bluetooth-discover-two');
       await connect(page, SPAN_RULE);
