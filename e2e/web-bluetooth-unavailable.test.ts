@@ -15,7 +15,9 @@ test('without Web Bluetooth the real backend reports Bluetooth unavailable, says
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText('Bluetooth');
   await expect(alert.locator('.alert-sub-title')).toHaveText('Bluetooth is Not Enabled');
-  await expect.poll(() => errors).toContainEqual(expect.stringContaining('BLE - Web Bluetooth: Web Bluetooth is not available in this browser.'));
+  await expect
+    .poll(() => errors)
+    .toContainEqual(expect.stringContaining('BLE - Web Bluetooth: Web Bluetooth is not available in this browser.'));
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);
 
@@ -25,10 +27,8 @@ test('without Web Bluetooth the real backend reports Bluetooth unavailable, says
   await expect(choice.locator('.alert-message')).toContainText('Firefox, Safari and iPhones do not offer it');
   await expect(choice.getByRole('radio', { name: 'Real instruments (Web Bluetooth)' })).toBeDisabled();
   await screenshot(page, 'web-bluetooth-unavailable');
-  await Promise.all([page.waitForEvent('load'), (async () => {
-    await choice.getByRole('radio', { name: 'Simulated instruments' }).click();
-    await choice.getByRole('button', { name: 'Switch' }).click();
-  })()]);
+  await choice.getByRole('radio', { name: 'Simulated instruments' }).click();
+  await Promise.all([page.waitForEvent('load'), choice.getByRole('button', { name: 'Switch' }).click()]);
   // Back on the simulator, chosen in the app over the deployment's "web-bluetooth".
   await expect(visiblePage(page, 'app-discover').locator('ion-list ion-item').first()).toBeVisible({ timeout: 15000 });
 });

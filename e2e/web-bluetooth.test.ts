@@ -69,12 +69,17 @@ async function connect(page: Page, name: string) {
   return device;
 }
 
+/** Download times per backend and instrument, printed as figures (never asserted). */
+const figures: string[] = [];
+
 async function download(page: Page, name: string) {
   const device = visiblePage(page, 'app-device');
+  const started = Date.now();
   await device.getByRole('button', { name: 'Download' }).click();
   await expect(page.locator('ion-loading')).toContainText(`Downloading from ${name}`);
   await expect(toast(page)).toHaveText('Data downloaded', { timeout: 60000 });
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  figures.push(`${name} ${Date.now() - started} ms`);
   return device;
 }
 
@@ -187,6 +192,8 @@ test.describe('real Bluetooth in the browser (emulated adapter, simulated instru
       expect(spanFiles).toEqual(reference['C47F510A0015']);
       expect(tolvaFiles['T0001.BIN'].split('\n').length).toBeGreaterThan(400);
       expect(bridge.problems).toEqual([]);
+      const chunks = [...bridge.delivered].map(([name, count]) => `${name} ${count} chunks`).join(', ');
+      console.log(`download times, simulator then Web Bluetooth: ${figures.join(', ')}; through the bridge: ${chunks}`);
 
       await switchBackend(page, 'Simulated instruments');
       await expect(visiblePage(page, 'app-discover').locator('ion-list ion-item')).toHaveCount(2, { timeout: 15000 });
