@@ -203,8 +203,9 @@ export class BluetoothBridge {
 
   /**
    * Connects the simulated instrument for a new link of the page. The page's own disconnects
-   * leave no event, and a peripheral made again after a drop connects without asking: the
-   * next connection, or the first operation on such a link, is where they show.
+   * leave no event (the next connection is where they show), and a link to a peripheral made
+   * again after a drop may come up without a connection operation (its first write or
+   * subscription connects the instrument then).
    */
   private async connectInstrument(emulated: Emulated): Promise<boolean> {
     const id = emulated.address;
@@ -218,20 +219,20 @@ export class BluetoothBridge {
           answered = true;
           resolve(true);
         },
-        (error) => {
+        () => {
           if (!answered) {
             answered = true;
             resolve(false);
             return;
           }
-          this.guard('link lost', () => this.loseLink(emulated, error));
+          this.guard('link lost', () => this.loseLink(emulated));
         },
       );
     });
   }
 
   /** The instrument lost the link: the page hears of it, and the peripheral is made again for later. */
-  private async loseLink(emulated: Emulated, _error: unknown): Promise<void> {
+  private async loseLink(emulated: Emulated): Promise<void> {
     this.dropQueued(emulated);
     // The browser holds a disconnection back behind a GATT operation still waiting for its
     // answer (the write whose arrival lost the link): let those be answered first.
@@ -269,18 +270,16 @@ export class BluetoothBridge {
   ): Promise<void> {
     const { emulated, role } = target;
     const id = emulated.address;
-    const fail = (error: unknown) => {
-      this.problems.push(`${e.type} on ${emulated.name} failed: ${String(error)}`);
-      return answer(GATT_FAILURE);
-    };
+    // The simulated instrument's own failures (its faults, a lost link) fail the page's operation as a real one would.
+    const fail = () => answer(GATT_FAILURE);
     if (e.type !== 'read' && !this.central.isConnected(id) && !(await this.connectInstrument(emulated))) {
-      return void (await fail(new Error('the instrument cannot be reached')));
+      return void (await fail());
     }
     if (e.type === 'write' && role === 'tx') {
       const bytes = new Uint8Array(Buffer.from(e.data ?? '', 'base64'));
       await this.central.write(id, VSP_SERVICE, VSP_TX, bytes).then(() => answer(0), fail);
     } else if (e.type === 'subscribe-to-notifications' && role === 'rx') {
-      this.central.startNotification(id, VSP_SERVICE, VSP_RX, (chunk) => this.enqueue(emulated, chunk), (error) => void fail(error));
+      this.central.startNotification(id, VSP_SERVICE, VSP_RX, (chunk) => this.enqueue(emulated, chunk), this.problem('notifications'));
       await answer(0);
     } else if (e.type === 'unsubscribe-from-notifications' && role === 'rx') {
       await this.central.stopNotification(id, VSP_SERVICE, VSP_RX).then(() => answer(0), fail);
@@ -288,7 +287,8 @@ export class BluetoothBridge {
       // A read the page makes on its own gets an empty value.
       await answer(0, emulated.reading ?? new Uint8Array(0));
     } else {
-      await fail(new Error('unexpected operation'));
+      this.problems.push(`unexpected ${e.type} on the ${role} characteristic of ${emulated.name}`);
+      await fail();
     }
   }
 
