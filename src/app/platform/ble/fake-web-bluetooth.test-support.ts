@@ -47,7 +47,7 @@ export class FakeCharacteristic implements WebBluetoothCharacteristic {
   get listenerCount(): number {
     return this.listeners.size;
   }
-  /** The peripheral changes the value, as a notification (or an answered read) does; a buffer reused by the next change. */
+  /** The peripheral changes the value, as a notification (or an answered read) does; `shared` may hold several values. */
   change(bytes: number[], shared: ArrayBuffer = new ArrayBuffer(64)): void {
     const view = new Uint8Array(shared, 8, bytes.length);
     view.set(bytes);

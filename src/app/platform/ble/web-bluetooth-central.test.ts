@@ -169,18 +169,18 @@ describe('Web Bluetooth central: the link', () => {
 
   it('connects, and with the link\'s own upper-case UUIDs writes with response and receives every notification', async () => {
     const { central, tx, rx, events } = await connected();
-    const chunks: number[][] = [];
-    central.startNotification('t1', VSP_SERVICE, VSP_RX, (v) => chunks.push([...v]), (e) => events.push(e));
+    const chunks: Uint8Array[] = [];
+    central.startNotification('t1', VSP_SERVICE, VSP_RX, (v) => chunks.push(v), (e) => events.push(e));
     await settle();
     expect(rx.notifying).toBe(true);
     await central.write('t1', VSP_SERVICE, VSP_TX, new Uint8Array([0x2a, 0x42, 0x49, 0x0d]));
-    // The browser reuses one buffer for successive values: what was delivered must not change.
+    // Two values in one buffer: what was delivered must not change when the next value comes.
     const shared = new ArrayBuffer(64);
     rx.change([0x2a, 0x41], shared);
     rx.change([0x49, 0xff, 0x00], shared);
     expect(events).toEqual(['connected']);
     expect(tx.writes).toEqual([[0x2a, 0x42, 0x49, 0x0d]]);
-    expect(chunks).toEqual([[0x2a, 0x41], [0x49, 0xff, 0x00]]);
+    expect(chunks.map((c) => [...c])).toEqual([[0x2a, 0x41], [0x49, 0xff, 0x00]]);
 
     await central.stopNotification('t1', VSP_SERVICE, VSP_RX);
     rx.change([0x2a]);
