@@ -1,4 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
+import { CHROMIUM_LAUNCH } from './e2e/chromium-launch';
 
 const port = Number(process.env['E2E_PORT'] ?? 4310);
 // Parallel work can serve its own build: E2E_DIST=/tmp/x/browser E2E_PORT=4321 npx playwright test
@@ -18,17 +19,10 @@ export default defineConfig({
     ...devices['Pixel 7'],
     baseURL: `http://127.0.0.1:${port}`,
     browserName: 'chromium',
-    launchOptions: {
-      executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    launchOptions: CHROMIUM_LAUNCH,
+    // The production build installs an offline copy of itself; only the offline test lets it run,
+    // so that every other test's routed deployment file reaches the page.
+    serviceWorkers: 'block',
     permissions: ['geolocation', 'screen-wake-lock'],
     geolocation: { latitude: -33.856784, longitude: 151.215297 },
   },

@@ -1,6 +1,6 @@
 // Renders the app's pictures from the SVG drawings in scripts/images/ into public/assets/imgs/.
 // Run with `npm run images`; uses the system Chromium (CHROMIUM_PATH or /usr/bin/chromium).
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { chromium } from 'playwright-core';
 
@@ -8,6 +8,9 @@ const SOURCES = join(import.meta.dirname, 'images');
 const TARGET = join(import.meta.dirname, '..', 'public', 'assets', 'imgs');
 const FAVICON = join(import.meta.dirname, '..', 'public', 'favicon.ico');
 const FAVICON_SIZE = 64;
+/** The installed web app's icons (named in public/manifest.webmanifest). */
+const APP_ICONS = join(import.meta.dirname, '..', 'public', 'assets', 'icons');
+const APP_ICON_SIZES = [192, 512];
 
 /** Output name per drawing: the logo keeps its transparency as PNG, the photos-to-be are JPEG. */
 const OUTPUTS: Record<string, string> = {
@@ -46,16 +49,31 @@ function icoOf(png: Buffer, size: number): Buffer {
   return Buffer.concat([header, png]);
 }
 
-async function renderFavicon(browser: Awaited<ReturnType<typeof chromium.launch>>): Promise<void> {
+type Browser = Awaited<ReturnType<typeof chromium.launch>>;
+
+/** The logo drawn as a square PNG of the given size. */
+async function logoPng(browser: Browser, size: number): Promise<Buffer> {
   const svg = readFileSync(join(SOURCES, 'quorvel_logo.svg'), 'utf8');
-  const page = await browser.newPage({ viewport: { width: FAVICON_SIZE, height: FAVICON_SIZE }, deviceScaleFactor: 1 });
+  const page = await browser.newPage({ viewport: { width: size, height: size }, deviceScaleFactor: 1 });
   await page.setContent(
-    `<html><body style="margin:0">${svg.replace('<svg ', `<svg style="width:${FAVICON_SIZE}px;height:${FAVICON_SIZE}px" `)}</body></html>`,
+    `<html><body style="margin:0">${svg.replace('<svg ', `<svg style="width:${size}px;height:${size}px" `)}</body></html>`,
   );
-  const png = await page.screenshot({ type: 'png', clip: { x: 0, y: 0, width: FAVICON_SIZE, height: FAVICON_SIZE } });
+  const png = await page.screenshot({ type: 'png', clip: { x: 0, y: 0, width: size, height: size } });
   await page.close();
-  writeFileSync(FAVICON, icoOf(png, FAVICON_SIZE));
+  return png;
+}
+
+async function renderFavicon(browser: Browser): Promise<void> {
+  writeFileSync(FAVICON, icoOf(await logoPng(browser, FAVICON_SIZE), FAVICON_SIZE));
   console.log(`favicon.ico ${FAVICON_SIZE}x${FAVICON_SIZE}`);
+}
+
+async function renderAppIcons(browser: Browser): Promise<void> {
+  mkdirSync(APP_ICONS, { recursive: true });
+  for (const size of APP_ICON_SIZES) {
+    writeFileSync(join(APP_ICONS, `icon-${size}.png`), await logoPng(browser, size));
+    console.log(`icon-${size}.png ${size}x${size}`);
+  }
 }
 
 async function main(): Promise<void> {
@@ -86,6 +104,7 @@ async function main(): Promise<void> {
       console.log(`${output} ${width}x${height}`);
     }
     await renderFavicon(browser);
+    await renderAppIcons(browser);
   } finally {
     await browser.close();
   }

@@ -1,6 +1,10 @@
+import { isDevMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { createAppConfig } from './app/app.config';
 import { DEPLOYMENT_CONFIG_URL, parseDeploymentConfig } from './app/deployment-config';
+import { pageStorage, withChosenBackend } from './app/platform/browser/backend-choice';
+import { keepForOffline } from './app/platform/browser/offline-config';
+import { AppLog } from './app/platform/app-log';
 import { CapacitorFileSystem } from './app/platform/files/capacitor-file-system';
 import { AppRoot } from './app/screens/app-root';
 
@@ -18,9 +22,11 @@ async function start(): Promise<void> {
   preloadFirstScreen();
   const response = await fetch(DEPLOYMENT_CONFIG_URL, { cache: 'no-store' });
   if (!response.ok) throw new Error(`${DEPLOYMENT_CONFIG_URL}: HTTP ${response.status}`);
-  const config = parseDeploymentConfig(await response.json());
+  // A browser user may have switched the Bluetooth backend in the app; that choice wins.
+  const config = withChosenBackend(parseDeploymentConfig(await response.json()), pageStorage());
   const fs = await CapacitorFileSystem.create();
   await bootstrapApplication(AppRoot, createAppConfig(config, { fs }));
+  keepForOffline(navigator.serviceWorker, DEPLOYMENT_CONFIG_URL, (url) => fetch(url, { cache: 'no-store' }), new AppLog({ enabled: config.debugLog ?? isDevMode() }));
 }
 
 start().catch((err) => {

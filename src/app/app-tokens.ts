@@ -6,6 +6,7 @@ import type { FileSystem } from './platform/file-system';
 import type { Log } from './platform/log';
 import type { WakeLock } from './platform/wake-lock';
 import type { StartUpPermissions } from './screens/start-up-permissions';
+import type { BluetoothChoiceDeps } from './screens/bluetooth-choice';
 
 // Ports are interfaces, so screens reach them through tokens; the core services are
 // classes and are injected by class (provided once with useFactory in app.config.ts).
@@ -19,3 +20,7 @@ export const BLE_CENTRAL = new InjectionToken<BleCentral>('BLE_CENTRAL');
 export const START_UP_PERMISSIONS = new InjectionToken<StartUpPermissions>('START_UP_PERMISSIONS');
 /** The storage the file store uses; the data view writes its CSV exports beside the stored files. */
 export const FILE_SYSTEM = new InjectionToken<FileSystem>('FILE_SYSTEM');
+/** The browser build's switch of Bluetooth backend; not provided inside the native apps. */
+export const BLUETOOTH_CHOICE = new InjectionToken<Omit<BluetoothChoiceDeps, 'alert'>>('BLUETOOTH_CHOICE');
+/** Opens the browser's device chooser on the next scan; provided with the browser's own Bluetooth only. */
+export const SCAN_CHOOSER = new InjectionToken<{ chooseOnNextScan(): void }>('SCAN_CHOOSER');

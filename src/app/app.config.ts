@@ -7,18 +7,23 @@ import {
   provideZoneChangeDetection,
 } from '@angular/core';
 import { provideRouter } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { AlertController, ModalController, provideIonicAngular, ToastController } from '@ionic/angular';
-import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, DEPLOYMENT_CONFIG, FILE_SYSTEM, START_UP_PERMISSIONS, WAKE_LOCK } from './app-tokens';
+import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, BLUETOOTH_CHOICE, DEPLOYMENT_CONFIG, FILE_SYSTEM, SCAN_CHOOSER, START_UP_PERMISSIONS, WAKE_LOCK } from './app-tokens';
 import { APP_VERSION } from './app-version';
 import { AutoOffloadService } from './autooffload/auto-offload-service';
-import type { DeploymentConfig } from './deployment-config';
+import type { BleBackend, DeploymentConfig } from './deployment-config';
 import { BleProvider } from './link/ble-provider';
+import { MODEL_NAME_PREFIXES } from './link/classification';
 import type { AppPlatform, AppSettings } from './platform/app-platform';
 import { CapacitorBleCentral } from './platform/ble/capacitor-ble-central';
 import { createSimulatedCentral } from './platform/ble/simulated-ble-central';
+import { pageBluetooth } from './platform/ble/web-bluetooth';
+import { WebBluetoothCentral } from './platform/ble/web-bluetooth-central';
 import type { BleCentral } from './platform/ble-central';
+import { pageStorage } from './platform/browser/backend-choice';
 import { latestFixGeolocation } from './platform/browser/latest-fix-geolocation';
 import { downloadFile, WebShareSheet } from './platform/browser/web-share-sheet';
 import { ViewerFileOpener } from './platform/browser/viewer-file-opener';
@@ -54,16 +59,17 @@ export interface StartPorts {
 /**
  * Builds every core service once and picks the adapters for where the app runs: the
  * native plugins inside the Android and iOS apps; in a browser the simulated fleet
- * (unless the deployment asks for the real backend), an in-app file viewer and the
- * Web Share API or downloads.
+ * (unless the deployment or the user asks for real Bluetooth), an in-app file viewer and
+ * the Web Share API or downloads; an offline copy of the app in production builds.
  */
 export function createAppConfig(config: DeploymentConfig, ports: StartPorts): ApplicationConfig {
   const native = Capacitor.isNativePlatform();
-  const simulated = config.bleBackend === 'simulator' && !native;
+  const backend: BleBackend = native ? 'native' : config.bleBackend;
   // A line per notification slows a download and floods a phone's console: off in production unless asked for.
   const log = new AppLog({ enabled: config.debugLog ?? isDevMode() });
   return {
     providers: [
+      provideServiceWorker('ngsw-worker.js', { enabled: !native && !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
       provideBrowserGlobalErrorListeners(),
       provideZoneChangeDetection({ eventCoalescing: true, runCoalescing: true }),
       provideIonicAngular({}),
@@ -82,9 +88,12 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
         provide: BLE_CENTRAL,
         useFactory: (): BleCentral => {
           const log = inject(APP_LOG);
-          const central = simulated
-            ? createSimulatedCentral(config.simulator, config.accessCode, log)
-            : new CapacitorBleCentral([VSP_SERVICE_UUID]);
+          const central =
+            backend === 'simulator'
+              ? createSimulatedCentral(config.simulator, config.accessCode, log)
+              : backend === 'web-bluetooth'
+                ? inject(WebBluetoothCentral)
+                : new CapacitorBleCentral([VSP_SERVICE_UUID]);
           // Plugin callbacks may arrive outside Angular's zone; screens must refresh after each.
           return zoneBoundCentral(central, inject(NgZone));
         },
@@ -100,6 +109,35 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
           );
         },
       },
+      ...(backend === 'web-bluetooth'
+        ? [
+            {
+              provide: WebBluetoothCentral,
+              useFactory: () =>
+                new WebBluetoothCentral({
+                  bluetooth: pageBluetooth(),
+                  namePrefixes: MODEL_NAME_PREFIXES,
+                  optionalServices: [VSP_SERVICE_UUID],
+                  log: inject(APP_LOG),
+                }),
+            },
+            { provide: SCAN_CHOOSER, useExisting: WebBluetoothCentral },
+          ]
+        : []),
+      ...(native
+        ? []
+        : [
+            {
+              provide: BLUETOOTH_CHOICE,
+              useFactory: () => ({
+                current: backend,
+                webBluetoothAvailable: pageBluetooth() !== undefined,
+                storage: pageStorage() ?? { getItem: () => null, setItem: refuseStorage },
+                reload: () => location.reload(),
+                log: inject(APP_LOG),
+              }),
+            },
+          ]),
       { provide: WAKE_LOCK, useFactory: () => new KeepAwakeWakeLock() },
       {
         provide: MobileFileManager,
@@ -173,6 +211,10 @@ function shareSheet(native: boolean): ShareSheet {
 async function presentToast(toasts: ToastController, message: string): Promise<void> {
   const toast = await toasts.create({ message, duration: 3000, position: 'top' });
   await toast.present();
+}
+
+function refuseStorage(): never {
+  throw new Error('this browser keeps no settings for this page');
 }
 
 async function presentViewer(modals: ModalController, name: string, text: string): Promise<void> {

@@ -15,6 +15,10 @@ describe('parseDeploymentConfig', () => {
     expect(parseDeploymentConfig({ accessCode: '042', debugLog: false }).debugLog).toBe(false);
   });
 
+  it.each(['simulator', 'native', 'web-bluetooth'])('takes the backend "%s"', (bleBackend) => {
+    expect(parseDeploymentConfig({ accessCode: '042', bleBackend }).bleBackend).toBe(bleBackend);
+  });
+
   it.each([
     [{ accessCode: 42 }],
     [{ accessCode: '42' }],
@@ -22,6 +26,7 @@ describe('parseDeploymentConfig', () => {
     [{ accessCode: '4a2' }],
     [{ accessCode: '042', bleBackend: 'web' }],
     [{ accessCode: '042', debugLog: 'yes' }],
+    [{ accessCode: '042', bleBackend: 'Web-Bluetooth' }],
     [null],
   ])('refuses %j', (value) => {
     expect(() => parseDeploymentConfig(value)).toThrow(/deployment configuration/);

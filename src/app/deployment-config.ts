@@ -5,12 +5,23 @@
 export interface DeploymentConfig {
   /** The instrument access code, three decimal digits; sent in the authenticate command. */
   accessCode: string;
-  /** "simulator" (the default in a browser) or "native" (the Bluetooth plugin). */
-  bleBackend: 'simulator' | 'native';
+  /**
+   * "simulator" (the default in a browser), "native" (the Bluetooth plugin) or
+   * "web-bluetooth" (the browser's own Bluetooth). The native apps always use the plugin.
+   */
+  bleBackend: BleBackend;
   /** Settings of the simulated fleet; read by the simulator. */
   simulator?: unknown;
   /** Debug lines on the console from the start; unset: on in development builds, off in production. */
   debugLog?: boolean;
+}
+
+export type BleBackend = 'simulator' | 'native' | 'web-bluetooth';
+
+const BACKENDS: readonly BleBackend[] = ['simulator', 'native', 'web-bluetooth'];
+
+export function isBleBackend(value: unknown): value is BleBackend {
+  return BACKENDS.includes(value as BleBackend);
 }
 
 export const DEPLOYMENT_CONFIG_URL = 'assets/deployment.json';
@@ -24,8 +35,8 @@ export function parseDeploymentConfig(value: unknown): DeploymentConfig {
     throw new Error('deployment configuration: accessCode must be three decimal digits');
   }
   const backend = raw['bleBackend'] ?? 'simulator';
-  if (backend !== 'simulator' && backend !== 'native') {
-    throw new Error('deployment configuration: bleBackend must be "simulator" or "native"');
+  if (!isBleBackend(backend)) {
+    throw new Error('deployment configuration: bleBackend must be "simulator", "native" or "web-bluetooth"');
   }
   const debugLog = raw['debugLog'];
   if (debugLog !== undefined && typeof debugLog !== 'boolean') {

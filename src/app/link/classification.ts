@@ -17,6 +17,9 @@ const MODEL_PREFIXES: readonly (readonly [prefix: string, model: string, timezon
   ['QV', 'Standard', 'Local'],
 ];
 
+/** The name prefixes of every model, in the table's order (a browser's device chooser filters by them). */
+export const MODEL_NAME_PREFIXES: readonly string[] = MODEL_PREFIXES.map(([prefix]) => prefix);
+
 export function classifyName(name: string | undefined): Classification | undefined {
   if (!name) return undefined;
   for (const [prefix, model, timezone] of MODEL_PREFIXES) {

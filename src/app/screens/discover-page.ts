@@ -18,12 +18,13 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { informationCircle } from 'ionicons/icons';
-import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, DEPLOYMENT_CONFIG, START_UP_PERMISSIONS } from '../app-tokens';
+import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, BLUETOOTH_CHOICE, DEPLOYMENT_CONFIG, SCAN_CHOOSER, START_UP_PERMISSIONS } from '../app-tokens';
 import { BleProvider } from '../link/ble-provider';
 import { describeError } from '../platform/log';
 import { VersionService } from '../platform/version-service';
 import { LocationService } from '../position/location-service';
 import { SupportLog } from '../store/support-log';
+import { BluetoothChoice } from './bluetooth-choice';
 import { DiscoverScreen, type DiscoverUi } from './discover-screen';
 
 addIcons({ 'information-circle': informationCircle });
@@ -74,7 +75,19 @@ export class DiscoverPage extends DiscoverScreen {
           .catch((e) => log.error(`DiscoverPage - navigation to ${path} failed: ${describeError(e)}`));
       },
     };
+    const choice = inject(BLUETOOTH_CHOICE, { optional: true });
+    const chooser = inject(SCAN_CHOOSER, { optional: true });
     super({
+      bluetoothChoice: choice
+        ? new BluetoothChoice({
+            ...choice,
+            async alert(options) {
+              const alert = await alerts.create(options);
+              await alert.present();
+            },
+          })
+        : undefined,
+      scanRequested: chooser ? () => chooser.chooseOnNextScan() : undefined,
       ble: inject(BleProvider),
       central: inject(BLE_CENTRAL),
       platform: inject(APP_PLATFORM),

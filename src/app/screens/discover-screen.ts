@@ -63,6 +63,10 @@ export interface DiscoverDeps {
   accessCode: string;
   /** The debug-log switch and sharing the log, offered in the version alert. */
   support?: DiscoverSupport;
+  /** The browser build's switch of Bluetooth backend, offered from the version alert. */
+  bluetoothChoice?: { present(): void };
+  /** The user pressed the scan button; the browser's Bluetooth opens its device chooser from this press. */
+  scanRequested?: () => void;
 }
 
 const PREFIX = 'DiscoverPage - ';
@@ -153,6 +157,12 @@ export class DiscoverScreen {
     setTimeout(() => this.stopScan(), this.SCAN_TIMEOUT);
   }
 
+  /** Nothing is awaited before the scan starts: a device chooser may open only within the user's press. */
+  scanButtonPressed(): void {
+    this.deps.scanRequested?.();
+    this.startScan();
+  }
+
   stopScan(): void {
     this.scanButtonLabel = 'Scan for Devices';
     this.deps.ble.stopScan();
@@ -206,7 +216,11 @@ export class DiscoverScreen {
     this.show({
       header: ' Software Version',
       subHeader: `Version ${this.deps.version.getVersion()}`,
-      buttons: [...(support ? supportButtons(support, tell, log) : []), { text: 'OK' }],
+      buttons: [
+        ...(support ? supportButtons(support, tell, log) : []),
+        ...(this.deps.bluetoothChoice ? [{ text: 'Bluetooth', handler: () => this.deps.bluetoothChoice?.present() }] : []),
+        { text: 'OK' },
+      ],
     });
   }
 
