@@ -6,35 +6,48 @@ interface Node {
   mtime: number;
 }
 
-/** Where Directory.External and Directory.Data lead: Android's two folders, iOS's Documents for both. */
-const ROOTS: Record<NativePlatform, { EXTERNAL: string; DATA: string }> = {
+/** The plugin's directories this app uses, as each platform's resolver leads them to folders. */
+interface Roots {
+  EXTERNAL: string;
+  DATA: string;
+  CACHE: string;
+}
+
+/** Android's external and internal files folders and its cache; iOS's Documents (for both) and Library/Caches. */
+const ROOTS: Record<NativePlatform, Roots> = {
   android: {
     EXTERNAL: 'file:///storage/emulated/0/Android/data/com.quorvel.ble/files',
     DATA: 'file:///data/user/0/com.quorvel.ble/files',
+    CACHE: 'file:///data/user/0/com.quorvel.ble/cache',
   },
   ios: {
     EXTERNAL: 'file:///var/mobile/Containers/Data/Application/0F3E5A1C/Documents/',
     DATA: 'file:///var/mobile/Containers/Data/Application/0F3E5A1C/Documents/',
+    CACHE: 'file:///var/mobile/Containers/Data/Application/0F3E5A1C/Library/Caches/',
   },
 };
 
 /**
  * The native side of @capacitor/filesystem as FilesystemPlugin.kt and
- * FilesystemPlugin.swift answer for full file URLs: folders are made one at a time
- * unless asked otherwise and never replaced, a write needs its folder, entries carry
- * name, type, size in bytes and times in milliseconds, and errors carry the plugin's
- * "OS-PLUG-FILE" codes.
+ * FilesystemPlugin.swift (over their platform file libraries) answer, for full file URLs
+ * and for paths under a directory: folders are made one at a time unless asked otherwise
+ * and never replaced, a write needs its folder, entries carry name, type, size in bytes
+ * and times in milliseconds, and errors carry the plugin's "OS-PLUG-FILE" codes. A copy
+ * replaces a file in its way and answers the destination's URL; on Android the library
+ * drops the outcome of the file copy itself, so a copy that did nothing answers the same.
  */
 export class FakeFilesystemNative {
   /** The phone's clock for modification times. */
   now = 1714558830123;
+  /** Bytes a copy may still write before the disk is full (only copies count them). */
+  roomForCopies = Infinity;
   private readonly nodes = new Map<string, Node>();
 
   constructor(readonly platform: NativePlatform) {
     for (const root of Object.values(ROOTS[platform])) this.nodes.set(key(root), { type: 'directory', mtime: 0 });
   }
 
-  get roots(): { EXTERNAL: string; DATA: string } {
+  get roots(): Roots {
     return ROOTS[this.platform];
   }
 
@@ -43,12 +56,21 @@ export class FakeFilesystemNative {
     return this.nodes.get(key(uri))?.text;
   }
 
+  /** Puts a file on the phone as if the app had written it, making its folders on the way. */
+  put(uri: string, text: string): void {
+    const path = key(uri);
+    for (let folder = parent(path); folder.length > 'file://'.length && !this.nodes.has(folder); folder = parent(folder)) {
+      this.nodes.set(folder, { type: 'directory', mtime: this.now });
+    }
+    this.nodes.set(path, { type: 'file', text, mtime: this.now });
+  }
+
   get native(): FakeNative {
     return {
       packageName: '@capacitor/filesystem',
       methods: {
         getUri: (call) => {
-          const directory = call.options['directory'] as 'EXTERNAL' | 'DATA' | undefined;
+          const directory = call.options['directory'] as keyof Roots | undefined;
           const root = directory && this.roots[directory];
           if (!root) return fail(call, 5, `The 'getUri' input parameters aren't valid.`);
           call.resolve({ uri: root });
@@ -67,12 +89,15 @@ export class FakeFilesystemNative {
             call.resolve(this.entry(path));
           }),
         writeFile: (call) => this.withPath(call, (path) => this.writeFile(call, path)),
-        deleteFile: (call) =>
-          this.withPath(call, (path) => {
-            if (this.nodes.get(path)?.type !== 'file') return fail(call, 8, `'deleteFile' failed because file at '${path}' does not exist.`);
-            this.nodes.delete(path);
-            call.resolve();
-          }),
+        deleteFile: (call) => this.withPath(call, (path) => this.deleteFile(call, path)),
+        copy: (call) => {
+          const { from, to, directory, toDirectory } = call.options;
+          const source = this.locate(from, directory);
+          const destination = this.locate(to, toDirectory ?? directory);
+          if (source === undefined) return fail(call, 6, `Invalid '${String(from)}' path.`);
+          if (destination === undefined) return fail(call, 6, `Invalid '${String(to)}' path.`);
+          this.copy(call, source, destination);
+        },
       },
     };
   }
@@ -95,25 +120,78 @@ export class FakeFilesystemNative {
     call.resolve({ uri: path });
   }
 
+  private deleteFile(call: NativeCall, path: string): void {
+    const node = this.nodes.get(path);
+    if (!node) return fail(call, 8, `'deleteFile' failed because file at '${path}' does not exist.`);
+    const inside = [...this.nodes.keys()].filter((k) => k.startsWith(`${path}/`));
+    // Android removes an empty folder only; iOS removes a folder with all it holds.
+    if (this.platform === 'android' && inside.length > 0) {
+      return fail(call, 12, 'Cannot delete directory with children; received recursive=false but directory has contents.');
+    }
+    for (const k of [path, ...inside]) this.nodes.delete(k);
+    call.resolve();
+  }
+
+  private copy(call: NativeCall, from: string, to: string): void {
+    const source = this.nodes.get(from);
+    if (source?.type === 'directory') return call.reject('folder copies are outside what this fake models', 'UNIMPLEMENTED');
+    const target = this.nodes.get(to);
+    const intoFolder = this.nodes.get(parent(to))?.type === 'directory';
+    const bytes = new TextEncoder().encode(source?.text ?? '');
+    const fits = bytes.length <= this.roomForCopies;
+    const copied = () =>
+      this.nodes.set(to, { type: 'file', text: new TextDecoder().decode(bytes.slice(0, this.roomForCopies)), mtime: this.now });
+    if (from === to) return call.resolve({ uri: to });
+    if (this.platform === 'android') {
+      // The copy's checks (source there, no folder in the way, parent folder there) and a disk
+      // that fills up part way fail into a result nobody reads.
+      if (source && target?.type !== 'directory' && intoFolder) copied();
+      return call.resolve({ uri: to });
+    }
+    if (!source) return fail(call, 8, `'copy' failed because file at '${from}'  does not exist.`);
+    // A file in the way goes before the copy is tried.
+    if (target?.type === 'file') this.nodes.delete(to);
+    if (target?.type === 'directory') {
+      return fail(call, 13, `'copy' failed with: “${name(from)}” couldn’t be copied because an item with that name already exists.`);
+    }
+    if (!intoFolder) return fail(call, 13, `'copy' failed with: The folder “${name(parent(to))}” doesn’t exist.`);
+    if (!fits) return fail(call, 13, `'copy' failed with: “${name(from)}” couldn’t be copied because there isn’t enough space.`);
+    copied();
+    call.resolve({ uri: to });
+  }
+
   private entry(path: string) {
     const node = this.nodes.get(path)!;
     const size = node.type === 'file' ? new TextEncoder().encode(node.text).length : 4096;
     const uri = node.type === 'directory' && this.platform === 'ios' ? `${path}/` : path;
-    return { name: path.slice(path.lastIndexOf('/') + 1), type: node.type, size, mtime: node.mtime, ctime: node.mtime, uri };
+    return { name: name(path), type: node.type, size, mtime: node.mtime, ctime: node.mtime, uri };
   }
 
   private withPath(call: NativeCall, run: (path: string) => void): void {
-    const path = call.options['path'];
-    if (typeof path !== 'string' || call.options['directory'] !== undefined || !path.startsWith('file:///')) {
-      // The store always passes full file URLs; anything else is outside what this fake models.
-      return fail(call, 6, `Invalid '${String(path)}' path.`);
-    }
-    run(key(path));
+    const path = this.locate(call.options['path'], call.options['directory']);
+    if (path === undefined) return fail(call, 6, `Invalid '${String(call.options['path'])}' path.`);
+    run(path);
+  }
+
+  /**
+   * Where a path leads: a full file URL as it stands, or a path under one of the
+   * directories. Anything else is outside what this fake models.
+   */
+  private locate(path: unknown, directory: unknown): string | undefined {
+    if (typeof path !== 'string') return undefined;
+    if (directory === undefined) return path.startsWith('file:///') ? key(path) : undefined;
+    const root = (this.roots as unknown as Record<string, string | undefined>)[String(directory)];
+    if (root === undefined || path.startsWith('file:')) return undefined;
+    return key(`${key(root)}/${path.replace(/^\/+/, '')}`);
   }
 }
 
 function key(uri: string): string {
   return uri.replace(/\/+$/, '');
+}
+
+function name(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 function parent(path: string): string {

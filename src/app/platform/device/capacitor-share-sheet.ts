@@ -1,8 +1,6 @@
-import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
-import { Share, type SharePlugin } from '@capacitor/share';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
 import type { ShareContent, ShareSheet } from '../share-sheet';
-
-export type ShareFilesystemCalls = Pick<FilesystemPlugin, 'mkdir' | 'deleteFile' | 'copy'>;
 
 /** The cache folder that holds the copies handed to the share sheet. */
 const SHARED_FOLDER = 'shared';
@@ -14,22 +12,29 @@ const SHARED_FOLDER = 'shared';
  * files. The cache is also a folder the share sheet may read on every platform.
  */
 export class CapacitorShareSheet implements ShareSheet {
-  constructor(
-    private readonly files: ShareFilesystemCalls = Filesystem,
-    private readonly sheet: Pick<SharePlugin, 'share'> = Share,
-  ) {}
-
   async share(content: ShareContent): Promise<void> {
     // A folder left from an earlier share is fine.
-    await this.files.mkdir({ path: SHARED_FOLDER, directory: Directory.Cache, recursive: true }).catch(() => undefined);
+    await Filesystem.mkdir({ path: SHARED_FOLDER, directory: Directory.Cache, recursive: true }).catch(() => undefined);
     const copies: string[] = [];
     for (const [i, path] of content.files.entries()) {
-      const to = `${SHARED_FOLDER}/${content.names?.[i] ?? path.slice(path.lastIndexOf('/') + 1)}`;
-      // The copy of an earlier share of the same file is replaced.
-      await this.files.deleteFile({ path: to, directory: Directory.Cache }).catch(() => undefined);
-      const { uri } = await this.files.copy({ from: path, to, toDirectory: Directory.Cache });
-      copies.push(uri);
+      const name = content.names?.[i] ?? path.slice(path.lastIndexOf('/') + 1);
+      copies.push(await this.copyForSharing(path, name));
     }
-    await this.sheet.share({ title: content.subject, text: content.message, files: copies, dialogTitle: content.subject });
+    await Share.share({ title: content.subject, text: content.message, files: copies, dialogTitle: content.subject });
+  }
+
+  /**
+   * The copy's location. A copy replaces the one of an earlier share on both platforms.
+   * Android's plugin answers a copy that did not happen or stopped part way (the share
+   * folder missing, a folder in the way, a full disk) with its location all the same, so
+   * the copy is checked against its source before it is handed on.
+   */
+  private async copyForSharing(from: string, name: string): Promise<string> {
+    const to = `${SHARED_FOLDER}/${name}`;
+    const source = await Filesystem.stat({ path: from });
+    const { uri } = await Filesystem.copy({ from, to, toDirectory: Directory.Cache });
+    const copy = await Filesystem.stat({ path: uri }).catch(() => undefined);
+    if (copy?.type !== 'file' || copy.size !== source.size) throw new Error(`${name} could not be copied for sharing`);
+    return uri;
   }
 }
