@@ -40,6 +40,8 @@ export abstract class LinkTransport {
 
   devices = new Map<string, DeviceRecord>();
   scanning = false;
+  /** Scans started so far, so a service can tell whether the registry is still the one its own scan filled. */
+  scansStarted = 0;
   connected = false;
   connectedDevice: DeviceRecord | undefined = undefined;
   currentDevice: string | undefined = undefined;
@@ -249,6 +251,7 @@ export abstract class LinkTransport {
   startScan(): void {
     this.debug('BLE - scan(): Starting BLE scan');
     this.scanning = true;
+    this.scansStarted++;
     this.resetDeviceList();
     this.resetPacketStructures();
     this.hasModel = false;
