@@ -17,6 +17,7 @@ import { QUICK_LINK } from '../src/app/sim/link-settings';
 import { measurementSeries } from '../src/app/sim/measurement-series';
 import { encodePackedFile } from '../src/app/sim/packed-file';
 import { MobileFileManager } from '../src/app/store/mobile-file-manager';
+import { faultCampaign } from './fault-campaign';
 
 function timeIt(label: string, runs: number, work: () => number, unit: string): void {
   const times: number[] = [];
@@ -144,6 +145,7 @@ async function main(): Promise<void> {
   await indexRebuild();
   await offload(244);
   await offload(20);
+  await faultCampaign();
 }
 
 main().catch((error) => {
