@@ -3,37 +3,20 @@ import { describeError } from '../platform/log';
 import type { VersionService } from '../platform/version-service';
 import type { PositionRecord } from '../position/position-record';
 import type { FileRecord } from '../store/file-record';
-import { safeFileName } from '../store/safe-file-name';
-import type { FileEntry } from './file-entry';
 import { fileHeader } from './file-header';
 import type { BleProviderOptions, FileSink, PositionSource } from './link-options';
-import { LinkTransport } from './link-transport';
-import { ListingWalk } from './listing-walk';
-import { emptyOffloadReport, type OffloadReport, type StoredFileRef } from './offload-report';
+import { CANCELLED, OffloadPasses, UNKNOWN_FILE_NAME } from './offload-passes';
+import type { OffloadReport, StoredFileRef } from './offload-report';
 import { binaryRecordsReconstruct, dateTimePad, generateChecksum } from './records';
 
-export type FileEntryHandler = (
-  name: string | undefined,
-  type: string | undefined,
-  isNew: boolean | undefined,
-  lengthValue: number,
-  size: unknown,
-) => void;
+export type { FileEntryHandler } from './offload-passes';
 
 export const ASCII_OFFLOAD = 'ASCII';
 export const BINARY_OFFLOAD = 'BINARY';
 const CHECKSUM_ALERT = 'Incorrect Checksum, file may be corrupt';
 const LEADING_HEX = /^\s*(?:0[xX](?=[0-9a-fA-F]))?([0-9a-fA-F]+)/;
-const UNKNOWN_FILE_NAME = 'unknown.temp';
-/** Walks to the end and back that one pass may take before the link counts as too poor. */
-const MAX_RESYNCHRONISATIONS = 12;
 
-const LINK_LOST = 'The link to the instrument was lost before every file was fetched; connect and download again';
-const LINK_DROPPED = 'The instrument stopped answering before every file was fetched; move closer and download again';
 const ENDED_EARLY = 'The download was ended before every file was fetched';
-const CANCELLED = 'The download was cancelled';
-const LISTING_CHANGED = "The instrument's file list changed during the download; download again";
-const TOO_MANY_LOSSES = 'Too many answers from the instrument were lost; move closer and download again';
 const CHECKSUM_FAILED =
   'Its checksum did not match twice: the copy on the phone may be corrupt, and the file stays new on the instrument';
 
@@ -50,8 +33,6 @@ function entrySize(size: unknown): number {
 function reasonOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : 'The phone could not store it (' + describeError(error) + ')';
 }
-
-type Pass = 'listing' | 'download' | 'ended';
 
 /**
  * Downloading the instrument's files: a listing pass that counts what to fetch and
@@ -73,7 +54,7 @@ type Pass = 'listing' | 'download' | 'ended';
  * the listing pass, and fetch as many files as that pass counted; anything else ends
  * the download as incomplete.
  */
-export abstract class FileOffload extends LinkTransport {
+export abstract class FileOffload extends OffloadPasses {
   readonly MAX_PACKET_SIZE = 4080;
   readonly ASCII_OFFLOAD = ASCII_OFFLOAD;
   readonly BINARY_OFFLOAD = BINARY_OFFLOAD;
@@ -87,35 +68,20 @@ export abstract class FileOffload extends LinkTransport {
   offloadType = ASCII_OFFLOAD;
   fileBuffer = '';
   fileObject: FileRecord = freshFileRecord();
-  fileCallbackSelector: FileEntryHandler | undefined = undefined;
-  completionCallbackSelector: (() => void) | undefined = undefined;
   seekCompletionCallback: (() => void) | undefined = undefined;
-  downloadCompletionCallback: (() => void) | undefined = undefined;
   downloadLocation: PositionRecord | undefined = undefined;
   userHeaderData = '';
-  /** What the running (or last) download stored and could not store; final when its completion runs. */
-  offloadReport: OffloadReport = emptyOffloadReport();
-  /** 1-based number of the file being fetched in the download pass; 0 before the first. */
-  downloadFileNumber = 0;
 
   protected readonly files: FileSink;
   protected readonly location: PositionSource;
   protected readonly version: VersionService;
   protected readonly dialogs: Dialogs;
 
-  /** Undefined until an offload starts; "ended" once it is over, when its late frames are ignored. */
-  private pass: Pass | undefined = undefined;
-  private walk: ListingWalk | undefined = undefined;
-  /** Counts every step of the offload that ends, so a late completion of an earlier one does nothing. */
-  private run = 0;
   /** `currentReadSize` when the current file's first block was asked for. */
   private fileReadStart = 0;
   private checksumMismatches = 0;
   /** Set while a file's restart is waiting to go out: a block arriving before it answers an earlier request. */
   private restartBefore: number | undefined = undefined;
-  /** Stored names already taken in this download pass, lower case (phone file systems ignore case). */
-  private readonly namesTaken = new Map<string, number>();
-  private entryCopy = 1;
   private storedFile: StoredFileRef | undefined = undefined;
 
   constructor(options: BleProviderOptions) {
@@ -131,9 +97,7 @@ export abstract class FileOffload extends LinkTransport {
     this.setCurrentDeviceID(id);
     this.newOnly = newOnly;
     this.cancelDownloadFlag = false;
-    this.offloadReport = emptyOffloadReport();
-    this.downloadFileNumber = 0;
-    this.run++;
+    this.startOffload();
     this.seekCompletionCallback = () => {
       this.runCallback('onSeekDone', onSeekDone);
       this.getFiles();
@@ -176,40 +140,9 @@ export abstract class FileOffload extends LinkTransport {
     this.runCallback('downloadCompletionCallback', this.downloadCompletionCallback);
   }
 
-  /**
-   * Ends the running download now, with `problem` in its report: nothing more is sent
-   * for it and its completion runs. Nothing happens when no download runs.
-   */
-  endOffload(problem: string): void {
-    if (!this.offloadRunning) return;
-    this.log.error('BLE - endOffload(): ' + problem);
-    this.cancelPendingRequest();
-    this.offloadInterrupted(problem);
-    this.runCallback('downloadCompletionCallback', this.downloadCompletionCallback);
-  }
-
-  get offloadRunning(): boolean {
-    return this.pass === 'listing' || this.pass === 'download';
-  }
-
-  /** The running offload stops where it is; its report says why. Its completion is its caller's business. */
-  protected offloadInterrupted(problem: string): void {
-    if (!this.offloadRunning) return;
-    this.offloadReport.complete = false;
-    this.offloadReport.problem ??= problem;
-    this.pass = 'ended';
-    this.run++;
+  protected override offloadInterrupted(problem: string): void {
+    super.offloadInterrupted(problem);
     this.restartBefore = undefined;
-  }
-
-  override dropHandler(): void {
-    this.offloadInterrupted(LINK_DROPPED);
-    super.dropHandler();
-  }
-
-  /** The link went down under the offload. */
-  protected linkLost(): void {
-    this.offloadInterrupted(LINK_LOST);
   }
 
   // The decoding rules, also reachable through the service.
@@ -249,75 +182,13 @@ export abstract class FileOffload extends LinkTransport {
 
   readFiles(): void {
     this.resetFileCount();
-    this.pass = 'listing';
-    this.walk = new ListingWalk();
+    this.startListingPass();
     this.fileCallbackSelector = this.fileSeekHandler;
     this.completionCallbackSelector = this.seekEndHandler;
     this.write('F', '', true, this.NORMAL_TIMEOUT);
   }
 
-  /** An "F" entry, before the selected handler sees it: the pass keeps its place in the listing. */
-  protected listingEntry(entry: FileEntry, lengthValue: number): void {
-    if (this.pass === 'ended') {
-      this.debug('BLE - file entry after the end of the download ignored');
-      return;
-    }
-    const walk = this.offloadRunning ? this.walk : undefined;
-    if (walk) {
-      const step = walk.entry(entry);
-      switch (step.kind) {
-        case 'skip-to-end':
-          this.write('N', '', true, this.NORMAL_TIMEOUT);
-          return;
-        case 'seen':
-          this.write(step.folder ? 'F' : 'N', '', true, this.NORMAL_TIMEOUT);
-          return;
-        case 'changed':
-          return this.endOffload(LISTING_CHANGED);
-        case 'repeats':
-          return this.endOffload(
-            `The instrument's file list starts over at the folder "${entry.name ?? ''}", so not every file can be fetched`,
-          );
-      }
-      if (this.pass === 'download') this.entryCopy = entry.type === 'dir' ? 1 : this.copyNumber(entry.name);
-    }
-    this.fileCallbackSelector?.call(this, entry.name, entry.type, entry.isNew, lengthValue, entry.size);
-  }
-
-  /** "E", before the selected completion sees it. */
-  protected listingEnd(): void {
-    if (this.pass === 'ended') {
-      this.debug('BLE - end of listing after the end of the download ignored');
-      return;
-    }
-    const walk = this.offloadRunning ? this.walk : undefined;
-    const end = walk?.end();
-    if (end === 'restart') {
-      this.debug('BLE - listing: back at the end, starting the listing again');
-      this.write('F', '', true, this.NORMAL_TIMEOUT);
-      return;
-    }
-    if (end === 'changed') return this.endOffload(LISTING_CHANGED);
-    this.completionCallbackSelector?.call(this);
-  }
-
-  /** The n-th entry of this pass whose name cleans to a stored name an earlier entry took. */
-  private copyNumber(name: string | undefined): number {
-    const key = safeFileName(name || UNKNOWN_FILE_NAME).toLowerCase();
-    const copy = (this.namesTaken.get(key) ?? 0) + 1;
-    this.namesTaken.set(key, copy);
-    return copy;
-  }
-
   protected override retransmit(command: string, payload: string, timeout: number, fixedLength: boolean): void {
-    const walk = this.offloadRunning ? this.walk : undefined;
-    if (walk && (command === 'F' || command === 'N') && !(walk.resynchronising && command === 'N')) {
-      if (walk.resynchronisations >= MAX_RESYNCHRONISATIONS) return this.endOffload(TOO_MANY_LOSSES);
-      walk.resynchronise();
-      this.debug('BLE - listing: "' + command + '" unanswered, walking to the end of the listing to find the place again');
-      this.write('N', '', true, this.NORMAL_TIMEOUT);
-      return;
-    }
     if ((command === 'R' || command === 'B') && payload === '') return this.restartFile(command);
     super.retransmit(command, payload, timeout, fixedLength);
   }
@@ -367,13 +238,8 @@ export abstract class FileOffload extends LinkTransport {
       this.offloadInterrupted(CANCELLED);
       return;
     }
-    if (this.pass !== 'ended') {
-      const listed = this.walk?.keys;
-      this.pass = 'download';
-      this.walk = new ListingWalk(listed);
-    }
-    this.namesTaken.clear();
-    this.downloadFileNumber = 0;
+    if (this.pass === 'ended') return;
+    this.startDownloadPass();
     this.write('F', '', true, this.NORMAL_TIMEOUT);
   }
 
@@ -384,8 +250,7 @@ export abstract class FileOffload extends LinkTransport {
       if (this.downloadFileNumber !== this.fileCount) {
         this.offloadInterrupted(`The instrument listed ${this.fileCount} files to fetch but ${this.downloadFileNumber} came; download again`);
       } else {
-        this.pass = 'ended';
-        this.run++;
+        this.offloadFinished();
       }
     }
     this.runCallback('downloadCompletionCallback', this.downloadCompletionCallback);
@@ -564,14 +429,5 @@ export abstract class FileOffload extends LinkTransport {
     }
     if (this.pass === 'ended') return this.debug('BLE - "c" after the end of the download ignored');
     this.write('N', '', true, this.NORMAL_TIMEOUT);
-  }
-
-  protected runCallback(label: string, callback: (() => void) | undefined): void {
-    if (!callback) return;
-    try {
-      callback();
-    } catch (error) {
-      this.log.error('BLE - ' + label + ' failed: ' + describeError(error));
-    }
   }
 }
