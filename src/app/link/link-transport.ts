@@ -37,6 +37,8 @@ export abstract class LinkTransport {
   private retransmitting = false;
   /** Requests that have left for the instrument on this service, so a step can tell whether its own went out. */
   protected transmitted = 0;
+  /** The request with retry that went out last and has had no answer yet. */
+  private awaiting: { command: string; payload: string; timeout: number; fixedLength: boolean; due: number } | undefined = undefined;
 
   devices = new Map<string, DeviceRecord>();
   scanning = false;
@@ -144,7 +146,7 @@ export abstract class LinkTransport {
   }
 
   /** `fixedLength`: the request went out through `write_gc`, and so do its retransmissions. */
-  setDropPacketTimer(command: string, payload: string, timeout = this.NORMAL_TIMEOUT, fixedLength = false): void {
+  setDropPacketTimer(command: string, payload: string, timeout = this.NORMAL_TIMEOUT, fixedLength = false, delay = timeout): void {
     this.clearDropPacketTimer();
     this.droppedError = false;
     this.dropPacketTimer = setTimeout(() => {
@@ -156,7 +158,7 @@ export abstract class LinkTransport {
       } finally {
         this.retransmitting = false;
       }
-    }, timeout);
+    }, delay);
   }
 
   /**
@@ -200,7 +202,10 @@ export abstract class LinkTransport {
       this.dropHandler();
       return;
     }
-    if (retry) this.setDropPacketTimer(command, payload, timeout, fixedLength);
+    if (retry) {
+      this.setDropPacketTimer(command, payload, timeout, fixedLength);
+      this.awaiting = { command, payload, timeout, fixedLength, due: Date.now() + timeout };
+    }
     const frame = buildFrame(command, payload, fixedLength ? 'B' : undefined);
     if (this.logging) this.log.debug('BLE - write(): Sending payload ' + frameForLog(frame, command));
     const reportFailure = (error: unknown) => this.debug('BLE - write(): Response error ' + describeError(error));
@@ -217,6 +222,7 @@ export abstract class LinkTransport {
   }
 
   private clearRetransmission(): void {
+    this.awaiting = undefined;
     this.clearDropPacketTimer();
     if (this.retransmissionPause !== undefined) clearTimeout(this.retransmissionPause);
     this.retransmissionPause = undefined;
@@ -237,6 +243,8 @@ export abstract class LinkTransport {
   }
 
   private frameReceived(letter: string, payload: string, lengthValue: number): void {
+    const pending = this.awaiting;
+    this.awaiting = undefined;
     this.clearRetransmission();
     this.dropPacketCount = 0;
     try {
@@ -244,6 +252,16 @@ export abstract class LinkTransport {
     } catch (error) {
       this.log.error('BLE - parseQuorvelProtocol(): Handler of "' + letter + '" failed: ' + describeError(error));
     }
+    // An unasked measurement report is no answer: a request that must not stall keeps its retry.
+    if (letter === 'M' && pending && this.awaiting === undefined && this.dropPacketTimer === undefined && this.keepsRetryThroughReports()) {
+      this.setDropPacketTimer(pending.command, pending.payload, pending.timeout, pending.fixedLength, Math.max(0, pending.due - Date.now()));
+      this.awaiting = pending;
+    }
+  }
+
+  /** Whether a pending request keeps its retry timer through an unasked measurement report. */
+  protected keepsRetryThroughReports(): boolean {
+    return false;
   }
 
   // ---- discovery and registry ----------------------------------------------

@@ -85,6 +85,13 @@ describe('a lost answer never skips or repeats data', () => {
     }
   });
 
+  it.each(['N', 'D', 'C'])('a lost answer to "%s" is still retried when measurement reports keep coming', async (letter) => {
+    const h = await offload({ name: 'SR-15', model: 'SpanRule', files: threeBlocks, measurementPeriodMs: 700 }, (x) => x.faults.loseAnswer(letter, 1));
+    expect(h.report()).toMatchObject({ complete: true, failed: [] });
+    expect(h.x.files.allFiles().map((f) => f.isNew)).toEqual([false, false]);
+    expect(h.x.measurementsSent).toBeGreaterThan(3);
+  });
+
   it('a listing that loses answer after answer ends as incomplete instead of walking for ever', async () => {
     // Every second answer to "N" is lost: the walk back to its place never gets through.
     const h = await offload(

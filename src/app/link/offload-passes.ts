@@ -176,6 +176,11 @@ export abstract class OffloadPasses extends LinkTransport {
     super.retransmit(command, payload, timeout, fixedLength);
   }
 
+  /** A running offload must not stall because a measurement report came instead of its answer. */
+  protected override keepsRetryThroughReports(): boolean {
+    return this.offloadRunning;
+  }
+
   protected runCallback(label: string, callback: (() => void) | undefined): void {
     if (!callback) return;
     try {

@@ -86,6 +86,8 @@ function campaignFleet(prng: Prng): InstrumentSpec[] {
       name: 'QV-NIX-0042',
       model: 'NixPod',
       listingForm: 'json',
+      // Unasked measurement reports now and then, arriving in the middle of the offload's exchanges.
+      measurementPeriodMs: prng.next() < 0.3 ? 900 + prng.int(2000) : 0,
       files: [
         { name: 'a/b.csv', text: textOf(prng, sizeOf(prng)) },
         { name: 'a_b.csv', text: textOf(prng, sizeOf(prng)) },
