@@ -224,6 +224,11 @@ export abstract class FileOffload extends OffloadPasses {
     return false;
   }
 
+  protected listingCutShort(): void {
+    this.fileCount /= 2;
+    this.totalReadSize /= 2;
+  }
+
   seekEndHandler(): void {
     this.runCallback('seekCompletionCallback', this.seekCompletionCallback);
   }

@@ -22,7 +22,8 @@
  * "LOG/2024.CSV") would be walked for ever. Such a walk repeats itself from the top:
  * when the entries taken so far, ending at a folder, are one sequence twice over, the
  * pass stops. A real tree would need a folder whose contents repeat the listing from
- * the top up to an equal folder to look the same.
+ * the top up to an equal folder to look the same. The entries before that folder can
+ * still be fetched: a later pass expecting the first round stops at the folder.
  */
 
 export interface WalkEntry {
@@ -59,7 +60,11 @@ export class ListingWalk {
    * `expected`: the entries of an earlier pass over the same listing; the pass must meet
    * exactly these, in this order.
    */
-  constructor(private readonly expected?: readonly string[]) {}
+  constructor(
+    private readonly expected?: readonly string[],
+    /** The last expected entry is a folder the instrument starts over at: the pass stops there. */
+    private readonly stopsAtLast = false,
+  ) {}
 
   /** The entries taken, in listing order. */
   get keys(): readonly string[] {
@@ -89,7 +94,12 @@ export class ListingWalk {
     this.taken.push(key);
     this.folders.push(folder);
     this.cursor++;
-    if (folder && this.repeatsFromTop()) return { kind: 'repeats' };
+    if (this.stopsAtLast && this.taken.length === this.expected?.length) return { kind: 'repeats' };
+    if (folder && this.repeatsFromTop()) {
+      // What is known of the listing is its first round, up to the folder it starts over at.
+      this.taken.length = this.folders.length = this.cursor = this.taken.length / 2;
+      return { kind: 'repeats' };
+    }
     return { kind: 'new' };
   }
 

@@ -182,14 +182,21 @@ describe('one stored file per instrument file', () => {
 });
 
 describe('every offload ends', () => {
-  it('a text entry "LOG/2024.CSV" that the instrument does not enter ends the offload with an error, in bounded requests', async () => {
-    const h = await offload({ name: 'SR-15', model: 'SpanRule', files: [{ name: 'A.CSV', text: 'a' }, { name: 'LOG/2024.CSV', text: 'x' }] }, () => undefined, 300_000);
-    expect(h.report()).toMatchObject({ complete: false });
-    expect(h.report()!.problem).toMatch(/starts over at the folder "LOG"/);
-    expect(h.x.requests.length).toBeLessThan(20);
-    // The listing pass stops there: nothing is fetched, and every file keeps its bit.
-    expect(h.x.files.allFiles().map((f) => f.isNew)).toEqual([true, true]);
-  });
+  it.each([
+    ['first', [{ name: 'LOG/2024.CSV', text: 'x' }, { name: 'A.CSV', text: 'a' }], [true, true]],
+    ['after two files', [{ name: 'A.CSV', text: 'a' }, { name: 'DIR', directory: [{ name: 'B.CSV', text: 'b' }] }, { name: 'LOG/2024.CSV', text: 'x' }, { name: 'C.CSV', text: 'c' }], [false, false, true, true]],
+  ] as [string, FileSpec[], boolean[]][])(
+    'a text entry "LOG/2024.CSV" (%s) that the instrument does not enter ends the offload with an error after the files before it, in bounded requests',
+    async (_n, files, bits) => {
+      const h = await offload({ name: 'SR-15', model: 'SpanRule', files }, () => undefined, 300_000);
+      expect(h.report()).toMatchObject({ complete: false });
+      expect(h.report()!.problem).toMatch(/starts over at the folder "LOG"/);
+      expect(h.x.requests.length).toBeLessThan(40);
+      expect(h.x.files.allFiles().map((f) => f.isNew)).toEqual(bits);
+      expect(h.report()!.stored).toHaveLength(bits.filter((b) => !b).length);
+      expect(h.link.provider.getFileCount()).toBe(bits.filter((b) => !b).length);
+    },
+  );
 
   it('a lost link with requests unanswered leaves the next connection a fresh budget of five transmissions', async () => {
     const link = simulatedLink([{ name: 'SR-15', model: 'SpanRule', files: [{ name: 'A.CSV', text: 'a' }] }]);

@@ -47,6 +47,8 @@ export abstract class OffloadPasses extends LinkTransport {
   /** Set for the file entry just taken: its copy number among the entries that clean to its stored name. */
   protected entryCopy = 1;
   private walk: ListingWalk | undefined = undefined;
+  /** Set when the listing pass met a folder the instrument starts over at; the download pass stops there. */
+  private loopProblem: string | undefined = undefined;
   /** Stored names already taken in this download pass, lower case (phone file systems ignore case). */
   private readonly namesTaken = new Map<string, number>();
 
@@ -64,11 +66,12 @@ export abstract class OffloadPasses extends LinkTransport {
   protected startListingPass(): void {
     this.pass = 'listing';
     this.walk = new ListingWalk();
+    this.loopProblem = undefined;
   }
 
   /** The download pass must meet the entries the listing pass met, in the same order. */
   protected startDownloadPass(): void {
-    this.walk = new ListingWalk(this.walk?.keys);
+    this.walk = new ListingWalk(this.walk?.keys, this.loopProblem !== undefined);
     this.pass = 'download';
     this.namesTaken.clear();
     this.downloadFileNumber = 0;
@@ -130,14 +133,21 @@ export abstract class OffloadPasses extends LinkTransport {
         case 'changed':
           return this.endOffload(LISTING_CHANGED);
         case 'repeats':
-          return this.endOffload(
-            `The instrument's file list starts over at the folder "${entry.name ?? ''}", so not every file can be fetched`,
-          );
+          if (this.pass === 'download') return this.endOffload(this.loopProblem ?? LISTING_CHANGED);
+          // The listing pass ends here; the files before the folder are still fetched.
+          this.loopProblem = `The instrument's file list starts over at the folder "${entry.name ?? ''}", so the files after it cannot be fetched`;
+          this.log.error('BLE - listing: ' + this.loopProblem);
+          this.listingCutShort();
+          this.completionCallbackSelector?.call(this);
+          return;
       }
       if (this.pass === 'download') this.entryCopy = entry.type === 'dir' ? 1 : this.copyNumber(entry.name);
     }
     this.fileCallbackSelector?.call(this, entry.name, entry.type, entry.isNew, lengthValue, entry.size);
   }
+
+  /** The listing pass met its entries twice over: what it counted of the second round goes. */
+  protected abstract listingCutShort(): void;
 
   /** "E", before the selected completion sees it. */
   protected listingEnd(): void {
