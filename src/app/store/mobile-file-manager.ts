@@ -13,7 +13,8 @@ import {
 } from './file-index';
 import type { DeviceFileGroup, FileIndexEntry, FileRecord, FileSelection } from './file-record';
 import type { StoredFileRef } from '../link/offload-report';
-import { copyFileName, isPartialFileName, isSafeName, partialFileName, safeFileName } from './safe-file-name';
+import { copyFileName, isPartialFileName, isSafeName, safeFileName } from './safe-file-name';
+import { writeWholeFile } from './whole-file-write';
 import { portCall } from './port-call';
 import { multipleFilesMessage, shareTimeText } from './share-texts';
 
@@ -104,7 +105,7 @@ export class MobileFileManager {
     const parent = this.appDirectory;
     // Writes of one path take turns, so the latest download is the one left on disk.
     const earlier = this.writes.get(path) ?? Promise.resolve();
-    const written = earlier.then(() => this.makeFolders(parent, folder)).then(() => this.writeWhole(data, name, parent, folder));
+    const written = earlier.then(() => this.makeFolders(parent, folder)).then(() => writeWholeFile(this.fs, this.log, data, name, parent, folder));
     const turn = written.catch(() => undefined);
     this.writes.set(path, turn);
     turn.then(() => {
@@ -306,57 +307,10 @@ export class MobileFileManager {
     onSuccess: () => void,
     onFailure: () => void,
   ): void {
-    this.writeWhole(text, fileName, parent, folder).then(
+    writeWholeFile(this.fs, this.log, text, fileName, parent, folder).then(
       () => this.guard(onSuccess),
       () => this.guard(onFailure),
     );
-  }
-
-  /** Writes under the temporary name, checks the size on disk, then renames into place. */
-  private async writeWhole(text: string, fileName: string, parent: string, folder: string): Promise<void> {
-    // The folder may come as its name or as getPathForDeviceId hands it, with its "/".
-    const folderName = folder.endsWith('/') ? folder.slice(0, -1) : folder;
-    if (!isSafeName(fileName) || !isSafeName(folderName)) {
-      this.log.debug(`MFM - saveToFile(): Error writing file: ${JSON.stringify(fileName)}`);
-      throw new Error('Its name cannot be used for a file on this phone');
-    }
-    const location = `${parent.endsWith('/') ? parent : `${parent}/`}${folderName}/`;
-    try {
-      await portCall(() => this.fs.checkDirectory(parent, folderName));
-    } catch {
-      this.log.debug('MFM - saveToFile(): Directory doesnt exist');
-      throw new Error("The phone could not make the instrument's folder");
-    }
-    const partial = partialFileName(fileName);
-    const discardPartial = (): Promise<void> =>
-      portCall(() => this.fs.removeFile(location, partial)).catch(() => undefined);
-    try {
-      await portCall(() => this.fs.writeFile(location, partial, text));
-    } catch (error) {
-      this.log.debug(`MFM - saveToFile(): Error writing file: ${fileName}`);
-      await discardPartial();
-      throw new Error(`The phone could not write it (${describeError(error)})`);
-    }
-    const expected = this.fs.storedSize(text);
-    let written: number;
-    try {
-      written = (await portCall(() => this.fs.readMetadata(location + partial))).size;
-    } catch (error) {
-      await discardPartial();
-      throw new Error(`The phone could not check what it wrote (${describeError(error)})`);
-    }
-    if (written !== expected) {
-      this.log.debug(`MFM - saveToFile(): ${fileName} is ${written} of ${expected} bytes on disk`);
-      await discardPartial();
-      throw new Error(`Only ${written} of ${expected} bytes reached the phone's storage; it may be full`);
-    }
-    try {
-      await portCall(() => this.fs.renameFile(location, partial, fileName));
-    } catch (error) {
-      this.log.debug(`MFM - saveToFile(): cannot put ${fileName} in place ${describeError(error)}`);
-      await discardPartial();
-      throw new Error(`The phone could not put the written file in place (${describeError(error)})`);
-    }
   }
 
   deleteFile(folderLocation: string, fileName: string, onSuccess: () => void, onFailure: () => void): void {
