@@ -18,6 +18,7 @@ import { measurementSeries } from '../src/app/sim/measurement-series';
 import { encodePackedFile } from '../src/app/sim/packed-file';
 import { MobileFileManager } from '../src/app/store/mobile-file-manager';
 import { streamDecodeBench } from './stream-decode';
+import { faultCampaign } from './fault-campaign';
 
 function timeIt(label: string, runs: number, work: () => number, unit: string): void {
   const times: number[] = [];
@@ -147,6 +148,7 @@ async function main(): Promise<void> {
   await offload(20);
   await streamDecodeBench();
   await (await import('./data-view')).dataViewBench();
+  await faultCampaign();
 }
 
 main().catch((error) => {

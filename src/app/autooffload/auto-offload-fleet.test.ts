@@ -167,7 +167,7 @@ describe('auto-offload over the simulated fleet', () => {
     expect(h.history()).toEqual([[ID(1), false]]);
   });
 
-  it('a stop during the walk finishes the instrument under way, skips the rest and leaves the link closed', async () => {
+  it('a stop during the walk ends the download under way, skips the rest and leaves the link closed', async () => {
     const h = fleetHarness({ fleet: [instrument(1, 'SR-1', 100), instrument(2, 'SR-2', 200)] });
     h.engine.startAutoDownload();
     await advanceUntil(() => h.texts().at(-1) === 'Offloading: SR-1', 8000);
@@ -175,7 +175,8 @@ describe('auto-offload over the simulated fleet', () => {
     expect(h.completions()).toBe(0);
     await vi.advanceTimersByTimeAsync(10000);
     expect(h.completions()).toBe(1);
-    expect(h.history()).toEqual([[ID(1), false]]);
+    // The download was cut short, so the visit counts as an error.
+    expect(h.history()).toEqual([[ID(1), true]]);
     expect(h.texts().slice(-2)).toEqual(['Offloading: SR-1', 'Waiting']);
     expect(h.central.isConnected(ID(1))).toBe(false);
     expect(h.central.isConnected(ID(2))).toBe(false);

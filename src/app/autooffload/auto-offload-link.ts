@@ -1,4 +1,5 @@
 import type { DeviceRecord } from '../link/device-record';
+import type { OffloadReport } from '../link/offload-report';
 
 /**
  * What the auto-offload engine uses of the link service, so the engine can be
@@ -14,10 +15,14 @@ export interface OffloadLink {
   connectToDeviceAsync(id: string, code: string): Promise<unknown>;
   /** Fails the pending connection attempt. */
   readonly authenticationFailureCallback?: (() => void) | null;
-  /** Resolves when the download pass has ended; each file is stored meanwhile. */
-  downloadDeviceDataAsync(id: string, newOnly: boolean): Promise<unknown>;
+  /** Resolves with what was stored and what was not when the download has ended. */
+  downloadDeviceDataAsync(id: string, newOnly: boolean): Promise<OffloadReport>;
   /** Completes the pending download from outside the exchange. */
   fileEndHandler(): void;
+  /** Ends the running download now, its report saying why; its completion runs. */
+  endOffload(problem: string): void;
+  /** Scans started on the link so far: a scan started by someone else changes it. */
+  readonly scansStarted: number;
   getCurrentDeviceID(): string | undefined | null;
   disconnectFromDevice(
     id: string,

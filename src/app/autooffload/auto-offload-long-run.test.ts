@@ -67,6 +67,9 @@ const FAULTS: ((instrument: SimInstrument) => void)[] = [
   },
 ];
 
+// Taken before the clock is faked: real disk I/O needs real turns of the event loop.
+const realImmediate = setImmediate;
+
 let root = '';
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown): void => {
@@ -101,11 +104,24 @@ it('100 cycles over 10 instruments with random faults: one instrument at a time,
 
   // Everything handed to the store, with the time, on its way to the disk.
   const handed: { at: number; record: FileRecord }[] = [];
+  let writing = 0;
   const files: FileSink = {
-    storeFile: (record) => {
+    storeFileAsync: (record) => {
       handed.push({ at: Date.now(), record: { ...record } });
-      store.storeFile(record);
+      writing++;
+      const stored = store.storeFileAsync(record);
+      stored.then(
+        () => writing--,
+        () => writing--,
+      );
+      return stored;
     },
+  };
+  // The offload waits for each real disk write: the fake clock stands while one is under way.
+  const advance = async (ms: number): Promise<void> => {
+    await vi.advanceTimersByTimeAsync(ms);
+    const until = process.hrtime.bigint() + 15_000_000_000n;
+    while (writing > 0 && process.hrtime.bigint() < until) await new Promise((resolve) => realImmediate(resolve));
   };
   const h = fleetHarness({ fleet: fleet(), seed: 2026, files });
   const { ble, central, engine, bus } = h;
@@ -144,12 +160,23 @@ it('100 cycles over 10 instruments with random faults: one instrument at a time,
     }
   });
 
+  // Data answers that were lost on the air, each one met by the link.
+  let lostDataAnswers = 0;
+  for (const x of central.instruments) {
+    const hit = x.faults.lostAnswers.hit.bind(x.faults.lostAnswers);
+    x.faults.lostAnswers.hit = (...letters: string[]) => {
+      const lost = hit(...letters);
+      if (lost && (letters.includes('D') || letters.includes('d'))) lostDataAnswers++;
+      return lost;
+    };
+  }
+
   engine.startAutoDownload();
   const deadline = Date.now() + 24 * 3600 * 1000;
-  while (scans < 100 && Date.now() < deadline) await vi.advanceTimersByTimeAsync(1000);
+  while (scans < 100 && Date.now() < deadline) await advance(250);
   engine.stopAutoDownload();
-  while (h.completions() === 0 && Date.now() < deadline) await vi.advanceTimersByTimeAsync(1000);
-  await vi.advanceTimersByTimeAsync(5000);
+  while (h.completions() === 0 && Date.now() < deadline) await advance(250);
+  await advance(5000);
 
   expect(scans).toBeGreaterThanOrEqual(100);
   expect(h.completions()).toBe(1);
@@ -157,6 +184,7 @@ it('100 cycles over 10 instruments with random faults: one instrument at a time,
   expect(unhandled).toEqual([]);
   expect(h.log.errors.filter((l) => l.startsWith('AUTO'))).toEqual([]);
   expect(overlaps).toBe(0);
+  expect(lostDataAnswers).toBeGreaterThan(0);
   expect(central.instruments.filter((x) => central.isConnected(x.id)).map((x) => x.id)).toEqual([]);
 
   // Every entry: the files handed over during its visit are whole copies of the instrument's files,
@@ -168,7 +196,10 @@ it('100 cycles over 10 instruments with random faults: one instrument at a time,
   let clean = 0;
   for (const entry of entries.values()) {
     const visit = visits.filter((v) => v.id === entry.id && v.from <= entry.timestamp).at(-1)!;
-    const got = handed.filter((f) => f.record.deviceId === entry.id && f.at >= visit.from && f.at <= entry.timestamp);
+    // A packed file whose checksum did not match is fetched and handed over once more.
+    const got = handed
+      .filter((f) => f.record.deviceId === entry.id && f.at >= visit.from && f.at <= entry.timestamp)
+      .filter((f, i, all) => i === 0 || all[i - 1].record.name !== f.record.name);
     const want = central.instrument(entry.id).files.allFiles();
     const label = `${entry.id} at ${entry.timestamp}`;
     if (entry.error) expect(got.length, label).toBeLessThanOrEqual(want.length);

@@ -256,7 +256,7 @@ describe('stopping', () => {
     expect(engine.running).toBe(false);
   });
 
-  it('during the walk: the instrument under way is finished, the rest skipped', async () => {
+  it('during the walk: the download under way is ended at once, the instrument disconnected, the rest skipped', async () => {
     const { engine, link, statuses, histories, completions } = setUp();
     link.inRange = [
       { id: 'AA:01', name: 'SR-1' },
@@ -265,11 +265,13 @@ describe('stopping', () => {
     engine.startAutoDownload();
     await vi.advanceTimersByTimeAsync(6500);
     engine.stopAutoDownload();
-    await vi.advanceTimersByTimeAsync(4499);
+    expect(link.calls.at(-1)).toBe('endOffload');
+    // Only the disconnect's 3000 ms remain of the visit.
+    await vi.advanceTimersByTimeAsync(2999);
     expect(completions()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(completions()).toBe(1);
-    expect(histories.at(-1)?.map((e) => e.id)).toEqual(['AA:01']);
+    expect(histories.at(-1)?.map((e) => [e.id, e.error])).toEqual([['AA:01', true]]);
     expect(texts(statuses).slice(-3)).toEqual(['Connecting: SR-1', 'Offloading: SR-1', 'Waiting']);
     expect(link.calls.filter((c) => c.startsWith('connect'))).toEqual([`connect AA:01 ${CODE}`]);
   });

@@ -1,4 +1,5 @@
 import type { DeviceRecord } from '../link/device-record';
+import type { OffloadReport } from '../link/offload-report';
 import type { EventBus } from '../platform/event-bus';
 import { describeError, type Log } from '../platform/log';
 import type { OffloadLink } from './auto-offload-link';
@@ -19,6 +20,14 @@ export interface AutoOffloadOptions {
 }
 
 const ignore = (): void => undefined;
+/** Longest wait for the link to report a disconnect (its own pause is 3 s), so a platform that never answers cannot hold the mode. */
+const DISCONNECT_WAIT_MS = 10000;
+const MODE_LEFT = 'The auto-offload mode was left during the download';
+
+/** Anything short of every listed file stored whole. */
+function fellShort(report: OffloadReport | undefined): boolean {
+  return !report || !report.complete || report.failed.length > 0;
+}
 
 /**
  * The unattended mode: scan at a fixed period, then connect to, download from and
@@ -54,6 +63,8 @@ export class AutoOffloadService {
   /** The instrument access code (three decimal digits) sent with every connection; never logged. */
   authcode: string;
   private cycleRunning = false;
+  /** `scansStarted` of the link after the engine's own latest scan; none before the first. */
+  private ownScan: number | undefined = undefined;
 
   // One handler per topic so that leaving the walk removes only the engine's own subscriptions.
   private readonly onDeviceDisconnected = (): void => this.eventHandler('AUTO - Received ble-device-disconnect event');
@@ -119,10 +130,15 @@ export class AutoOffloadService {
     this.scan();
   }
 
-  /** Returns at once; the running cycle ends at its next decision point. */
+  /**
+   * Returns at once; the running cycle ends at its next decision point. A connection or
+   * download under way is ended now, so that point comes within the disconnect's time.
+   */
   stopAutoDownload(): void {
     this.log.debug('AUTO - Stop Auto-Download');
     this.offloading = false;
+    if (this.connectInProgress) this.callLink(() => this.ble.authenticationFailureCallback?.());
+    else if (this.downloadInProgress) this.callLink(() => this.ble.endOffload(MODE_LEFT));
   }
 
   /** The scan step: scans for the set time, then walks the instruments found. */
@@ -136,6 +152,7 @@ export class AutoOffloadService {
     try {
       this.ble.resetDeviceList();
       this.ble.startScan();
+      this.ownScan = this.ble.scansStarted;
     } catch (error) {
       this.log.debug('AUTO - Scan start failed: ' + describeError(error));
     }
@@ -209,7 +226,9 @@ export class AutoOffloadService {
     await this.downloadFromDevice(device);
     device.timestamp = Date.now();
     device.error = this.downloadError;
-    this.offloadedDeviceList.set(device.id, device);
+    // An instrument that still holds files the phone has not stored whole is visited again on a later cycle.
+    if (device.error) this.log.debug('AUTO - ' + device.id + ' not offloaded whole, to be visited again');
+    else this.offloadedDeviceList.set(device.id, device);
     this.offloadHistory = [device, ...this.offloadHistory];
     this.publish(AUTO_OFFLOAD_UPDATE, this.offloadHistory);
     this.log.debug('AUTO - Start disconnect from ' + device.id);
@@ -266,7 +285,11 @@ export class AutoOffloadService {
     this.downloadInProgress = true;
     this.log.debug('AUTO - Start download from ' + device.id);
     try {
-      await this.ble.downloadDeviceDataAsync(device.id, false);
+      const report = await this.ble.downloadDeviceDataAsync(device.id, false);
+      if (fellShort(report)) {
+        this.downloadError = true;
+        this.log.debug('AUTO - Download from ' + device.id + ' fell short: ' + describeReport(report));
+      }
     } catch (error) {
       // Not expected of the link; the entry must not read as a clean offload.
       this.log.debug('AUTO - Download from ' + device.id + ' failed: ' + describeError(error));
@@ -284,12 +307,20 @@ export class AutoOffloadService {
   }
 
   private async tryDisconnect(): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      await this.ble.disconnectAsync(true);
+      await Promise.race([
+        this.ble.disconnectAsync(true),
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error('no answer within ' + DISCONNECT_WAIT_MS + ' ms')), DISCONNECT_WAIT_MS);
+        }),
+      ]);
       return true;
     } catch (error) {
       this.log.debug('AUTO - Disconnect failed: ' + describeError(error));
       return false;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -327,7 +358,9 @@ export class AutoOffloadService {
   autoComplete(): void {
     this.cycleRunning = false;
     this.publish(AUTO_COMPLETE);
-    this.callLink(() => this.ble.resetDeviceList());
+    // A screen may have started a scan of its own since (Discover, once the mode is left): its list stays.
+    if (this.ownScan === undefined || this.ble.scansStarted === this.ownScan) this.callLink(() => this.ble.resetDeviceList());
+    else this.log.debug('AUTO - a newer scan holds the device list, left as it is');
   }
 
   /** A subscriber that throws must not break the chain of steps. */
@@ -350,4 +383,11 @@ export class AutoOffloadService {
       this.log.debug('AUTO - Link call failed: ' + describeError(error));
     }
   }
+}
+
+function describeReport(report: OffloadReport | undefined): string {
+  if (!report) return 'no report';
+  const parts = report.failed.map((f) => f.name + ' (' + f.reason + ')');
+  if (!report.complete) parts.push(report.problem ?? 'incomplete');
+  return parts.join('; ');
 }

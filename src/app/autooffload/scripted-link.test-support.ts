@@ -1,4 +1,5 @@
 import type { DeviceRecord } from '../link/device-record';
+import { emptyOffloadReport, type OffloadReport } from '../link/offload-report';
 import type { EventBus } from '../platform/event-bus';
 import type { OffloadLink } from './auto-offload-link';
 
@@ -26,8 +27,11 @@ export class ScriptedLink implements OffloadLink {
   /** Instruments with a connection, download or disconnection under way; must never exceed one. */
   busy = 0;
   maxBusy = 0;
+  scansStarted = 0;
+  /** What the next downloads report, by instrument; a clean report unless given. */
+  reports = new Map<string, OffloadReport>();
   private currentDevice = '';
-  private finishDownload: (() => void) | undefined;
+  private finishDownload: ((problem?: string) => void) | undefined;
 
   constructor(private readonly bus: EventBus) {}
 
@@ -38,6 +42,7 @@ export class ScriptedLink implements OffloadLink {
 
   startScan(): void {
     this.calls.push('startScan');
+    this.scansStarted++;
     this.devices.clear();
     // Fresh records per scan, as the platform reports them.
     this.inRange.forEach((r, i) =>
@@ -77,14 +82,16 @@ export class ScriptedLink implements OffloadLink {
     });
   }
 
-  downloadDeviceDataAsync(id: string, newOnly: boolean): Promise<unknown> {
+  downloadDeviceDataAsync(id: string, newOnly: boolean): Promise<OffloadReport> {
     this.calls.push(`download ${id} ${newOnly}`);
     return new Promise((resolve) => {
+      const report = this.reports.get(id) ?? emptyOffloadReport();
       const timer = setTimeout(() => finish(), this.downloadMs.get(id) ?? this.defaultDownloadMs);
-      const finish = (): void => {
+      const finish = (problem?: string): void => {
         clearTimeout(timer);
         this.finishDownload = undefined;
-        resolve(undefined);
+        if (problem !== undefined) resolve({ ...report, complete: false, problem });
+        else resolve(report);
       };
       this.finishDownload = finish;
     });
@@ -92,7 +99,12 @@ export class ScriptedLink implements OffloadLink {
 
   fileEndHandler(): void {
     this.calls.push('fileEndHandler');
-    this.finishDownload?.();
+    this.finishDownload?.('ended from outside');
+  }
+
+  endOffload(problem: string): void {
+    this.calls.push('endOffload');
+    this.finishDownload?.(problem);
   }
 
   getCurrentDeviceID(): string {

@@ -3,22 +3,22 @@ import { describeError } from '../platform/log';
 import type { VersionService } from '../platform/version-service';
 import type { PositionRecord } from '../position/position-record';
 import type { FileRecord } from '../store/file-record';
+import { fileHeader } from './file-header';
 import type { BleProviderOptions, FileSink, PositionSource } from './link-options';
-import { LinkTransport } from './link-transport';
+import { CANCELLED, OffloadPasses, UNKNOWN_FILE_NAME } from './offload-passes';
+import type { OffloadReport, StoredFileRef } from './offload-report';
 import { binaryRecordsReconstruct, dateTimePad, generateChecksum } from './records';
 
-export type FileEntryHandler = (
-  name: string | undefined,
-  type: string | undefined,
-  isNew: boolean | undefined,
-  lengthValue: number,
-  size: unknown,
-) => void;
+export type { FileEntryHandler } from './offload-passes';
 
 export const ASCII_OFFLOAD = 'ASCII';
 export const BINARY_OFFLOAD = 'BINARY';
 const CHECKSUM_ALERT = 'Incorrect Checksum, file may be corrupt';
 const LEADING_HEX = /^\s*(?:0[xX](?=[0-9a-fA-F]))?([0-9a-fA-F]+)/;
+
+const ENDED_EARLY = 'The download was ended before every file was fetched';
+const CHECKSUM_FAILED =
+  'Its checksum did not match twice: the copy on the phone may be corrupt, and the file stays new on the instrument';
 
 export function freshFileRecord(): FileRecord {
   return { name: '', type: '', data: '', raw: '', deviceId: '', path: '', ext: '', timestamp: 0 };
@@ -30,15 +30,31 @@ function entrySize(size: unknown): number {
   return Number.isFinite(value) && value > 0 ? value : 0;
 }
 
+function reasonOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : 'The phone could not store it (' + describeError(error) + ')';
+}
+
 /**
  * Downloading the instrument's files: a listing pass that counts what to fetch and
  * a download pass that fetches block by block, each answer's handler sending the
  * next request.
  *
  *   listing:   F -> (F entry -> N)* -> E
- *   download:  F -> (F entry -> R0|B0 -> (D -> R|B)* -> last D [-> Z -> z] -> C -> c -> N)* -> E
+ *   download:  F -> (F entry -> R0|B0 -> (D -> R|B)* -> last D -> stored [-> Z -> z] -> C -> c -> N)* -> E
+ *
+ * The archive bit is cleared ("C") only for a file the store has confirmed on disk
+ * whole (and, for a packed file, whose checksum matched); any other file keeps its
+ * bit, is named in `offloadReport` with the reason, and the pass goes on with "N".
+ *
+ * Retries never skip or repeat data. A further block ("R"/"B" with no payload) that
+ * goes unanswered is not asked for again: the file starts over from its first block
+ * ("0"), which names the same data whether the request or its answer was lost. An
+ * unanswered listing request ("F"/"N") makes the pass find its place again from the
+ * end of the listing (`ListingWalk`). The download pass must meet the same entries as
+ * the listing pass, and fetch as many files as that pass counted; anything else ends
+ * the download as incomplete.
  */
-export abstract class FileOffload extends LinkTransport {
+export abstract class FileOffload extends OffloadPasses {
   readonly MAX_PACKET_SIZE = 4080;
   readonly ASCII_OFFLOAD = ASCII_OFFLOAD;
   readonly BINARY_OFFLOAD = BINARY_OFFLOAD;
@@ -52,10 +68,7 @@ export abstract class FileOffload extends LinkTransport {
   offloadType = ASCII_OFFLOAD;
   fileBuffer = '';
   fileObject: FileRecord = freshFileRecord();
-  fileCallbackSelector: FileEntryHandler | undefined = undefined;
-  completionCallbackSelector: (() => void) | undefined = undefined;
   seekCompletionCallback: (() => void) | undefined = undefined;
-  downloadCompletionCallback: (() => void) | undefined = undefined;
   downloadLocation: PositionRecord | undefined = undefined;
   userHeaderData = '';
 
@@ -63,6 +76,13 @@ export abstract class FileOffload extends LinkTransport {
   protected readonly location: PositionSource;
   protected readonly version: VersionService;
   protected readonly dialogs: Dialogs;
+
+  /** `currentReadSize` when the current file's first block was asked for. */
+  private fileReadStart = 0;
+  private checksumMismatches = 0;
+  /** Set while a file's restart is waiting to go out: a block arriving before it answers an earlier request. */
+  private restartBefore: number | undefined = undefined;
+  private storedFile: StoredFileRef | undefined = undefined;
 
   constructor(options: BleProviderOptions) {
     super(options);
@@ -77,6 +97,7 @@ export abstract class FileOffload extends LinkTransport {
     this.setCurrentDeviceID(id);
     this.newOnly = newOnly;
     this.cancelDownloadFlag = false;
+    this.startOffload();
     this.seekCompletionCallback = () => {
       this.runCallback('onSeekDone', onSeekDone);
       this.getFiles();
@@ -98,9 +119,11 @@ export abstract class FileOffload extends LinkTransport {
     this.readFiles();
   }
 
-  /** Completes once, when the download pass ends; a cancel leaves it pending. */
-  downloadDeviceDataAsync(id: string, newOnly: boolean): Promise<void> {
-    return new Promise((resolve) => this.downloadDeviceData(id, newOnly, undefined, () => resolve()));
+  /** Completes once, with the download's report, when the download ends; a cancel leaves it pending. */
+  downloadDeviceDataAsync(id: string, newOnly: boolean): Promise<OffloadReport> {
+    return new Promise((resolve) => {
+      this.downloadDeviceData(id, newOnly, undefined, () => resolve(this.offloadReport));
+    });
   }
 
   cancelDownload(): void {
@@ -110,9 +133,16 @@ export abstract class FileOffload extends LinkTransport {
   fileEndHandler(): void {
     if (this.cancelDownloadFlag) {
       this.cancelDownloadFlag = false;
+      this.offloadInterrupted(CANCELLED);
       return;
     }
+    this.offloadInterrupted(ENDED_EARLY);
     this.runCallback('downloadCompletionCallback', this.downloadCompletionCallback);
+  }
+
+  protected override offloadInterrupted(problem: string): void {
+    super.offloadInterrupted(problem);
+    this.restartBefore = undefined;
   }
 
   // The decoding rules, also reachable through the service.
@@ -152,9 +182,24 @@ export abstract class FileOffload extends LinkTransport {
 
   readFiles(): void {
     this.resetFileCount();
+    this.startListingPass();
     this.fileCallbackSelector = this.fileSeekHandler;
     this.completionCallbackSelector = this.seekEndHandler;
     this.write('F', '', true, this.NORMAL_TIMEOUT);
+  }
+
+  protected override retransmit(command: string, payload: string, timeout: number, fixedLength: boolean): void {
+    if ((command === 'R' || command === 'B') && payload === '') return this.restartFile(command);
+    super.retransmit(command, payload, timeout, fixedLength);
+  }
+
+  /** The file starts over from its first block; what it had received is dropped. */
+  private restartFile(command: string): void {
+    this.debug('BLE - restarting ' + (this.fileObject.name || '(no name)') + ' from its first block');
+    this.currentReadSize = this.fileReadStart;
+    this.fileBuffer = '';
+    this.restartBefore = this.transmitted;
+    this.write(command, '0', true, this.DATA_TIMEOUT);
   }
 
   fileSeekHandler(name: string | undefined, type: string | undefined, isNew: boolean | undefined, _lengthValue: number, size: unknown): void {
@@ -179,6 +224,11 @@ export abstract class FileOffload extends LinkTransport {
     return false;
   }
 
+  protected listingCutShort(): void {
+    this.fileCount /= 2;
+    this.totalReadSize /= 2;
+  }
+
   seekEndHandler(): void {
     this.runCallback('seekCompletionCallback', this.seekCompletionCallback);
   }
@@ -190,26 +240,42 @@ export abstract class FileOffload extends LinkTransport {
     this.completionCallbackSelector = this.downloadEndHandler;
     if (this.cancelDownloadFlag) {
       this.cancelDownloadFlag = false;
+      this.offloadInterrupted(CANCELLED);
       return;
     }
+    if (this.pass === 'ended') return;
+    this.startDownloadPass();
     this.write('F', '', true, this.NORMAL_TIMEOUT);
   }
 
   /** "E" of the download pass: everything listed has been received. */
   downloadEndHandler(): void {
     this.progress = 1;
+    if (this.offloadRunning) {
+      if (this.downloadFileNumber !== this.fileCount) {
+        this.offloadInterrupted(`The instrument listed ${this.fileCount} files to fetch but ${this.downloadFileNumber} came; download again`);
+      } else {
+        this.offloadFinished();
+      }
+    }
     this.runCallback('downloadCompletionCallback', this.downloadCompletionCallback);
   }
 
   fileDownloadHandler(name: string | undefined, type: string | undefined, isNew: boolean | undefined, _lengthValue: number, _size: unknown): void {
     if (this.cancelDownloadFlag) {
       this.cancelDownloadFlag = false;
+      this.offloadInterrupted(CANCELLED);
       return;
     }
     if (this.skipsEntry(type, isNew)) return;
     this.fileObject.name = name ?? '';
     this.fileObject.type = type;
     this.fileObject.deviceId = this.getCurrentDeviceID() ?? '';
+    if (this.entryCopy > 1) this.fileObject.copy = this.entryCopy;
+    this.downloadFileNumber++;
+    this.fileReadStart = this.currentReadSize;
+    this.checksumMismatches = 0;
+    this.restartBefore = undefined;
     if (this.getCurrentDeviceModel() === 'Tolva') {
       this.offloadType = BINARY_OFFLOAD;
       this.write('B', '0', true, this.DATA_TIMEOUT);
@@ -222,7 +288,19 @@ export abstract class FileOffload extends LinkTransport {
   dataHandler(payload: string, lengthValue: number): void {
     if (this.cancelDownloadFlag) {
       this.cancelDownloadFlag = false;
+      this.offloadInterrupted(CANCELLED);
       return;
+    }
+    if (this.pass === 'ended') return this.debug('BLE - data after the end of the download ignored');
+    const command = this.offloadType === BINARY_OFFLOAD ? 'B' : 'R';
+    if (this.restartBefore !== undefined) {
+      if (this.transmitted === this.restartBefore) {
+        // It answers the request before the restart, which it also called off: ask again from the start.
+        this.debug('BLE - a late block before the restart ignored');
+        this.write(command, '0', true, this.DATA_TIMEOUT);
+        return;
+      }
+      this.restartBefore = undefined;
     }
     // The first character of a data payload is not file data.
     const data = payload.slice(1);
@@ -230,12 +308,16 @@ export abstract class FileOffload extends LinkTransport {
     this.currentReadSize += data.length;
     this.updateProgress();
     if (lengthValue >= this.MAX_PACKET_SIZE - 3) {
-      this.write(this.offloadType === BINARY_OFFLOAD ? 'B' : 'R', '', true, this.DATA_TIMEOUT);
+      this.write(command, '', true, this.DATA_TIMEOUT);
       return;
     }
     this.completeFile();
-    if (this.offloadType === BINARY_OFFLOAD) this.write('Z', '', true, this.NORMAL_TIMEOUT);
-    else this.completeFileRead();
+    const run = this.run;
+    this.storeCurrentFile(() => {
+      if (run !== this.run) return;
+      if (this.offloadType === BINARY_OFFLOAD) this.write('Z', '', true, this.NORMAL_TIMEOUT);
+      else this.completeFileRead();
+    });
   }
 
   private updateProgress(): void {
@@ -243,33 +325,54 @@ export abstract class FileOffload extends LinkTransport {
     this.progress = percent / 100;
   }
 
-  /** Header lines, then the body; hands the record to the store. */
+  /** Header lines, then the body. */
   private completeFile(): void {
     const file = this.fileObject;
-    const location = this.downloadLocation;
-    let data = 'Quorvel BLE Version, ' + this.version.getVersion() + '\n';
-    data +=
-      'Download Location (lat/long), ' +
-      (location ? String(location.latitude) + ',' + String(location.longitude) : 'Unavailable') +
-      '\n';
     const record = (this.currentDevice !== undefined && this.devices.get(this.currentDevice)) || this.currentDeviceObject;
     // An offload started without a connection of this service still has the registry's record.
-    data += 'Time Zone, ' + (this.getCurrentDeviceTimezone() ?? record?.timezone ?? '') + '\n';
-    // A screen's empty input may come as no text at all.
-    if (this.userHeaderData) data += 'User Text,' + this.userHeaderData + '\n\n';
+    const timezone = this.getCurrentDeviceTimezone() ?? record?.timezone ?? '';
     file.raw = this.fileBuffer;
-    file.data = data + (this.offloadType === BINARY_OFFLOAD ? binaryRecordsReconstruct(this.fileBuffer) : this.fileBuffer);
+    file.data =
+      fileHeader(this.version.getVersion(), this.downloadLocation, timezone, this.userHeaderData) +
+      (this.offloadType === BINARY_OFFLOAD ? binaryRecordsReconstruct(this.fileBuffer) : this.fileBuffer);
     if (record?.model !== undefined) file.model = record.model;
     if (record?.owner !== undefined) file.owner = record.owner;
     if (record?.potNumber !== undefined) file.potNumber = record.potNumber;
     file.timestamp = Math.floor(Date.now() / 1000);
+  }
+
+  /** Hands the file to the store and goes on once the store has it on disk whole; otherwise "N", without "C". */
+  private storeCurrentFile(next: () => void): void {
+    const file = this.fileObject;
+    const run = this.run;
     this.debug('BLE - completeFile(): Storing ' + file.name);
-    const storeFailed = (error: unknown) => this.log.error('BLE - completeFile(): Store failed ' + describeError(error));
+    let stored: Promise<StoredFileRef>;
     try {
-      this.files.storeFile(file);
+      stored = Promise.resolve(this.files.storeFileAsync(file));
     } catch (error) {
-      storeFailed(error);
+      stored = Promise.reject(error);
     }
+    stored
+      .then(
+        (ref) => {
+          if (run !== this.run) return;
+          this.storedFile = ref;
+          next();
+        },
+        (error: unknown) => {
+          if (run === this.run) this.fileNotStored(file.name, reasonOf(error));
+        },
+      )
+      .catch((error: unknown) => this.log.error('BLE - completeFile(): ' + describeError(error)));
+  }
+
+  /** The file keeps its archive bit; the pass goes on with the next entry. */
+  private fileNotStored(name: string, reason: string): void {
+    this.log.error('BLE - completeFile(): ' + (name || UNKNOWN_FILE_NAME) + ' not stored: ' + reason);
+    this.offloadReport.failed.push({ name: name || UNKNOWN_FILE_NAME, reason });
+    this.fileBuffer = '';
+    this.resetFileObject();
+    this.write('N', '', true, this.NORMAL_TIMEOUT);
   }
 
   verifyChecksum(payload: string): boolean {
@@ -280,12 +383,26 @@ export abstract class FileOffload extends LinkTransport {
     return matches;
   }
 
-  /** "z": the instrument's checksum; a mismatch holds the sequence until the alert is dismissed. */
+  /**
+   * "z": the instrument's checksum. A mismatch fetches the file once more from its first
+   * block; a second one shows the alert and, once it is dismissed, leaves the file's
+   * archive bit set (the copy is kept, and named in the report as not stored whole).
+   */
   protected checksumReceived(payload: string): void {
+    if (this.pass === 'ended') return this.debug('BLE - checksum after the end of the download ignored');
     if (this.verifyChecksum(payload)) {
       this.completeFileRead();
       return;
     }
+    if (this.checksumMismatches++ === 0) {
+      this.debug('BLE - verifyChecksum(): fetching ' + (this.fileObject.name || '(no name)') + ' again');
+      this.currentReadSize = this.fileReadStart;
+      this.fileBuffer = '';
+      this.write('B', '0', true, this.DATA_TIMEOUT);
+      return;
+    }
+    const run = this.run;
+    const name = this.fileObject.name;
     let shown: Promise<void>;
     try {
       // A dialog that answers nothing at all counts as dismissed at once.
@@ -295,11 +412,15 @@ export abstract class FileOffload extends LinkTransport {
     }
     shown
       .catch((error: unknown) => this.log.error('BLE - verifyChecksum(): Alert failed ' + describeError(error)))
-      .then(() => this.completeFileRead())
+      .then(() => {
+        if (run === this.run) this.fileNotStored(name, CHECKSUM_FAILED);
+      })
       .catch((error: unknown) => this.log.error('BLE - completeFileRead(): ' + describeError(error)));
   }
 
   completeFileRead(): void {
+    if (this.storedFile) this.offloadReport.stored.push(this.storedFile);
+    this.storedFile = undefined;
     this.fileBuffer = '';
     this.resetFileObject();
     this.write('C', '', true, this.NORMAL_TIMEOUT);
@@ -308,17 +429,10 @@ export abstract class FileOffload extends LinkTransport {
   clearHandler(_payload: string): void {
     if (this.cancelDownloadFlag) {
       this.cancelDownloadFlag = false;
+      this.offloadInterrupted(CANCELLED);
       return;
     }
+    if (this.pass === 'ended') return this.debug('BLE - "c" after the end of the download ignored');
     this.write('N', '', true, this.NORMAL_TIMEOUT);
-  }
-
-  protected runCallback(label: string, callback: (() => void) | undefined): void {
-    if (!callback) return;
-    try {
-      callback();
-    } catch (error) {
-      this.log.error('BLE - ' + label + ' failed: ' + describeError(error));
-    }
   }
 }

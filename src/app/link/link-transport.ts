@@ -35,9 +35,15 @@ export abstract class LinkTransport {
   private retransmissionPause: Timer | undefined = undefined;
   /** Set while the retry timer sends its request again. */
   private retransmitting = false;
+  /** Requests that have left for the instrument on this service, so a step can tell whether its own went out. */
+  protected transmitted = 0;
+  /** The request with retry that went out last and has had no answer yet. */
+  private awaiting: { command: string; payload: string; timeout: number; fixedLength: boolean; due: number } | undefined = undefined;
 
   devices = new Map<string, DeviceRecord>();
   scanning = false;
+  /** Scans started so far, so a service can tell whether the registry is still the one its own scan filled. */
+  scansStarted = 0;
   connected = false;
   connectedDevice: DeviceRecord | undefined = undefined;
   currentDevice: string | undefined = undefined;
@@ -140,7 +146,7 @@ export abstract class LinkTransport {
   }
 
   /** `fixedLength`: the request went out through `write_gc`, and so do its retransmissions. */
-  setDropPacketTimer(command: string, payload: string, timeout = this.NORMAL_TIMEOUT, fixedLength = false): void {
+  setDropPacketTimer(command: string, payload: string, timeout = this.NORMAL_TIMEOUT, fixedLength = false, delay = timeout): void {
     this.clearDropPacketTimer();
     this.droppedError = false;
     this.dropPacketTimer = setTimeout(() => {
@@ -148,12 +154,25 @@ export abstract class LinkTransport {
       this.debug('BLE - setDropPacketTimer(): Packet dropped ' + this.dropPacketCount + ' - retrying');
       this.retransmitting = true;
       try {
-        if (fixedLength) this.write_gc(command, payload, true, timeout);
-        else this.write(command, payload, true, timeout);
+        this.retransmit(command, payload, timeout, fixedLength);
       } finally {
         this.retransmitting = false;
       }
-    }, timeout);
+    }, delay);
+  }
+
+  /**
+   * What an unanswered request does when its timer fires: it goes out again as it was.
+   * A request that cannot safely be repeated (the offload's) does something else instead.
+   */
+  protected retransmit(command: string, payload: string, timeout: number, fixedLength: boolean): void {
+    if (fixedLength) this.write_gc(command, payload, true, timeout);
+    else this.write(command, payload, true, timeout);
+  }
+
+  /** Calls off the pending request: its retry timer and a retransmission still in its pause. */
+  protected cancelPendingRequest(): void {
+    this.clearRetransmission();
   }
 
   dropHandler(): void {
@@ -183,7 +202,10 @@ export abstract class LinkTransport {
       this.dropHandler();
       return;
     }
-    if (retry) this.setDropPacketTimer(command, payload, timeout, fixedLength);
+    if (retry) {
+      this.setDropPacketTimer(command, payload, timeout, fixedLength);
+      this.awaiting = { command, payload, timeout, fixedLength, due: Date.now() + timeout };
+    }
     const frame = buildFrame(command, payload, fixedLength ? 'B' : undefined);
     if (this.logging) this.log.debug('BLE - write(): Sending payload ' + frameForLog(frame, command));
     const reportFailure = (error: unknown) => this.debug('BLE - write(): Response error ' + describeError(error));
@@ -191,6 +213,7 @@ export abstract class LinkTransport {
       this.ble.write(this.currentDevice ?? '', this.lairdVspUUID, this.txCharacteristicUUID, stringToBytes(frame)),
     ).catch(reportFailure);
     this.dropPacketCount++;
+    this.transmitted++;
   }
 
   private clearDropPacketTimer(): void {
@@ -199,6 +222,7 @@ export abstract class LinkTransport {
   }
 
   private clearRetransmission(): void {
+    this.awaiting = undefined;
     this.clearDropPacketTimer();
     if (this.retransmissionPause !== undefined) clearTimeout(this.retransmissionPause);
     this.retransmissionPause = undefined;
@@ -219,6 +243,8 @@ export abstract class LinkTransport {
   }
 
   private frameReceived(letter: string, payload: string, lengthValue: number): void {
+    const pending = this.awaiting;
+    this.awaiting = undefined;
     this.clearRetransmission();
     this.dropPacketCount = 0;
     try {
@@ -226,6 +252,16 @@ export abstract class LinkTransport {
     } catch (error) {
       this.log.error('BLE - parseQuorvelProtocol(): Handler of "' + letter + '" failed: ' + describeError(error));
     }
+    // An unasked measurement report is no answer: a request that must not stall keeps its retry.
+    if (letter === 'M' && pending && this.awaiting === undefined && this.dropPacketTimer === undefined && this.keepsRetryThroughReports()) {
+      this.setDropPacketTimer(pending.command, pending.payload, pending.timeout, pending.fixedLength, Math.max(0, pending.due - Date.now()));
+      this.awaiting = pending;
+    }
+  }
+
+  /** Whether a pending request keeps its retry timer through an unasked measurement report. */
+  protected keepsRetryThroughReports(): boolean {
+    return false;
   }
 
   // ---- discovery and registry ----------------------------------------------
@@ -233,6 +269,7 @@ export abstract class LinkTransport {
   startScan(): void {
     this.debug('BLE - scan(): Starting BLE scan');
     this.scanning = true;
+    this.scansStarted++;
     this.resetDeviceList();
     this.resetPacketStructures();
     this.hasModel = false;

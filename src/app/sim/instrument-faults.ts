@@ -9,8 +9,9 @@ class CountedRule {
     private readonly nth: number,
     private readonly times: number,
   ) {}
-  hit(letter: string): boolean {
-    if (this.letter !== ANY_LETTER && this.letter !== letter) return false;
+  /** `letters`: the request's letter and, for an answer, the answer's own. */
+  hit(letters: readonly string[]): boolean {
+    if (this.letter !== ANY_LETTER && !letters.includes(this.letter)) return false;
     this.seen++;
     return this.seen >= this.nth && this.seen < this.nth + this.times;
   }
@@ -25,10 +26,10 @@ class RuleSet {
     if (!Number.isInteger(nth) || nth < 1) throw new Error('nth counts from 1');
     this.rules.push(new CountedRule(letter, nth, times));
   }
-  /** Every rule sees the request; true when one of them fires. */
-  hit(letter: string): boolean {
+  /** Every rule sees the request (or the answer, known by both letters); true when one of them fires. */
+  hit(...letters: string[]): boolean {
     let fired = false;
-    for (const rule of this.rules) fired = rule.hit(letter) || fired;
+    for (const rule of this.rules) fired = rule.hit(letters) || fired;
     this.rules = this.rules.filter((r) => !r.spent);
     return fired;
   }
@@ -59,13 +60,16 @@ export class InstrumentFaults {
   /** Set by the central: arms the timed and byte drops on a link that is already up. */
   onArmed: (() => void) | null = null;
 
-  /** The request never reaches the instrument (the phone's write still succeeds). */
+  /** The request never reaches the instrument, which stays where it was (the phone's write still succeeds). */
   loseRequest(letter: string, nth = 1, times = 1): this {
     this.lostRequests.add(letter, nth, times);
     return this;
   }
 
-  /** The instrument acts on the request but its answer never reaches the phone. */
+  /**
+   * The instrument acts on the request (its listing or its file moves on) but its answer
+   * never reaches the phone. The letter is the request's ("R") or the answer's ("D").
+   */
   loseAnswer(letter: string, nth = 1, times = 1): this {
     this.lostAnswers.add(letter, nth, times);
     return this;

@@ -265,6 +265,30 @@ describe('faults of the instrument', () => {
     expect(pattern(7)).not.toBe(pattern(8));
   });
 
+  it.each([
+    ['the data answer "D"', 'D'],
+    ['the request "R"', 'R'],
+  ])('loses an answer named by %s, and has moved on all the same', (_n, letter) => {
+    const r = rig({ files: [{ name: 'F', size: 9000 }] });
+    r.login();
+    r.ask('F');
+    r.instrument.faults.loseAnswer(letter, 2);
+    expect(payloadOf(r.ask('R', '0')[0]).charAt(0)).toBe('0');
+    expect(r.ask('R')).toEqual([]);
+    // The lost block went out of the instrument's reading: the next one is the block after it.
+    expect(payloadOf(r.ask('R')[0]).charAt(0)).toBe('2');
+    expect(r.lost).toHaveLength(1);
+  });
+
+  it('loses the end of the listing by its own letter "E", the listing over all the same', () => {
+    const r = rig({ files: [{ name: 'F', size: 10 }] });
+    r.login();
+    r.instrument.faults.loseAnswer('E');
+    expect(r.ask('F')).toHaveLength(1);
+    expect(r.ask('N')).toEqual([]);
+    expect(r.ask('N')).toEqual([shortFrame('E', '')]);
+  });
+
   it('drops the link on the nth request of a letter instead of answering', () => {
     const r = rig({ files: [{ name: 'F', size: 9000 }] });
     r.login();

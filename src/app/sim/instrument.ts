@@ -150,7 +150,9 @@ export class SimInstrument {
   }
 
   private reply(letter: string, frame: string): void {
-    const lose = this.faults.lostAnswers.hit(letter) || (this.faults.randomLoss > 0 && this.prng.next() < this.faults.randomLoss);
+    const answerLetter = frame.charAt(1) >= 'A' && frame.charAt(1) <= '_' ? frame.charAt(2) : frame.charAt(5);
+    const lose =
+      this.faults.lostAnswers.hit(letter, answerLetter) || (this.faults.randomLoss > 0 && this.prng.next() < this.faults.randomLoss);
     const out = () => {
       if (!this.session) return;
       if (lose) this.session.lost(frame);

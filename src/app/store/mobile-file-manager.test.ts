@@ -337,13 +337,13 @@ describe('writing and emptying directly', () => {
 
 describe('names from outside', () => {
   it.each([
-    ['../evil.csv', '.._evil.csv'],
-    ['..', '__'],
-    ['.', '_'],
-    ['a/b.csv', 'a_b.csv'],
-    ['a\\b.csv', 'a_b.csv'],
-    ['/etc/passwd', '_etc_passwd'],
-    ['line\nbreak\u0000.csv', 'line_break_.csv'],
+    ['../evil.csv', '..%2Fevil.csv'],
+    ['..', '%2E%2E'],
+    ['.', '%2E'],
+    ['a/b.csv', 'a%2Fb.csv'],
+    ['a\\b.csv', 'a%5Cb.csv'],
+    ['/etc/passwd', '%2Fetc%2Fpasswd'],
+    ['line\nbreak\u0000.csv', 'line%0Abreak%00.csv'],
   ])('stores the file name %j inside its instrument folder as %s', async (name, safe) => {
     const mfm = await started('ios');
     mfm.storeFile(record({ name }));
@@ -391,6 +391,38 @@ describe('names from outside', () => {
     const mfm = await started('android');
     expect(mfm.getPathForDeviceId(MAC)).toBe('AABBCCDDEEFF/');
     expect(mfm.getPathForDeviceId('6F1D2A8C-0B4E-4F11-9C3B-1D2E3F405162')).toBe('6F1D2A8C-0B4E-4F11-9C3B-1D2E3F405162/');
+  });
+});
+
+describe('whole files only', () => {
+  it('removes what an interrupted write left at start-up and never lists it', async () => {
+    const dir = join(root, 'external', 'quorvel-ble', 'AABBCCDDEEFF');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'data.csv'), 'whole');
+    writeFileSync(join(dir, 'data.csv~partial'), 'who');
+    const mfm = await started('android');
+    expect(mfm.allFileList.map((e) => e.name)).toEqual(['data.csv']);
+    await vi.waitFor(() => expect(readdirSync(dir)).toEqual(['data.csv']), SLOW_IO);
+  });
+
+  it('confirms a stored file only once it is on disk whole under its own name', async () => {
+    const mfm = await started('ios');
+    const ref = await mfm.storeFileAsync(record({ name: 'a/b.csv', data: 'T\u00e9\n' }));
+    expect(ref).toEqual({ name: 'a/b.csv', deviceId: MAC, path: 'AABBCCDDEEFF/a%2Fb.csv' });
+    expect(filesUnder(root)).toEqual([join('data', 'quorvel-ble', 'AABBCCDDEEFF', 'a%2Fb.csv')]);
+    expect(readFileSync(join(root, 'data', 'quorvel-ble', 'AABBCCDDEEFF', 'a%2Fb.csv'), 'utf8')).toBe('T\u00e9\n');
+  });
+
+  it('a short write fails with the reason and leaves neither the file nor its entry', async () => {
+    class ShortWrites extends NodeFileSystem {
+      override writeFile(folder: string, name: string, text: string): Promise<void> {
+        return super.writeFile(folder, name, text.slice(0, 2));
+      }
+    }
+    const mfm = await started('ios', new ShortWrites({ root }));
+    await expect(mfm.storeFileAsync(record({ data: 'body\n' }))).rejects.toThrow("Only 2 of 5 bytes reached the phone's storage; it may be full");
+    expect(mfm.allFileList).toEqual([]);
+    expect(filesUnder(join(root, 'data'))).toEqual([]);
   });
 });
 

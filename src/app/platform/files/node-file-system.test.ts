@@ -46,6 +46,19 @@ describe('NodeFileSystem', () => {
     await expect(fs.checkFile(`${data}app/`, 'missing')).rejects.toThrow();
   });
 
+  it('renames a file over an existing one and counts sizes in UTF-8 bytes', async () => {
+    const { data } = fs.storageRoots();
+    await fs.createDirectory(data, 'app');
+    await fs.writeFile(`${data}app/`, 'a.csv', 'old');
+    await fs.writeFile(`${data}app/`, 'a.csv~partial', 'T\u00e9');
+    await fs.renameFile(`${data}app/`, 'a.csv~partial', 'a.csv');
+    expect(readFileSync(join(root, 'data', 'app', 'a.csv'), 'utf8')).toBe('T\u00e9');
+    expect((await fs.listDirectory(data, 'app')).map((e) => e.name)).toEqual(['a.csv']);
+    expect((await fs.readMetadata(join(root, 'data', 'app', 'a.csv'))).size).toBe(fs.storedSize('T\u00e9'));
+    expect(fs.storedSize('T\u00e9')).toBe(3);
+    await expect(fs.renameFile(`${data}app/`, 'a.csv', '../out.csv')).rejects.toThrow('not a plain name');
+  });
+
   it.each([
     ['a name with a separator', (d: string) => fs.writeFile(d, '../escape.txt', 'x')],
     ['the name ".."', (d: string) => fs.removeFile(`${d}sub/`, '..')],

@@ -1,0 +1,22 @@
+import { performance } from 'node:perf_hooks';
+import { runFaultCampaign } from '../src/app/testing/fault-campaign';
+import { VirtualClock } from './virtual-clock';
+
+/** The fault campaign of the unit suite, ten times over: prints what it met and what it lost. */
+export async function faultCampaign(schedules = Number(process.env['FAULT_SCHEDULES'] ?? 2000)): Promise<void> {
+  const clock = new VirtualClock(Date.UTC(2026, 2, 1, 6, 0, 0));
+  const started = performance.now();
+  clock.install();
+  let result;
+  try {
+    result = await runFaultCampaign({ schedules, seed: 2027, clock });
+  } finally {
+    clock.uninstall();
+  }
+  const seconds = (performance.now() - started) / 1000;
+  console.log(`${`fault campaign, ${result.schedules} schedules`.padEnd(52)} ${seconds.toFixed(1)} s, ${result.reportedShort} offloads reported short`);
+  for (const [kind, count] of Object.entries(result.faults).sort()) console.log(`  ${kind.padEnd(24)} ${count}`);
+  console.log(`  files recovered whole by the clean offloads: ${result.recovered}`);
+  console.log(`  silent losses: ${result.silentLosses.length}, not recovered: ${result.unrecovered.length}`);
+  for (const line of [...result.silentLosses, ...result.unrecovered].slice(0, 20)) console.log(`    ${line}`);
+}

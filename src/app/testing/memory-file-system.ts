@@ -1,0 +1,121 @@
+import type { DirectoryEntry, FileSystem } from '../platform/file-system';
+import { isSafeName } from '../store/safe-file-name';
+
+/** Ways the phone's storage misbehaves, each for the n-th call of its kind from now on. */
+export interface StorageFaults {
+  /** The write is refused; nothing is written. */
+  failWrite?: number;
+  /** The disk is full: the write reports success but only half of the text lands. */
+  fullDisk?: number;
+  /** Folders cannot be made. */
+  refuseFolders?: boolean;
+  /** The rename into place fails. */
+  failRename?: number;
+}
+
+/**
+ * A file system in memory, with the port's rules (folders never replaced, plain names
+ * only, sizes in UTF-8 bytes) and switchable storage faults. It outlives the store that
+ * uses it, so a second store over it sees what a restart of the app would.
+ */
+export class MemoryFileSystem implements FileSystem {
+  readonly files = new Map<string, string>();
+  readonly folders = new Set<string>(['/ext/', '/data/']);
+  faults: StorageFaults = {};
+  private writes = 0;
+  private renames = 0;
+
+  storageRoots(): { external: string; data: string } {
+    return { external: '/ext/', data: '/data/' };
+  }
+
+  /** Counts start again from the next call. */
+  setFaults(faults: StorageFaults): void {
+    this.faults = faults;
+    this.writes = 0;
+    this.renames = 0;
+  }
+
+  async createDirectory(parent: string, name: string): Promise<void> {
+    const folder = within(parent, name) + '/';
+    if (this.faults.refuseFolders) throw new Error('read-only storage');
+    if (!this.folders.has(folderOf(parent))) throw new Error(`no folder ${parent}`);
+    if (this.folders.has(folder)) throw new Error(`${name} exists`);
+    this.folders.add(folder);
+  }
+
+  async listDirectory(parent: string, name: string): Promise<DirectoryEntry[]> {
+    const folder = within(parent, name) + '/';
+    if (!this.folders.has(folder)) throw new Error(`no folder ${folder}`);
+    const entries: DirectoryEntry[] = [];
+    for (const f of this.folders) {
+      const rest = f.slice(folder.length, -1);
+      if (f.startsWith(folder) && f !== folder && !rest.includes('/')) {
+        entries.push({ name: rest, isFile: false, isDirectory: true, location: f });
+      }
+    }
+    for (const path of this.files.keys()) {
+      const rest = path.slice(folder.length);
+      if (path.startsWith(folder) && !rest.includes('/')) entries.push({ name: rest, isFile: true, isDirectory: false, location: path });
+    }
+    return entries;
+  }
+
+  async readMetadata(location: string): Promise<{ size: number; modificationTime: number }> {
+    const text = this.files.get(location);
+    if (text === undefined) throw new Error(`no file ${location}`);
+    return { size: this.storedSize(text), modificationTime: Date.now() };
+  }
+
+  async checkDirectory(parent: string, name: string): Promise<void> {
+    if (!this.folders.has(within(parent, name) + '/')) throw new Error(`no folder ${name}`);
+  }
+
+  async checkFile(folder: string, name: string): Promise<void> {
+    if (!this.files.has(within(folder, name))) throw new Error(`no file ${name}`);
+  }
+
+  async writeFile(folder: string, name: string, text: string): Promise<void> {
+    const path = within(folder, name);
+    if (!this.folders.has(folderOf(folder))) throw new Error(`no folder ${folder}`);
+    this.writes++;
+    if (this.writes === this.faults.failWrite) throw new Error('I/O error');
+    this.files.set(path, this.writes === this.faults.fullDisk ? text.slice(0, Math.floor(text.length / 2)) : text);
+  }
+
+  async renameFile(folder: string, from: string, to: string): Promise<void> {
+    const source = within(folder, from);
+    const text = this.files.get(source);
+    if (text === undefined) throw new Error(`no file ${from}`);
+    this.renames++;
+    if (this.renames === this.faults.failRename) throw new Error('rename refused');
+    this.files.delete(source);
+    this.files.set(within(folder, to), text);
+  }
+
+  storedSize(text: string): number {
+    return Buffer.byteLength(text, 'utf8');
+  }
+
+  async removeFile(folder: string, name: string): Promise<void> {
+    if (!this.files.delete(within(folder, name))) throw new Error(`no file ${name}`);
+  }
+
+  /** The files of one folder, by name. */
+  filesIn(folder: string): Map<string, string> {
+    const found = new Map<string, string>();
+    for (const [path, text] of this.files) {
+      if (path.startsWith(folder) && !path.slice(folder.length).includes('/')) found.set(path.slice(folder.length), text);
+    }
+    return found;
+  }
+}
+
+function folderOf(location: string): string {
+  return location.endsWith('/') ? location : `${location}/`;
+}
+
+function within(folder: string, name: string): string {
+  if (!isSafeName(name)) throw new Error(`not a plain name: ${JSON.stringify(name)}`);
+  return folderOf(folder) + name;
+}
