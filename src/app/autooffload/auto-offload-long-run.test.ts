@@ -102,9 +102,9 @@ it('100 cycles over 10 instruments with random faults: one instrument at a time,
   // Everything handed to the store, with the time, on its way to the disk.
   const handed: { at: number; record: FileRecord }[] = [];
   const files: FileSink = {
-    storeFile: (record) => {
+    storeFileAsync: (record) => {
       handed.push({ at: Date.now(), record: { ...record } });
-      store.storeFile(record);
+      return store.storeFileAsync(record);
     },
   };
   const h = fleetHarness({ fleet: fleet(), seed: 2026, files });

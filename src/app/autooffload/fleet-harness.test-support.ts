@@ -1,3 +1,4 @@
+import type { StoredFileRef } from '../link/offload-report';
 import { BleProvider } from '../link/ble-provider';
 import type { FileSink, PositionSource } from '../link/link-options';
 import type { AppPlatform } from '../platform/app-platform';
@@ -28,11 +29,12 @@ class EngineLog implements Log {
   }
 }
 
-/** Keeps a copy of every file the link hands over. */
+/** Keeps a copy of every file the link hands over, and confirms it at once. */
 export class MemorySink implements FileSink {
   readonly stored: FileRecord[] = [];
-  storeFile(record: FileRecord): void {
+  storeFileAsync(record: FileRecord): Promise<StoredFileRef> {
     this.stored.push({ ...record });
+    return Promise.resolve({ name: record.name, deviceId: record.deviceId, path: record.deviceId + '/' + record.name });
   }
 }
 

@@ -41,13 +41,11 @@ export class BleProvider extends FileOffload {
       case 'F': {
         const entry = parseFileEntry(payload);
         if (entry.name !== undefined && this.logging) this.log.debug('BLE - file entry: ' + entry.name);
-        this.fileCallbackSelector?.call(this, entry.name, entry.type, entry.isNew, lengthValue, entry.size);
-        return;
+        return this.listingEntry(entry, lengthValue);
       }
       case 'E':
         this.debug('BLE - run completionHandler()');
-        this.completionCallbackSelector?.call(this);
-        return;
+        return this.listingEnd();
       case 'D':
       case 'd':
         return this.dataHandler(payload, lengthValue);
@@ -80,6 +78,8 @@ export class BleProvider extends FileOffload {
     this.hasPot = false;
     this.hasOwner = false;
     this.resetPacketStructures();
+    // A new connection owes nothing to the last one: requests left unanswered on a dead link must not count here.
+    this.dropPacketCount = 0;
     this.setCurrentDeviceID(id);
     this.setCurrentDeviceObject(this.devices.get(id));
     this.setAuthcode(code);
@@ -106,6 +106,7 @@ export class BleProvider extends FileOffload {
         }
         this.liveConnection = 0;
         this.debug('BLE - ble service connect error');
+        this.linkLost();
         this.resetConnectedDevice();
         this.publish('ble-device-disconnected');
         this.runCallback('onDisconnected', onDisconnected && (() => onDisconnected(this.getCurrentDeviceID() ?? id)));

@@ -3,8 +3,13 @@ import { describeError } from '../platform/log';
 import type { VersionService } from '../platform/version-service';
 import type { PositionRecord } from '../position/position-record';
 import type { FileRecord } from '../store/file-record';
+import { safeFileName } from '../store/safe-file-name';
+import type { FileEntry } from './file-entry';
+import { fileHeader } from './file-header';
 import type { BleProviderOptions, FileSink, PositionSource } from './link-options';
 import { LinkTransport } from './link-transport';
+import { ListingWalk } from './listing-walk';
+import { emptyOffloadReport, type OffloadReport, type StoredFileRef } from './offload-report';
 import { binaryRecordsReconstruct, dateTimePad, generateChecksum } from './records';
 
 export type FileEntryHandler = (
@@ -19,6 +24,18 @@ export const ASCII_OFFLOAD = 'ASCII';
 export const BINARY_OFFLOAD = 'BINARY';
 const CHECKSUM_ALERT = 'Incorrect Checksum, file may be corrupt';
 const LEADING_HEX = /^\s*(?:0[xX](?=[0-9a-fA-F]))?([0-9a-fA-F]+)/;
+const UNKNOWN_FILE_NAME = 'unknown.temp';
+/** Walks to the end and back that one pass may take before the link counts as too poor. */
+const MAX_RESYNCHRONISATIONS = 12;
+
+const LINK_LOST = 'The link to the instrument was lost before every file was fetched; connect and download again';
+const LINK_DROPPED = 'The instrument stopped answering before every file was fetched; move closer and download again';
+const ENDED_EARLY = 'The download was ended before every file was fetched';
+const CANCELLED = 'The download was cancelled';
+const LISTING_CHANGED = "The instrument's file list changed during the download; download again";
+const TOO_MANY_LOSSES = 'Too many answers from the instrument were lost; move closer and download again';
+const CHECKSUM_FAILED =
+  'Its checksum did not match twice: the copy on the phone may be corrupt, and the file stays new on the instrument';
 
 export function freshFileRecord(): FileRecord {
   return { name: '', type: '', data: '', raw: '', deviceId: '', path: '', ext: '', timestamp: 0 };
@@ -30,13 +47,31 @@ function entrySize(size: unknown): number {
   return Number.isFinite(value) && value > 0 ? value : 0;
 }
 
+function reasonOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : 'The phone could not store it (' + describeError(error) + ')';
+}
+
+type Pass = 'listing' | 'download' | 'ended';
+
 /**
  * Downloading the instrument's files: a listing pass that counts what to fetch and
  * a download pass that fetches block by block, each answer's handler sending the
  * next request.
  *
  *   listing:   F -> (F entry -> N)* -> E
- *   download:  F -> (F entry -> R0|B0 -> (D -> R|B)* -> last D [-> Z -> z] -> C -> c -> N)* -> E
+ *   download:  F -> (F entry -> R0|B0 -> (D -> R|B)* -> last D -> stored [-> Z -> z] -> C -> c -> N)* -> E
+ *
+ * The archive bit is cleared ("C") only for a file the store has confirmed on disk
+ * whole (and, for a packed file, whose checksum matched); any other file keeps its
+ * bit, is named in `offloadReport` with the reason, and the pass goes on with "N".
+ *
+ * Retries never skip or repeat data. A further block ("R"/"B" with no payload) that
+ * goes unanswered is not asked for again: the file starts over from its first block
+ * ("0"), which names the same data whether the request or its answer was lost. An
+ * unanswered listing request ("F"/"N") makes the pass find its place again from the
+ * end of the listing (`ListingWalk`). The download pass must meet the same entries as
+ * the listing pass, and fetch as many files as that pass counted; anything else ends
+ * the download as incomplete.
  */
 export abstract class FileOffload extends LinkTransport {
   readonly MAX_PACKET_SIZE = 4080;
@@ -58,11 +93,30 @@ export abstract class FileOffload extends LinkTransport {
   downloadCompletionCallback: (() => void) | undefined = undefined;
   downloadLocation: PositionRecord | undefined = undefined;
   userHeaderData = '';
+  /** What the running (or last) download stored and could not store; final when its completion runs. */
+  offloadReport: OffloadReport = emptyOffloadReport();
+  /** 1-based number of the file being fetched in the download pass; 0 before the first. */
+  downloadFileNumber = 0;
 
   protected readonly files: FileSink;
   protected readonly location: PositionSource;
   protected readonly version: VersionService;
   protected readonly dialogs: Dialogs;
+
+  /** Undefined until an offload starts; "ended" once it is over, when its late frames are ignored. */
+  private pass: Pass | undefined = undefined;
+  private walk: ListingWalk | undefined = undefined;
+  /** Counts every step of the offload that ends, so a late completion of an earlier one does nothing. */
+  private run = 0;
+  /** `currentReadSize` when the current file's first block was asked for. */
+  private fileReadStart = 0;
+  private checksumMismatches = 0;
+  /** Set while a file's restart is waiting to go out: a block arriving before it answers an earlier request. */
+  private restartBefore: number | undefined = undefined;
+  /** Stored names already taken in this download pass, lower case (phone file systems ignore case). */
+  private readonly namesTaken = new Map<string, number>();
+  private entryCopy = 1;
+  private storedFile: StoredFileRef | undefined = undefined;
 
   constructor(options: BleProviderOptions) {
     super(options);
@@ -77,6 +131,9 @@ export abstract class FileOffload extends LinkTransport {
     this.setCurrentDeviceID(id);
     this.newOnly = newOnly;
     this.cancelDownloadFlag = false;
+    this.offloadReport = emptyOffloadReport();
+    this.downloadFileNumber = 0;
+    this.run++;
     this.seekCompletionCallback = () => {
       this.runCallback('onSeekDone', onSeekDone);
       this.getFiles();
@@ -98,9 +155,11 @@ export abstract class FileOffload extends LinkTransport {
     this.readFiles();
   }
 
-  /** Completes once, when the download pass ends; a cancel leaves it pending. */
-  downloadDeviceDataAsync(id: string, newOnly: boolean): Promise<void> {
-    return new Promise((resolve) => this.downloadDeviceData(id, newOnly, undefined, () => resolve()));
+  /** Completes once, with the download's report, when the download ends; a cancel leaves it pending. */
+  downloadDeviceDataAsync(id: string, newOnly: boolean): Promise<OffloadReport> {
+    return new Promise((resolve) => {
+      this.downloadDeviceData(id, newOnly, undefined, () => resolve(this.offloadReport));
+    });
   }
 
   cancelDownload(): void {
@@ -110,9 +169,47 @@ export abstract class FileOffload extends LinkTransport {
   fileEndHandler(): void {
     if (this.cancelDownloadFlag) {
       this.cancelDownloadFlag = false;
+      this.offloadInterrupted(CANCELLED);
       return;
     }
+    this.offloadInterrupted(ENDED_EARLY);
     this.runCallback('downloadCompletionCallback', this.downloadCompletionCallback);
+  }
+
+  /**
+   * Ends the running download now, with `problem` in its report: nothing more is sent
+   * for it and its completion runs. Nothing happens when no download runs.
+   */
+  endOffload(problem: string): void {
+    if (!this.offloadRunning) return;
+    this.log.error('BLE - endOffload(): ' + problem);
+    this.cancelPendingRequest();
+    this.offloadInterrupted(problem);
+    this.runCallback('downloadCompletionCallback', this.downloadCompletionCallback);
+  }
+
+  get offloadRunning(): boolean {
+    return this.pass === 'listing' || this.pass === 'download';
+  }
+
+  /** The running offload stops where it is; its report says why. Its completion is its caller's business. */
+  protected offloadInterrupted(problem: string): void {
+    if (!this.offloadRunning) return;
+    this.offloadReport.complete = false;
+    this.offloadReport.problem ??= problem;
+    this.pass = 'ended';
+    this.run++;
+    this.restartBefore = undefined;
+  }
+
+  override dropHandler(): void {
+    this.offloadInterrupted(LINK_DROPPED);
+    super.dropHandler();
+  }
+
+  /** The link went down under the offload. */
+  protected linkLost(): void {
+    this.offloadInterrupted(LINK_LOST);
   }
 
   // The decoding rules, also reachable through the service.
@@ -152,9 +249,86 @@ export abstract class FileOffload extends LinkTransport {
 
   readFiles(): void {
     this.resetFileCount();
+    this.pass = 'listing';
+    this.walk = new ListingWalk();
     this.fileCallbackSelector = this.fileSeekHandler;
     this.completionCallbackSelector = this.seekEndHandler;
     this.write('F', '', true, this.NORMAL_TIMEOUT);
+  }
+
+  /** An "F" entry, before the selected handler sees it: the pass keeps its place in the listing. */
+  protected listingEntry(entry: FileEntry, lengthValue: number): void {
+    if (this.pass === 'ended') {
+      this.debug('BLE - file entry after the end of the download ignored');
+      return;
+    }
+    const walk = this.offloadRunning ? this.walk : undefined;
+    if (walk) {
+      const step = walk.entry(entry);
+      switch (step.kind) {
+        case 'skip-to-end':
+          this.write('N', '', true, this.NORMAL_TIMEOUT);
+          return;
+        case 'seen':
+          this.write(step.folder ? 'F' : 'N', '', true, this.NORMAL_TIMEOUT);
+          return;
+        case 'changed':
+          return this.endOffload(LISTING_CHANGED);
+        case 'repeats':
+          return this.endOffload(
+            `The instrument's file list starts over at the folder "${entry.name ?? ''}", so not every file can be fetched`,
+          );
+      }
+      if (this.pass === 'download') this.entryCopy = entry.type === 'dir' ? 1 : this.copyNumber(entry.name);
+    }
+    this.fileCallbackSelector?.call(this, entry.name, entry.type, entry.isNew, lengthValue, entry.size);
+  }
+
+  /** "E", before the selected completion sees it. */
+  protected listingEnd(): void {
+    if (this.pass === 'ended') {
+      this.debug('BLE - end of listing after the end of the download ignored');
+      return;
+    }
+    const walk = this.offloadRunning ? this.walk : undefined;
+    const end = walk?.end();
+    if (end === 'restart') {
+      this.debug('BLE - listing: back at the end, starting the listing again');
+      this.write('F', '', true, this.NORMAL_TIMEOUT);
+      return;
+    }
+    if (end === 'changed') return this.endOffload(LISTING_CHANGED);
+    this.completionCallbackSelector?.call(this);
+  }
+
+  /** The n-th entry of this pass whose name cleans to a stored name an earlier entry took. */
+  private copyNumber(name: string | undefined): number {
+    const key = safeFileName(name || UNKNOWN_FILE_NAME).toLowerCase();
+    const copy = (this.namesTaken.get(key) ?? 0) + 1;
+    this.namesTaken.set(key, copy);
+    return copy;
+  }
+
+  protected override retransmit(command: string, payload: string, timeout: number, fixedLength: boolean): void {
+    const walk = this.offloadRunning ? this.walk : undefined;
+    if (walk && (command === 'F' || command === 'N') && !(walk.resynchronising && command === 'N')) {
+      if (walk.resynchronisations >= MAX_RESYNCHRONISATIONS) return this.endOffload(TOO_MANY_LOSSES);
+      walk.resynchronise();
+      this.debug('BLE - listing: "' + command + '" unanswered, walking to the end of the listing to find the place again');
+      this.write('N', '', true, this.NORMAL_TIMEOUT);
+      return;
+    }
+    if ((command === 'R' || command === 'B') && payload === '') return this.restartFile(command);
+    super.retransmit(command, payload, timeout, fixedLength);
+  }
+
+  /** The file starts over from its first block; what it had received is dropped. */
+  private restartFile(command: string): void {
+    this.debug('BLE - restarting ' + (this.fileObject.name || '(no name)') + ' from its first block');
+    this.currentReadSize = this.fileReadStart;
+    this.fileBuffer = '';
+    this.restartBefore = this.transmitted;
+    this.write(command, '0', true, this.DATA_TIMEOUT);
   }
 
   fileSeekHandler(name: string | undefined, type: string | undefined, isNew: boolean | undefined, _lengthValue: number, size: unknown): void {
@@ -190,26 +364,48 @@ export abstract class FileOffload extends LinkTransport {
     this.completionCallbackSelector = this.downloadEndHandler;
     if (this.cancelDownloadFlag) {
       this.cancelDownloadFlag = false;
+      this.offloadInterrupted(CANCELLED);
       return;
     }
+    if (this.pass !== 'ended') {
+      const listed = this.walk?.keys;
+      this.pass = 'download';
+      this.walk = new ListingWalk(listed);
+    }
+    this.namesTaken.clear();
+    this.downloadFileNumber = 0;
     this.write('F', '', true, this.NORMAL_TIMEOUT);
   }
 
   /** "E" of the download pass: everything listed has been received. */
   downloadEndHandler(): void {
     this.progress = 1;
+    if (this.offloadRunning) {
+      if (this.downloadFileNumber !== this.fileCount) {
+        this.offloadInterrupted(`The instrument listed ${this.fileCount} files to fetch but ${this.downloadFileNumber} came; download again`);
+      } else {
+        this.pass = 'ended';
+        this.run++;
+      }
+    }
     this.runCallback('downloadCompletionCallback', this.downloadCompletionCallback);
   }
 
   fileDownloadHandler(name: string | undefined, type: string | undefined, isNew: boolean | undefined, _lengthValue: number, _size: unknown): void {
     if (this.cancelDownloadFlag) {
       this.cancelDownloadFlag = false;
+      this.offloadInterrupted(CANCELLED);
       return;
     }
     if (this.skipsEntry(type, isNew)) return;
     this.fileObject.name = name ?? '';
     this.fileObject.type = type;
     this.fileObject.deviceId = this.getCurrentDeviceID() ?? '';
+    if (this.entryCopy > 1) this.fileObject.copy = this.entryCopy;
+    this.downloadFileNumber++;
+    this.fileReadStart = this.currentReadSize;
+    this.checksumMismatches = 0;
+    this.restartBefore = undefined;
     if (this.getCurrentDeviceModel() === 'Tolva') {
       this.offloadType = BINARY_OFFLOAD;
       this.write('B', '0', true, this.DATA_TIMEOUT);
@@ -222,7 +418,19 @@ export abstract class FileOffload extends LinkTransport {
   dataHandler(payload: string, lengthValue: number): void {
     if (this.cancelDownloadFlag) {
       this.cancelDownloadFlag = false;
+      this.offloadInterrupted(CANCELLED);
       return;
+    }
+    if (this.pass === 'ended') return this.debug('BLE - data after the end of the download ignored');
+    const command = this.offloadType === BINARY_OFFLOAD ? 'B' : 'R';
+    if (this.restartBefore !== undefined) {
+      if (this.transmitted === this.restartBefore) {
+        // It answers the request before the restart, which it also called off: ask again from the start.
+        this.debug('BLE - a late block before the restart ignored');
+        this.write(command, '0', true, this.DATA_TIMEOUT);
+        return;
+      }
+      this.restartBefore = undefined;
     }
     // The first character of a data payload is not file data.
     const data = payload.slice(1);
@@ -230,12 +438,16 @@ export abstract class FileOffload extends LinkTransport {
     this.currentReadSize += data.length;
     this.updateProgress();
     if (lengthValue >= this.MAX_PACKET_SIZE - 3) {
-      this.write(this.offloadType === BINARY_OFFLOAD ? 'B' : 'R', '', true, this.DATA_TIMEOUT);
+      this.write(command, '', true, this.DATA_TIMEOUT);
       return;
     }
     this.completeFile();
-    if (this.offloadType === BINARY_OFFLOAD) this.write('Z', '', true, this.NORMAL_TIMEOUT);
-    else this.completeFileRead();
+    const run = this.run;
+    this.storeCurrentFile(() => {
+      if (run !== this.run) return;
+      if (this.offloadType === BINARY_OFFLOAD) this.write('Z', '', true, this.NORMAL_TIMEOUT);
+      else this.completeFileRead();
+    });
   }
 
   private updateProgress(): void {
@@ -243,33 +455,54 @@ export abstract class FileOffload extends LinkTransport {
     this.progress = percent / 100;
   }
 
-  /** Header lines, then the body; hands the record to the store. */
+  /** Header lines, then the body. */
   private completeFile(): void {
     const file = this.fileObject;
-    const location = this.downloadLocation;
-    let data = 'Quorvel BLE Version, ' + this.version.getVersion() + '\n';
-    data +=
-      'Download Location (lat/long), ' +
-      (location ? String(location.latitude) + ',' + String(location.longitude) : 'Unavailable') +
-      '\n';
     const record = (this.currentDevice !== undefined && this.devices.get(this.currentDevice)) || this.currentDeviceObject;
     // An offload started without a connection of this service still has the registry's record.
-    data += 'Time Zone, ' + (this.getCurrentDeviceTimezone() ?? record?.timezone ?? '') + '\n';
-    // A screen's empty input may come as no text at all.
-    if (this.userHeaderData) data += 'User Text,' + this.userHeaderData + '\n\n';
+    const timezone = this.getCurrentDeviceTimezone() ?? record?.timezone ?? '';
     file.raw = this.fileBuffer;
-    file.data = data + (this.offloadType === BINARY_OFFLOAD ? binaryRecordsReconstruct(this.fileBuffer) : this.fileBuffer);
+    file.data =
+      fileHeader(this.version.getVersion(), this.downloadLocation, timezone, this.userHeaderData) +
+      (this.offloadType === BINARY_OFFLOAD ? binaryRecordsReconstruct(this.fileBuffer) : this.fileBuffer);
     if (record?.model !== undefined) file.model = record.model;
     if (record?.owner !== undefined) file.owner = record.owner;
     if (record?.potNumber !== undefined) file.potNumber = record.potNumber;
     file.timestamp = Math.floor(Date.now() / 1000);
+  }
+
+  /** Hands the file to the store and goes on once the store has it on disk whole; otherwise "N", without "C". */
+  private storeCurrentFile(next: () => void): void {
+    const file = this.fileObject;
+    const run = this.run;
     this.debug('BLE - completeFile(): Storing ' + file.name);
-    const storeFailed = (error: unknown) => this.log.error('BLE - completeFile(): Store failed ' + describeError(error));
+    let stored: Promise<StoredFileRef>;
     try {
-      this.files.storeFile(file);
+      stored = Promise.resolve(this.files.storeFileAsync(file));
     } catch (error) {
-      storeFailed(error);
+      stored = Promise.reject(error);
     }
+    stored
+      .then(
+        (ref) => {
+          if (run !== this.run) return;
+          this.storedFile = ref;
+          next();
+        },
+        (error: unknown) => {
+          if (run === this.run) this.fileNotStored(file.name, reasonOf(error));
+        },
+      )
+      .catch((error: unknown) => this.log.error('BLE - completeFile(): ' + describeError(error)));
+  }
+
+  /** The file keeps its archive bit; the pass goes on with the next entry. */
+  private fileNotStored(name: string, reason: string): void {
+    this.log.error('BLE - completeFile(): ' + (name || UNKNOWN_FILE_NAME) + ' not stored: ' + reason);
+    this.offloadReport.failed.push({ name: name || UNKNOWN_FILE_NAME, reason });
+    this.fileBuffer = '';
+    this.resetFileObject();
+    this.write('N', '', true, this.NORMAL_TIMEOUT);
   }
 
   verifyChecksum(payload: string): boolean {
@@ -280,12 +513,26 @@ export abstract class FileOffload extends LinkTransport {
     return matches;
   }
 
-  /** "z": the instrument's checksum; a mismatch holds the sequence until the alert is dismissed. */
+  /**
+   * "z": the instrument's checksum. A mismatch fetches the file once more from its first
+   * block; a second one shows the alert and, once it is dismissed, leaves the file's
+   * archive bit set (the copy is kept, and named in the report as not stored whole).
+   */
   protected checksumReceived(payload: string): void {
+    if (this.pass === 'ended') return this.debug('BLE - checksum after the end of the download ignored');
     if (this.verifyChecksum(payload)) {
       this.completeFileRead();
       return;
     }
+    if (this.checksumMismatches++ === 0) {
+      this.debug('BLE - verifyChecksum(): fetching ' + (this.fileObject.name || '(no name)') + ' again');
+      this.currentReadSize = this.fileReadStart;
+      this.fileBuffer = '';
+      this.write('B', '0', true, this.DATA_TIMEOUT);
+      return;
+    }
+    const run = this.run;
+    const name = this.fileObject.name;
     let shown: Promise<void>;
     try {
       // A dialog that answers nothing at all counts as dismissed at once.
@@ -295,11 +542,15 @@ export abstract class FileOffload extends LinkTransport {
     }
     shown
       .catch((error: unknown) => this.log.error('BLE - verifyChecksum(): Alert failed ' + describeError(error)))
-      .then(() => this.completeFileRead())
+      .then(() => {
+        if (run === this.run) this.fileNotStored(name, CHECKSUM_FAILED);
+      })
       .catch((error: unknown) => this.log.error('BLE - completeFileRead(): ' + describeError(error)));
   }
 
   completeFileRead(): void {
+    if (this.storedFile) this.offloadReport.stored.push(this.storedFile);
+    this.storedFile = undefined;
     this.fileBuffer = '';
     this.resetFileObject();
     this.write('C', '', true, this.NORMAL_TIMEOUT);
@@ -308,8 +559,10 @@ export abstract class FileOffload extends LinkTransport {
   clearHandler(_payload: string): void {
     if (this.cancelDownloadFlag) {
       this.cancelDownloadFlag = false;
+      this.offloadInterrupted(CANCELLED);
       return;
     }
+    if (this.pass === 'ended') return this.debug('BLE - "c" after the end of the download ignored');
     this.write('N', '', true, this.NORMAL_TIMEOUT);
   }
 

@@ -35,6 +35,8 @@ export abstract class LinkTransport {
   private retransmissionPause: Timer | undefined = undefined;
   /** Set while the retry timer sends its request again. */
   private retransmitting = false;
+  /** Requests that have left for the instrument on this service, so a step can tell whether its own went out. */
+  protected transmitted = 0;
 
   devices = new Map<string, DeviceRecord>();
   scanning = false;
@@ -148,12 +150,25 @@ export abstract class LinkTransport {
       this.debug('BLE - setDropPacketTimer(): Packet dropped ' + this.dropPacketCount + ' - retrying');
       this.retransmitting = true;
       try {
-        if (fixedLength) this.write_gc(command, payload, true, timeout);
-        else this.write(command, payload, true, timeout);
+        this.retransmit(command, payload, timeout, fixedLength);
       } finally {
         this.retransmitting = false;
       }
     }, timeout);
+  }
+
+  /**
+   * What an unanswered request does when its timer fires: it goes out again as it was.
+   * A request that cannot safely be repeated (the offload's) does something else instead.
+   */
+  protected retransmit(command: string, payload: string, timeout: number, fixedLength: boolean): void {
+    if (fixedLength) this.write_gc(command, payload, true, timeout);
+    else this.write(command, payload, true, timeout);
+  }
+
+  /** Calls off the pending request: its retry timer and a retransmission still in its pause. */
+  protected cancelPendingRequest(): void {
+    this.clearRetransmission();
   }
 
   dropHandler(): void {
@@ -191,6 +206,7 @@ export abstract class LinkTransport {
       this.ble.write(this.currentDevice ?? '', this.lairdVspUUID, this.txCharacteristicUUID, stringToBytes(frame)),
     ).catch(reportFailure);
     this.dropPacketCount++;
+    this.transmitted++;
   }
 
   private clearDropPacketTimer(): void {

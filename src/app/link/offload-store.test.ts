@@ -7,7 +7,7 @@ import { MemoryLog } from '../platform/log';
 import type { FileSpec, InstrumentSpec } from '../sim/fleet';
 import { MobileFileManager } from '../store/mobile-file-manager';
 import { FakePlatform } from './provider-harness.test-support';
-import { simulatedLink, useLinkTimers } from './simulator-link.test-support';
+import { advanceWithDisk, CountingSink, simulatedLink, useLinkTimers } from './simulator-link.test-support';
 
 let root: string;
 beforeEach(() => {
@@ -32,7 +32,8 @@ async function offloadInto(instrument: InstrumentSpec, options: { newOnly?: bool
   });
   await store.initMobileFileManager();
   await store.indexReady;
-  const link = simulatedLink([instrument], { files: store });
+  const sink = new CountingSink(store);
+  const link = simulatedLink([instrument], { files: sink });
   await link.scan();
   await link.connect(instrument.name!);
   const id = link.idOf(instrument.name!);
@@ -43,7 +44,7 @@ async function offloadInto(instrument: InstrumentSpec, options: { newOnly?: bool
   link.provider.downloadDeviceData(id, options.newOnly ?? false, seekDone, done);
   link.location.fix(-33.86785, 151.20732);
   options.act?.(link);
-  await vi.advanceTimersByTimeAsync(60000);
+  await advanceWithDisk(60000, () => sink.pending);
   const writes = () => storeLog.texts().filter((l) => /^MFM - storeFile\(\): (stored|error storing) file /.test(l)).length;
   // Disk writes run on real I/O; give them up to fifteen seconds of real time on a loaded machine.
   const until = process.hrtime.bigint() + 15_000_000_000n;
@@ -171,7 +172,7 @@ describe('offload into the file store', () => {
     expect(measurementLines('G1.BIN', /^\d\d\/\d\d\/\d{4},\d\d:\d\d:\d\d,-?\d+\.\d,-?\d+\.\d{4}$/)).toBe(400);
   });
 
-  it('on a checksum mismatch waits for the alert, keeps the file and clears the archive bit', async () => {
+  it('on a checksum mismatch fetches again, then waits for the alert, keeps the file and leaves the archive bit', async () => {
     const { link, id, names, done } = await offloadInto(
       { name: 'QV-TOL-3', model: 'Tolva', files: [{ name: 'T1.BIN', packed: { version: 2, count: 50 } }] },
       { act: (l) => l.ble.instrument(l.idOf('QV-TOL-3')).faults.corruptChecksum() },
@@ -180,11 +181,14 @@ describe('offload into the file store', () => {
     expect(names()).toEqual(['T1.BIN']);
     expect(done).not.toHaveBeenCalled();
     expect(link.ble.frames(id, 'tx').at(-1)).toBe('*BZ\r');
+    expect(link.ble.frames(id, 'tx').filter((f) => f === '*CB0\r')).toHaveLength(2);
     link.dialogs.dismiss();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(link.ble.frames(id, 'tx').slice(-2)).toEqual(['*BC\r', '*BN\r']);
+    expect(link.ble.frames(id, 'tx').slice(-2)).toEqual(['*BZ\r', '*BN\r']);
+    expect(link.ble.frames(id, 'tx')).not.toContain('*BC\r');
     expect(done).toHaveBeenCalledTimes(1);
-    expect(link.ble.instrument(id).files.allFiles()[0].isNew).toBe(false);
+    expect(link.ble.instrument(id).files.allFiles()[0].isNew).toBe(true);
+    expect(link.provider.offloadReport.failed.map((f) => f.name)).toEqual(['T1.BIN']);
   });
 
   it('a cancel in the middle of a file stores nothing of it and leaves its archive bit', async () => {

@@ -198,18 +198,33 @@ describe('stored record', () => {
     expect(dialogs.shown).toEqual([]);
   });
 
-  it('a mismatch goes on with "C" when the alert gives back no promise', async () => {
-    const { start, letters, dialogs } = scriptedInstrument('QV-TOL-3', [{ name: 'T1.BIN', mark: '+', content: 'abc' }], {
+  it('a mismatch fetches the file once more, and a second one goes on without "C" when the alert gives back no promise', async () => {
+    const { provider, start, letters, dialogs } = scriptedInstrument('QV-TOL-3', [{ name: 'T1.BIN', mark: '+', content: 'abc' }], {
       checksumAnswer: '247',
     });
     const alert = vi.spyOn(dialogs, 'alert').mockReturnValue(undefined as unknown as Promise<void>);
     start();
     await vi.advanceTimersByTimeAsync(1000);
     expect(alert).toHaveBeenCalledWith('Incorrect Checksum, file may be corrupt');
-    expect(letters().slice(-3)).toEqual(['Z', 'C', 'N']);
+    expect(letters().slice(3)).toEqual(['B0', 'Z', 'B0', 'Z', 'N']);
+    expect(provider.offloadReport.failed.map((f) => f.name)).toEqual(['T1.BIN']);
+    expect(provider.offloadReport.stored).toEqual([]);
   });
 
-  it.each(['ffffffff', '{"Checksum":"246"}', ''])('a checksum answer %j that does not match waits for the alert', async (answer) => {
+  it('a mismatch followed by a matching copy clears the bit of that copy', async () => {
+    const { provider, ble, start, letters, dialogs, files } = scriptedInstrument('QV-TOL-3', [{ name: 'T1.BIN', mark: '+', content: 'abc' }]);
+    const answer = ble.answer;
+    let checksums = 0;
+    ble.answer = (frame) => (frame === '*BZ\r' && ++checksums === 1 ? instrumentFrame('z', '0') : answer(frame));
+    start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(letters().slice(3)).toEqual(['B0', 'Z', 'B0', 'Z', 'C', 'N']);
+    expect(dialogs.shown).toEqual([]);
+    expect(files.records.map((r) => r.raw)).toEqual(['abc', 'abc']);
+    expect(provider.offloadReport).toMatchObject({ failed: [], complete: true, stored: [{ name: 'T1.BIN' }] });
+  });
+
+  it.each(['ffffffff', '{"Checksum":"246"}', ''])('a checksum answer %j that does not match twice waits for the alert and leaves the bit', async (answer) => {
     const { start, letters, dialogs, files, onDone } = scriptedInstrument('QV-TOL-3', [{ name: 'T1.BIN', mark: '+', content: 'abc' }], {
       checksumAnswer: answer,
     });
@@ -217,10 +232,12 @@ describe('stored record', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(dialogs.shown).toEqual(['Incorrect Checksum, file may be corrupt']);
     expect(letters().at(-1)).toBe('Z');
-    expect(files.records).toHaveLength(1);
+    // Each whole copy goes to the store; the second replaces the first.
+    expect(files.records).toHaveLength(2);
     dialogs.dismiss();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(letters().slice(-2)).toEqual(['C', 'N']);
+    expect(letters().slice(-2)).toEqual(['Z', 'N']);
+    expect(letters()).not.toContain('C');
     expect(onDone).toHaveBeenCalledTimes(1);
   });
 });

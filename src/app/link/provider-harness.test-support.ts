@@ -1,3 +1,4 @@
+import type { StoredFileRef } from './offload-report';
 import type { AppPlatform, PlatformName } from '../platform/app-platform';
 import { EventBus } from '../platform/event-bus';
 import { type Log, MemoryLog } from '../platform/log';
@@ -62,10 +63,12 @@ export class FakeDialogs {
   }
 }
 
+/** Keeps a copy of every file handed over and confirms it at once, as a store whose writes all succeed. */
 export class StoredFiles {
   readonly records: FileRecord[] = [];
-  storeFile(record: FileRecord): void {
+  storeFileAsync(record: FileRecord): Promise<StoredFileRef> {
     this.records.push({ ...record });
+    return Promise.resolve({ name: record.name, deviceId: record.deviceId, path: record.deviceId + '/' + record.name });
   }
 }
 

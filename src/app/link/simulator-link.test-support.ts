@@ -7,7 +7,9 @@ import { SimulatedBleCentral, type SimulatedBleCentralOptions } from '../platfor
 import type { InstrumentSpec } from '../sim/fleet';
 import { BleProvider } from './ble-provider';
 import { FakeDialogs, FakeLocation, FakePlatform, StoredFiles } from './provider-harness.test-support';
+import type { FileRecord } from '../store/file-record';
 import type { FileSink } from './link-options';
+import type { StoredFileRef } from './offload-report';
 
 export const ACCESS_CODE = '314';
 
@@ -15,6 +17,36 @@ export const ACCESS_CODE = '314';
 export function useLinkTimers(now = Date.UTC(2023, 10, 14, 22, 13, 20)): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
   vi.setSystemTime(now);
+}
+
+const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A store in front of another that knows how many of its writes are still on their way to the disk. */
+export class CountingSink implements FileSink {
+  pending = 0;
+  constructor(private readonly inner: FileSink) {}
+  storeFileAsync(record: FileRecord): Promise<StoredFileRef> {
+    this.pending++;
+    const done = () => {
+      this.pending--;
+    };
+    const stored = this.inner.storeFileAsync(record);
+    stored.then(done, done);
+    return stored;
+  }
+}
+
+/**
+ * Runs the link's fake clock forward in small steps. While a disk write (whose
+ * confirmation the offload waits for) is under way the clock stands and real I/O runs,
+ * up to 15 s of real time on a loaded machine.
+ */
+export async function advanceWithDisk(ms: number, pending: () => number, step = 20): Promise<void> {
+  for (let elapsed = 0; elapsed < ms; elapsed += step) {
+    await vi.advanceTimersByTimeAsync(Math.min(step, ms - elapsed));
+    const until = process.hrtime.bigint() + 15_000_000_000n;
+    while (pending() > 0 && process.hrtime.bigint() < until) await realTurn();
+  }
 }
 
 export function simulatedLink(

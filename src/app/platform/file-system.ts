@@ -25,5 +25,12 @@ export interface FileSystem {
   checkFile(folder: string, name: string): Promise<void>;
   /** Replaces an existing file. */
   writeFile(folder: string, name: string, text: string): Promise<void>;
+  /**
+   * Renames a file inside its folder, replacing a file of the new name in one step where
+   * the platform allows it, so that the new name never names a partly written file.
+   */
+  renameFile(folder: string, from: string, to: string): Promise<void>;
+  /** The size that `readMetadata` reports for a file written with this text. */
+  storedSize(text: string): number;
   removeFile(folder: string, name: string): Promise<void>;
 }

@@ -17,6 +17,11 @@ export interface FileRecord {
   model?: string;
   owner?: unknown;
   potNumber?: unknown;
+  /**
+   * Set by the offload for the n-th entry of one listing (n from 2) whose name cleans to
+   * a stored name an earlier entry of the same listing has taken; the store keeps it apart.
+   */
+  copy?: number;
 }
 
 /** An index entry: a stored file without its content. */

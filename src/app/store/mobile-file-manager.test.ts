@@ -336,13 +336,13 @@ describe('writing and emptying directly', () => {
 
 describe('names from outside', () => {
   it.each([
-    ['../evil.csv', '.._evil.csv'],
-    ['..', '__'],
-    ['.', '_'],
-    ['a/b.csv', 'a_b.csv'],
-    ['a\\b.csv', 'a_b.csv'],
-    ['/etc/passwd', '_etc_passwd'],
-    ['line\nbreak\u0000.csv', 'line_break_.csv'],
+    ['../evil.csv', '..%2Fevil.csv'],
+    ['..', '%2E%2E'],
+    ['.', '%2E'],
+    ['a/b.csv', 'a%2Fb.csv'],
+    ['a\\b.csv', 'a%5Cb.csv'],
+    ['/etc/passwd', '%2Fetc%2Fpasswd'],
+    ['line\nbreak\u0000.csv', 'line%0Abreak%00.csv'],
   ])('stores the file name %j inside its instrument folder as %s', async (name, safe) => {
     const mfm = await started('ios');
     mfm.storeFile(record({ name }));

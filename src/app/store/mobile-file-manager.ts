@@ -12,7 +12,8 @@ import {
   sortNewestFirst,
 } from './file-index';
 import type { DeviceFileGroup, FileIndexEntry, FileRecord, FileSelection } from './file-record';
-import { isSafeName, safeFileName } from './safe-file-name';
+import type { StoredFileRef } from '../link/offload-report';
+import { copyFileName, isPartialFileName, isSafeName, partialFileName, safeFileName } from './safe-file-name';
 import { portCall } from './port-call';
 import { multipleFilesMessage, shareTimeText } from './share-texts';
 
@@ -49,6 +50,7 @@ export class MobileFileManager {
   private readonly opener: FileOpener;
   private readonly share: ShareSheet;
   private readonly reportedFolders = new Set<string>();
+  private readonly writes = new Map<string, Promise<void>>();
 
   constructor(ports: MobileFileManagerPorts) {
     this.fs = ports.fs;
@@ -69,31 +71,62 @@ export class MobileFileManager {
 
   /** Indexes the record and writes it; returns before the write completes. */
   storeFile(record: FileRecord): void {
+    this.storeFileAsync(record).catch(() => undefined);
+  }
+
+  /**
+   * Indexes the record and writes it whole: under a temporary name first, then renamed
+   * into place once the size on disk equals what was written, so the file's own name
+   * never holds part of a file and a failed re-download leaves the earlier copy as it
+   * was. Completes with where the file is once it is there; fails with the reason, in
+   * words a user can act on, and the index no longer lists the file then.
+   */
+  storeFileAsync(record: FileRecord): Promise<StoredFileRef> {
     const given = record.name || UNKNOWN_FILE_NAME;
-    const name = safeFileName(given);
+    const name = copyFileName(safeFileName(given), record.copy ?? 1);
     if (name !== given) {
       this.log.debug(`MFM - storeFile(): file name ${JSON.stringify(given)} is not a plain name, stored as ${name}`);
     }
     const folder = this.folderOf(record.deviceId);
     const path = `${folder}/${name}`;
     const displaced = this.allFileList.find((e) => e.path === path);
-    const entry = this.addArrayFileRecord({ ...record, name, path, ext: extensionOfStored(name) });
-    const failed = () => {
+    const { copy: _copy, ...fields } = record;
+    const entry = this.addArrayFileRecord({ ...fields, name, path, ext: extensionOfStored(name) });
+    const failed = (reason: string): Promise<never> => {
       this.log.error(`MFM - storeFile(): error storing file ${name}`);
+      this.log.debug(`MFM - storeFile(): ${name} not stored: ${reason}`);
       this.forgetUnwrittenFile(entry, displaced);
+      return Promise.reject(new Error(reason));
     };
-    if (!this.appDirectory) {
-      failed();
-      return;
-    }
+    if (!this.appDirectory) return failed('The file store had not started yet');
     // The content as handed over: the caller may reuse its record before the folder exists.
     const { data } = record;
     const parent = this.appDirectory;
-    const write = () =>
-      this.saveFile(data, name, parent, folder, () => this.log.debug(`MFM - storeFile(): stored file ${name}`), failed);
-    // The application folder first: start-up does not wait for its creation, and the user may
-    // have removed it since; without it the instrument folder cannot be made and the file is lost.
-    this.createDirectory(this.storageRoot, this.appName, () => this.createDirectory(parent, folder, write));
+    // Writes of one path take turns, so the latest download is the one left on disk.
+    const earlier = this.writes.get(path) ?? Promise.resolve();
+    const written = earlier.then(() => this.makeFolders(parent, folder)).then(() => this.writeWhole(data, name, parent, folder));
+    const turn = written.catch(() => undefined);
+    this.writes.set(path, turn);
+    turn.then(() => {
+      if (this.writes.get(path) === turn) this.writes.delete(path);
+    });
+    return written.then(
+        () => {
+          this.log.debug(`MFM - storeFile(): stored file ${name}`);
+          return { name: record.name, deviceId: record.deviceId, path };
+        },
+        (error: unknown) => failed(error instanceof Error ? error.message : String(error)),
+      );
+  }
+
+  /**
+   * The application folder first: start-up does not wait for its creation, and the user may
+   * have removed it since; without it the instrument folder cannot be made and the file is lost.
+   */
+  private makeFolders(parent: string, folder: string): Promise<void> {
+    return new Promise((resolve) =>
+      this.createDirectory(this.storageRoot, this.appName, () => this.createDirectory(parent, folder, resolve)),
+    );
   }
 
   /** Removes an indexed file from the indexes at once, then from disk; `onDone` only when it is gone. */
@@ -181,6 +214,10 @@ export class MobileFileManager {
       }
       for (const file of files) {
         if (!file.isFile) continue;
+        if (isPartialFileName(file.name)) {
+          this.removeLeftover(folder.name, file.name);
+          continue;
+        }
         const ext = extensionOfFound(file.name);
         const found = portCall(() => this.fs.readMetadata(file.location)).then(
           ({ size, modificationTime }) => {
@@ -269,28 +306,57 @@ export class MobileFileManager {
     onSuccess: () => void,
     onFailure: () => void,
   ): void {
+    this.writeWhole(text, fileName, parent, folder).then(
+      () => this.guard(onSuccess),
+      () => this.guard(onFailure),
+    );
+  }
+
+  /** Writes under the temporary name, checks the size on disk, then renames into place. */
+  private async writeWhole(text: string, fileName: string, parent: string, folder: string): Promise<void> {
     // The folder may come as its name or as getPathForDeviceId hands it, with its "/".
     const folderName = folder.endsWith('/') ? folder.slice(0, -1) : folder;
     if (!isSafeName(fileName) || !isSafeName(folderName)) {
       this.log.debug(`MFM - saveToFile(): Error writing file: ${JSON.stringify(fileName)}`);
-      onFailure();
-      return;
+      throw new Error('Its name cannot be used for a file on this phone');
     }
     const location = `${parent.endsWith('/') ? parent : `${parent}/`}${folderName}/`;
-    portCall(() => this.fs.checkDirectory(parent, folderName)).then(
-      () =>
-        portCall(() => this.fs.writeFile(location, fileName, text)).then(
-          () => this.guard(onSuccess),
-          () => {
-            this.log.debug(`MFM - saveToFile(): Error writing file: ${fileName}`);
-            this.guard(onFailure);
-          },
-        ),
-      () => {
-        this.log.debug('MFM - saveToFile(): Directory doesnt exist');
-        this.guard(onFailure);
-      },
-    );
+    try {
+      await portCall(() => this.fs.checkDirectory(parent, folderName));
+    } catch {
+      this.log.debug('MFM - saveToFile(): Directory doesnt exist');
+      throw new Error("The phone could not make the instrument's folder");
+    }
+    const partial = partialFileName(fileName);
+    const discardPartial = (): Promise<void> =>
+      portCall(() => this.fs.removeFile(location, partial)).catch(() => undefined);
+    try {
+      await portCall(() => this.fs.writeFile(location, partial, text));
+    } catch (error) {
+      this.log.debug(`MFM - saveToFile(): Error writing file: ${fileName}`);
+      await discardPartial();
+      throw new Error(`The phone could not write it (${describeError(error)})`);
+    }
+    const expected = this.fs.storedSize(text);
+    let written: number;
+    try {
+      written = (await portCall(() => this.fs.readMetadata(location + partial))).size;
+    } catch (error) {
+      await discardPartial();
+      throw new Error(`The phone could not check what it wrote (${describeError(error)})`);
+    }
+    if (written !== expected) {
+      this.log.debug(`MFM - saveToFile(): ${fileName} is ${written} of ${expected} bytes on disk`);
+      await discardPartial();
+      throw new Error(`Only ${written} of ${expected} bytes reached the phone's storage; it may be full`);
+    }
+    try {
+      await portCall(() => this.fs.renameFile(location, partial, fileName));
+    } catch (error) {
+      this.log.debug(`MFM - saveToFile(): cannot put ${fileName} in place ${describeError(error)}`);
+      await discardPartial();
+      throw new Error(`The phone could not put the written file in place (${describeError(error)})`);
+    }
   }
 
   deleteFile(folderLocation: string, fileName: string, onSuccess: () => void, onFailure: () => void): void {
@@ -330,6 +396,14 @@ export class MobileFileManager {
         if (!this.allFileList.some((e) => e.path === displaced.path)) insertNewestFirst(this.allFileList, displaced, true);
       },
       () => this.log.debug(`MFM - storeFile(): no earlier ${displaced.name} on disk either`),
+    );
+  }
+
+  /** What an interrupted write left behind is never a stored file. */
+  private removeLeftover(folder: string, name: string): void {
+    portCall(() => this.fs.removeFile(`${this.appDirectory}${folder}/`, name)).then(
+      () => this.log.debug(`MFM - listAllFiles(): removed ${folder}/${name}, left by a write that did not complete`),
+      (error: unknown) => this.log.debug(`MFM - listAllFiles(): cannot remove ${folder}/${name} ${describeError(error)}`),
     );
   }
 

@@ -1,9 +1,13 @@
+import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { isSafeName } from '../../store/safe-file-name';
 import type { DirectoryEntry, FileSystem } from '../file-system';
 
 /** The calls of the Filesystem plugin that the store needs. */
-export type FilesystemCalls = Pick<FilesystemPlugin, 'getUri' | 'mkdir' | 'readdir' | 'stat' | 'writeFile' | 'deleteFile'>;
+export type FilesystemCalls = Pick<FilesystemPlugin, 'getUri' | 'mkdir' | 'readdir' | 'stat' | 'writeFile' | 'deleteFile' | 'rename'>;
+
+/** How the plugin counts a text file's size: bytes of UTF-8 on a phone, characters in IndexedDB. */
+export type TextSize = 'utf8' | 'characters';
 
 /**
  * The file system port over @capacitor/filesystem. Locations are the plugin's own URIs
@@ -15,6 +19,7 @@ export class CapacitorFileSystem implements FileSystem {
   constructor(
     private readonly roots: { external: string; data: string },
     private readonly plugin: FilesystemCalls = Filesystem,
+    private readonly textSize: TextSize = 'utf8',
   ) {}
 
   /**
@@ -30,7 +35,8 @@ export class CapacitorFileSystem implements FileSystem {
     if (data.status === 'rejected') throw data.reason;
     const dataRoot = asFolder(data.value.uri);
     const externalRoot = external.status === 'fulfilled' ? asFolder(external.value.uri) : dataRoot;
-    return new CapacitorFileSystem({ external: externalRoot, data: dataRoot }, plugin);
+    const textSize: TextSize = Capacitor.isNativePlatform() ? 'utf8' : 'characters';
+    return new CapacitorFileSystem({ external: externalRoot, data: dataRoot }, plugin, textSize);
   }
 
   storageRoots(): { external: string; data: string } {
@@ -69,6 +75,30 @@ export class CapacitorFileSystem implements FileSystem {
 
   async writeFile(folder: string, name: string, text: string): Promise<void> {
     await this.plugin.writeFile({ path: within(folder, name), data: text, encoding: Encoding.UTF8, recursive: false });
+  }
+
+  /**
+   * The browser's plugin replaces the target; a phone's may refuse an existing one, which
+   * is then removed and the rename tried once more.
+   */
+  async renameFile(folder: string, from: string, to: string): Promise<void> {
+    const source = within(folder, from);
+    const target = within(folder, to);
+    try {
+      await this.plugin.rename({ from: source, to: target });
+    } catch (error) {
+      const existing = await this.plugin.stat({ path: target }).then(
+        (info) => info.type === 'file',
+        () => false,
+      );
+      if (!existing) throw error;
+      await this.plugin.deleteFile({ path: target });
+      await this.plugin.rename({ from: source, to: target });
+    }
+  }
+
+  storedSize(text: string): number {
+    return this.textSize === 'characters' ? text.length : new TextEncoder().encode(text).length;
   }
 
   async removeFile(folder: string, name: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep, isAbsolute } from 'node:path';
 import type { DirectoryEntry, FileSystem } from '../file-system';
 import { isSafeName } from '../../store/safe-file-name';
@@ -52,6 +52,16 @@ export class NodeFileSystem implements FileSystem {
 
   async writeFile(folder: string, name: string, text: string): Promise<void> {
     await writeFile(this.inside(folder, name), text, 'utf8');
+  }
+
+  /** Replaces `to` in one step, as POSIX rename does. */
+  async renameFile(folder: string, from: string, to: string): Promise<void> {
+    await rename(this.inside(folder, from), this.inside(folder, to));
+  }
+
+  /** Files hold the text as UTF-8. */
+  storedSize(text: string): number {
+    return Buffer.byteLength(text, 'utf8');
   }
 
   async removeFile(folder: string, name: string): Promise<void> {
