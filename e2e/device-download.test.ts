@@ -63,7 +63,7 @@ test.describe('Device screen download', () => {
     // Readable: the spinner neither dims the screen nor covers where the download stands.
     const spinner = page.locator('ion-loading');
     await expect(spinner).toContainText(`Downloading from ${NIXPOD}`);
-    expect(await spinner.locator('ion-backdrop').evaluate((e) => Number(getComputedStyle(e).opacity))).toBe(0);
+    expect(await spinner.locator('ion-backdrop').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
     expect(await apart(spinner.locator('.loading-wrapper'), status)).toBe(true);
     await screenshot(page, 'download-nixpod-file-2-of-3');
 
@@ -73,14 +73,17 @@ test.describe('Device screen download', () => {
     await expect(status.locator('[data-test=download-file]')).toHaveText('file 3 of 3');
     await expect(device.locator('[data-test=download-outcome]')).toHaveText('Data downloaded: 3 files stored');
     const stored = device.locator('[data-test=stored-files] ion-item');
-    await expect(stored).toHaveText(['LOG00001.CSV', 'LOG00002.CSV', 'LOG00003.CSV']);
+    await expect(stored.locator('ion-label')).toHaveText(['LOG00001.CSV', 'LOG00002.CSV', 'LOG00003.CSV']);
+    for (const name of ['LOG00001.CSV', 'LOG00002.CSV', 'LOG00003.CSV']) {
+      await expect(stored.filter({ hasText: name }).getByRole('button', { name: `View ${name}`, exact: true })).toBeVisible();
+    }
     await expect(summary.locator('.fact').filter({ hasText: 'Last downloaded' }).locator('dd')).toHaveText(
       /^\d\d\/\d\d\/\d\d, \d\d:\d\d:\d\d$/,
     );
     await screenshot(page, 'download-nixpod-done');
 
     // Each stored file still opens in another app, as All Files opens it.
-    await device.getByRole('button', { name: 'Open LOG00002.CSV' }).click();
+    await device.getByRole('button', { name: 'Open LOG00002.CSV', exact: true }).click();
     await expect(page.locator('app-file-viewer ion-title')).toHaveText('LOG00002.CSV');
   });
 
@@ -109,11 +112,29 @@ test.describe('Device screen download', () => {
     await expect(page.locator('ion-loading')).toHaveCount(1);
     await screenshot(page, 'download-checksum-alert');
 
-    // A real click: it fails when the spinner lies over the alert's button.
-    await alert.getByRole('button', { name: 'OK' }).click({ timeout: 5000 });
-    await expect(alert).toHaveCount(0);
+    // A real click: it fails when the spinner lies over the alert's button. The link may fetch the
+    // file once more and meet the same checksum: each checksum alert is answered alike.
+    const incomplete = page.locator('ion-alert').filter({ hasText: 'Download incomplete' });
+    for (let round = 0; round < 5; round++) {
+      const top = page.locator('ion-alert').last();
+      await expect(top).toBeVisible({ timeout: 20000 });
+      if ((await top.locator('.alert-title').count()) > 0) break;
+      await expect(top.locator('.alert-message')).toHaveText('Incorrect Checksum, file may be corrupt');
+      const id = await top.getAttribute('id');
+      await top.getByRole('button', { name: 'OK' }).click({ timeout: 5000 });
+      await expect(page.locator(`ion-alert#${id}`)).toHaveCount(0);
+    }
+    // The download went on to its end, and it says the file was not stored and why.
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20000 });
-    await expect(device.locator('[data-test=download-outcome]')).toBeVisible();
+    await expect(incomplete.locator('.alert-message')).toContainText('Not stored (1 of 1 file):\nTOL00001.BIN: ');
+    await expect(toast(page)).toHaveCount(0);
+    await screenshot(page, 'download-checksum-not-stored');
+    await incomplete.getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(device.locator('[data-test=download-outcome]')).toHaveText('Download incomplete: 1 file not stored, 0 stored');
+    await expect(device.locator('[data-test=not-stored] ion-item')).toContainText('TOL00001.BIN');
+    // Nothing under "Downloaded File" that could pass for a file of this download.
+    await expect(device.getByText('Downloaded File')).toHaveCount(0);
     await expect(device.getByRole('button', { name: 'Download' })).toBeDisabled();
     await screenshot(page, 'download-checksum-dismissed');
   });

@@ -56,8 +56,9 @@ test.describe('Device screen', () => {
     await expect(device.getByRole('button', { name: 'Disconnect' })).toBeEnabled();
     await screenshot(page, 'device-downloaded');
 
-    // The item itself opens the data view; its button opens the file as All Files does.
-    await fileItem.getByRole('button', { name: 'Open SR001.TXT' }).click();
+    // "View" opens the data view; "Open" opens the file as All Files does.
+    await expect(fileItem.getByRole('button', { name: 'View SR001.TXT', exact: true })).toBeVisible();
+    await fileItem.getByRole('button', { name: 'Open SR001.TXT', exact: true }).click();
     const viewer = page.locator('app-file-viewer');
     await expect(viewer.locator('ion-title')).toHaveText('SR001.TXT');
     const rows = viewer.locator('table tr');
@@ -111,7 +112,7 @@ test.describe('Device screen', () => {
     // An empty line parts the header from the body.
     expect(lines[4]).toBe('');
     expect(lines[5]).toBe('Date,Time,Pressure,Temperature');
-    await device.getByRole('button', { name: 'Open SR001.TXT' }).click();
+    await device.getByRole('button', { name: 'Open SR001.TXT', exact: true }).click();
     await expect(page.locator('app-file-viewer table tr').nth(3)).toContainText('User TextPier 9 north buoy');
     await screenshot(page, 'device-user-text-in-header');
     await page.locator('app-file-viewer').getByRole('button', { name: 'Close' }).click();

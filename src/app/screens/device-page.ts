@@ -25,12 +25,12 @@ import {
   ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { create, openOutline, settings, warning } from 'ionicons/icons';
+import { analyticsOutline, create, openOutline, settings, warning } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { APP_LOG } from '../app-tokens';
 import { BleProvider } from '../link/ble-provider';
 import type { DeviceRecord } from '../link/device-record';
-import type { OffloadReport, StoredFileRef } from '../link/offload-report';
+import type { StoredFileRef } from '../link/offload-report';
 import { ABOVE_SPINNER_CLASS } from '../platform/device/ionic-dialogs';
 import { describeError } from '../platform/log';
 import { EventBus, type BusHandler } from '../platform/event-bus';
@@ -79,7 +79,7 @@ const MODELS_WITH_SETTINGS = ['Nix Pod', 'Tolva'];
   templateUrl: './device-page.html',
 })
 export class DevicePage {
-  readonly ble = inject(BleProvider) as BleProvider & { downloadFileNumber: number; offloadReport: OffloadReport };
+  readonly ble = inject(BleProvider);
   private readonly files = inject(MobileFileManager);
   private readonly location = inject(LocationService);
   private readonly bus = inject(EventBus);
@@ -118,7 +118,7 @@ export class DevicePage {
   private readonly onDropped: BusHandler = () => this.linkEnded(DROPPED_TOPIC, 'ble-device-drop-handler');
 
   constructor() {
-    addIcons({ create, settings, warning, 'open-outline': openOutline });
+    addIcons({ create, settings, warning, 'open-outline': openOutline, 'analytics-outline': analyticsOutline });
     this.takeDeviceFromNavigation();
     this.picture = this.device ? getDeviceIcon(this.device) : undefined;
   }

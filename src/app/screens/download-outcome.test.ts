@@ -36,8 +36,7 @@ describe('downloadOutcome', () => {
     expect(outcome.alert).toEqual({
       header: 'Download incomplete',
       message: [
-        '1 file stored.',
-        'Not stored:',
+        'Not stored (2 of 3 files):',
         'B.CSV: The phone storage is full.',
         'a file without a name: The file could not be written.',
         ADVICE,
@@ -53,7 +52,7 @@ describe('downloadOutcome', () => {
     expect(outcome.allStored).toBe(false);
     expect(outcome.summary).toBe('Download incomplete: 2 files stored, others may be missing');
     expect(outcome.problem).toBe(said);
-    expect(outcome.alert?.message).toBe(['2 files stored.', said, ADVICE].join('\n'));
+    expect(outcome.alert?.message).toBe([said, ADVICE].join('\n'));
   });
 });
 

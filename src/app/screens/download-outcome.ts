@@ -38,8 +38,9 @@ export function downloadOutcome(report: OffloadReport | undefined): DownloadOutc
       ? `Download incomplete: ${files(failed.length)} not stored, ${stored.length} stored`
       : `Download incomplete: ${files(stored.length)} stored, others may be missing`;
   const lines = [
-    `${files(stored.length)} stored.`,
-    ...(failed.length > 0 ? ['Not stored:', ...failed.map((f) => `${f.name || 'a file without a name'}: ${f.reason}`)] : []),
+    ...(failed.length > 0
+      ? [`Not stored (${failed.length} of ${files(failed.length + stored.length)}):`, ...failed.map((f) => `${f.name || 'a file without a name'}: ${f.reason}`)]
+      : []),
     ...(problem ? [problem] : []),
     RETRY_ADVICE,
   ];
