@@ -13,6 +13,8 @@ async function runUntil(page: Page, condition: () => Promise<boolean>, limitMs: 
   for (let spent = 0; !(await condition()); spent += 1000) {
     if (spent > limitMs) throw new Error(`not reached within ${limitMs} ms of the page's clock`);
     await page.clock.runFor(1000);
+    // Disk writes and page transitions take real time, which the page's clock does not run.
+    await page.waitForTimeout(30);
   }
 }
 
