@@ -65,6 +65,11 @@ test.describe('Device screen download', () => {
     await expect(spinner).toContainText(`Downloading from ${NIXPOD}`);
     expect(await spinner.locator('ion-backdrop').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
     expect(await apart(spinner.locator('.loading-wrapper'), status)).toBe(true);
+    // The spinner takes every tap until the end, and the buttons show it.
+    await expect(device.getByRole('button', { name: 'Download' })).toBeDisabled();
+    await expect(device.getByRole('button', { name: 'Disconnect' })).toBeDisabled();
+    await expect(device.getByRole('button', { name: 'Edit user text' })).toBeDisabled();
+    await expect(device.getByRole('button', { name: 'Device settings' })).toBeDisabled();
     await screenshot(page, 'download-nixpod-file-2-of-3');
 
     await expect(toast(page)).toHaveText('Data downloaded', { timeout: 30000 });
@@ -74,6 +79,7 @@ test.describe('Device screen download', () => {
     await expect(device.locator('[data-test=download-outcome]')).toHaveText('Data downloaded: 3 files stored');
     const stored = device.locator('[data-test=stored-files] ion-item');
     await expect(stored.locator('ion-label')).toHaveText(['LOG00001.CSV', 'LOG00002.CSV', 'LOG00003.CSV']);
+    await expect(device.getByRole('button', { name: 'Disconnect' })).toBeEnabled();
     for (const name of ['LOG00001.CSV', 'LOG00002.CSV', 'LOG00003.CSV']) {
       await expect(stored.filter({ hasText: name }).getByRole('button', { name: `View ${name}`, exact: true })).toBeVisible();
     }

@@ -39,6 +39,19 @@ describe('DevicePage while a download runs', () => {
     expect(page.progressView).toEqual({ fileLine: 'file 2 of 3', percent: 33, timeLeft: 'About 4 s left' });
   });
 
+  it('counts as running from "Download" to its end, listing pass included', async () => {
+    const rig = screenRig();
+    const page = rig.devicePage();
+    page.ionViewWillEnter();
+    expect(page.downloadRunning).toBe(false);
+    void page.collectAllData();
+    expect(page.downloadRunning).toBe(true);
+    rig.ble.downloads[0].onSeekDone();
+    expect(page.downloadRunning).toBe(true);
+    rig.ble.downloads[0].onDone();
+    expect(page.downloadRunning).toBe(false);
+  });
+
   it('at the end, every file stored: "Data downloaded", the count, 100% and every file of this download', async () => {
     const { rig, page, download } = await downloading();
     rig.ble.downloadFileNumber = 3;

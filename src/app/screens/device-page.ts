@@ -128,6 +128,11 @@ export class DevicePage {
     return this.downloadProgress.current;
   }
 
+  /** From "Download" to the end of the download. */
+  get downloadRunning(): boolean {
+    return this.downloadStarted && !this.downloadCompleted;
+  }
+
   ionViewWillEnter(): void {
     this.left = false;
     this.deviceConnected = true;
@@ -194,7 +199,7 @@ export class DevicePage {
   private linkEnded(topic: string, eventName: string): void {
     this.zone.run(() => {
       this.log.debug(`Device Page - Received ${eventName} event`);
-      const interrupted = this.downloadStarted && !this.downloadCompleted;
+      const interrupted = this.downloadRunning;
       this.deviceConnected = false;
       this.downloadProgress.stop();
       this.ble.resetDeviceList();
