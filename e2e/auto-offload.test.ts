@@ -13,6 +13,8 @@ async function runUntil(page: Page, condition: () => Promise<boolean>, limitMs: 
   for (let spent = 0; !(await condition()); spent += 1000) {
     if (spent > limitMs) throw new Error(`not reached within ${limitMs} ms of the page's clock`);
     await page.clock.runFor(1000);
+    // Disk writes and page transitions take real time, which the page's clock does not run.
+    await page.waitForTimeout(30);
   }
 }
 
@@ -113,6 +115,9 @@ test('an instrument whose link drops during its download shows the warning icon 
   await expect(dropped).toHaveCount(1);
   await expect(dropped.locator('ion-icon[name="warning"]')).toBeVisible();
   await expect(dropped.locator('ion-icon[name="checkmark-circle"]')).toHaveCount(0);
+  // Said in words too, on that row only.
+  await expect(dropped.locator('[data-test=offload-error-text]')).toHaveText('Offload incomplete: not every file was stored');
+  await expect(rows.locator('[data-test=offload-error-text]')).toHaveCount(1);
   await expect(rows.locator('ion-icon[name="checkmark-circle"]')).toHaveCount(2);
   await expect(rows.filter({ hasText: 'QV-TOL-3' }).locator('ion-icon[name="checkmark-circle"]')).toBeVisible();
   await expect(rows.filter({ hasText: 'NixPod-0107' }).locator('ion-icon[name="checkmark-circle"]')).toBeVisible();

@@ -47,6 +47,7 @@ test.describe('Device screen', () => {
     await expect(device.locator('ion-progress-bar')).toHaveCount(0);
     await expect(device.locator('.position-block p')).toHaveText('-33.85678, 151.2153');
     await expect(device.getByText('Downloaded File')).toBeVisible();
+    await expect(device.locator('[data-test=download-outcome]')).toHaveText('Data downloaded: 1 file stored');
     const fileItem = device.locator('ion-item').filter({ hasText: 'SR001.TXT' });
     await expect(fileItem).toBeVisible();
     // A finished download cannot be repeated, nor its header text edited; the way out stays open.
@@ -55,7 +56,9 @@ test.describe('Device screen', () => {
     await expect(device.getByRole('button', { name: 'Disconnect' })).toBeEnabled();
     await screenshot(page, 'device-downloaded');
 
-    await fileItem.click();
+    // "View" opens the data view; "Open" opens the file as All Files does.
+    await expect(fileItem.getByRole('button', { name: 'View SR001.TXT', exact: true })).toBeVisible();
+    await fileItem.getByRole('button', { name: 'Open SR001.TXT', exact: true }).click();
     const viewer = page.locator('app-file-viewer');
     await expect(viewer.locator('ion-title')).toHaveText('SR001.TXT');
     const rows = viewer.locator('table tr');
@@ -109,7 +112,7 @@ test.describe('Device screen', () => {
     // An empty line parts the header from the body.
     expect(lines[4]).toBe('');
     expect(lines[5]).toBe('Date,Time,Pressure,Temperature');
-    await device.locator('ion-item').filter({ hasText: 'SR001.TXT' }).click();
+    await device.getByRole('button', { name: 'Open SR001.TXT', exact: true }).click();
     await expect(page.locator('app-file-viewer table tr').nth(3)).toContainText('User TextPier 9 north buoy');
     await screenshot(page, 'device-user-text-in-header');
     await page.locator('app-file-viewer').getByRole('button', { name: 'Close' }).click();
@@ -138,9 +141,17 @@ test.describe('Device screen', () => {
     await expect(page.locator('app-device')).toHaveCount(0);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page.locator('ion-tab-bar')).toBeVisible();
-    // A lost link is not a finished download.
+    // A lost link is not a finished download, and it says so.
     await expect(toast(page)).toHaveCount(0);
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Download interrupted');
+    await expect(alert.locator('.alert-message')).toHaveText(
+      `The link to ${SPAN_RULE} was lost during the download.\n1 file was stored before it ended.\n` +
+        'Files not yet stored stay marked as new on the instrument: move the phone closer, check that the instrument is switched on, then connect again and press Download.',
+    );
     await screenshot(page, 'device-link-lost-during-download');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
 
     await page.locator('ion-tab-button', { hasText: 'All Files' }).click();
     const fileList = visiblePage(page, 'app-file-manager');

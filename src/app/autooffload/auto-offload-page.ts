@@ -58,6 +58,7 @@ const BACK_BUTTON_PRIORITY = 10;
     .logo { height: 44px; display: block; margin-left: auto; }
     .position h2 { margin: 0; font-size: 1rem; }
     .position p { margin: 2px 0 0; font-size: 0.8rem; color: var(--ion-color-medium); }
+    .visit-error { color: var(--ion-color-danger) !important; font-weight: 600; }
   `,
   template: `
     <ion-header>
@@ -73,14 +74,17 @@ const BACK_BUTTON_PRIORITY = 10;
         </ion-item-divider>
         @for (entry of offloadList; track $index) {
           <ion-item data-test="offload-row">
-            <ion-label>
+            <ion-label class="ion-text-wrap">
               <h2>{{ entry.name }}</h2>
               <p>{{ timeText(entry) }}</p>
+              @if (entry.error) {
+                <p class="visit-error" data-test="offload-error-text">{{ VISIT_ERROR_TEXT }}</p>
+              }
             </ion-label>
             @if (entry.error) {
-              <ion-icon slot="end" name="warning" color="danger" data-test="offload-error"></ion-icon>
+              <ion-icon slot="end" name="warning" color="danger" aria-label="Offload incomplete" data-test="offload-error"></ion-icon>
             } @else {
-              <ion-icon slot="end" name="checkmark-circle" color="success" data-test="offload-ok"></ion-icon>
+              <ion-icon slot="end" name="checkmark-circle" color="success" aria-label="Offloaded" data-test="offload-ok"></ion-icon>
             }
           </ion-item>
         }
@@ -106,6 +110,8 @@ const BACK_BUTTON_PRIORITY = 10;
   `,
 })
 export class AutoOffloadPage {
+  /** A visit the engine marked as an error: the link ended early, or a file was not stored. */
+  readonly VISIT_ERROR_TEXT = 'Offload incomplete: not every file was stored';
   statusLine = '';
   offloadList: DeviceRecord[] = [];
 

@@ -92,7 +92,9 @@ describe('offload into the file store', () => {
     expect(onDisk('B.CSV').equals(Buffer.from(header('GMT', 'Bay 3') + ACCENTED, 'utf8'))).toBe(true);
     expect(store.allFileList.map((e) => e.name).sort()).toEqual(['A.CSV', 'B.CSV', 'C.CSV', 'D.CSV']);
     expect(link.provider.progress).toBe(1);
-    expect(link.provider.totalReadSize).toBe(8 * (SMALL.length + ACCENTED.length + 8148 + 4074));
+    // A NixPod lists eighths of its characters, rounded up; the phone multiplies by 8.
+    const eighths = (length: number) => Math.ceil(length / 8);
+    expect(link.provider.totalReadSize).toBe(8 * [SMALL.length, ACCENTED.length, 8148, 4074].map(eighths).reduce((a, b) => a + b));
   });
 
   it('keeps a listed name that points elsewhere inside the instrument folder', async () => {

@@ -5,6 +5,7 @@ import { AlertController, LoadingController, ModalController, NavController, Pla
 import { APP_LOG } from '../app-tokens';
 import { BleProvider } from '../link/ble-provider';
 import type { DeviceRecord } from '../link/device-record';
+import { emptyOffloadReport, type OffloadReport } from '../link/offload-report';
 import { EventBus } from '../platform/event-bus';
 import { MemoryLog } from '../platform/log';
 import { LocationService } from '../position/location-service';
@@ -112,6 +113,10 @@ export class FakeBle {
   progress = 0;
   userHeaderData = '';
   fileCount = 0;
+  downloadFileNumber = 0;
+  currentReadSize = 0;
+  totalReadSize = 0;
+  offloadReport: OffloadReport = emptyOffloadReport();
   model: string | undefined = 'Tolva';
   resets = 0;
   readonly downloads: { id: string; newOnly: boolean; onSeekDone: () => void; onDone: () => void }[] = [];
@@ -195,7 +200,11 @@ export function screenRig(device: DeviceRecord | null = tolvaRecord()) {
   const alerts = new FakeOverlayController();
   const modals = new FakeOverlayController();
   const zone = { run: <T>(fn: () => T): T => fn() };
-  const router = { currentNavigation: () => ({ extras: { state: device ? { device } : undefined } }) };
+  const navigations: { commands: unknown[]; extras: unknown }[] = [];
+  const router = {
+    currentNavigation: () => ({ extras: { state: device ? { device } : undefined } }),
+    navigate: async (commands: unknown[], extras: unknown) => (navigations.push({ commands, extras }), true),
+  };
   const injector = Injector.create({
     providers: [
       { provide: BleProvider, useValue: ble },
@@ -225,6 +234,7 @@ export function screenRig(device: DeviceRecord | null = tolvaRecord()) {
     alerts,
     modals,
     platform,
+    navigations,
     devicePage: () => runInInjectionContext(injector, () => new DevicePage()),
     intervalSetPage: () => runInInjectionContext(injector, () => new IntervalSetPage()),
   };

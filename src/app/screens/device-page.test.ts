@@ -147,7 +147,12 @@ describe('DevicePage download', () => {
 
     void page.collectAllData();
     await settle();
-    expect(rig.loadings.last()!.options).toEqual({ message: 'Downloading from QV-TOL-3', spinner: 'dots' });
+    expect(rig.loadings.last()!.options).toEqual({
+      message: 'Downloading from QV-TOL-3',
+      spinner: 'dots',
+      cssClass: 'download-loading',
+      showBackdrop: false,
+    });
     expect(rig.ble.downloads).toHaveLength(1);
     const download = rig.ble.downloads[0];
     expect(download).toMatchObject({ id: record.id, newOnly: false });

@@ -25,17 +25,23 @@ import {
   ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { create, settings } from 'ionicons/icons';
+import { analyticsOutline, create, openOutline, settings, warning } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { APP_LOG } from '../app-tokens';
 import { BleProvider } from '../link/ble-provider';
 import type { DeviceRecord } from '../link/device-record';
+import type { StoredFileRef } from '../link/offload-report';
+import { ABOVE_SPINNER_CLASS } from '../platform/device/ionic-dialogs';
 import { describeError } from '../platform/log';
 import { EventBus, type BusHandler } from '../platform/event-bus';
 import { LocationService } from '../position/location-service';
 import type { FileIndexEntry } from '../store/file-record';
 import { MobileFileManager } from '../store/mobile-file-manager';
+import { deviceFacts, lastDownloadSeconds, type DeviceFact } from './device-facts';
+import { downloadOutcome, linkLostAlert, storedFileName, type DownloadOutcome } from './download-outcome';
+import { DownloadProgress, type DownloadProgressView } from './download-progress';
 import { IntervalSetPage } from './interval-set-page';
+import { getDeviceIcon } from './model-picture';
 
 const DISCONNECTED_TOPIC = 'ble-device-disconnected';
 const DROPPED_TOPIC = 'ble-device-drop-handler';
@@ -66,78 +72,11 @@ const MODELS_WITH_SETTINGS = ['Nix Pod', 'Tolva'];
     IonLabel,
     IonFooter,
   ],
-  // The user text alert lives outside this page, so its style cannot be scoped to it.
+  // The user text alert, the download's alerts and its spinner live outside this page,
+  // so their style cannot be scoped to it.
   encapsulation: ViewEncapsulation.None,
-  styles: `
-    ion-alert.user-text-alert .alert-message { white-space: pre-wrap; }
-    app-device .position-block { padding: 8px 16px; }
-    app-device .position-block h2 { margin: 8px 0 4px; font-size: 1.1em; }
-    app-device .position-block p { margin: 0; color: var(--ion-color-medium); }
-    app-device .footer-logo { height: 44px; display: block; margin-left: auto; padding: 0 8px; }
-  `,
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-title>{{ pageReady ? device?.displayName : 'Device' }}</ion-title>
-        <ion-buttons slot="end">
-          <ion-button aria-label="Edit user text" [disabled]="downloadCompleted" (click)="presentUserTextAlert()">
-            <ion-icon slot="icon-only" name="create"></ion-icon>
-          </ion-button>
-          @if (hasSettings()) {
-            <ion-button
-              aria-label="Device settings"
-              [disabled]="!(deviceConnected && ble.connected)"
-              (click)="presentNixPodSettingsModal()"
-            >
-              <ion-icon slot="icon-only" name="settings"></ion-icon>
-            </ion-button>
-          }
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content>
-      <ion-grid>
-        <ion-row>
-          <ion-col>
-            <ion-button expand="block" [disabled]="downloadCompleted || !ble.connected" (click)="collectAllData()">
-              Download
-            </ion-button>
-          </ion-col>
-          <ion-col>
-            <ion-button expand="block" [disabled]="!(deviceConnected && ble.connected)" (click)="disconnect()">
-              Disconnect
-            </ion-button>
-          </ion-col>
-        </ion-row>
-      </ion-grid>
-      @if (downloadInProgress) {
-        <ion-progress-bar [value]="ble.progress"></ion-progress-bar>
-      }
-      @if (downloadInProgress || downloadCompleted) {
-        <div class="position-block">
-          <h2>Download Position</h2>
-          <p>{{ positionText() }}</p>
-        </div>
-      }
-      @if (downloadCompleted) {
-        <ion-list>
-          <ion-list-header>
-            <ion-label>Downloaded File</ion-label>
-          </ion-list-header>
-          @if (currentFile; as file) {
-            <ion-item button detail="false" (click)="showActionSheet(file)">
-              <ion-label>{{ file.name }}</ion-label>
-            </ion-item>
-          }
-        </ion-list>
-      }
-    </ion-content>
-    <ion-footer>
-      <ion-toolbar>
-        <img class="footer-logo" src="assets/imgs/quorvel_640.png" alt="Quorvel" />
-      </ion-toolbar>
-    </ion-footer>
-  `,
+  styleUrl: './device-page.scss',
+  templateUrl: './device-page.html',
 })
 export class DevicePage {
   readonly ble = inject(BleProvider);
@@ -162,6 +101,12 @@ export class DevicePage {
   filesOnDevice = 0;
   currentFile: FileIndexEntry | undefined;
   loading: HTMLIonLoadingElement | undefined;
+  /** What the finished download stored and what it could not. */
+  outcome: DownloadOutcome | undefined;
+  facts: DeviceFact[] = [];
+  picture: string | undefined;
+  private readonly downloadProgress = new DownloadProgress();
+  private downloadStarted = false;
   private downloadSpinnerWanted = false;
   private disconnecting = false;
   /** The screen has gone: a late disconnect report must not reset the next screen's list nor navigate. */
@@ -173,8 +118,19 @@ export class DevicePage {
   private readonly onDropped: BusHandler = () => this.linkEnded(DROPPED_TOPIC, 'ble-device-drop-handler');
 
   constructor() {
-    addIcons({ create, settings });
+    addIcons({ create, settings, warning, 'open-outline': openOutline, 'analytics-outline': analyticsOutline });
     this.takeDeviceFromNavigation();
+    this.picture = this.device ? getDeviceIcon(this.device) : undefined;
+  }
+
+  /** Where the running download stands; after its end, where it ended. */
+  get progressView(): DownloadProgressView | undefined {
+    return this.downloadProgress.current;
+  }
+
+  /** From "Download" to the end of the download. */
+  get downloadRunning(): boolean {
+    return this.downloadStarted && !this.downloadCompleted;
   }
 
   ionViewWillEnter(): void {
@@ -182,6 +138,7 @@ export class DevicePage {
     this.deviceConnected = true;
     this.initialiseSubscriptions();
     this.interceptBackButton();
+    this.refreshFacts();
   }
 
   ionViewWillLeave(): void {
@@ -192,6 +149,7 @@ export class DevicePage {
 
   ionViewDidLeave(): void {
     this.left = true;
+    this.downloadProgress.stop();
     // Left by a system back action with the link still up: close it as "Disconnect" would,
     // rather than leave an instrument connected that no screen can reach any more. The link's
     // own flag cannot tell: the screen shown next may have reset it already.
@@ -209,6 +167,15 @@ export class DevicePage {
 
   hasSettings(): boolean {
     return MODELS_WITH_SETTINGS.includes(this.device?.model ?? '');
+  }
+
+  /** The handshake's owner and pot number are in the record by now; the last download comes from the store. */
+  refreshFacts(): void {
+    const device = this.device;
+    if (!device) return;
+    this.files.getArrayDeviceFileRecords(device.id, (list: FileIndexEntry[]) => {
+      this.facts = deviceFacts(device, lastDownloadSeconds(list));
+    });
   }
 
   positionText(): string {
@@ -232,9 +199,12 @@ export class DevicePage {
   private linkEnded(topic: string, eventName: string): void {
     this.zone.run(() => {
       this.log.debug(`Device Page - Received ${eventName} event`);
+      const interrupted = this.downloadRunning;
       this.deviceConnected = false;
+      this.downloadProgress.stop();
       this.ble.resetDeviceList();
       this.dismissDownloadLoading();
+      if (interrupted) void this.presentLinkLostAlert(topic);
       this.goToDiscover(topic);
     });
   }
@@ -246,6 +216,7 @@ export class DevicePage {
       return Promise.resolve();
     }
     const spinner = this.presentDownloadLoading();
+    this.downloadStarted = true;
     this.ble.downloadDeviceData(
       device.id,
       false,
@@ -259,22 +230,69 @@ export class DevicePage {
     this.filesOnDevice = this.ble.getFileCount();
     this.log.debug(`Device Page - Seek completed: found ${this.filesOnDevice} files`);
     this.downloadInProgress = true;
+    this.downloadProgress.follow(this.ble);
   }
 
   private downloadCompletedHandler(device: DeviceRecord): void {
     this.dismissDownloadLoading();
     this.downloadInProgress = false;
     this.downloadCompleted = true;
-    void this.presentToast('Data downloaded');
+    const outcome = downloadOutcome(this.ble.offloadReport);
+    this.outcome = outcome;
+    this.downloadProgress.finish(this.ble, outcome.allStored);
+    if (outcome.allStored) void this.presentToast('Data downloaded');
+    else {
+      this.log.debug(`Device Page - ${outcome.summary}`);
+      if (outcome.alert) void this.presentDownloadAlert(outcome.alert.header, outcome.alert.message);
+    }
     this.files.getArrayDeviceFileRecords(device.id, (list: FileIndexEntry[]) => {
       this.currentFile = list.length > 0 ? list[list.length - 1] : undefined;
     });
+    this.refreshFacts();
+  }
+
+  /** A file stored in this download, in the app's own data view. */
+  openDataView(file: StoredFileRef): void {
+    this.router
+      .navigate(['/data-view'], { queryParams: { device: file.deviceId, name: storedFileName(file) } })
+      .catch((error: unknown) => this.log.debug(`Device Page - Data view failed: ${describeError(error)}`));
+  }
+
+  /** A file stored in this download, in another app, as the list of all files opens it. */
+  openStoredFile(file: StoredFileRef): void {
+    this.showActionSheet({ deviceId: file.deviceId, name: storedFileName(file) });
+  }
+
+  private presentLinkLostAlert(topic: string): Promise<void> {
+    const name = this.device?.displayName ?? this.device?.name ?? 'the instrument';
+    const alert = linkLostAlert(name, topic === DROPPED_TOPIC, this.ble.offloadReport?.stored.length ?? 0);
+    return this.presentDownloadAlert(alert.header, alert.message);
+  }
+
+  /** Above the download spinner, which may still be on its way out. */
+  private async presentDownloadAlert(header: string, message: string): Promise<void> {
+    try {
+      const alert = await this.alerts.create({
+        header,
+        message,
+        cssClass: `download-alert ${ABOVE_SPINNER_CLASS}`,
+        buttons: ['OK'],
+      });
+      await alert.present();
+    } catch (error) {
+      this.log.debug(`Device Page - Download alert failed: ${describeError(error)}`);
+    }
   }
 
   async presentDownloadLoading(): Promise<void> {
     this.downloadSpinnerWanted = true;
     try {
-      const loading = await this.loadings.create({ message: `Downloading from ${this.device?.name ?? ''}`, spinner: 'dots' });
+      const loading = await this.loadings.create({
+        message: `Downloading from ${this.device?.name ?? ''}`,
+        spinner: 'dots',
+        cssClass: 'download-loading',
+        showBackdrop: false,
+      });
       // The download may have ended, or the link, while the spinner was being made.
       // A spinner never shown cannot be dismissed; it is taken out unseen.
       if (!this.downloadSpinnerWanted) {

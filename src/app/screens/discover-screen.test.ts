@@ -314,6 +314,28 @@ describe('DiscoverScreen connect', () => {
     expect(t.navigations).toEqual([]);
   });
 
+  it('a connection that fails says so, naming the instrument and how to go on', async () => {
+    const t = await tapped();
+    t.ble.outcomes!.disconnected('C4:01');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.messages).toEqual([
+      "Connection failed: couldn't connect to QV-TOL-7. Check that it is switched on and near the phone, then tap Scan for Devices and tap it again.",
+    ]);
+    expect(t.log.has('connection to QV-TOL-7 failed')).toBe(true);
+  });
+
+  it.each([
+    ['authenticated', (o: NonNullable<FakeLink['outcomes']>) => o.authenticated(), []],
+    ['refused', (o: NonNullable<FakeLink['outcomes']>) => o.refused(), ["Authentication Fail: Couldn't connect - please try again"]],
+  ])('a loss after the attempt was %s adds no connection message', async (_case, outcome, messages) => {
+    const t = await tapped();
+    outcome(t.ble.outcomes!);
+    t.ble.outcomes!.disconnected('C4:01');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.messages).toEqual(messages);
+    expect(t.ble.devices.size).toBe(0);
+  });
+
   it('disconnected: a failure stops the steps and is logged', async () => {
     const t = await tapped();
     t.ble.resetDeviceList = () => {

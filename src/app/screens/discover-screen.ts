@@ -88,6 +88,9 @@ export class DiscoverScreen {
   showDevices = false;
   selectedDevice: DeviceRecord | undefined;
   loading: Spinner | undefined;
+  /** The attempt under way until it authenticated or was refused (0: none): a loss before that is a failed connection. */
+  private attemptUnderWay = 0;
+  private attemptsStarted = 0;
 
   constructor(protected readonly deps: DiscoverDeps) {
     this.authcode = deps.accessCode;
@@ -172,11 +175,13 @@ export class DiscoverScreen {
   async authorizeDevice(device: DeviceRecord): Promise<void> {
     this.selectedDevice = device;
     await this.presentLoading(device);
+    const attempt = ++this.attemptsStarted;
+    this.attemptUnderWay = attempt;
     this.deps.ble.connectToDevice(
       device.id,
       this.authcode,
       () => this.onAuthenticated(device),
-      () => this.onDisconnected(),
+      () => this.onDisconnected(device, attempt),
       () => this.onAuthenticationFailed(device),
     );
   }
@@ -262,23 +267,40 @@ export class DiscoverScreen {
   }
 
   private onAuthenticated(tapped: DeviceRecord): void {
+    this.attemptUnderWay = 0;
     this.dismissLoading();
     const state = { device: this.selectedDevice ?? tapped };
     this.selectedDevice = undefined;
     this.deps.ui.navigate('device', state);
   }
 
-  private onDisconnected(): void {
+  private onDisconnected(device: DeviceRecord, attempt: number): void {
+    // A later loss, once the Device screen has taken over, is that screen's to tell.
+    const failedToConnect = this.attemptUnderWay === attempt;
+    if (failedToConnect) this.attemptUnderWay = 0;
     try {
       this.deps.ble.resetDeviceList();
       this.dismissLoading();
       this.selectedDevice = undefined;
+      if (failedToConnect) this.presentConnectionFailed(device);
     } catch (e) {
       this.deps.log.debug(`${PREFIX}Caught error in disconnected handler: ${describeError(e)}`);
     }
   }
 
+  /** The registry was emptied with it: the user needs to know both why and how to go on. */
+  private presentConnectionFailed(device: DeviceRecord): void {
+    const name = device.displayName ?? device.name ?? device.id;
+    this.deps.log.debug(`${PREFIX}connection to ${name} failed`);
+    this.deps.ui
+      .message(
+        `Connection failed: couldn't connect to ${name}. Check that it is switched on and near the phone, then tap Scan for Devices and tap it again.`,
+      )
+      .catch((e) => this.deps.log.debug(`${PREFIX}message box failed: ${describeError(e)}`));
+  }
+
   private onAuthenticationFailed(device: DeviceRecord): void {
+    this.attemptUnderWay = 0;
     this.dismissLoading();
     this.deps.ble.disconnectFromDevice(device.id, true, () => {}, () => {});
     this.deps.ui

@@ -25,6 +25,16 @@ describe('listing entries', () => {
     expect(listingPayload(entry, form, 4)).toBe(payload);
   });
 
+  // A NixPod lists eighths of its characters, rounded up, so that the phone's x8 covers the whole file.
+  it.each([
+    ['8000 characters in text form', file('N.CSV', 8000), 'text', 'N.CSV+\xe8\x03\x00\x00'],
+    ['8001 characters in text form', file('N.CSV', 8001), 'text', 'N.CSV+\xe9\x03\x00\x00'],
+    ['7 characters as JSON', file('N.CSV', 7), 'json', '{"FileName":"N.CSV","FileSizeEstimate":1,"ArchiveBit":"+"}'],
+    ['a directory', { kind: 'dir', name: 'D', entries: [] } as StoredEntry, 'text', 'D/\x00\x00\x00\x00'],
+  ] as const)('in eighths: %s', (_, entry, form, payload) => {
+    expect(listingPayload(entry, form, 4, 8)).toBe(payload);
+  });
+
   it.each([
     [0, 1, '\x00'],
     [255, 1, '\xff'],

@@ -25,9 +25,12 @@ export const BLOCK_DATA = 4074;
 
 export type ListingForm = 'text' | 'json';
 
-/** The "F" payload for an entry: name, separator and size, or the JSON form. */
-export function listingPayload(entry: StoredEntry, form: ListingForm, sizeBytes: number): string {
-  const size = entry.kind === 'file' ? entry.content.length : 0;
+/**
+ * The "F" payload for an entry: name, separator and size, or the JSON form. The size is
+ * listed in units of `sizeUnit` characters, rounded up: a NixPod counts in eighths.
+ */
+export function listingPayload(entry: StoredEntry, form: ListingForm, sizeBytes: number, sizeUnit = 1): string {
+  const size = entry.kind === 'file' ? Math.ceil(entry.content.length / sizeUnit) : 0;
   const separator = entry.kind === 'dir' ? '/' : entry.isNew ? '+' : ' ';
   if (form === 'json') {
     return JSON.stringify({ FileName: entry.name, FileSizeEstimate: size, ArchiveBit: separator });

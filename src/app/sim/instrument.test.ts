@@ -79,7 +79,7 @@ describe('handshake answers', () => {
     const { ask, login } = rig({ model: 'NixPod', files: [{ name: 'A.TXT', text: 'abc' }] });
     for (const letter of ['F', 'N', 'R', 'B', 'Z', 'C', 'G', 'S', 'W']) expect(ask(letter)).toEqual([]);
     login();
-    expect(ask('F')).toEqual(['*LFA.TXT+\x03\x00\x00\x00']);
+    expect(ask('F')).toEqual(['*LFA.TXT+\x01\x00\x00\x00']);
     expect(ask('.')).toEqual([]);
     expect(ask('F')).toEqual([]);
   });
@@ -124,6 +124,15 @@ describe('listing and blocks', () => {
     const two = rig({ sizeBytes: 2, files: [{ name: 'A', size: 513 }] });
     two.login();
     expect(two.ask('F')).toEqual(['*FFA+\x01\x02']);
+  });
+
+  it('a NixPod lists its sizes in eighths of its characters, in both forms', () => {
+    const text = rig({ model: 'NixPod', files: [{ name: 'N.CSV', size: 6000 }] });
+    text.login();
+    expect(text.ask('F')).toEqual(['*LFN.CSV+\xee\x02\x00\x00']);
+    const json = rig({ model: 'NixPod', listingForm: 'json', files: [{ name: 'N.CSV', size: 2500 }] });
+    json.login();
+    expect(json.ask('F')).toEqual(['*0040F{"FileName":"N.CSV","FileSizeEstimate":313,"ArchiveBit":"+"}']);
   });
 
   it.each([

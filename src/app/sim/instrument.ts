@@ -241,7 +241,7 @@ export class SimInstrument {
   }
 
   private entryFrame(entry: ReturnType<InstrumentStorage['first']>): string {
-    return entry ? this.frame('F', listingPayload(entry, this.listingForm, this.sizeBytes)) : this.frame('E', '');
+    return entry ? this.frame('F', listingPayload(entry, this.listingForm, this.sizeBytes, this.model === 'NixPod' ? 8 : 1)) : this.frame('E', '');
   }
 
   /** Data blocks go out as long frames: a leading block digit, then up to 4074 characters of file data. */
