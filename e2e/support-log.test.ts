@@ -18,7 +18,7 @@ test('a production build keeps debug lines off the console until the information
 
   await discover.getByRole('button', { name: 'Software version' }).click();
   const alert = page.locator('ion-alert');
-  await expect(alert.locator('button')).toHaveText(['Share Log', 'Turn Debug Log On', 'OK']);
+  await expect(alert.locator('button')).toHaveText(['Share Log', 'Turn Debug Log On', 'Bluetooth', 'OK']);
   await screenshot(page, 'support-info-dialog');
   await alert.getByRole('button', { name: 'Turn Debug Log On' }).click();
   await expect(alert).toHaveCount(0);

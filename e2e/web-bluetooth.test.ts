@@ -224,7 +224,12 @@ test.describe('real Bluetooth in the browser (emulated adapter, simulated instru
       await expect(page.locator('app-device')).toHaveCount(0);
       await expect(page.locator('ion-loading')).toHaveCount(0);
       await expect(toast(page)).toHaveCount(0);
+      // The user is told the download was cut short, and how many files made it.
+      const interrupted = page.locator('ion-alert', { hasText: 'Download interrupted' });
+      await expect(interrupted).toContainText(`The link to ${SPAN_RULE} was lost during the download. 1 file was stored`);
       await screenshot(page, 'web-bluetooth-link-dropped');
+      await interrupted.getByRole('button', { name: 'OK' }).click();
+      await expect(interrupted).toHaveCount(0);
 
       const stored = await storedFiles(page);
       const folders = Object.values(stored);
