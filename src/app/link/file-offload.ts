@@ -3,9 +3,10 @@ import { describeError } from '../platform/log';
 import type { VersionService } from '../platform/version-service';
 import type { PositionRecord } from '../position/position-record';
 import type { FileRecord } from '../store/file-record';
+import { UNKNOWN_FILE_NAME } from '../store/safe-file-name';
 import { fileHeader } from './file-header';
 import type { BleProviderOptions, FileSink, PositionSource } from './link-options';
-import { CANCELLED, OffloadPasses, UNKNOWN_FILE_NAME } from './offload-passes';
+import { CANCELLED, OffloadPasses } from './offload-passes';
 import type { OffloadReport, StoredFileRef } from './offload-report';
 import { binaryRecordsReconstruct, dateTimePad, generateChecksum } from './records';
 

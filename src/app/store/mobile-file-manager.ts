@@ -13,12 +13,11 @@ import {
 } from './file-index';
 import type { DeviceFileGroup, FileIndexEntry, FileRecord, FileSelection } from './file-record';
 import type { StoredFileRef } from '../link/offload-report';
-import { copyFileName, isPartialFileName, isSafeName, safeFileName } from './safe-file-name';
+import { copyFileName, isPartialFileName, isSafeName, safeFileName, UNKNOWN_FILE_NAME } from './safe-file-name';
 import { writeWholeFile } from './whole-file-write';
 import { portCall } from './port-call';
 import { attachmentName, multipleFilesMessage, shareTimeText } from './share-texts';
 
-const UNKNOWN_FILE_NAME = 'unknown.temp';
 const CSV_MIME_TYPE = 'text/csv';
 
 export interface MobileFileManagerPorts {
@@ -168,8 +167,13 @@ export class MobileFileManager {
   }
 
   shareFile(folder: string, name: string): void {
+    this.shareFileAsync(folder, name).catch(() => undefined);
+  }
+
+  /** As `shareFile`; settles once the share sheet has taken the file, or rejects with why it did not. */
+  shareFileAsync(folder: string, name: string): Promise<void> {
     const path = fullPath(folder, name);
-    this.handToShareSheet({
+    return this.handToShareSheet({
       message: `Downloaded file: ${name}`,
       subject: `File: ${name} at ${shareTimeText()}`,
       files: [path],
@@ -183,7 +187,7 @@ export class MobileFileManager {
       subject: `Quorvel BLE Multiple Files at ${shareTimeText()}`,
       files: [...paths],
       names: paths.map(attachmentName),
-    });
+    }).catch(() => undefined);
   }
 
   /** Rebuilds both indexes from the folders on disk; never rejects. */
@@ -381,10 +385,12 @@ export class MobileFileManager {
     return folder;
   }
 
-  private handToShareSheet(content: ShareContent): void {
-    portCall(() => this.share.share(content)).catch((error: unknown) =>
-      this.log.debug(`MFM - share(): ${content.subject} not shared ${describeError(error)}`),
-    );
+  /** Every failure is logged here; callers that do not wait drop the rejection. */
+  private handToShareSheet(content: ShareContent): Promise<void> {
+    return portCall(() => this.share.share(content)).catch((error: unknown) => {
+      this.log.debug(`MFM - share(): ${content.subject} not shared ${describeError(error)}`);
+      throw error;
+    });
   }
 
   /** A completion handler that throws must not become an unhandled rejection. */
