@@ -1,10 +1,8 @@
-import { isDevMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { createAppConfig } from './app/app.config';
+import { createAppConfig, createAppLog } from './app/app.config';
 import { DEPLOYMENT_CONFIG_URL, parseDeploymentConfig } from './app/deployment-config';
 import { pageStorage, withChosenBackend } from './app/platform/browser/backend-choice';
 import { keepForOffline } from './app/platform/browser/offline-config';
-import { AppLog } from './app/platform/app-log';
 import { CapacitorFileSystem } from './app/platform/files/capacitor-file-system';
 import { AppRoot } from './app/screens/app-root';
 
@@ -25,8 +23,10 @@ async function start(): Promise<void> {
   // A browser user may have switched the Bluetooth backend in the app; that choice wins.
   const config = withChosenBackend(parseDeploymentConfig(await response.json()), pageStorage());
   const fs = await CapacitorFileSystem.create();
-  await bootstrapApplication(AppRoot, createAppConfig(config, { fs }));
-  keepForOffline(navigator.serviceWorker, DEPLOYMENT_CONFIG_URL, (url) => fetch(url, { cache: 'no-store' }), new AppLog({ enabled: config.debugLog ?? isDevMode() }));
+  // One log for the whole app, so that what happens outside Angular reaches the log the user shares.
+  const log = createAppLog(config);
+  await bootstrapApplication(AppRoot, createAppConfig(config, { fs, log }));
+  keepForOffline(navigator.serviceWorker, DEPLOYMENT_CONFIG_URL, (url) => fetch(url, { cache: 'no-store' }), log);
 }
 
 start().catch((err) => {
