@@ -19,6 +19,8 @@ import { encodePackedFile } from '../src/app/sim/packed-file';
 import { MobileFileManager } from '../src/app/store/mobile-file-manager';
 import { streamDecodeBench } from './stream-decode';
 import { faultCampaign } from './fault-campaign';
+import { packedDownloadBench } from './packed-download';
+import { startUpIndexBench } from './start-up-index';
 
 function timeIt(label: string, runs: number, work: () => number, unit: string): void {
   const times: number[] = [];
@@ -147,6 +149,8 @@ async function main(): Promise<void> {
   await offload(244);
   await offload(20);
   await streamDecodeBench();
+  await packedDownloadBench();
+  await startUpIndexBench();
   await (await import('./data-view')).dataViewBench();
   await faultCampaign();
 }
