@@ -21,6 +21,8 @@ import { streamDecodeBench } from './stream-decode';
 import { faultCampaign } from './fault-campaign';
 import { packedDownloadBench } from './packed-download';
 import { startUpIndexBench } from './start-up-index';
+import { firstScreenBench } from './first-screen';
+import { browserDownloadBench } from './browser-download';
 
 function timeIt(label: string, runs: number, work: () => number, unit: string): void {
   const times: number[] = [];
@@ -151,6 +153,8 @@ async function main(): Promise<void> {
   await streamDecodeBench();
   await packedDownloadBench();
   await startUpIndexBench();
+  await browserDownloadBench();
+  await firstScreenBench();
   await (await import('./data-view')).dataViewBench();
   await faultCampaign();
 }
