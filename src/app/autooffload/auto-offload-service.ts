@@ -2,6 +2,7 @@ import type { DeviceRecord } from '../link/device-record';
 import type { OffloadReport } from '../link/offload-report';
 import type { EventBus } from '../platform/event-bus';
 import { describeError, type Log } from '../platform/log';
+import { guard } from '../platform/settle';
 import type { OffloadLink } from './auto-offload-link';
 import { clampOffloadExpiryMinutes, clampScanRepeatSeconds, clampScanTimeoutMillis } from './auto-offload-settings';
 
@@ -179,11 +180,7 @@ export class AutoOffloadService {
       // The cycle goes on as after a pass, so a later stop still ends the mode.
       this.scheduleNextScan();
     };
-    try {
-      this.ble.stopScan(onStopped, onFailed);
-    } catch (error) {
-      onFailed(error);
-    }
+    guard(() => this.ble.stopScan(onStopped, onFailed), onFailed);
   }
 
   /** One pass over the instruments found, then the wait for the next scan. */
@@ -271,11 +268,10 @@ export class AutoOffloadService {
       return true;
     } catch {
       this.log.debug('AUTO - Connection to ' + device.id + ' failed');
-      try {
-        this.ble.disconnectFromDevice(device.id, true, ignore, ignore);
-      } catch (error) {
-        this.log.debug('AUTO - Disconnect request failed: ' + describeError(error));
-      }
+      guard(
+        () => this.ble.disconnectFromDevice(device.id, true, ignore, ignore),
+        (error) => this.log.debug('AUTO - Disconnect request failed: ' + describeError(error)),
+      );
       return false;
     }
   }
@@ -365,11 +361,10 @@ export class AutoOffloadService {
 
   /** A subscriber that throws must not break the chain of steps. */
   private publish(topic: string, value?: unknown): void {
-    try {
-      this.bus.publish(topic, value);
-    } catch (error) {
-      this.log.error('AUTO - A handler of ' + topic + ' failed: ' + describeError(error));
-    }
+    guard(
+      () => this.bus.publish(topic, value),
+      (error) => this.log.error('AUTO - A handler of ' + topic + ' failed: ' + describeError(error)),
+    );
   }
 
   private currentId(): string {
@@ -377,11 +372,7 @@ export class AutoOffloadService {
   }
 
   private callLink(action: () => void): void {
-    try {
-      action();
-    } catch (error) {
-      this.log.debug('AUTO - Link call failed: ' + describeError(error));
-    }
+    guard(action, (error) => this.log.debug('AUTO - Link call failed: ' + describeError(error)));
   }
 }
 

@@ -4,7 +4,7 @@ import { parseFileEntry } from './file-entry';
 import { FileOffload } from './file-offload';
 import { grabJsonData } from './json-payload';
 import type { BleProviderOptions } from './link-options';
-import { platformCall } from './platform-call';
+import { guard, settle } from '../platform/settle';
 
 export type { BleProviderOptions } from './link-options';
 
@@ -136,17 +136,11 @@ export class BleProvider extends FileOffload {
       this.guarded('connect(): link up', () => {
         this.debug('BLE - connect(): Connected to ' + id);
         this.rxNotify = true;
-        try {
-          this.ble.startNotification(
-            id,
-            this.lairdVspUUID,
-            this.rxCharacteristicUUID,
-            (value) => this.receiveHandler(value),
-            notificationFailed,
-          );
-        } catch (error) {
-          notificationFailed(error);
-        }
+        guard(
+          () =>
+            this.ble.startNotification(id, this.lairdVspUUID, this.rxCharacteristicUUID, (value) => this.receiveHandler(value), notificationFailed),
+          notificationFailed,
+        );
         this.debug('BLE - Pairing(): time' + Math.round(performance.now() - started) + ' milliseconds.');
         onConnected();
       });
@@ -155,19 +149,11 @@ export class BleProvider extends FileOffload {
         this.debug('BLE - connect(): ' + id + ' ' + describeError(error));
         onError(error);
       });
-    try {
-      this.ble.connect(id, linkUp, failed);
-    } catch (error) {
-      failed(error);
-    }
+    guard(() => this.ble.connect(id, linkUp, failed), failed);
   }
 
   private guarded(step: string, run: () => void): void {
-    try {
-      run();
-    } catch (error) {
-      this.log.error('BLE - ' + step + ' failed: ' + describeError(error));
-    }
+    guard(run, (error) => this.log.error('BLE - ' + step + ' failed: ' + describeError(error)));
   }
 
   setAuthcode(code: string): void {
@@ -257,7 +243,7 @@ export class BleProvider extends FileOffload {
     const connection = this.liveConnection;
     this.debug('BLE - disconnect(' + id + ')');
     if (this.rxNotify) {
-      platformCall(() => this.ble.stopNotification(id, this.lairdVspUUID, this.rxCharacteristicUUID))
+      settle(() => this.ble.stopNotification(id, this.lairdVspUUID, this.rxCharacteristicUUID))
         .then(
           () => this.debug('BLE - disconnect(): stopped rx notification service'),
           (error: unknown) => this.debug(' BLE - disconnect(): Failed to stop rx notification service ' + describeError(error)),
@@ -269,7 +255,7 @@ export class BleProvider extends FileOffload {
     }
     setTimeout(() => {
       this.debug('BLE- Run post terminate disconnect ');
-      platformCall(() => this.ble.disconnect(id))
+      settle(() => this.ble.disconnect(id))
         .then(
           () => {
             // A loss reported later for this connection is the disconnect itself.
@@ -299,11 +285,10 @@ export class BleProvider extends FileOffload {
   }
 
   terminate(): void {
-    try {
-      this.write('.', '', false, this.NORMAL_TIMEOUT);
-    } catch (error) {
-      this.debug('Exception during termination write ' + describeError(error));
-    }
+    guard(
+      () => this.write('.', '', false, this.NORMAL_TIMEOUT),
+      (error) => this.debug('Exception during termination write ' + describeError(error)),
+    );
   }
 
   // ---- configuration ------------------------------------------------------------

@@ -1,5 +1,6 @@
 import type { Dialogs } from '../platform/dialogs';
 import { describeError } from '../platform/log';
+import { guard, settle } from '../platform/settle';
 import type { VersionService } from '../platform/version-service';
 import type { PositionRecord } from '../position/position-record';
 import type { FileRecord } from '../store/file-record';
@@ -103,19 +104,21 @@ export abstract class FileOffload extends OffloadPasses {
       this.getFiles();
     };
     this.downloadCompletionCallback = onDone;
-    try {
-      this.location.getPosition(
-        () => {
-          this.downloadLocation = this.location.currentPosition;
-        },
-        () => {
-          this.downloadLocation = undefined;
-        },
-      );
-    } catch (error) {
-      this.debug('BLE - downloadDeviceData(): Position request failed ' + describeError(error));
-      this.downloadLocation = undefined;
-    }
+    guard(
+      () =>
+        this.location.getPosition(
+          () => {
+            this.downloadLocation = this.location.currentPosition;
+          },
+          () => {
+            this.downloadLocation = undefined;
+          },
+        ),
+      (error) => {
+        this.debug('BLE - downloadDeviceData(): Position request failed ' + describeError(error));
+        this.downloadLocation = undefined;
+      },
+    );
     this.readFiles();
   }
 
@@ -346,13 +349,7 @@ export abstract class FileOffload extends OffloadPasses {
     const file = this.fileObject;
     const run = this.run;
     this.debug('BLE - completeFile(): Storing ' + file.name);
-    let stored: Promise<StoredFileRef>;
-    try {
-      stored = Promise.resolve(this.files.storeFileAsync(file));
-    } catch (error) {
-      stored = Promise.reject(error);
-    }
-    stored
+    settle(() => this.files.storeFileAsync(file))
       .then(
         (ref) => {
           if (run !== this.run) return;
@@ -403,14 +400,8 @@ export abstract class FileOffload extends OffloadPasses {
     }
     const run = this.run;
     const name = this.fileObject.name;
-    let shown: Promise<void>;
-    try {
-      // A dialog that answers nothing at all counts as dismissed at once.
-      shown = Promise.resolve(this.dialogs.alert(CHECKSUM_ALERT));
-    } catch (error) {
-      shown = Promise.reject(error);
-    }
-    shown
+    // A dialog that answers nothing at all counts as dismissed at once.
+    settle(() => this.dialogs.alert(CHECKSUM_ALERT))
       .catch((error: unknown) => this.log.error('BLE - verifyChecksum(): Alert failed ' + describeError(error)))
       .then(() => {
         if (run === this.run) this.fileNotStored(name, CHECKSUM_FAILED);

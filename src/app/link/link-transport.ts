@@ -8,7 +8,7 @@ import { getSizeFromString } from './file-entry';
 import { buildFrame, bytesToString, type ByteSource, frameForLog, stringToBytes } from './frame';
 import { grabJsonData, type JsonObject } from './json-payload';
 import type { BleProviderOptions } from './link-options';
-import { platformCall } from './platform-call';
+import { guard, settle } from '../platform/settle';
 import { FrameReceiver } from './receiver';
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -127,11 +127,10 @@ export abstract class LinkTransport {
 
   /** A subscriber that fails is logged; the link's own step goes on. */
   protected publish(topic: string, ...value: [unknown?]): void {
-    try {
-      this.bus.publish(topic, ...value);
-    } catch (error) {
-      this.log.error('BLE - A handler of "' + topic + '" failed: ' + describeError(error));
-    }
+    guard(
+      () => this.bus.publish(topic, ...value),
+      (error) => this.log.error('BLE - A handler of "' + topic + '" failed: ' + describeError(error)),
+    );
   }
 
   // ---- sending -------------------------------------------------------------
@@ -209,7 +208,7 @@ export abstract class LinkTransport {
     const frame = buildFrame(command, payload, fixedLength ? 'B' : undefined);
     if (this.logging) this.log.debug('BLE - write(): Sending payload ' + frameForLog(frame, command));
     const reportFailure = (error: unknown) => this.debug('BLE - write(): Response error ' + describeError(error));
-    platformCall(() =>
+    settle(() =>
       this.ble.write(this.currentDevice ?? '', this.lairdVspUUID, this.txCharacteristicUUID, stringToBytes(frame)),
     ).catch(reportFailure);
     this.dropPacketCount++;
@@ -247,11 +246,10 @@ export abstract class LinkTransport {
     this.awaiting = undefined;
     this.clearRetransmission();
     this.dropPacketCount = 0;
-    try {
-      this.parseQuorvelProtocol(letter, payload, lengthValue);
-    } catch (error) {
-      this.log.error('BLE - parseQuorvelProtocol(): Handler of "' + letter + '" failed: ' + describeError(error));
-    }
+    guard(
+      () => this.parseQuorvelProtocol(letter, payload, lengthValue),
+      (error) => this.log.error('BLE - parseQuorvelProtocol(): Handler of "' + letter + '" failed: ' + describeError(error)),
+    );
     // An unasked measurement report is no answer: a request that must not stall keeps its retry.
     if (letter === 'M' && pending && this.awaiting === undefined && this.dropPacketTimer === undefined && this.keepsRetryThroughReports()) {
       this.setDropPacketTimer(pending.command, pending.payload, pending.timeout, pending.fixedLength, Math.max(0, pending.due - Date.now()));
@@ -276,11 +274,7 @@ export abstract class LinkTransport {
     this.hasPot = false;
     this.hasOwner = false;
     const scanError = (error: unknown) => this.debug('Bluetooth Scan Error ' + describeError(error));
-    try {
-      this.ble.startScan({ services: [], reportDuplicates: false }, (result) => this.scanResult(result), scanError);
-    } catch (error) {
-      scanError(error);
-    }
+    guard(() => this.ble.startScan({ services: [], reportDuplicates: false }, (result) => this.scanResult(result), scanError), scanError);
   }
 
   private scanResult(result: ScanResult): void {
@@ -301,7 +295,7 @@ export abstract class LinkTransport {
   }
 
   stopScan(onStopped?: () => void, onFailed?: (error: unknown) => void): void {
-    platformCall(() => this.ble.stopScan())
+    settle(() => this.ble.stopScan())
       .then(
         () => {
           this.publish('ble-scan-stopped');

@@ -1,4 +1,5 @@
 import { describeError } from '../platform/log';
+import { guard } from '../platform/settle';
 import { safeFileName } from '../store/safe-file-name';
 import type { FileEntry } from './file-entry';
 import { LinkTransport } from './link-transport';
@@ -192,11 +193,6 @@ export abstract class OffloadPasses extends LinkTransport {
   }
 
   protected runCallback(label: string, callback: (() => void) | undefined): void {
-    if (!callback) return;
-    try {
-      callback();
-    } catch (error) {
-      this.log.error('BLE - ' + label + ' failed: ' + describeError(error));
-    }
+    if (callback) guard(callback, (error) => this.log.error('BLE - ' + label + ' failed: ' + describeError(error)));
   }
 }

@@ -15,7 +15,7 @@ import type { DeviceFileGroup, FileIndexEntry, FileRecord, FileSelection } from 
 import type { StoredFileRef } from '../link/offload-report';
 import { copyFileName, isPartialFileName, isSafeName, safeFileName } from './safe-file-name';
 import { writeWholeFile } from './whole-file-write';
-import { portCall } from './port-call';
+import { settle } from '../platform/settle';
 import { attachmentName, multipleFilesMessage, shareTimeText } from './share-texts';
 
 const UNKNOWN_FILE_NAME = 'unknown.temp';
@@ -161,7 +161,7 @@ export class MobileFileManager {
       this.log.debug(`MFM - openFile(): Error opening: ${path}`);
       return;
     }
-    portCall(() => this.opener.open(path, CSV_MIME_TYPE)).then(
+    settle(() => this.opener.open(path, CSV_MIME_TYPE)).then(
       () => this.log.debug(`MFM - openFile(): Opened: ${path}`),
       () => this.log.debug(`MFM - openFile(): Error opening: ${path}`),
     );
@@ -222,7 +222,7 @@ export class MobileFileManager {
           continue;
         }
         const ext = extensionOfFound(file.name);
-        const found = portCall(() => this.fs.readMetadata(file.location)).then(
+        const found = settle(() => this.fs.readMetadata(file.location)).then(
           ({ size, modificationTime }) => {
             const entry: FileIndexEntry = {
               size,
@@ -294,7 +294,7 @@ export class MobileFileManager {
 
   /** Creates a folder; `onDone` runs either way, a failure meaning that it exists. */
   createDirectory(parent: string, name: string, onDone: () => void): void {
-    portCall(() => this.fs.createDirectory(parent, name)).then(
+    settle(() => this.fs.createDirectory(parent, name)).then(
       () => this.guard(onDone),
       () => {
         this.log.debug(`MFM - createDirectory(): ${name} directory already exists`);
@@ -323,9 +323,9 @@ export class MobileFileManager {
       onFailure();
       return;
     }
-    portCall(() => this.fs.checkFile(folderLocation, fileName)).then(
+    settle(() => this.fs.checkFile(folderLocation, fileName)).then(
       () =>
-        portCall(() => this.fs.removeFile(folderLocation, fileName)).then(
+        settle(() => this.fs.removeFile(folderLocation, fileName)).then(
           () => this.guard(onSuccess),
           () => {
             this.log.debug(`MFM - deleteFile(): Failed to delete${folderLocation} ${fileName}`);
@@ -349,7 +349,7 @@ export class MobileFileManager {
     if (group) removeWhere(group.fileList, (e) => e === entry);
     if (!displaced || !this.appDirectory) return;
     const folder = this.appDirectory + this.getPathForDeviceId(displaced.deviceId);
-    portCall(() => this.fs.checkFile(folder, displaced.name)).then(
+    settle(() => this.fs.checkFile(folder, displaced.name)).then(
       () => {
         if (!this.allFileList.some((e) => e.path === displaced.path)) insertNewestFirst(this.allFileList, displaced, true);
       },
@@ -359,7 +359,7 @@ export class MobileFileManager {
 
   /** What an interrupted write left behind is never a stored file. */
   private removeLeftover(folder: string, name: string): void {
-    portCall(() => this.fs.removeFile(`${this.appDirectory}${folder}/`, name)).then(
+    settle(() => this.fs.removeFile(`${this.appDirectory}${folder}/`, name)).then(
       () => this.log.debug(`MFM - listAllFiles(): removed ${folder}/${name}, left by a write that did not complete`),
       (error: unknown) => this.log.debug(`MFM - listAllFiles(): cannot remove ${folder}/${name} ${describeError(error)}`),
     );
@@ -382,7 +382,7 @@ export class MobileFileManager {
   }
 
   private handToShareSheet(content: ShareContent): void {
-    portCall(() => this.share.share(content)).catch((error: unknown) =>
+    settle(() => this.share.share(content)).catch((error: unknown) =>
       this.log.debug(`MFM - share(): ${content.subject} not shared ${describeError(error)}`),
     );
   }
