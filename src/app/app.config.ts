@@ -40,6 +40,7 @@ import { AppLog } from './platform/app-log';
 import type { ShareSheet } from './platform/share-sheet';
 import { askLocationPermission, CapacitorPositionProvider } from './platform/position/capacitor-position-provider';
 import { VersionService } from './platform/version-service';
+import { VSP_SERVICE } from './platform/ble/vsp-service';
 import { KeepAwakeWakeLock } from './platform/wake/keep-awake-wake-lock';
 import { LocationService } from './position/location-service';
 import { routes } from './screens/app.routes';
@@ -48,8 +49,6 @@ import { StartUpPermissions } from './screens/start-up-permissions';
 import { MobileFileManager } from './store/mobile-file-manager';
 import { SupportLog } from './store/support-log';
 
-/** The instruments' Laird VSP service; Web Bluetooth reaches only services named at scan time. */
-const VSP_SERVICE_UUID = '569A1101-B87F-490C-92CB-11BA5EA5167C';
 
 /** Ports that must be resolved before start (they ask the platform for their roots). */
 export interface StartPorts {
@@ -93,7 +92,7 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
               ? createSimulatedCentral(config.simulator, config.accessCode, log)
               : backend === 'web-bluetooth'
                 ? inject(WebBluetoothCentral)
-                : new CapacitorBleCentral([VSP_SERVICE_UUID]);
+                : new CapacitorBleCentral([VSP_SERVICE]);
           // Plugin callbacks may arrive outside Angular's zone; screens must refresh after each.
           return zoneBoundCentral(central, inject(NgZone));
         },
@@ -117,7 +116,7 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
                 new WebBluetoothCentral({
                   bluetooth: pageBluetooth(),
                   namePrefixes: MODEL_NAME_PREFIXES,
-                  optionalServices: [VSP_SERVICE_UUID],
+                  optionalServices: [VSP_SERVICE],
                   log: inject(APP_LOG),
                 }),
             },

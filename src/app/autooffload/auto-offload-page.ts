@@ -26,8 +26,9 @@ import { EventBus } from '../platform/event-bus';
 import { describeError } from '../platform/log';
 import { LocationService } from '../position/location-service';
 import { positionLines } from '../screens/discover-labels';
-import { AUTO_COMPLETE, AUTO_OFFLOAD_UPDATE, AUTO_STATUS_UPDATE, AutoOffloadService } from './auto-offload-service';
+import { AutoOffloadService } from './auto-offload-service';
 import { offloadTimeText } from './offload-time';
+import { subscribe, Subscriptions, Topics } from '../platform/bus-topics';
 
 addIcons({ warning, 'checkmark-circle': checkmarkCircle });
 
@@ -123,6 +124,7 @@ export class AutoOffloadPage {
   private readonly router = inject(Router);
   private readonly platform = inject(Platform);
   private backButton: Subscription | undefined;
+  private readonly subscriptions = new Subscriptions();
   /** Set once the engine has reported the end of the mode, the only expected way out. */
   private completed = false;
 
@@ -174,15 +176,15 @@ export class AutoOffloadPage {
   }
 
   private initSubscriptions(): void {
-    this.bus.subscribe(AUTO_STATUS_UPDATE, this.onStatus);
-    this.bus.subscribe(AUTO_OFFLOAD_UPDATE, this.onHistory);
-    this.bus.subscribe(AUTO_COMPLETE, this.onComplete);
+    this.subscriptions.add(
+      subscribe(this.bus, Topics.AUTO_STATUS_UPDATE, this.onStatus),
+      subscribe(this.bus, Topics.AUTO_OFFLOAD_UPDATE, this.onHistory),
+      subscribe(this.bus, Topics.AUTO_COMPLETE, this.onComplete),
+    );
   }
 
   private removeSubscriptions(): void {
-    this.bus.unsubscribe(AUTO_STATUS_UPDATE, this.onStatus);
-    this.bus.unsubscribe(AUTO_OFFLOAD_UPDATE, this.onHistory);
-    this.bus.unsubscribe(AUTO_COMPLETE, this.onComplete);
+    this.subscriptions.clear();
   }
 
   private interceptBackButton(): void {

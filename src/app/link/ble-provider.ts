@@ -5,6 +5,8 @@ import { FileOffload } from './file-offload';
 import { grabJsonData } from './json-payload';
 import type { BleProviderOptions } from './link-options';
 import { guard, settle } from '../platform/settle';
+import { Topics } from '../platform/bus-topics';
+import { Answer, Request } from './protocol-letters';
 
 export type { BleProviderOptions } from './link-options';
 
@@ -32,34 +34,34 @@ export class BleProvider extends FileOffload {
 
   parseQuorvelProtocol(letter: string, payload: string, lengthValue: number): void {
     switch (letter) {
-      case 'I':
+      case Answer.IDENTITY:
         return this.identifyHandler(payload);
-      case 't':
+      case Answer.CLOCK_SET:
         return this.synchronizeHandler(payload);
-      case 'a':
+      case Answer.AUTHENTICATION:
         return this.authenticateHandler(payload);
-      case 'F': {
+      case Answer.FILE_ENTRY: {
         const entry = parseFileEntry(payload);
         if (entry.name !== undefined && this.logging) this.log.debug('BLE - file entry: ' + entry.name);
         return this.listingEntry(entry, lengthValue);
       }
-      case 'E':
+      case Answer.LISTING_END:
         this.debug('BLE - run completionHandler()');
         return this.listingEnd();
-      case 'D':
-      case 'd':
+      case Answer.DATA:
+      case Answer.DATA_ALSO:
         return this.dataHandler(payload, lengthValue);
-      case 'c':
+      case Answer.ARCHIVE_BIT_CLEARED:
         return this.clearHandler(payload);
-      case 'z':
+      case Answer.CHECKSUM:
         return this.checksumReceived(payload);
-      case 'M':
+      case Answer.MEASUREMENT:
         return this.measureHandler(payload);
-      case 'g':
+      case Answer.CONFIG_VALUE:
         return this.getConfigHandler(payload);
-      case 's':
+      case Answer.CONFIG_SET:
         return this.setConfigHandler(payload);
-      case 'w':
+      case Answer.EEPROM_WRITTEN:
         return this.writeEEPROMHandler(payload);
     }
   }
@@ -96,7 +98,7 @@ export class BleProvider extends FileOffload {
         }
         this.debug('BLE - ble service connected');
         this.connected = true;
-        this.publish('ble-device-connected');
+        this.publish(Topics.DEVICE_CONNECTED);
         this.identify();
       },
       () => {
@@ -108,7 +110,7 @@ export class BleProvider extends FileOffload {
         this.debug('BLE - ble service connect error');
         this.linkLost();
         this.resetConnectedDevice();
-        this.publish('ble-device-disconnected');
+        this.publish(Topics.DEVICE_DISCONNECTED);
         this.runCallback('onDisconnected', onDisconnected && (() => onDisconnected(this.getCurrentDeviceID() ?? id)));
       },
     );
@@ -165,7 +167,7 @@ export class BleProvider extends FileOffload {
 
   identify(): void {
     this.debug('BLE - identify(' + this.getCurrentDeviceID() + ')');
-    this.write('I', '', true, this.NORMAL_TIMEOUT);
+    this.write(Request.IDENTIFY, '', true, this.NORMAL_TIMEOUT);
   }
 
   identifyHandler(payload: string): void {
@@ -203,7 +205,7 @@ export class BleProvider extends FileOffload {
       value = localAsUtcSeconds(now);
       this.debug('BLE - synchronize(' + id + ') to Device Local Time: ' + value);
     }
-    this.write('T', value, true, this.NORMAL_TIMEOUT);
+    this.write(Request.SET_CLOCK, value, true, this.NORMAL_TIMEOUT);
   }
 
   synchronizeHandler(payload: string): void {
@@ -214,7 +216,7 @@ export class BleProvider extends FileOffload {
 
   authenticate(code: string): void {
     this.debug('BLE - authenticate(' + this.getCurrentDeviceID() + ')');
-    this.write('A', code, true, this.NORMAL_TIMEOUT);
+    this.write(Request.AUTHENTICATE, code, true, this.NORMAL_TIMEOUT);
   }
 
   authenticateHandler(payload: string): void {
@@ -286,7 +288,7 @@ export class BleProvider extends FileOffload {
 
   terminate(): void {
     guard(
-      () => this.write('.', '', false, this.NORMAL_TIMEOUT),
+      () => this.write(Request.TERMINATE, '', false, this.NORMAL_TIMEOUT),
       (error) => this.debug('Exception during termination write ' + describeError(error)),
     );
   }
@@ -294,24 +296,24 @@ export class BleProvider extends FileOffload {
   // ---- configuration ------------------------------------------------------------
 
   getConfigTag(address: string): void {
-    this.write_gc('G', address, true, this.NORMAL_TIMEOUT);
+    this.write_gc(Request.GET_CONFIG, address, true, this.NORMAL_TIMEOUT);
   }
 
   getConfig(address: string): void {
-    this.write('G', address, true, this.NORMAL_TIMEOUT);
+    this.write(Request.GET_CONFIG, address, true, this.NORMAL_TIMEOUT);
   }
 
   setConfig(address: string, value: number, thenWrite = false): void {
     if (thenWrite) this.writeEEPROMFlag = true;
-    this.write('S', address + String(value), true, this.NORMAL_TIMEOUT);
+    this.write(Request.SET_CONFIG, address + String(value), true, this.NORMAL_TIMEOUT);
   }
 
   writeEEPROM(): void {
-    this.write('W', '', true, this.NORMAL_TIMEOUT);
+    this.write(Request.WRITE_EEPROM, '', true, this.NORMAL_TIMEOUT);
   }
 
   acknowledgeMeasure(): void {
-    this.write('m', '', false, this.NORMAL_TIMEOUT);
+    this.write(Request.ACKNOWLEDGE_MEASURE, '', false, this.NORMAL_TIMEOUT);
   }
 
   getConfigHandler(payload: string): void {
@@ -321,7 +323,7 @@ export class BleProvider extends FileOffload {
       return;
     }
     this.debug('BLE - getConfig - Data: ' + JSON.stringify(json));
-    this.publish('ble-config-response', json);
+    this.publish(Topics.CONFIG_RESPONSE, json);
   }
 
   setConfigHandler(payload: string): void {

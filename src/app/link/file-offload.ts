@@ -9,6 +9,7 @@ import type { BleProviderOptions, FileSink, PositionSource } from './link-option
 import { CANCELLED, OffloadPasses, UNKNOWN_FILE_NAME } from './offload-passes';
 import type { OffloadReport, StoredFileRef } from './offload-report';
 import { binaryRecordsReconstruct, dateTimePad, generateChecksum } from './records';
+import { FIRST_BLOCK, Request } from './protocol-letters';
 
 export type { FileEntryHandler } from './offload-passes';
 
@@ -188,11 +189,11 @@ export abstract class FileOffload extends OffloadPasses {
     this.startListingPass();
     this.fileCallbackSelector = this.fileSeekHandler;
     this.completionCallbackSelector = this.seekEndHandler;
-    this.write('F', '', true, this.NORMAL_TIMEOUT);
+    this.write(Request.FIRST_ENTRY, '', true, this.NORMAL_TIMEOUT);
   }
 
   protected override retransmit(command: string, payload: string, timeout: number, fixedLength: boolean): void {
-    if ((command === 'R' || command === 'B') && payload === '') return this.restartFile(command);
+    if ((command === Request.TEXT_BLOCK || command === Request.PACKED_BLOCK) && payload === '') return this.restartFile(command);
     super.retransmit(command, payload, timeout, fixedLength);
   }
 
@@ -211,17 +212,17 @@ export abstract class FileOffload extends OffloadPasses {
     this.totalReadSize += entrySize(size) * (this.getCurrentDeviceModel() === 'NixPod' ? 8 : 1);
     this.fileCount++;
     this.debug('BLE - fileSeekHandler(): Counted ' + (name ?? '(no name)'));
-    this.write('N', '', true, this.NORMAL_TIMEOUT);
+    this.write(Request.NEXT_ENTRY, '', true, this.NORMAL_TIMEOUT);
   }
 
   /** Steps past a folder, or an old file when only new ones are wanted; true when it did. */
   private skipsEntry(type: string | undefined, isNew: boolean | undefined): boolean {
     if (type === 'dir') {
-      this.write('F', '', true, this.NORMAL_TIMEOUT);
+      this.write(Request.FIRST_ENTRY, '', true, this.NORMAL_TIMEOUT);
       return true;
     }
     if (this.newOnly && !isNew) {
-      this.write('N', '', true, this.NORMAL_TIMEOUT);
+      this.write(Request.NEXT_ENTRY, '', true, this.NORMAL_TIMEOUT);
       return true;
     }
     return false;
@@ -248,7 +249,7 @@ export abstract class FileOffload extends OffloadPasses {
     }
     if (this.pass === 'ended') return;
     this.startDownloadPass();
-    this.write('F', '', true, this.NORMAL_TIMEOUT);
+    this.write(Request.FIRST_ENTRY, '', true, this.NORMAL_TIMEOUT);
   }
 
   /** "E" of the download pass: everything listed has been received. */
@@ -281,10 +282,10 @@ export abstract class FileOffload extends OffloadPasses {
     this.restartBefore = undefined;
     if (this.getCurrentDeviceModel() === 'Tolva') {
       this.offloadType = BINARY_OFFLOAD;
-      this.write('B', '0', true, this.DATA_TIMEOUT);
+      this.write(Request.PACKED_BLOCK, FIRST_BLOCK, true, this.DATA_TIMEOUT);
     } else {
       this.offloadType = ASCII_OFFLOAD;
-      this.write('R', '0', true, this.DATA_TIMEOUT);
+      this.write(Request.TEXT_BLOCK, FIRST_BLOCK, true, this.DATA_TIMEOUT);
     }
   }
 
@@ -295,7 +296,7 @@ export abstract class FileOffload extends OffloadPasses {
       return;
     }
     if (this.pass === 'ended') return this.debug('BLE - data after the end of the download ignored');
-    const command = this.offloadType === BINARY_OFFLOAD ? 'B' : 'R';
+    const command = this.offloadType === BINARY_OFFLOAD ? Request.PACKED_BLOCK : Request.TEXT_BLOCK;
     if (this.restartBefore !== undefined) {
       if (this.transmitted === this.restartBefore) {
         // It answers the request before the restart, which it also called off: ask again from the start.
@@ -318,7 +319,7 @@ export abstract class FileOffload extends OffloadPasses {
     const run = this.run;
     this.storeCurrentFile(() => {
       if (run !== this.run) return;
-      if (this.offloadType === BINARY_OFFLOAD) this.write('Z', '', true, this.NORMAL_TIMEOUT);
+      if (this.offloadType === BINARY_OFFLOAD) this.write(Request.CHECKSUM, '', true, this.NORMAL_TIMEOUT);
       else this.completeFileRead();
     });
   }
@@ -369,7 +370,7 @@ export abstract class FileOffload extends OffloadPasses {
     this.offloadReport.failed.push({ name: name || UNKNOWN_FILE_NAME, reason });
     this.fileBuffer = '';
     this.resetFileObject();
-    this.write('N', '', true, this.NORMAL_TIMEOUT);
+    this.write(Request.NEXT_ENTRY, '', true, this.NORMAL_TIMEOUT);
   }
 
   verifyChecksum(payload: string): boolean {
@@ -395,7 +396,7 @@ export abstract class FileOffload extends OffloadPasses {
       this.debug('BLE - verifyChecksum(): fetching ' + (this.fileObject.name || '(no name)') + ' again');
       this.currentReadSize = this.fileReadStart;
       this.fileBuffer = '';
-      this.write('B', '0', true, this.DATA_TIMEOUT);
+      this.write(Request.PACKED_BLOCK, FIRST_BLOCK, true, this.DATA_TIMEOUT);
       return;
     }
     const run = this.run;
@@ -414,7 +415,7 @@ export abstract class FileOffload extends OffloadPasses {
     this.storedFile = undefined;
     this.fileBuffer = '';
     this.resetFileObject();
-    this.write('C', '', true, this.NORMAL_TIMEOUT);
+    this.write(Request.CLEAR_ARCHIVE_BIT, '', true, this.NORMAL_TIMEOUT);
   }
 
   clearHandler(_payload: string): void {
@@ -424,6 +425,6 @@ export abstract class FileOffload extends OffloadPasses {
       return;
     }
     if (this.pass === 'ended') return this.debug('BLE - "c" after the end of the download ignored');
-    this.write('N', '', true, this.NORMAL_TIMEOUT);
+    this.write(Request.NEXT_ENTRY, '', true, this.NORMAL_TIMEOUT);
   }
 }

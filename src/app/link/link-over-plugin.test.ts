@@ -5,7 +5,7 @@ import { MemoryLog } from '../platform/log';
 import { VersionService } from '../platform/version-service';
 import { buildFleet, type InstrumentSpec } from '../sim/fleet';
 import { QUICK_LINK } from '../sim/link-settings';
-import { VSP_RX, VSP_SERVICE } from '../sim/vsp-service';
+import { VSP_RX, VSP_SERVICE } from '../platform/ble/vsp-service';
 import { installCapacitorBridge, type CapacitorBridge, type NativePlatform } from '../testing/capacitor-bridge';
 import { FakeBluetoothLeNative } from '../testing/fake-bluetooth-le-native';
 import { BleProvider } from './ble-provider';

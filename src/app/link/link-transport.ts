@@ -10,6 +10,9 @@ import { grabJsonData, type JsonObject } from './json-payload';
 import type { BleProviderOptions } from './link-options';
 import { guard, settle } from '../platform/settle';
 import { FrameReceiver } from './receiver';
+import { VSP_RX, VSP_SERVICE, VSP_TX } from '../platform/ble/vsp-service';
+import { publish, type Topic, Topics, type TopicValue } from '../platform/bus-topics';
+import { Answer } from './protocol-letters';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -24,9 +27,9 @@ export abstract class LinkTransport {
   readonly DATA_TIMEOUT = 22000;
   readonly MAX_DROP_PACKETS = 5;
   readonly DISCONNECT_PAUSE = 3000;
-  readonly lairdVspUUID = '569A1101-B87F-490C-92CB-11BA5EA5167C';
-  readonly txCharacteristicUUID = '569A2001-B87F-490C-92CB-11BA5EA5167C';
-  readonly rxCharacteristicUUID = '569A2000-B87F-490C-92CB-11BA5EA5167C';
+  readonly lairdVspUUID = VSP_SERVICE;
+  readonly txCharacteristicUUID = VSP_TX;
+  readonly rxCharacteristicUUID = VSP_RX;
 
   dropPacketTimer: Timer | undefined = undefined;
   dropPacketCount = 0;
@@ -126,9 +129,9 @@ export abstract class LinkTransport {
   }
 
   /** A subscriber that fails is logged; the link's own step goes on. */
-  protected publish(topic: string, ...value: [unknown?]): void {
+  protected publish<T extends Topic>(topic: T, ...value: TopicValue<T>): void {
     guard(
-      () => this.bus.publish(topic, ...value),
+      () => publish(this.bus, topic, ...value),
       (error) => this.log.error('BLE - A handler of "' + topic + '" failed: ' + describeError(error)),
     );
   }
@@ -177,7 +180,7 @@ export abstract class LinkTransport {
   dropHandler(): void {
     this.droppedError = true;
     this.debug('BLE - dropHandler(): Connection issue, please try again');
-    this.publish('ble-device-drop-handler');
+    this.publish(Topics.DEVICE_DROPPED);
   }
 
   private send(
@@ -251,7 +254,7 @@ export abstract class LinkTransport {
       (error) => this.log.error('BLE - parseQuorvelProtocol(): Handler of "' + letter + '" failed: ' + describeError(error)),
     );
     // An unasked measurement report is no answer: a request that must not stall keeps its retry.
-    if (letter === 'M' && pending && this.awaiting === undefined && this.dropPacketTimer === undefined && this.keepsRetryThroughReports()) {
+    if (letter === Answer.MEASUREMENT && pending && this.awaiting === undefined && this.dropPacketTimer === undefined && this.keepsRetryThroughReports()) {
       this.setDropPacketTimer(pending.command, pending.payload, pending.timeout, pending.fixedLength, Math.max(0, pending.due - Date.now()));
       this.awaiting = pending;
     }
@@ -298,7 +301,7 @@ export abstract class LinkTransport {
     settle(() => this.ble.stopScan())
       .then(
         () => {
-          this.publish('ble-scan-stopped');
+          this.publish(Topics.SCAN_STOPPED);
           this.debug('BLE - stopScan(): Scan stopped');
           this.scanning = false;
           onStopped?.();

@@ -5,6 +5,7 @@ import type { FileEntry } from './file-entry';
 import { LinkTransport } from './link-transport';
 import { ListingWalk } from './listing-walk';
 import { emptyOffloadReport, type OffloadReport } from './offload-report';
+import { Request } from './protocol-letters';
 
 export type FileEntryHandler = (
   name: string | undefined,
@@ -126,10 +127,10 @@ export abstract class OffloadPasses extends LinkTransport {
       const step = walk.entry(entry);
       switch (step.kind) {
         case 'skip-to-end':
-          this.write('N', '', true, this.NORMAL_TIMEOUT);
+          this.write(Request.NEXT_ENTRY, '', true, this.NORMAL_TIMEOUT);
           return;
         case 'seen':
-          this.write(step.folder ? 'F' : 'N', '', true, this.NORMAL_TIMEOUT);
+          this.write(step.folder ? Request.FIRST_ENTRY : Request.NEXT_ENTRY, '', true, this.NORMAL_TIMEOUT);
           return;
         case 'changed':
           return this.endOffload(LISTING_CHANGED);
@@ -159,7 +160,7 @@ export abstract class OffloadPasses extends LinkTransport {
     const end = this.offloadRunning ? this.walk?.end() : undefined;
     if (end === 'restart') {
       this.debug('BLE - listing: back at the end, starting the listing again');
-      this.write('F', '', true, this.NORMAL_TIMEOUT);
+      this.write(Request.FIRST_ENTRY, '', true, this.NORMAL_TIMEOUT);
       return;
     }
     if (end === 'changed') return this.endOffload(LISTING_CHANGED);
@@ -177,11 +178,11 @@ export abstract class OffloadPasses extends LinkTransport {
   /** An unanswered listing request is never sent again as it was: the walk finds its place from the end. */
   protected override retransmit(command: string, payload: string, timeout: number, fixedLength: boolean): void {
     const walk = this.offloadRunning ? this.walk : undefined;
-    if (walk && (command === 'F' || command === 'N') && !(walk.resynchronising && command === 'N')) {
+    if (walk && (command === Request.FIRST_ENTRY || command === Request.NEXT_ENTRY) && !(walk.resynchronising && command === Request.NEXT_ENTRY)) {
       if (walk.resynchronisations >= MAX_RESYNCHRONISATIONS) return this.endOffload(TOO_MANY_LOSSES);
       walk.resynchronise();
       this.debug('BLE - listing: "' + command + '" unanswered, walking to the end of the listing to find the place again');
-      this.write('N', '', true, this.NORMAL_TIMEOUT);
+      this.write(Request.NEXT_ENTRY, '', true, this.NORMAL_TIMEOUT);
       return;
     }
     super.retransmit(command, payload, timeout, fixedLength);

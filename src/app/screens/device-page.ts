@@ -33,7 +33,7 @@ import type { DeviceRecord } from '../link/device-record';
 import type { StoredFileRef } from '../link/offload-report';
 import { ABOVE_SPINNER_CLASS } from '../platform/device/ionic-dialogs';
 import { describeError } from '../platform/log';
-import { EventBus, type BusHandler } from '../platform/event-bus';
+import { EventBus } from '../platform/event-bus';
 import { LocationService } from '../position/location-service';
 import type { FileIndexEntry } from '../store/file-record';
 import { MobileFileManager } from '../store/mobile-file-manager';
@@ -42,9 +42,8 @@ import { downloadOutcome, linkLostAlert, storedFileName, type DownloadOutcome } 
 import { DownloadProgress, type DownloadProgressView } from './download-progress';
 import { IntervalSetPage } from './interval-set-page';
 import { getDeviceIcon } from './model-picture';
+import { subscribe, Subscriptions, Topics } from '../platform/bus-topics';
 
-const DISCONNECTED_TOPIC = 'ble-device-disconnected';
-const DROPPED_TOPIC = 'ble-device-drop-handler';
 const TOAST_DURATION = 2000;
 // Above the router's own back handling (0), below overlays (100): an open alert or spinner takes it first.
 const BACK_BUTTON_PRIORITY = 10;
@@ -113,9 +112,8 @@ export class DevicePage {
   private left = false;
   private backButton: Subscription | undefined;
 
-  // Own handlers, so that leaving removes exactly these and no other subscriber's.
-  private readonly onDisconnected: BusHandler = () => this.linkEnded(DISCONNECTED_TOPIC, 'ble-device-disconnect');
-  private readonly onDropped: BusHandler = () => this.linkEnded(DROPPED_TOPIC, 'ble-device-drop-handler');
+  /** Own subscriptions, so that leaving removes exactly these and no other subscriber's. */
+  private readonly subscriptions = new Subscriptions();
 
   constructor() {
     addIcons({ create, settings, warning, 'open-outline': openOutline, 'analytics-outline': analyticsOutline });
@@ -187,13 +185,14 @@ export class DevicePage {
   initialiseSubscriptions(): void {
     // Never twice: a handler added twice would run the reaction twice.
     this.removeSubscriptions();
-    this.bus.subscribe(DISCONNECTED_TOPIC, this.onDisconnected);
-    this.bus.subscribe(DROPPED_TOPIC, this.onDropped);
+    this.subscriptions.add(
+      subscribe(this.bus, Topics.DEVICE_DISCONNECTED, () => this.linkEnded(Topics.DEVICE_DISCONNECTED, 'ble-device-disconnect')),
+      subscribe(this.bus, Topics.DEVICE_DROPPED, () => this.linkEnded(Topics.DEVICE_DROPPED, 'ble-device-drop-handler')),
+    );
   }
 
   removeSubscriptions(): void {
-    this.bus.unsubscribe(DISCONNECTED_TOPIC, this.onDisconnected);
-    this.bus.unsubscribe(DROPPED_TOPIC, this.onDropped);
+    this.subscriptions.clear();
   }
 
   private linkEnded(topic: string, eventName: string): void {
@@ -265,7 +264,7 @@ export class DevicePage {
 
   private presentLinkLostAlert(topic: string): Promise<void> {
     const name = this.device?.displayName ?? this.device?.name ?? 'the instrument';
-    const alert = linkLostAlert(name, topic === DROPPED_TOPIC, this.ble.offloadReport?.stored.length ?? 0);
+    const alert = linkLostAlert(name, topic === Topics.DEVICE_DROPPED, this.ble.offloadReport?.stored.length ?? 0);
     return this.presentDownloadAlert(alert.header, alert.message);
   }
 

@@ -21,7 +21,7 @@ import {
 import { APP_LOG } from '../app-tokens';
 import { BleProvider } from '../link/ble-provider';
 import { describeError } from '../platform/log';
-import { EventBus, type BusHandler } from '../platform/event-bus';
+import { EventBus } from '../platform/event-bus';
 import { intervalAnswerText, NO_DATA_TEXT } from './interval-answer';
 import {
   intervalPickerColumns,
@@ -35,9 +35,8 @@ import {
   type IntervalColumn,
   type IntervalOption,
 } from './interval-tables';
+import { subscribe, Subscriptions, Topics } from '../platform/bus-topics';
 
-const CONFIG_TOPIC = 'ble-config-response';
-const DISCONNECTED_TOPIC = 'ble-device-disconnected';
 const WRITE_SPINNER_DURATION = 3000;
 
 /** What "Confirm" hands over: the chosen option of each column, by column name. */
@@ -145,8 +144,7 @@ export class IntervalSetPage {
   chosenIndexes: number[] = [];
 
   // Own handlers, so that leaving removes exactly these and leaves the Device screen's alone.
-  private readonly onConfigResponse: BusHandler = (answer) => this.zone.run(() => this.configResponse(answer));
-  private readonly onDisconnected: BusHandler = () => this.zone.run(() => this.disconnected());
+  private readonly subscriptions = new Subscriptions();
 
   ionViewWillEnter(): void {
     this.chooseTables();
@@ -187,13 +185,14 @@ export class IntervalSetPage {
   initialiseSubscriptions(): void {
     // Never twice: a handler added twice would run twice.
     this.removeSubscriptions();
-    this.bus.subscribe(CONFIG_TOPIC, this.onConfigResponse);
-    this.bus.subscribe(DISCONNECTED_TOPIC, this.onDisconnected);
+    this.subscriptions.add(
+      subscribe(this.bus, Topics.CONFIG_RESPONSE, (answer) => this.zone.run(() => this.configResponse(answer))),
+      subscribe(this.bus, Topics.DEVICE_DISCONNECTED, () => this.zone.run(() => this.disconnected())),
+    );
   }
 
   removeSubscriptions(): void {
-    this.bus.unsubscribe(DISCONNECTED_TOPIC, this.onDisconnected);
-    this.bus.unsubscribe(CONFIG_TOPIC, this.onConfigResponse);
+    this.subscriptions.clear();
   }
 
   readInterval(): void {

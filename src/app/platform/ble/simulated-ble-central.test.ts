@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstrumentSpec } from '../../sim/fleet';
 import type { LinkSettings } from '../../sim/link-settings';
-import { VSP_RX, VSP_SERVICE, VSP_TX } from '../../sim/vsp-service';
+import { VSP_RX, VSP_SERVICE, VSP_TX } from './vsp-service';
 import { bytesToText, textToBytes } from '../../sim/wire-codec';
 import type { ScanResult } from '../ble-central';
 import { createSimulatedCentral, SimulatedBleCentral, type SimulatedBleCentralOptions } from './simulated-ble-central';

@@ -6,7 +6,7 @@ import { linkSettings, QUICK_LINK, type LinkSettings } from '../../sim/link-sett
 import { NotificationPump } from '../../sim/notification-pump';
 import { parseSimulatorSettings, settingsFleet } from '../../sim/fleet-settings';
 import { Prng } from '../../sim/prng';
-import { sameUuid, VSP_RX, VSP_SERVICE, VSP_TX } from '../../sim/vsp-service';
+import { sameUuid, VSP_RX, VSP_SERVICE, VSP_TX } from './vsp-service';
 import { bytesToText } from '../../sim/wire-codec';
 import { WireRecorder, type WireEntry } from '../../sim/wire-log';
 import type { BleCentral, BluetoothState, ScanResult } from '../ble-central';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VSP_RX, VSP_SERVICE, VSP_TX } from '../../sim/vsp-service';
+import { VSP_RX, VSP_SERVICE, VSP_TX } from './vsp-service';
 import type { ScanResult } from '../ble-central';
 import { MemoryLog } from '../log';
 import { FakeBluetooth, FakeDevice } from './fake-web-bluetooth.test-support';
