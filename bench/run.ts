@@ -6,7 +6,6 @@ import { performance } from 'node:perf_hooks';
 import { BleProvider } from '../src/app/link/ble-provider';
 import { FrameReceiver } from '../src/app/link/receiver';
 import { binaryRecordsReconstruct, generateChecksum } from '../src/app/link/records';
-import type { AppPlatform } from '../src/app/platform/app-platform';
 import { SimulatedBleCentral } from '../src/app/platform/ble/simulated-ble-central';
 import { EventBus } from '../src/app/platform/event-bus';
 import { NodeFileSystem } from '../src/app/platform/files/node-file-system';
@@ -19,6 +18,10 @@ import { encodePackedFile } from '../src/app/sim/packed-file';
 import { MobileFileManager } from '../src/app/store/mobile-file-manager';
 import { streamDecodeBench } from './stream-decode';
 import { faultCampaign } from './fault-campaign';
+import { FakePlatform } from '../src/app/testing/fake-app-platform';
+import { FakeDialogs } from '../src/app/testing/fake-dialogs';
+import { FakeOpener, FakeShareSheet } from '../src/app/testing/fake-file-handlers';
+import { FixedPositions } from '../src/app/testing/fake-location';
 
 function timeIt(label: string, runs: number, work: () => number, unit: string): void {
   const times: number[] = [];
@@ -32,15 +35,6 @@ function timeIt(label: string, runs: number, work: () => number, unit: string): 
   const median = times[Math.floor(times.length / 2)];
   console.log(`${label.padEnd(52)} median ${median.toFixed(2).padStart(9)} ms  ${((amount / median) * 1000).toExponential(2)} ${unit}/s`);
 }
-
-const android: AppPlatform = {
-  ready: () => Promise.resolve(),
-  is: (name) => name === 'android',
-  exitApp: () => undefined,
-  setDefaultStatusBar: () => undefined,
-  hideSplash: () => undefined,
-  isLocationEnabled: () => Promise.resolve(true),
-};
 
 function decoding(): void {
   for (const version of [1, 2] as const) {
@@ -85,10 +79,10 @@ async function indexRebuild(): Promise<void> {
     }
     const store = new MobileFileManager({
       fs: new NodeFileSystem({ root }),
-      platform: android,
+      platform: new FakePlatform(),
       log: new MemoryLog(false),
-      opener: { open: () => Promise.resolve() },
-      share: { share: () => Promise.resolve() },
+      opener: new FakeOpener(),
+      share: new FakeShareSheet(),
     });
     const start = performance.now();
     await store.initMobileFileManager();
@@ -112,17 +106,13 @@ async function offload(chunkSize: number): Promise<void> {
       link: { ...QUICK_LINK, chunkSize },
     });
     const log = new MemoryLog(false);
-    const files = new MobileFileManager({ fs: new NodeFileSystem({ root }), platform: android, log, opener: { open: () => Promise.resolve() }, share: { share: () => Promise.resolve() } });
+    const files = new MobileFileManager({ fs: new NodeFileSystem({ root }), platform: new FakePlatform(), log, opener: new FakeOpener(), share: new FakeShareSheet() });
     await files.initMobileFileManager();
     const location = new LocationService({
-      positions: {
-        getCurrentPosition: () => Promise.resolve({ timestamp: Date.now(), coords: { latitude: -33.9, longitude: 151.2 } }),
-        watchPosition: () => 0,
-        clearWatch: () => undefined,
-      },
+      positions: new FixedPositions({ latitude: -33.9, longitude: 151.2 }),
       log,
     });
-    const provider = new BleProvider({ ble, bus: new EventBus(), log, files, location, version: new VersionService('bench'), dialogs: { alert: () => Promise.resolve() }, platform: android });
+    const provider = new BleProvider({ ble, bus: new EventBus(), log, files, location, version: new VersionService('bench'), dialogs: new FakeDialogs({ dismissAtOnce: true }), platform: new FakePlatform() });
     provider.startScan();
     await new Promise((r) => setTimeout(r, 400));
     provider.stopScan();

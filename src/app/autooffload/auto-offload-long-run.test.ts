@@ -11,7 +11,8 @@ import { deviceFolderName } from '../store/device-folder';
 import type { FileRecord } from '../store/file-record';
 import { MobileFileManager } from '../store/mobile-file-manager';
 import { Topics } from '../platform/bus-topics';
-import { android, fleetHarness } from './fleet-harness.test-support';
+import { FakePlatform } from '../testing/fake-app-platform';
+import { fleetHarness } from '../testing/fleet-harness';
 
 const MODELS: [InstrumentModel, string][] = [
   ['NixPod', 'QV-NIX-0042'],
@@ -93,7 +94,7 @@ it('100 cycles over 10 instruments with random faults: one instrument at a time,
   const storeLog = { enabled: false, debug: () => undefined, error: () => undefined };
   const store = new MobileFileManager({
     fs: new NodeFileSystem({ root }),
-    platform: android,
+    platform: new FakePlatform(),
     log: storeLog,
     opener: { open: () => Promise.resolve() },
     share: { share: () => Promise.resolve() },

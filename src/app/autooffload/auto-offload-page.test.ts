@@ -11,7 +11,7 @@ import type { WakeLock } from '../platform/wake-lock';
 import { LocationService } from '../position/location-service';
 import { AutoOffloadPage } from './auto-offload-page';
 import { AutoOffloadService } from './auto-offload-service';
-import { ScriptedLink } from './scripted-link.test-support';
+import { ScriptedLink } from '../testing/scripted-link';
 
 const TOPICS = ['auto-status-update', 'auto-offload-update', 'auto-complete'];
 

@@ -9,8 +9,11 @@ import { VSP_RX, VSP_SERVICE } from '../platform/ble/vsp-service';
 import { installCapacitorBridge, type CapacitorBridge, type NativePlatform } from '../testing/capacitor-bridge';
 import { FakeBluetoothLeNative } from '../testing/fake-bluetooth-le-native';
 import { BleProvider } from './ble-provider';
-import { FakeDialogs, FakeLocation, FakePlatform, StoredFiles } from './provider-harness.test-support';
-import { ACCESS_CODE, simulatedLink, useLinkTimers } from './simulator-link.test-support';
+import { FakePlatform } from '../testing/fake-app-platform';
+import { FakeDialogs } from '../testing/fake-dialogs';
+import { FakeLocation } from '../testing/fake-location';
+import { StoredFiles } from '../testing/stored-files';
+import { ACCESS_CODE, simulatedLink, useLinkTimers } from '../testing/simulator-link';
 
 const TOLVA: InstrumentSpec = {
   name: 'QV-TOL-3',

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileRecord } from '../store/file-record';
 import type { DevicePage } from './device-page';
-import { indexEntry, screenRig, tolvaRecord } from './device-page.test-support';
+import { indexEntry, screenRig, tolvaRecord } from '../testing/device-page-rig';
 
 const DISCOVER = '/tabs/discover';
 

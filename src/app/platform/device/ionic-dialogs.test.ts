@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeOverlayController } from '../../screens/device-page.test-support';
+import { FakeOverlayController } from '../../testing/device-page-rig';
 import { ABOVE_SPINNER_CLASS, IonicDialogs } from './ionic-dialogs';
 
 describe('IonicDialogs', () => {

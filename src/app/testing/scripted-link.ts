@@ -1,7 +1,7 @@
 import type { DeviceRecord } from '../link/device-record';
 import { emptyOffloadReport, type OffloadReport } from '../link/offload-report';
 import type { EventBus } from '../platform/event-bus';
-import type { OffloadLink } from './auto-offload-link';
+import type { OffloadLink } from '../autooffload/auto-offload-link';
 
 export type ConnectOutcome = 'ok' | 'refused' | 'lost';
 

@@ -1,15 +1,15 @@
-import type { StoredFileRef } from '../link/offload-report';
 import { BleProvider } from '../link/ble-provider';
-import type { FileSink, PositionSource } from '../link/link-options';
-import type { AppPlatform } from '../platform/app-platform';
+import type { FileSink } from '../link/link-options';
 import { SimulatedBleCentral, type SimulatedBleCentralOptions } from '../platform/ble/simulated-ble-central';
 import { EventBus } from '../platform/event-bus';
 import type { Log } from '../platform/log';
 import { VersionService } from '../platform/version-service';
-import type { PositionRecord } from '../position/position-record';
-import type { FileRecord } from '../store/file-record';
-import { AutoOffloadService } from './auto-offload-service';
-import { recordEngine } from './engine-record.test-support';
+import { AutoOffloadService } from '../autooffload/auto-offload-service';
+import { recordEngine } from './engine-record';
+import { FakePlatform } from './fake-app-platform';
+import { FakeDialogs } from './fake-dialogs';
+import { FakeLocation, positionRecord } from './fake-location';
+import { StoredFiles } from './stored-files';
 
 export const ACCESS_CODE = '735';
 
@@ -29,40 +29,6 @@ class EngineLog implements Log {
   }
 }
 
-/** Keeps a copy of every file the link hands over, and confirms it at once. */
-export class MemorySink implements FileSink {
-  readonly stored: FileRecord[] = [];
-  storeFileAsync(record: FileRecord): Promise<StoredFileRef> {
-    this.stored.push({ ...record });
-    return Promise.resolve({ name: record.name, deviceId: record.deviceId, path: record.deviceId + '/' + record.name });
-  }
-}
-
-/** A phone that reports itself as Android and is always ready. */
-export const android: AppPlatform = {
-  ready: () => Promise.resolve(),
-  is: (name) => name === 'android',
-  exitApp: () => undefined,
-  setDefaultStatusBar: () => undefined,
-  hideSplash: () => undefined,
-  isLocationEnabled: () => Promise.resolve(true),
-};
-
-/** A position that is always there. */
-function fixedPosition(): PositionSource {
-  const currentPosition: PositionRecord = {
-    altitude: 0,
-    latitude: -33.85678,
-    longitude: 151.2153,
-    speed: 0,
-    bearing: 0,
-    time: '2026-03-01T00:00:00.000Z',
-    timestamp: 0,
-    recordType: 'Foreground',
-  };
-  return { currentPosition, getPosition: (onSuccess) => setTimeout(() => onSuccess?.(), 5) };
-}
-
 export interface HarnessOptions extends Partial<SimulatedBleCentralOptions> {
   files?: FileSink;
   engineCode?: string;
@@ -73,16 +39,16 @@ export function fleetHarness(options: HarnessOptions) {
   const bus = new EventBus();
   const log = new EngineLog();
   const central = new SimulatedBleCentral({ fleet: [], seed: 7, accessCode: ACCESS_CODE, wireLogLimit: 0, ...options });
-  const files = options.files ?? new MemorySink();
+  const files = options.files ?? new StoredFiles();
   const ble = new BleProvider({
     ble: central,
     bus,
     log,
     files,
-    location: fixedPosition(),
+    location: FakeLocation.answering(positionRecord(-33.85678, 151.2153, '2026-03-01T00:00:00.000Z'), 5),
     version: new VersionService('1.4.0'),
-    dialogs: { alert: () => Promise.resolve() },
-    platform: android,
+    dialogs: new FakeDialogs({ dismissAtOnce: true }),
+    platform: new FakePlatform(),
   });
   const engine = new AutoOffloadService({ ble, bus, log, authcode: options.engineCode ?? ACCESS_CODE });
   const recorded = recordEngine(bus);

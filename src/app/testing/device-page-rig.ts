@@ -12,8 +12,8 @@ import { LocationService } from '../position/location-service';
 import type { PositionRecord } from '../position/position-record';
 import type { FileIndexEntry } from '../store/file-record';
 import { MobileFileManager } from '../store/mobile-file-manager';
-import { DevicePage } from './device-page';
-import { IntervalSetPage } from './interval-set-page';
+import { DevicePage } from '../screens/device-page';
+import { IntervalSetPage } from '../screens/interval-set-page';
 
 /** An Ionic overlay (loading, toast, alert, modal) as far as the screens use it. */
 export class FakeOverlay {
@@ -83,7 +83,7 @@ export class FakeNav {
 }
 
 /** The platform's system back action, as Ionic hands it to the screen with the highest priority. */
-export class FakePlatform {
+export class FakeIonicPlatform {
   private readonly handlers: { priority: number; handler: () => void }[] = [];
   readonly backButton = {
     subscribeWithPriority: (priority: number, handler: () => void) => {
@@ -169,7 +169,7 @@ export class FakeFiles {
   }
 }
 
-export class FakeLocation {
+export class FakeTrackerView {
   gpsError = false;
   currentPosition: Pick<PositionRecord, 'latitude' | 'longitude'> | undefined = { latitude: 0, longitude: 0 };
 }
@@ -190,11 +190,11 @@ export function tolvaRecord(): DeviceRecord {
 export function screenRig(device: DeviceRecord | null = tolvaRecord()) {
   const ble = new FakeBle();
   const files = new FakeFiles();
-  const location = new FakeLocation();
+  const location = new FakeTrackerView();
   const bus = new EventBus();
   const log = new MemoryLog();
   const nav = new FakeNav();
-  const platform = new FakePlatform();
+  const platform = new FakeIonicPlatform();
   const loadings = new FakeOverlayController();
   const toasts = new FakeOverlayController();
   const alerts = new FakeOverlayController();

@@ -5,11 +5,12 @@ import { MemoryLog } from '../platform/log';
 import { VersionService } from '../platform/version-service';
 import { SimulatedBleCentral, type SimulatedBleCentralOptions } from '../platform/ble/simulated-ble-central';
 import type { InstrumentSpec } from '../sim/fleet';
-import { BleProvider } from './ble-provider';
-import { FakeDialogs, FakeLocation, FakePlatform, StoredFiles } from './provider-harness.test-support';
-import type { FileRecord } from '../store/file-record';
-import type { FileSink } from './link-options';
-import type { StoredFileRef } from './offload-report';
+import { BleProvider } from '../link/ble-provider';
+import type { FileSink } from '../link/link-options';
+import { FakePlatform } from './fake-app-platform';
+import { FakeDialogs } from './fake-dialogs';
+import { FakeLocation } from './fake-location';
+import { StoredFiles } from './stored-files';
 
 export const ACCESS_CODE = '314';
 
@@ -20,21 +21,6 @@ export function useLinkTimers(now = Date.UTC(2023, 10, 14, 22, 13, 20)): void {
 }
 
 const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** A store in front of another that knows how many of its writes are still on their way to the disk. */
-export class CountingSink implements FileSink {
-  pending = 0;
-  constructor(private readonly inner: FileSink) {}
-  storeFileAsync(record: FileRecord): Promise<StoredFileRef> {
-    this.pending++;
-    const done = () => {
-      this.pending--;
-    };
-    const stored = this.inner.storeFileAsync(record);
-    stored.then(done, done);
-    return stored;
-  }
-}
 
 /**
  * Runs the link's fake clock forward in small steps. While a disk write (whose

@@ -1,5 +1,5 @@
 import type { BleCentral, BluetoothState, ScanResult } from '../platform/ble-central';
-import { bytesToString, stringToBytes } from './frame';
+import { bytesToString, stringToBytes } from '../link/frame';
 
 /** An incoming frame as the instrument sends it: short up to 30 characters of body, long beyond. */
 export function instrumentFrame(letter: string, payload = ''): string {

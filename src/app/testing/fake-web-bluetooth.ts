@@ -6,7 +6,7 @@ import type {
   WebBluetoothRequest,
   WebBluetoothServer,
   WebBluetoothService,
-} from './web-bluetooth';
+} from '../platform/ble/web-bluetooth';
 
 type Listener = (event: AdvertisementEvent) => void;
 
