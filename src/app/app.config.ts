@@ -11,33 +11,33 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { AlertController, ModalController, provideIonicAngular, ToastController } from '@ionic/angular';
-import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, BLUETOOTH_CHOICE, DEPLOYMENT_CONFIG, FILE_SYSTEM, SCAN_CHOOSER, START_UP_PERMISSIONS, WAKE_LOCK } from './app-tokens';
+import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, BLUETOOTH_CHOICE, DEPLOYMENT_CONFIG, FILE_SYSTEM, SCAN_CHOOSER, START_UP_PERMISSIONS, STORED_TEXT_READER, WAKE_LOCK } from './app-tokens';
 import { APP_VERSION } from './app-version';
 import { AutoOffloadService } from './autooffload/auto-offload-service';
 import type { BleBackend, DeploymentConfig } from './deployment-config';
 import { BleProvider } from './link/ble-provider';
 import { MODEL_NAME_PREFIXES } from './link/classification';
-import type { AppPlatform, AppSettings } from './platform/app-platform';
+import type { AppPlatform, AppSettings } from './platform/app/app-platform';
 import { CapacitorBleCentral } from './platform/ble/capacitor-ble-central';
 import { createSimulatedCentral } from './platform/ble/simulated-ble-central';
 import { pageBluetooth } from './platform/ble/web-bluetooth';
 import { WebBluetoothCentral } from './platform/ble/web-bluetooth-central';
-import type { BleCentral } from './platform/ble-central';
-import { pageStorage } from './platform/browser/backend-choice';
-import { latestFixGeolocation } from './platform/browser/latest-fix-geolocation';
-import { downloadFile, WebShareSheet } from './platform/browser/web-share-sheet';
-import { ViewerFileOpener } from './platform/browser/viewer-file-opener';
-import { BrowserAppPlatform } from './platform/device/browser-app-platform';
-import { CapacitorAppPlatform } from './platform/device/capacitor-app-platform';
-import { CapacitorFileOpener } from './platform/device/capacitor-file-opener';
-import { CapacitorShareSheet } from './platform/device/capacitor-share-sheet';
-import { IonicDialogs } from './platform/device/ionic-dialogs';
-import { zoneBoundCentral } from './platform/device/zone-bound-central';
+import type { BleCentral } from './platform/ble/ble-central';
+import { pageStorage } from './platform/ble/backend-choice';
+import { latestFixGeolocation } from './platform/position/latest-fix-geolocation';
+import { downloadFile, WebShareSheet } from './platform/share/web-share-sheet';
+import { ViewerFileOpener } from './platform/opener/viewer-file-opener';
+import { BrowserAppPlatform } from './platform/app/browser-app-platform';
+import { CapacitorAppPlatform } from './platform/app/capacitor-app-platform';
+import { CapacitorFileOpener } from './platform/opener/capacitor-file-opener';
+import { CapacitorShareSheet } from './platform/share/capacitor-share-sheet';
+import { IonicDialogs } from './platform/dialogs/ionic-dialogs';
+import { zoneBoundCentral } from './platform/ble/zone-bound-central';
 import { EventBus } from './platform/event-bus';
-import type { FileSystem } from './platform/file-system';
-import { readStoredText } from './platform/browser/stored-text-reader';
+import type { FileSystem } from './platform/files/file-system';
+import { readStoredText } from './platform/files/stored-text-reader';
 import { AppLog } from './platform/app-log';
-import type { ShareSheet } from './platform/share-sheet';
+import type { ShareSheet } from './platform/share/share-sheet';
 import { askLocationPermission, CapacitorPositionProvider } from './platform/position/capacitor-position-provider';
 import { VersionService } from './platform/version-service';
 import { VSP_SERVICE } from './platform/ble/vsp-service';
@@ -138,6 +138,7 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
             },
           ]),
       { provide: WAKE_LOCK, useFactory: () => new KeepAwakeWakeLock() },
+      { provide: STORED_TEXT_READER, useValue: readStoredText },
       {
         provide: MobileFileManager,
         useFactory: () => {

@@ -1,4 +1,4 @@
-import type { Dialogs } from '../platform/dialogs';
+import type { Dialogs } from '../platform/dialogs/dialogs';
 import { describeError } from '../platform/log';
 import { guard, settle } from '../platform/settle';
 import type { VersionService } from '../platform/version-service';

@@ -1,5 +1,5 @@
-import type { BleCentral, ScanResult } from '../platform/ble-central';
-import type { AppPlatform } from '../platform/app-platform';
+import type { BleCentral, BluetoothState, ScanResult } from '../platform/ble/ble-central';
+import type { AppPlatform } from '../platform/app/app-platform';
 import type { EventBus } from '../platform/event-bus';
 import { describeError, type Log } from '../platform/log';
 import { classifyName } from './classification';
@@ -266,6 +266,11 @@ export abstract class LinkTransport {
   }
 
   // ---- discovery and registry ----------------------------------------------
+
+  /** The phone's Bluetooth state, as the backend in use reports it; a query that throws fails the promise. */
+  bluetoothState(): Promise<BluetoothState> {
+    return settle(() => this.ble.state());
+  }
 
   startScan(): void {
     this.debug('BLE - scan(): Starting BLE scan');

@@ -1,6 +1,6 @@
 import { describeError } from '../platform/log';
 import { guard } from '../platform/settle';
-import { safeFileName } from '../store/safe-file-name';
+import { safeFileName } from '../platform/files/safe-file-name';
 import type { FileEntry } from './file-entry';
 import { LinkTransport } from './link-transport';
 import { ListingWalk } from './listing-walk';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PlatformName } from '../platform/app-platform';
+import type { PlatformName } from '../platform/app/app-platform';
 import { makeProvider } from '../testing/provider-harness';
 
 beforeEach(() => vi.useFakeTimers());

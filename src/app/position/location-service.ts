@@ -1,6 +1,6 @@
 import { describeError, type Log } from '../platform/log';
 import { settle } from '../platform/settle';
-import type { Fix, PositionProvider, WatchHandle } from '../platform/position-provider';
+import type { Fix, PositionProvider, WatchHandle } from '../platform/position/position-provider';
 import { roundDecimal } from './decimal-round';
 import { initialPositionRecord, type PositionRecord } from './position-record';
 

@@ -16,16 +16,15 @@ import {
 import { addIcons } from 'ionicons';
 import { add, download, remove, scan } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { APP_LOG, FILE_SYSTEM } from '../app-tokens';
+import { APP_LOG, FILE_SYSTEM, STORED_TEXT_READER } from '../app-tokens';
 import { clockText, valueText } from '../dataview/clock-text';
 import type { DecodedFile } from '../dataview/decoded-file';
 import { SeriesChart } from '../dataview/series-chart';
 import { SeriesExport } from '../dataview/series-export';
 import { StoredFileDecoder } from '../dataview/stored-file-decoder';
-import { readStoredText } from '../platform/browser/stored-text-reader';
 import { describeError } from '../platform/log';
 import type { FileIndexEntry } from '../store/file-record';
-import { isSafeName } from '../store/safe-file-name';
+import { isSafeName } from '../platform/files/safe-file-name';
 import { MobileFileManager } from '../store/mobile-file-manager';
 import { InstrumentNames } from './instrument-names';
 
@@ -50,6 +49,7 @@ const TOAST_MS = 2000;
 })
 export class DataViewPage implements OnDestroy {
   private readonly route = inject(ActivatedRoute);
+  private readonly readStoredText = inject(STORED_TEXT_READER);
   private readonly store = inject(MobileFileManager);
   private readonly names = inject(InstrumentNames);
   private readonly log = inject(APP_LOG);
@@ -143,7 +143,7 @@ export class DataViewPage implements OnDestroy {
       // The parameters come from a link: only a plain name that the index lists is read.
       if (!entry || !isSafeName(name)) throw new Error(`no stored file “${name}” of instrument ${deviceId || '(none)'}`);
       this.entry = entry;
-      const text = await readStoredText(this.store.appDirectory + this.store.getPathForDeviceId(deviceId) + name);
+      const text = await this.readStoredText(this.store.appDirectory + this.store.getPathForDeviceId(deviceId) + name);
       const file = await this.decoder.decode(text);
       if (attempt !== this.loading) return;
       this.file = file;

@@ -31,7 +31,7 @@ import { APP_LOG } from '../app-tokens';
 import { BleProvider } from '../link/ble-provider';
 import type { DeviceRecord } from '../link/device-record';
 import type { StoredFileRef } from '../link/offload-report';
-import { ABOVE_SPINNER_CLASS } from '../platform/device/ionic-dialogs';
+import { ABOVE_SPINNER_CLASS } from '../platform/dialogs/dialogs';
 import { describeError } from '../platform/log';
 import { EventBus } from '../platform/event-bus';
 import { LocationService } from '../position/location-service';

@@ -18,7 +18,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { informationCircle } from 'ionicons/icons';
-import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, BLUETOOTH_CHOICE, DEPLOYMENT_CONFIG, SCAN_CHOOSER, START_UP_PERMISSIONS } from '../app-tokens';
+import { APP_LOG, APP_PLATFORM, BLUETOOTH_CHOICE, DEPLOYMENT_CONFIG, SCAN_CHOOSER, START_UP_PERMISSIONS } from '../app-tokens';
 import { BleProvider } from '../link/ble-provider';
 import { describeError } from '../platform/log';
 import { VersionService } from '../platform/version-service';
@@ -89,7 +89,6 @@ export class DiscoverPage extends DiscoverScreen {
         : undefined,
       scanRequested: chooser ? () => chooser.chooseOnNextScan() : undefined,
       ble: inject(BleProvider),
-      central: inject(BLE_CENTRAL),
       platform: inject(APP_PLATFORM),
       location: inject(LocationService),
       version: inject(VersionService),

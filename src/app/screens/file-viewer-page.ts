@@ -1,7 +1,7 @@
 import { Component, Input, inject } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { APP_LOG } from '../app-tokens';
-import { fileTableRows } from '../platform/browser/file-table';
+import { fileTableRows } from './file-table';
 import { describeError } from '../platform/log';
 
 /** A stored file shown inside the app, where no other app can open it: its lines as a table. */

@@ -1,4 +1,4 @@
-import type { AppPlatform } from '../platform/app-platform';
+import type { AppPlatform } from '../platform/app/app-platform';
 
 export interface StartUpServices {
   platform: Pick<AppPlatform, 'ready' | 'setDefaultStatusBar' | 'hideSplash'>;

@@ -2,10 +2,10 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
-import type { PlatformName } from '../platform/app-platform';
+import type { PlatformName } from '../platform/app/app-platform';
 import { FakePlatform } from '../testing/fake-app-platform';
-import type { FileOpener } from '../platform/file-opener';
-import type { ShareSheet } from '../platform/share-sheet';
+import type { FileOpener } from '../platform/opener/file-opener';
+import type { ShareSheet } from '../platform/share/share-sheet';
 import { NodeFileSystem } from '../platform/files/node-file-system';
 import { MemoryLog } from '../platform/log';
 import type { FileRecord } from './file-record';

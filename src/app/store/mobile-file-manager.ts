@@ -1,8 +1,8 @@
-import type { AppPlatform } from '../platform/app-platform';
-import type { FileOpener } from '../platform/file-opener';
-import type { FileSystem } from '../platform/file-system';
+import type { AppPlatform } from '../platform/app/app-platform';
+import type { FileOpener } from '../platform/opener/file-opener';
+import type { FileSystem } from '../platform/files/file-system';
 import { describeError, type Log } from '../platform/log';
-import type { ShareContent, ShareSheet } from '../platform/share-sheet';
+import type { ShareContent, ShareSheet } from '../platform/share/share-sheet';
 import { deviceFolderName, deviceIdOfFolder, formatMacAddress } from './device-folder';
 import {
   extensionOfFound,
@@ -13,7 +13,7 @@ import {
 } from './file-index';
 import type { DeviceFileGroup, FileIndexEntry, FileRecord, FileSelection } from './file-record';
 import type { StoredFileRef } from '../link/offload-report';
-import { copyFileName, isPartialFileName, isSafeName, safeFileName } from './safe-file-name';
+import { copyFileName, isPartialFileName, isSafeName, safeFileName } from '../platform/files/safe-file-name';
 import { writeWholeFile } from './whole-file-write';
 import { settle } from '../platform/settle';
 import { attachmentName, multipleFilesMessage, shareTimeText } from './share-texts';

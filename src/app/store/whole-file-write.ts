@@ -1,7 +1,7 @@
-import type { FileSystem } from '../platform/file-system';
+import type { FileSystem } from '../platform/files/file-system';
 import { describeError, type Log } from '../platform/log';
 import { settle } from '../platform/settle';
-import { isSafeName, partialFileName } from './safe-file-name';
+import { isSafeName, partialFileName } from '../platform/files/safe-file-name';
 
 /**
  * Writes a data file so that its own name never holds part of it: under a temporary name

@@ -1,4 +1,4 @@
-import type { AppPlatform, PlatformName } from '../platform/app-platform';
+import type { AppPlatform, PlatformName } from '../platform/app/app-platform';
 
 /** A phone that is always ready and names itself as the platforms given (Android unless told). */
 export class FakePlatform implements AppPlatform {

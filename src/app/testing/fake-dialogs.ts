@@ -1,4 +1,4 @@
-import type { Dialogs } from '../platform/dialogs';
+import type { Dialogs } from '../platform/dialogs/dialogs';
 
 /** Alerts stay open until the test dismisses them, unless they are dismissed at once. */
 export class FakeDialogs implements Dialogs {

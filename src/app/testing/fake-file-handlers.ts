@@ -1,5 +1,5 @@
-import type { FileOpener } from '../platform/file-opener';
-import type { ShareContent, ShareSheet } from '../platform/share-sheet';
+import type { FileOpener } from '../platform/opener/file-opener';
+import type { ShareContent, ShareSheet } from '../platform/share/share-sheet';
 
 /** Opens every file at once, and keeps what it was asked to open. */
 export class FakeOpener implements FileOpener {

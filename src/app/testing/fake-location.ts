@@ -1,5 +1,5 @@
 import type { PositionSource } from '../link/link-options';
-import type { Fix, PositionProvider } from '../platform/position-provider';
+import type { Fix, PositionProvider } from '../platform/position/position-provider';
 import type { PositionRecord } from '../position/position-record';
 
 export function positionRecord(latitude: number, longitude: number, time = '2023-11-14T22:13:20.000Z'): PositionRecord {

@@ -11,7 +11,7 @@ import type { StoredFile } from '../sim/instrument-storage';
 import { Prng } from '../sim/prng';
 import { deviceFolderName } from '../store/device-folder';
 import { MobileFileManager } from '../store/mobile-file-manager';
-import { copyFileName, isPartialFileName, safeFileName } from '../store/safe-file-name';
+import { copyFileName, isPartialFileName, safeFileName } from '../platform/files/safe-file-name';
 import { FakePlatform } from './fake-app-platform';
 import { FakeDialogs } from './fake-dialogs';
 import { FakeOpener, FakeShareSheet } from './fake-file-handlers';

@@ -1,4 +1,4 @@
-import type { PlatformName } from '../platform/app-platform';
+import type { PlatformName } from '../platform/app/app-platform';
 import { EventBus } from '../platform/event-bus';
 import { type Log, MemoryLog } from '../platform/log';
 import { VersionService } from '../platform/version-service';

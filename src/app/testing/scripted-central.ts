@@ -1,4 +1,4 @@
-import type { BleCentral, BluetoothState, ScanResult } from '../platform/ble-central';
+import type { BleCentral, BluetoothState, ScanResult } from '../platform/ble/ble-central';
 import { bytesToString, stringToBytes } from '../link/frame';
 
 /** An incoming frame as the instrument sends it: short up to 30 characters of body, long beyond. */

@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import { EventBus } from '../platform/event-bus';
-import type { PlatformName } from '../platform/app-platform';
+import type { PlatformName } from '../platform/app/app-platform';
 import { MemoryLog } from '../platform/log';
 import { VersionService } from '../platform/version-service';
 import { SimulatedBleCentral, type SimulatedBleCentralOptions } from '../platform/ble/simulated-ble-central';

@@ -1,5 +1,5 @@
 import { BleClient, BluetoothLe, ScanMode, type ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
-import type { BleCentral, BluetoothState, ScanResult } from '../ble-central';
+import type { BleCentral, BluetoothState, ScanResult } from './ble-central';
 import { describeError } from '../log';
 import { guard } from '../settle';
 

@@ -3,7 +3,7 @@ import type { InstrumentSpec } from '../../sim/fleet';
 import type { LinkSettings } from '../../sim/link-settings';
 import { VSP_RX, VSP_SERVICE, VSP_TX } from './vsp-service';
 import { bytesToText, textToBytes } from '../../sim/wire-codec';
-import type { ScanResult } from '../ble-central';
+import type { ScanResult } from './ble-central';
 import { createSimulatedCentral, SimulatedBleCentral, type SimulatedBleCentralOptions } from './simulated-ble-central';
 
 const CODE = '417';

@@ -9,7 +9,7 @@ import { Prng } from '../../sim/prng';
 import { sameUuid, VSP_RX, VSP_SERVICE, VSP_TX } from './vsp-service';
 import { bytesToText } from '../../sim/wire-codec';
 import { WireRecorder, type WireEntry } from '../../sim/wire-log';
-import type { BleCentral, BluetoothState, ScanResult } from '../ble-central';
+import type { BleCentral, BluetoothState, ScanResult } from './ble-central';
 import type { Log } from '../log';
 
 export type { WireEntry };

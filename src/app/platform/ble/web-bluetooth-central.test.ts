@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VSP_RX, VSP_SERVICE, VSP_TX } from './vsp-service';
-import type { ScanResult } from '../ble-central';
+import type { ScanResult } from './ble-central';
 import { MemoryLog } from '../log';
 import { FakeBluetooth, FakeDevice } from '../../testing/fake-web-bluetooth';
 import { WEB_BLUETOOTH_UNAVAILABLE } from './web-bluetooth';

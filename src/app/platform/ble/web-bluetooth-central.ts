@@ -1,4 +1,4 @@
-import type { BleCentral, BluetoothState, ScanResult } from '../ble-central';
+import type { BleCentral, BluetoothState, ScanResult } from './ble-central';
 import { describeError, type Log } from '../log';
 import {
   WEB_BLUETOOTH_UNAVAILABLE,

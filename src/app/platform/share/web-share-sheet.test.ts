@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ViewerFileOpener } from './viewer-file-opener';
+import { ViewerFileOpener } from '../opener/viewer-file-opener';
 import { WebShareSheet, type WebShare } from './web-share-sheet';
 
 const stored: Record<string, string> = {

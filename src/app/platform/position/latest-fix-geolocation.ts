@@ -1,4 +1,4 @@
-import type { GeolocationCalls } from '../position/capacitor-position-provider';
+import type { GeolocationCalls } from './capacitor-position-provider';
 
 /**
  * The browser's geolocation, with current-position requests that accept the latest fix

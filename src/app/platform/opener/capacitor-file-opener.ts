@@ -1,6 +1,6 @@
 import { FileOpener as NativeFileOpener } from '@capacitor-community/file-opener';
-import type { FileOpener } from '../file-opener';
-import type { ShareSheet } from '../share-sheet';
+import type { FileOpener } from './file-opener';
+import type { ShareSheet } from '../share/share-sheet';
 
 /** Told to the user when the phone has no app for the file's type and the share sheet opens instead. */
 export const NO_APP_MESSAGE = 'No app on this phone opens CSV files: choose one to send the file to.';

@@ -1,4 +1,4 @@
-import type { AppPlatform, AppSettings } from '../app-platform';
+import type { AppPlatform, AppSettings } from './app-platform';
 import type { Log } from '../log';
 import { documentReady } from './document-ready';
 

@@ -1,5 +1,5 @@
-import type { ShareContent, ShareSheet } from '../share-sheet';
-import { fileNameOf } from './file-table';
+import type { ShareContent, ShareSheet } from './share-sheet';
+import { fileNameOf } from '../../screens/file-table';
 
 /** The parts of `navigator` the Web Share API gives, when the browser has it. */
 export interface WebShare {

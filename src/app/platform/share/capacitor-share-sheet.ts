@@ -1,6 +1,6 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
-import type { ShareContent, ShareSheet } from '../share-sheet';
+import type { ShareContent, ShareSheet } from './share-sheet';
 
 /** The cache folder that holds the copies handed to the share sheet. */
 const SHARED_FOLDER = 'shared';

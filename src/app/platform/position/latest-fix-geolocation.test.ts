@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { GeolocationCalls } from '../position/capacitor-position-provider';
+import type { GeolocationCalls } from './capacitor-position-provider';
 import { latestFixGeolocation } from './latest-fix-geolocation';
 
 const fix = { timestamp: 9, coords: { latitude: 1, longitude: 2, accuracy: 3, altitudeAccuracy: null, altitude: null, speed: null, heading: null } };

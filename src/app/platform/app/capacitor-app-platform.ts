@@ -4,7 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import type { AppPlatform, AppSettings, PlatformName } from '../app-platform';
+import type { AppPlatform, AppSettings, PlatformName } from './app-platform';
 import { describeError, type Log } from '../log';
 import { documentReady } from './document-ready';
 

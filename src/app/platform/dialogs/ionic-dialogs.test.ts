@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeOverlayController } from '../../testing/device-page-rig';
-import { ABOVE_SPINNER_CLASS, IonicDialogs } from './ionic-dialogs';
+import { ABOVE_SPINNER_CLASS } from './dialogs';
+import { IonicDialogs } from './ionic-dialogs';
 
 describe('IonicDialogs', () => {
   it('shows the message with "OK", above spinners, and resolves only once it was dismissed', async () => {

@@ -1,4 +1,4 @@
-import type { BleCentral } from '../ble-central';
+import type { BleCentral } from './ble-central';
 
 /** Whatever runs a callback where the screens notice it (Angular's zone in the app). */
 export interface CallbackZone {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BleCentral, ScanResult } from '../ble-central';
+import type { BleCentral, ScanResult } from './ble-central';
 import { zoneBoundCentral } from './zone-bound-central';
 
 describe('zoneBoundCentral', () => {

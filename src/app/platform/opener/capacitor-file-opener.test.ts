@@ -4,7 +4,7 @@ import { installCapacitorBridge, type CapacitorBridge, type NativePlatform } fro
 import { FakeFilesystemNative } from '../../testing/fake-filesystem-native';
 import { FakeShellNatives } from '../../testing/fake-shell-natives';
 import type * as Opener from './capacitor-file-opener';
-import type * as Share from './capacitor-share-sheet';
+import type * as Share from '../share/capacitor-share-sheet';
 
 const PATH = 'file:///data/user/0/com.quorvel.ble/files/quorvel-ble/C464E30A117F/QV-TOL-3_20240501.csv';
 const TEXT = 'Version,3.2.1\r\nP,T\r\n101.3,21.5\r\n';
@@ -29,7 +29,7 @@ describe.each<NativePlatform>(['android', 'ios'])('CapacitorFileOpener and Capac
     files.put(PATH, TEXT);
     bridge = installCapacitorBridge(platform, [...shell.natives, files.native]);
     opener = await import('./capacitor-file-opener');
-    share = await import('./capacitor-share-sheet');
+    share = await import('../share/capacitor-share-sheet');
     told = [];
   });
 
