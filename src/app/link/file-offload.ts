@@ -8,6 +8,7 @@ import { fileHeader } from './file-header';
 import type { BleProviderOptions, FileSink, PositionSource } from './link-options';
 import { CANCELLED, OffloadPasses, UNKNOWN_FILE_NAME } from './offload-passes';
 import type { OffloadReport, StoredFileRef } from './offload-report';
+import { PackedRecordStream } from './packed-record-stream';
 import { binaryRecordsReconstruct, dateTimePad, generateChecksum } from './records';
 import { FIRST_BLOCK, Request } from './protocol-letters';
 
@@ -85,6 +86,10 @@ export abstract class FileOffload extends OffloadPasses {
   /** Set while a file's restart is waiting to go out: a block arriving before it answers an earlier request. */
   private restartBefore: number | undefined = undefined;
   private storedFile: StoredFileRef | undefined = undefined;
+  /** A packed file's records, decoded and checksummed block by block, so its end costs no pass over the whole file. */
+  private packed = new PackedRecordStream();
+  /** The checksum the stream counted for the `raw` it was handed with. */
+  private rawChecksum: { raw: string; value: number } | undefined = undefined;
 
   constructor(options: BleProviderOptions) {
     super(options);
@@ -147,6 +152,13 @@ export abstract class FileOffload extends OffloadPasses {
   protected override offloadInterrupted(problem: string): void {
     super.offloadInterrupted(problem);
     this.restartBefore = undefined;
+    this.dropReceived();
+  }
+
+  /** Forgets what the current file has received: its text and its stream. */
+  protected dropReceived(): void {
+    this.fileBuffer = '';
+    this.packed = new PackedRecordStream();
   }
 
   // The decoding rules, also reachable through the service.
@@ -177,6 +189,7 @@ export abstract class FileOffload extends OffloadPasses {
   }
   resetFileObject(): void {
     this.fileObject = freshFileRecord();
+    this.rawChecksum = undefined;
   }
   resetFileCount(): void {
     this.totalReadSize = 0;
@@ -201,7 +214,7 @@ export abstract class FileOffload extends OffloadPasses {
   private restartFile(command: string): void {
     this.debug('BLE - restarting ' + (this.fileObject.name || '(no name)') + ' from its first block');
     this.currentReadSize = this.fileReadStart;
-    this.fileBuffer = '';
+    this.dropReceived();
     this.restartBefore = this.transmitted;
     this.write(command, '0', true, this.DATA_TIMEOUT);
   }
@@ -238,7 +251,7 @@ export abstract class FileOffload extends OffloadPasses {
   }
 
   getFiles(): void {
-    this.fileBuffer = '';
+    this.dropReceived();
     this.resetFileObject();
     this.fileCallbackSelector = this.fileDownloadHandler;
     this.completionCallbackSelector = this.downloadEndHandler;
@@ -280,6 +293,7 @@ export abstract class FileOffload extends OffloadPasses {
     this.fileReadStart = this.currentReadSize;
     this.checksumMismatches = 0;
     this.restartBefore = undefined;
+    this.dropReceived();
     if (this.getCurrentDeviceModel() === 'Tolva') {
       this.offloadType = BINARY_OFFLOAD;
       this.write(Request.PACKED_BLOCK, FIRST_BLOCK, true, this.DATA_TIMEOUT);
@@ -309,6 +323,7 @@ export abstract class FileOffload extends OffloadPasses {
     // The first character of a data payload is not file data.
     const data = payload.slice(1);
     this.fileBuffer += data;
+    if (this.offloadType === BINARY_OFFLOAD) this.packed.push(data);
     this.currentReadSize += data.length;
     this.updateProgress();
     if (lengthValue >= this.MAX_PACKET_SIZE - 3) {
@@ -335,10 +350,14 @@ export abstract class FileOffload extends OffloadPasses {
     const record = (this.currentDevice !== undefined && this.devices.get(this.currentDevice)) || this.currentDeviceObject;
     // An offload started without a connection of this service still has the registry's record.
     const timezone = this.getCurrentDeviceTimezone() ?? record?.timezone ?? '';
+    const header = fileHeader(this.version.getVersion(), this.downloadLocation, timezone, this.userHeaderData);
     file.raw = this.fileBuffer;
-    file.data =
-      fileHeader(this.version.getVersion(), this.downloadLocation, timezone, this.userHeaderData) +
-      (this.offloadType === BINARY_OFFLOAD ? binaryRecordsReconstruct(this.fileBuffer) : this.fileBuffer);
+    if (this.offloadType === BINARY_OFFLOAD) {
+      file.data = this.packed.finish(header);
+      this.rawChecksum = { raw: file.raw, value: this.packed.checksum };
+    } else {
+      file.data = header + this.fileBuffer;
+    }
     if (record?.model !== undefined) file.model = record.model;
     if (record?.owner !== undefined) file.owner = record.owner;
     if (record?.potNumber !== undefined) file.potNumber = record.potNumber;
@@ -368,14 +387,15 @@ export abstract class FileOffload extends OffloadPasses {
   private fileNotStored(name: string, reason: string): void {
     this.log.error('BLE - completeFile(): ' + (name || UNKNOWN_FILE_NAME) + ' not stored: ' + reason);
     this.offloadReport.failed.push({ name: name || UNKNOWN_FILE_NAME, reason });
-    this.fileBuffer = '';
+    this.dropReceived();
     this.resetFileObject();
     this.write(Request.NEXT_ENTRY, '', true, this.NORMAL_TIMEOUT);
   }
 
   verifyChecksum(payload: string): boolean {
     const digits = LEADING_HEX.exec(payload);
-    const computed = generateChecksum(this.fileObject.raw);
+    const { raw } = this.fileObject;
+    const computed = this.rawChecksum?.raw === raw ? this.rawChecksum.value : generateChecksum(raw);
     const matches = digits !== null && parseInt(digits[1], 16) === computed;
     this.debug('BLE - verifyChecksum(): instrument ' + payload + ', computed ' + computed.toString(16) + (matches ? ', match' : ', mismatch'));
     return matches;
@@ -395,7 +415,7 @@ export abstract class FileOffload extends OffloadPasses {
     if (this.checksumMismatches++ === 0) {
       this.debug('BLE - verifyChecksum(): fetching ' + (this.fileObject.name || '(no name)') + ' again');
       this.currentReadSize = this.fileReadStart;
-      this.fileBuffer = '';
+      this.dropReceived();
       this.write(Request.PACKED_BLOCK, FIRST_BLOCK, true, this.DATA_TIMEOUT);
       return;
     }
@@ -413,7 +433,7 @@ export abstract class FileOffload extends OffloadPasses {
   completeFileRead(): void {
     if (this.storedFile) this.offloadReport.stored.push(this.storedFile);
     this.storedFile = undefined;
-    this.fileBuffer = '';
+    this.dropReceived();
     this.resetFileObject();
     this.write(Request.CLEAR_ARCHIVE_BIT, '', true, this.NORMAL_TIMEOUT);
   }

@@ -143,6 +143,9 @@ describe('start-up', () => {
     const fs = new NodeFileSystem({ root });
     let releaseLate: () => void = () => undefined;
     const late = new Promise<void>((resolve) => (releaseLate = resolve));
+    // A listing without metadata, as some platforms give: the store asks for it file by file.
+    const listDirectory = fs.listDirectory.bind(fs);
+    fs.listDirectory = async (parent, name) => (await listDirectory(parent, name)).map(({ size: _s, modificationTime: _m, ...entry }) => entry);
     const readMetadata = fs.readMetadata.bind(fs);
     fs.readMetadata = async (location: string) => {
       const answer = await readMetadata(location);

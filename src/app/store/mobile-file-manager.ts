@@ -4,18 +4,13 @@ import type { FileSystem } from '../platform/files/file-system';
 import { describeError, type Log } from '../platform/log';
 import type { ShareContent, ShareSheet } from '../platform/share/share-sheet';
 import { deviceFolderName, deviceIdOfFolder, formatMacAddress } from './device-folder';
-import {
-  extensionOfFound,
-  extensionOfStored,
-  insertNewestFirst,
-  removeWhere,
-  sortNewestFirst,
-} from './file-index';
+import { extensionOfStored, insertNewestFirst, removeWhere } from './file-index';
 import type { DeviceFileGroup, FileIndexEntry, FileRecord, FileSelection } from './file-record';
 import type { StoredFileRef } from '../link/offload-report';
-import { copyFileName, isPartialFileName, isSafeName, safeFileName } from '../platform/files/safe-file-name';
+import { copyFileName, isSafeName, safeFileName } from '../platform/files/safe-file-name';
 import { writeWholeFile } from './whole-file-write';
 import { settle } from '../platform/settle';
+import { scanDeviceFolders } from './start-up-scan';
 import { attachmentName, multipleFilesMessage, shareTimeText } from './share-texts';
 
 const UNKNOWN_FILE_NAME = 'unknown.temp';
@@ -136,9 +131,18 @@ export class MobileFileManager {
     this.deleteFile(this.appDirectory + this.getPathForDeviceId(record.deviceId), record.name, () => onDone?.(), () => undefined);
   }
 
-  /** Starts every removal, then calls `onDone` without waiting for them. */
+  /** Takes the selection out of the indexes in one pass, starts every removal, then calls `onDone` without waiting for them. */
   removeMultipleFiles(selection: FileSelection[], onDone?: () => void): void {
-    for (const item of selection) this.removeFile(item.filedata);
+    const records = selection.map((item) => item.filedata);
+    const paths = new Set(records.map((r) => r.path));
+    const names = new Map<string, Set<string>>();
+    for (const r of records) names.set(r.deviceId, (names.get(r.deviceId) ?? new Set()).add(r.name));
+    removeWhere(this.allFileList, (e) => paths.has(e.path));
+    for (const group of this.deviceFileList) {
+      const gone = names.get(group.deviceId);
+      if (gone) removeWhere(group.fileList, (e) => gone.has(e.name));
+    }
+    for (const r of records) this.deleteFile(this.appDirectory + this.getPathForDeviceId(r.deviceId), r.name, () => undefined, () => undefined);
     onDone?.();
   }
 
@@ -186,7 +190,10 @@ export class MobileFileManager {
     });
   }
 
-  /** Rebuilds both indexes from the folders on disk; never rejects. */
+  /**
+   * Rebuilds both indexes from the folders on disk; never rejects. The folders are listed
+   * together, and metadata is asked for only for files whose listing did not carry it.
+   */
   async listAllFiles(): Promise<void> {
     let folders;
     try {
@@ -195,60 +202,18 @@ export class MobileFileManager {
       this.log.debug(`MFM - listAllFiles(): no application folder yet ${describeError(error)}`);
       return;
     }
-    const allFiles: FileIndexEntry[] = [];
-    const groups: DeviceFileGroup[] = [];
-    const metadata: Promise<void>[] = [];
-    let installed = false;
     const android = this.platform.is('android');
-
-    for (const folder of folders) {
-      if (!folder.isDirectory) continue;
-      const group: DeviceFileGroup = {
-        deviceId: android ? this.formatMAC(folder.name) : deviceIdOfFolder(folder.name),
-        fileList: [],
-      };
-      groups.push(group);
-      let files;
-      try {
-        files = await this.fs.listDirectory(this.appDirectory, folder.name);
-      } catch (error) {
-        this.log.debug(`MFM - listAllFiles(): cannot list ${folder.name} ${describeError(error)}`);
-        continue;
-      }
-      for (const file of files) {
-        if (!file.isFile) continue;
-        if (isPartialFileName(file.name)) {
-          this.removeLeftover(folder.name, file.name);
-          continue;
-        }
-        const ext = extensionOfFound(file.name);
-        const found = settle(() => this.fs.readMetadata(file.location)).then(
-          ({ size, modificationTime }) => {
-            const entry: FileIndexEntry = {
-              size,
-              timestamp: modificationTime / 1000,
-              deviceId: group.deviceId,
-              ext,
-              name: file.name,
-              type: 'txt',
-              path: `${folder.name}/${file.name}`,
-            };
-            // One sort when the lists are installed; entries answering later go in at their place.
-            if (installed) insertNewestFirst(allFiles, entry, false);
-            else allFiles.push(entry);
-            group.fileList.push(entry);
-          },
-          (error: unknown) =>
-            this.log.debug(`MFM - listAllFiles(): no metadata for ${folder.name}/${file.name} ${describeError(error)}`),
-        );
-        metadata.push(found);
-      }
-    }
-    sortNewestFirst(allFiles);
-    installed = true;
-    this.allFileList = allFiles;
-    this.deviceFileList = groups;
-    await Promise.all(metadata);
+    const scan = await scanDeviceFolders({
+      fs: this.fs,
+      log: this.log,
+      appDirectory: this.appDirectory,
+      folders: folders.filter((folder) => folder.isDirectory),
+      deviceIdOf: (name) => (android ? this.formatMAC(name) : deviceIdOfFolder(name)),
+      onLeftover: (folder, name) => this.removeLeftover(folder, name),
+    });
+    this.allFileList = scan.allFiles;
+    this.deviceFileList = scan.groups;
+    await scan.metadata;
   }
 
   /** Puts a copy of the record, without its content, in both indexes; answers the copy. */

@@ -4,7 +4,7 @@ import { buildFleet, type IdStyle, type InstrumentSpec, type SimPeripheral } fro
 import type { SimInstrument } from '../../sim/instrument';
 import { linkSettings, QUICK_LINK, type LinkSettings } from '../../sim/link-settings';
 import { NotificationPump } from '../../sim/notification-pump';
-import { parseSimulatorSettings, settingsFleet } from '../../sim/fleet-settings';
+import { parseSimulatorSettings, settingsFleet, settingsLink } from '../../sim/fleet-settings';
 import { Prng } from '../../sim/prng';
 import { sameUuid, VSP_RX, VSP_SERVICE, VSP_TX } from './vsp-service';
 import { bytesToText } from '../../sim/wire-codec';
@@ -375,7 +375,7 @@ export function createSimulatedCentral(settings: unknown, accessCode: string, lo
     accessCode: s.accessCode ?? accessCode,
     bluetoothState: s.bluetoothState,
     idStyle: s.idStyle,
-    link: s.link,
+    link: settingsLink(s.link),
     centralFaults: s.centralFaults,
     log,
     maskAccessCode: true,

@@ -55,10 +55,23 @@ describe('CapacitorFileSystem', () => {
   it('lists entries with their own locations and reads metadata in milliseconds', async () => {
     const fs = new CapacitorFileSystem({ external: '/E/', data: '/DATA/' }, fakePlugin());
     expect(await fs.listDirectory('/DATA/', 'quorvel-ble')).toEqual([
-      { name: 'a.csv', isFile: true, isDirectory: false, location: '/DATA/quorvel-ble/a.csv' },
-      { name: 'AABB', isFile: false, isDirectory: true, location: '/DATA/quorvel-ble/AABB/' },
+      { name: 'a.csv', isFile: true, isDirectory: false, location: '/DATA/quorvel-ble/a.csv', size: 3, modificationTime: 1700000000123 },
+      { name: 'AABB', isFile: false, isDirectory: true, location: '/DATA/quorvel-ble/AABB/', size: 0, modificationTime: 0 },
     ]);
     expect(await fs.readMetadata('/DATA/quorvel-ble/a.csv')).toEqual({ size: 3, modificationTime: 1700000000123 });
+  });
+
+  it.each([
+    ['no time at all', { size: 3 }, { size: 3 }],
+    ['a null time and size', { size: null, mtime: null }, {}],
+    ['texts instead of numbers', { size: '3', mtime: '1700000000123' }, {}],
+    ['numbers', { size: 3, mtime: 1700000000123 }, { size: 3, modificationTime: 1700000000123 }],
+  ])('lists an entry with %s carrying only the numbers it was given', async (_name, answered, carried) => {
+    const plugin = fakePlugin({ readdir: vi.fn(async () => ({ files: [{ name: 'a.csv', type: 'file', uri: 'x', ...answered }] })) });
+    const fs = new CapacitorFileSystem({ external: '/E/', data: '/DATA/' }, plugin);
+    expect(await fs.listDirectory('/DATA/', 'quorvel-ble')).toEqual([
+      { name: 'a.csv', isFile: true, isDirectory: false, location: '/DATA/quorvel-ble/a.csv', ...carried },
+    ]);
   });
 
   it('tells a file from a folder', async () => {

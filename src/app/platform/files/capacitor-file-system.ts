@@ -50,12 +50,18 @@ export class CapacitorFileSystem implements FileSystem {
   async listDirectory(parent: string, name: string): Promise<DirectoryEntry[]> {
     const folder = within(parent, name);
     const { files } = await this.plugin.readdir({ path: folder });
-    return files.map((file) => ({
-      name: file.name,
-      isFile: file.type === 'file',
-      isDirectory: file.type === 'directory',
-      location: `${folder}/${file.name}${file.type === 'directory' ? '/' : ''}`,
-    }));
+    return files.map((file) => {
+      const entry: DirectoryEntry = {
+        name: file.name,
+        isFile: file.type === 'file',
+        isDirectory: file.type === 'directory',
+        location: `${folder}/${file.name}${file.type === 'directory' ? '/' : ''}`,
+      };
+      // The native sides answer numbers; anything else (a null time) is left to readMetadata.
+      if (isListedNumber(file.size)) entry.size = file.size;
+      if (isListedNumber(file.mtime)) entry.modificationTime = file.mtime;
+      return entry;
+    });
   }
 
   async readMetadata(location: string): Promise<{ size: number; modificationTime: number }> {
@@ -114,4 +120,8 @@ function asFolder(uri: string): string {
 function within(folder: string, name: string): string {
   if (!isSafeName(name)) throw new Error(`not a plain name: ${JSON.stringify(name)}`);
   return `${asFolder(folder)}${name}`;
+}
+
+function isListedNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
 }
