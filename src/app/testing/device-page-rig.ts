@@ -235,7 +235,7 @@ export function screenRig(device: DeviceRecord | null = tolvaRecord()) {
     modals,
     platform,
     navigations,
-    devicePage: () => runInInjectionContext(injector, () => new DevicePage()),
-    intervalSetPage: () => runInInjectionContext(injector, () => new IntervalSetPage()),
+    devicePage: () => runInInjectionContext(injector, () => new DevicePage()).screen,
+    intervalSetPage: () => runInInjectionContext(injector, () => new IntervalSetPage()).screen,
   };
 }
