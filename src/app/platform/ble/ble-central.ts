@@ -16,6 +16,13 @@ export interface ScanResult {
   advertising?: { kCBAdvDataLocalName?: string };
 }
 
+export interface ScanOptions {
+  services: string[];
+  reportDuplicates: boolean;
+}
+export type ErrorHandler = (error: unknown) => void;
+export type NotificationHandler = (value: Uint8Array) => void;
+
 /**
  * The BLE central operations the link uses.
  *
@@ -32,20 +39,10 @@ export interface ScanResult {
  */
 export interface BleCentral {
   state(): Promise<BluetoothState>;
-  startScan(
-    options: { services: string[]; reportDuplicates: boolean },
-    onResult: (result: ScanResult) => void,
-    onError: (error: unknown) => void,
-  ): void;
+  startScan(options: ScanOptions, onResult: (result: ScanResult) => void, onError: ErrorHandler): void;
   stopScan(): Promise<void>;
   connect(id: string, onConnected: () => void, onError: (error: unknown) => void): void;
-  startNotification(
-    id: string,
-    service: string,
-    characteristic: string,
-    onData: (value: Uint8Array) => void,
-    onError?: (error: unknown) => void,
-  ): void;
+  startNotification(id: string, service: string, characteristic: string, onData: NotificationHandler, onError?: ErrorHandler): void;
   stopNotification(id: string, service: string, characteristic: string): Promise<void>;
   /** Write with response; resolves when the peripheral acknowledged the write. */
   write(id: string, service: string, characteristic: string, value: Uint8Array): Promise<void>;

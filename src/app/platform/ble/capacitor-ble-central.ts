@@ -1,5 +1,5 @@
 import { BleClient, BluetoothLe, ScanMode, type ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
-import type { BleCentral, BluetoothState, ScanResult } from './ble-central';
+import type { BleCentral, BluetoothState, ErrorHandler, NotificationHandler, ScanOptions, ScanResult } from './ble-central';
 import { describeError } from '../log';
 import { guard } from '../settle';
 
@@ -53,11 +53,7 @@ export class CapacitorBleCentral implements BleCentral {
     return (await BleClient.isEnabled()) ? 'powered-on' : 'powered-off';
   }
 
-  startScan(
-    options: { services: string[]; reportDuplicates: boolean },
-    onResult: (result: ScanResult) => void,
-    onError: (error: unknown) => void,
-  ): void {
+  startScan(options: ScanOptions, onResult: (result: ScanResult) => void, onError: ErrorHandler): void {
     this.scanFailed = onError;
     const step = this.scanSteps.then(async () => {
       await this.ready();
@@ -124,13 +120,7 @@ export class CapacitorBleCentral implements BleCentral {
       .catch(callbackFailed);
   }
 
-  startNotification(
-    id: string,
-    service: string,
-    characteristic: string,
-    onData: (value: Uint8Array) => void,
-    onError?: (error: unknown) => void,
-  ): void {
+  startNotification(id: string, service: string, characteristic: string, onData: NotificationHandler, onError?: ErrorHandler): void {
     BleClient.startNotifications(id, service, characteristic, (value) =>
       onData(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)),
     )
