@@ -2,6 +2,7 @@ import { BleProvider } from '../link/ble-provider';
 import type { OffloadReport } from '../link/offload-report';
 import { binaryRecordsReconstruct } from '../link/records';
 import { SimulatedBleCentral } from '../platform/ble/simulated-ble-central';
+import { subscribe, Subscriptions, Topics } from '../platform/bus-topics';
 import { EventBus } from '../platform/event-bus';
 import type { Log } from '../platform/log';
 import { VersionService } from '../platform/version-service';
@@ -174,8 +175,8 @@ class Schedule {
     const ended = () => {
       if (downloading) provider.fileEndHandler();
     };
-    bus.subscribe('ble-device-disconnected', ended);
-    bus.subscribe('ble-device-drop-handler', ended);
+    const linkEnds = new Subscriptions();
+    linkEnds.add(subscribe(bus, Topics.DEVICE_DISCONNECTED, ended), subscribe(bus, Topics.DEVICE_DROPPED, ended));
     for (const x of this.central.instruments) {
       let connected: boolean | undefined;
       provider.connectToDeviceAsync(x.id, ACCESS_CODE).then(
@@ -198,8 +199,7 @@ class Schedule {
       );
       await this.until(() => disconnected, 20_000);
     }
-    bus.unsubscribe('ble-device-disconnected');
-    bus.unsubscribe('ble-device-drop-handler');
+    linkEnds.clear();
     return reports;
   }
 

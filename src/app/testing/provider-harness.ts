@@ -9,6 +9,7 @@ import { FakeDialogs } from './fake-dialogs';
 import { FakeLocation } from './fake-location';
 import { ScriptedCentral } from './scripted-central';
 import { StoredFiles } from './stored-files';
+import { Topics } from '../platform/bus-topics';
 
 export function makeProvider(options: { platform?: PlatformName[]; version?: string; log?: Log } = {}) {
   const ble = new ScriptedCentral();
@@ -18,7 +19,7 @@ export function makeProvider(options: { platform?: PlatformName[]; version?: str
   const location = new FakeLocation();
   const dialogs = new FakeDialogs();
   const events: string[] = [];
-  for (const topic of ['ble-device-connected', 'ble-device-disconnected', 'ble-device-drop-handler', 'ble-scan-stopped']) {
+  for (const topic of [Topics.DEVICE_CONNECTED, Topics.DEVICE_DISCONNECTED, Topics.DEVICE_DROPPED, Topics.SCAN_STOPPED]) {
     bus.subscribe(topic, () => events.push(topic));
   }
   const provider = new BleProvider({

@@ -2,6 +2,7 @@ import type { DeviceRecord } from '../link/device-record';
 import { emptyOffloadReport, type OffloadReport } from '../link/offload-report';
 import type { EventBus } from '../platform/event-bus';
 import type { OffloadLink } from '../autooffload/auto-offload-link';
+import { Topics } from '../platform/bus-topics';
 
 export type ConnectOutcome = 'ok' | 'refused' | 'lost';
 
@@ -75,7 +76,7 @@ export class ScriptedLink implements OffloadLink {
         const outcome = this.outcome.get(id) ?? 'ok';
         if (outcome === 'lost') {
           // The link publishes the loss and fails the attempt, as the real one does.
-          this.bus.publish('ble-device-disconnected');
+          this.bus.publish(Topics.DEVICE_DISCONNECTED);
           settle(false);
         } else settle(outcome === 'ok');
       }, this.connectMs);

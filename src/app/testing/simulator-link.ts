@@ -11,6 +11,7 @@ import { FakePlatform } from './fake-app-platform';
 import { FakeDialogs } from './fake-dialogs';
 import { FakeLocation } from './fake-location';
 import { StoredFiles } from './stored-files';
+import { Topics } from '../platform/bus-topics';
 
 export const ACCESS_CODE = '314';
 
@@ -43,7 +44,7 @@ export function simulatedLink(
   const ble = new SimulatedBleCentral({ fleet, seed: 7, accessCode: ACCESS_CODE, ...options.central });
   const bus = new EventBus();
   const events: string[] = [];
-  for (const topic of ['ble-device-connected', 'ble-device-disconnected', 'ble-device-drop-handler']) {
+  for (const topic of [Topics.DEVICE_CONNECTED, Topics.DEVICE_DISCONNECTED, Topics.DEVICE_DROPPED]) {
     bus.subscribe(topic, () => events.push(topic));
   }
   const location = new FakeLocation();
