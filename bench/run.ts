@@ -22,6 +22,10 @@ import { FakePlatform } from '../src/app/testing/fake-app-platform';
 import { FakeDialogs } from '../src/app/testing/fake-dialogs';
 import { FakeOpener, FakeShareSheet } from '../src/app/testing/fake-file-handlers';
 import { FixedPositions } from '../src/app/testing/fake-location';
+import { packedDownloadBench } from './packed-download';
+import { startUpIndexBench } from './start-up-index';
+import { firstScreenBench } from './first-screen';
+import { browserDownloadBench } from './browser-download';
 
 function timeIt(label: string, runs: number, work: () => number, unit: string): void {
   const times: number[] = [];
@@ -137,6 +141,10 @@ async function main(): Promise<void> {
   await offload(244);
   await offload(20);
   await streamDecodeBench();
+  await packedDownloadBench();
+  await startUpIndexBench();
+  await browserDownloadBench();
+  await firstScreenBench();
   await (await import('./data-view')).dataViewBench();
   await faultCampaign();
 }

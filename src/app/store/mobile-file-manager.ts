@@ -224,8 +224,9 @@ export class MobileFileManager {
       path: record.path,
       ext: record.ext,
       timestamp: record.timestamp,
-      // What the write puts on disk (UTF-8), so a file stored in this run lists its size too.
-      size: new TextEncoder().encode(record.data).length,
+      // What the write puts on disk as the platform counts it, so a file stored in this run
+      // lists its size too; counted without an encoded copy of a text of tens of MB.
+      size: this.fs.storedSize(record.data),
     };
     if (record.type !== undefined) entry.type = record.type;
     if (record.model !== undefined) entry.model = record.model;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CapacitorFileSystem, type FilesystemCalls } from './capacitor-file-system';
+import { CapacitorFileSystem, utf8Length, type FilesystemCalls } from './capacitor-file-system';
 
 function fakePlugin(overrides: Partial<Record<keyof FilesystemCalls, unknown>> = {}) {
   const plugin = {
@@ -85,5 +85,18 @@ describe('CapacitorFileSystem', () => {
     const fs = new CapacitorFileSystem({ external: '/E/', data: '/DATA/' }, plugin);
     await expect(fs.writeFile('/DATA/quorvel-ble/AABB/', name, 'x')).rejects.toThrow('not a plain name');
     expect(plugin.writeFile).not.toHaveBeenCalled();
+  });
+});
+
+describe('utf8Length', () => {
+  it.each([
+    ['', 'empty'],
+    ['plain ASCII, 0x7f\u007f', 'one byte each'],
+    ['\u0080\u00e9\u00ff\u07ff', 'two bytes each'],
+    ['\u0800\u20ac\uffff', 'three bytes each'],
+    ['\ud83d\ude00 and \u{10ffff}', 'a pair: four bytes'],
+    ['\ud800 alone, \udc00 alone, \ud83d at the end \ud83d', 'lone surrogates: three bytes, as encoded'],
+  ])('counts %j as TextEncoder writes it (%s)', (text) => {
+    expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
   });
 });
