@@ -6,20 +6,10 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { BleProvider } from '../src/app/link/ble-provider';
 import { SimulatedBleCentral } from '../src/app/platform/ble/simulated-ble-central';
-import { EventBus } from '../src/app/platform/event-bus';
-import { NodeFileSystem } from '../src/app/platform/files/node-file-system';
-import { MemoryLog } from '../src/app/platform/log';
-import { VersionService } from '../src/app/platform/version-service';
-import { LocationService } from '../src/app/position/location-service';
 import { QUICK_LINK } from '../src/app/sim/link-settings';
-import { MobileFileManager } from '../src/app/store/mobile-file-manager';
 import { VirtualClock } from './virtual-clock';
-import { FakePlatform } from '../src/app/testing/fake-app-platform';
-import { FakeDialogs } from '../src/app/testing/fake-dialogs';
-import { FakeOpener, FakeShareSheet } from '../src/app/testing/fake-file-handlers';
-import { FixedPositions } from '../src/app/testing/fake-location';
+import { phoneOnDisk } from '../src/app/testing/phone-on-disk';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -45,14 +35,7 @@ export async function packedDownloadBench(): Promise<void> {
       accessCode: '123',
       link: QUICK_LINK,
     });
-    const log = new MemoryLog(false);
-    const files = new MobileFileManager({ fs: new NodeFileSystem({ root }), platform: new FakePlatform(), log, opener: new FakeOpener(), share: new FakeShareSheet() });
-    await files.initMobileFileManager();
-    const location = new LocationService({
-      positions: new FixedPositions({ latitude: -33.9, longitude: 151.2 }),
-      log,
-    });
-    const provider = new BleProvider({ ble, bus: new EventBus(), log, files, location, version: new VersionService('bench'), dialogs: new FakeDialogs({ dismissAtOnce: true }), platform: new FakePlatform() });
+    const { files, provider } = await phoneOnDisk(ble, root);
     provider.startScan();
     await clock.advance(400);
     provider.stopScan();

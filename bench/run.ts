@@ -3,15 +3,11 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { BleProvider } from '../src/app/link/ble-provider';
 import { FrameReceiver } from '../src/app/link/receiver';
 import { binaryRecordsReconstruct, generateChecksum } from '../src/app/link/records';
 import { SimulatedBleCentral } from '../src/app/platform/ble/simulated-ble-central';
-import { EventBus } from '../src/app/platform/event-bus';
 import { NodeFileSystem } from '../src/app/platform/files/node-file-system';
 import { MemoryLog } from '../src/app/platform/log';
-import { VersionService } from '../src/app/platform/version-service';
-import { LocationService } from '../src/app/position/location-service';
 import { QUICK_LINK } from '../src/app/sim/link-settings';
 import { measurementSeries } from '../src/app/sim/measurement-series';
 import { encodePackedFile } from '../src/app/sim/packed-file';
@@ -19,13 +15,12 @@ import { MobileFileManager } from '../src/app/store/mobile-file-manager';
 import { streamDecodeBench } from './stream-decode';
 import { faultCampaign } from './fault-campaign';
 import { FakePlatform } from '../src/app/testing/fake-app-platform';
-import { FakeDialogs } from '../src/app/testing/fake-dialogs';
 import { FakeOpener, FakeShareSheet } from '../src/app/testing/fake-file-handlers';
-import { FixedPositions } from '../src/app/testing/fake-location';
 import { packedDownloadBench } from './packed-download';
 import { startUpIndexBench } from './start-up-index';
 import { firstScreenBench } from './first-screen';
 import { browserDownloadBench } from './browser-download';
+import { phoneOnDisk } from '../src/app/testing/phone-on-disk';
 
 function timeIt(label: string, runs: number, work: () => number, unit: string): void {
   const times: number[] = [];
@@ -109,14 +104,7 @@ async function offload(chunkSize: number): Promise<void> {
       accessCode: '123',
       link: { ...QUICK_LINK, chunkSize },
     });
-    const log = new MemoryLog(false);
-    const files = new MobileFileManager({ fs: new NodeFileSystem({ root }), platform: new FakePlatform(), log, opener: new FakeOpener(), share: new FakeShareSheet() });
-    await files.initMobileFileManager();
-    const location = new LocationService({
-      positions: new FixedPositions({ latitude: -33.9, longitude: 151.2 }),
-      log,
-    });
-    const provider = new BleProvider({ ble, bus: new EventBus(), log, files, location, version: new VersionService('bench'), dialogs: new FakeDialogs({ dismissAtOnce: true }), platform: new FakePlatform() });
+    const { files, provider } = await phoneOnDisk(ble, root);
     provider.startScan();
     await new Promise((r) => setTimeout(r, 400));
     provider.stopScan();

@@ -102,7 +102,9 @@ export class BleProvider {
     });
     this.offload = new FileOffload(out, this, this.passes, options, () => this.transport.pending.transmitted);
     this.handshake = new Handshake(options.ble, out, this, {
-      connecting: () => (this.passes.entryStep = 'count'),
+      connecting: () => {
+        this.passes.entryStep = 'count';
+      },
       linkLost: () => this.passes.linkLost(),
       disconnected: () => {
         this.offload.file.dropReceived();
@@ -240,6 +242,7 @@ export class BleProvider {
   }
 }
 
+// The parts stay private to callers; the forwarding below is the facade's own reach into them.
 type Parts = {
   transport: LinkTransport;
   registry: DeviceRegistry;
