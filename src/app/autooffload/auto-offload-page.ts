@@ -112,7 +112,7 @@ const BACK_BUTTON_PRIORITY = 10;
 })
 export class AutoOffloadPage {
   /** A visit the engine marked as an error: the link ended early, or a file was not stored. */
-  readonly VISIT_ERROR_TEXT = 'Offload incomplete: not every file was stored';
+  protected readonly VISIT_ERROR_TEXT = 'Offload incomplete: not every file was stored';
   statusLine = '';
   offloadList: DeviceRecord[] = [];
 
@@ -167,7 +167,7 @@ export class AutoOffloadPage {
     this.engine.stopAutoDownload();
   }
 
-  timeText(entry: DeviceRecord): string {
+  protected timeText(entry: DeviceRecord): string {
     return offloadTimeText(entry.timestamp);
   }
 

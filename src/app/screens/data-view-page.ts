@@ -70,15 +70,15 @@ export class DataViewPage implements OnDestroy {
   @ViewChild('readout') readoutEl?: ElementRef<HTMLElement>;
   @ViewChild('span') spanEl?: ElementRef<HTMLElement>;
 
-  state: 'loading' | 'ready' | 'failed' = 'loading';
-  problem = '';
-  name = '';
-  deviceId = '';
-  entry: FileIndexEntry | undefined;
-  file: DecodedFile | undefined;
-  exporting = false;
-  readonly clockText = clockText;
-  readonly valueText = valueText;
+  protected state: 'loading' | 'ready' | 'failed' = 'loading';
+  protected problem = '';
+  protected name = '';
+  protected deviceId = '';
+  protected entry: FileIndexEntry | undefined;
+  protected file: DecodedFile | undefined;
+  protected exporting = false;
+  protected readonly clockText = clockText;
+  protected readonly valueText = valueText;
 
   constructor() {
     this.params = this.route.queryParamMap.subscribe((params) => {
@@ -86,28 +86,28 @@ export class DataViewPage implements OnDestroy {
     });
   }
 
-  get instrument(): string {
+  protected get instrument(): string {
     const name = this.names.nameOf(this.deviceId) ?? this.entry?.model;
     return name ? `${name} (${this.deviceId})` : this.deviceId;
   }
 
-  colourOf(index: number): string {
+  protected colourOf(index: number): string {
     return COLOURS[index % COLOURS.length];
   }
 
-  zoomIn(): void {
+  protected zoomIn(): void {
     this.chart?.zoomBy(0.5);
   }
 
-  zoomOut(): void {
+  protected zoomOut(): void {
     this.chart?.zoomBy(2);
   }
 
-  resetZoom(): void {
+  protected resetZoom(): void {
     this.chart?.reset();
   }
 
-  async exportCsv(): Promise<void> {
+  protected async exportCsv(): Promise<void> {
     const file = this.file;
     if (!file || this.exporting) return;
     this.exporting = true;

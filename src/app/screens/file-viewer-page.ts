@@ -51,7 +51,7 @@ export class FileViewerPage {
   }
   rows: string[][] = [];
 
-  close(): void {
+  protected close(): void {
     this.modals.dismiss().catch((e) => this.log.error(`FileViewer - close failed: ${describeError(e)}`));
   }
 }
