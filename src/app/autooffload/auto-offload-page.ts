@@ -29,6 +29,7 @@ import { positionLines } from '../screens/discover-labels';
 import { AutoOffloadService } from './auto-offload-service';
 import { offloadTimeText } from './offload-time';
 import { subscribe, Subscriptions, Topics } from '../platform/bus-topics';
+import { settle } from '../platform/settle';
 
 addIcons({ warning, 'checkmark-circle': checkmarkCircle });
 
@@ -193,26 +194,21 @@ export class AutoOffloadPage {
   }
 
   private acquireWakeLock(): void {
-    Promise.resolve()
-      .then(() => this.wakeLock.keepAwake())
-      .then(
-        () => this.log.debug('AUTO- aquired dim wakelock'),
-        (error: unknown) => {
-          this.log.debug('AUTO- failed to aquire dim wakelock');
-          this.log.debug('Auto Offload Page - wake lock: ' + describeError(error));
-        },
-      );
+    this.wakeLockStep(() => this.wakeLock.keepAwake(), 'AUTO- aquired dim wakelock', 'AUTO- failed to aquire dim wakelock');
   }
 
   private releaseWakeLock(): void {
-    Promise.resolve()
-      .then(() => this.wakeLock.allowSleep())
-      .then(
-        () => this.log.debug('AUTO- released dim wakelock'),
-        (error: unknown) => {
-          this.log.debug('AUTO - failed to release dim wakelock');
-          this.log.debug('Auto Offload Page - wake lock: ' + describeError(error));
-        },
-      );
+    this.wakeLockStep(() => this.wakeLock.allowSleep(), 'AUTO- released dim wakelock', 'AUTO - failed to release dim wakelock');
+  }
+
+  /** A wake lock call that throws at once fails like one that rejects: both are logged, neither stops the screen. */
+  private wakeLockStep(step: () => Promise<void>, done: string, failed: string): void {
+    settle(step).then(
+      () => this.log.debug(done),
+      (error: unknown) => {
+        this.log.debug(failed);
+        this.log.debug('Auto Offload Page - wake lock: ' + describeError(error));
+      },
+    );
   }
 }
