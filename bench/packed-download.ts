@@ -6,29 +6,13 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { BleProvider } from '../src/app/link/ble-provider';
-import type { AppPlatform } from '../src/app/platform/app-platform';
 import { SimulatedBleCentral } from '../src/app/platform/ble/simulated-ble-central';
-import { EventBus } from '../src/app/platform/event-bus';
-import { NodeFileSystem } from '../src/app/platform/files/node-file-system';
-import { MemoryLog } from '../src/app/platform/log';
-import { VersionService } from '../src/app/platform/version-service';
-import { LocationService } from '../src/app/position/location-service';
 import { QUICK_LINK } from '../src/app/sim/link-settings';
-import { MobileFileManager } from '../src/app/store/mobile-file-manager';
 import { VirtualClock } from './virtual-clock';
+import { phoneOnDisk } from '../src/app/testing/phone-on-disk';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
-
-const android: AppPlatform = {
-  ready: () => Promise.resolve(),
-  is: (name) => name === 'android',
-  exitApp: () => undefined,
-  setDefaultStatusBar: () => undefined,
-  hideSplash: () => undefined,
-  isLocationEnabled: () => Promise.resolve(true),
-};
 
 /** Runs the virtual clock until the work completes. */
 async function until<T>(clock: VirtualClock, work: Promise<T>): Promise<T> {
@@ -51,18 +35,7 @@ export async function packedDownloadBench(): Promise<void> {
       accessCode: '123',
       link: QUICK_LINK,
     });
-    const log = new MemoryLog(false);
-    const files = new MobileFileManager({ fs: new NodeFileSystem({ root }), platform: android, log, opener: { open: () => Promise.resolve() }, share: { share: () => Promise.resolve() } });
-    await files.initMobileFileManager();
-    const location = new LocationService({
-      positions: {
-        getCurrentPosition: () => Promise.resolve({ timestamp: Date.now(), coords: { latitude: -33.9, longitude: 151.2 } }),
-        watchPosition: () => 0,
-        clearWatch: () => undefined,
-      },
-      log,
-    });
-    const provider = new BleProvider({ ble, bus: new EventBus(), log, files, location, version: new VersionService('bench'), dialogs: { alert: () => Promise.resolve() }, platform: android });
+    const { files, provider } = await phoneOnDisk(ble, root);
     provider.startScan();
     await clock.advance(400);
     provider.stopScan();

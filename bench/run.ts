@@ -3,26 +3,24 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { BleProvider } from '../src/app/link/ble-provider';
 import { FrameReceiver } from '../src/app/link/receiver';
 import { binaryRecordsReconstruct, generateChecksum } from '../src/app/link/records';
-import type { AppPlatform } from '../src/app/platform/app-platform';
 import { SimulatedBleCentral } from '../src/app/platform/ble/simulated-ble-central';
-import { EventBus } from '../src/app/platform/event-bus';
 import { NodeFileSystem } from '../src/app/platform/files/node-file-system';
 import { MemoryLog } from '../src/app/platform/log';
-import { VersionService } from '../src/app/platform/version-service';
-import { LocationService } from '../src/app/position/location-service';
 import { QUICK_LINK } from '../src/app/sim/link-settings';
 import { measurementSeries } from '../src/app/sim/measurement-series';
 import { encodePackedFile } from '../src/app/sim/packed-file';
 import { MobileFileManager } from '../src/app/store/mobile-file-manager';
 import { streamDecodeBench } from './stream-decode';
 import { faultCampaign } from './fault-campaign';
+import { FakePlatform } from '../src/app/testing/fake-app-platform';
+import { FakeOpener, FakeShareSheet } from '../src/app/testing/fake-file-handlers';
 import { packedDownloadBench } from './packed-download';
 import { startUpIndexBench } from './start-up-index';
 import { firstScreenBench } from './first-screen';
 import { browserDownloadBench } from './browser-download';
+import { phoneOnDisk } from '../src/app/testing/phone-on-disk';
 
 function timeIt(label: string, runs: number, work: () => number, unit: string): void {
   const times: number[] = [];
@@ -36,15 +34,6 @@ function timeIt(label: string, runs: number, work: () => number, unit: string): 
   const median = times[Math.floor(times.length / 2)];
   console.log(`${label.padEnd(52)} median ${median.toFixed(2).padStart(9)} ms  ${((amount / median) * 1000).toExponential(2)} ${unit}/s`);
 }
-
-const android: AppPlatform = {
-  ready: () => Promise.resolve(),
-  is: (name) => name === 'android',
-  exitApp: () => undefined,
-  setDefaultStatusBar: () => undefined,
-  hideSplash: () => undefined,
-  isLocationEnabled: () => Promise.resolve(true),
-};
 
 function decoding(): void {
   for (const version of [1, 2] as const) {
@@ -89,10 +78,10 @@ async function indexRebuild(): Promise<void> {
     }
     const store = new MobileFileManager({
       fs: new NodeFileSystem({ root }),
-      platform: android,
+      platform: new FakePlatform(),
       log: new MemoryLog(false),
-      opener: { open: () => Promise.resolve() },
-      share: { share: () => Promise.resolve() },
+      opener: new FakeOpener(),
+      share: new FakeShareSheet(),
     });
     const start = performance.now();
     await store.initMobileFileManager();
@@ -115,18 +104,7 @@ async function offload(chunkSize: number): Promise<void> {
       accessCode: '123',
       link: { ...QUICK_LINK, chunkSize },
     });
-    const log = new MemoryLog(false);
-    const files = new MobileFileManager({ fs: new NodeFileSystem({ root }), platform: android, log, opener: { open: () => Promise.resolve() }, share: { share: () => Promise.resolve() } });
-    await files.initMobileFileManager();
-    const location = new LocationService({
-      positions: {
-        getCurrentPosition: () => Promise.resolve({ timestamp: Date.now(), coords: { latitude: -33.9, longitude: 151.2 } }),
-        watchPosition: () => 0,
-        clearWatch: () => undefined,
-      },
-      log,
-    });
-    const provider = new BleProvider({ ble, bus: new EventBus(), log, files, location, version: new VersionService('bench'), dialogs: { alert: () => Promise.resolve() }, platform: android });
+    const { files, provider } = await phoneOnDisk(ble, root);
     provider.startScan();
     await new Promise((r) => setTimeout(r, 400));
     provider.stopScan();

@@ -5,22 +5,14 @@ import { readdir, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { AppPlatform } from '../src/app/platform/app-platform';
 import { NodeFileSystem } from '../src/app/platform/files/node-file-system';
 import { MemoryLog } from '../src/app/platform/log';
 import { MobileFileManager } from '../src/app/store/mobile-file-manager';
+import { FakePlatform } from '../src/app/testing/fake-app-platform';
+import { FakeOpener, FakeShareSheet } from '../src/app/testing/fake-file-handlers';
 
 const FOLDERS = 50;
 const PER_FOLDER = 200;
-
-const android: AppPlatform = {
-  ready: () => Promise.resolve(),
-  is: (name) => name === 'android',
-  exitApp: () => undefined,
-  setDefaultStatusBar: () => undefined,
-  hideSplash: () => undefined,
-  isLocationEnabled: () => Promise.resolve(true),
-};
 
 function median(times: number[]): number {
   const sorted = [...times].sort((a, b) => a - b);
@@ -61,7 +53,7 @@ export async function startUpIndexBench(): Promise<void> {
       bare.push(performance.now() - start);
     };
     const timeStore = async () => {
-      const mfm = new MobileFileManager({ fs: new NodeFileSystem({ root }), platform: android, log: new MemoryLog(false), opener: { open: () => Promise.resolve() }, share: { share: () => Promise.resolve() } });
+      const mfm = new MobileFileManager({ fs: new NodeFileSystem({ root }), platform: new FakePlatform(), log: new MemoryLog(false), opener: new FakeOpener(), share: new FakeShareSheet() });
       const start = performance.now();
       await mfm.initMobileFileManager();
       await mfm.indexReady;

@@ -3,22 +3,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { BleProvider } from '../src/app/link/ble-provider';
 import { accumulateChecksum } from '../src/app/link/file-checksum';
 import { PackedRecordStream } from '../src/app/link/packed-record-stream';
 import { binaryRecordsReconstruct, generateChecksum } from '../src/app/link/records';
-import type { AppPlatform } from '../src/app/platform/app-platform';
 import { SimulatedBleCentral } from '../src/app/platform/ble/simulated-ble-central';
-import { EventBus } from '../src/app/platform/event-bus';
-import { NodeFileSystem } from '../src/app/platform/files/node-file-system';
-import { MemoryLog } from '../src/app/platform/log';
-import { VersionService } from '../src/app/platform/version-service';
-import { LocationService } from '../src/app/position/location-service';
 import type { FileSpec } from '../src/app/sim/fleet';
 import { airTimeMs, ANDROID_HIGH_PRIORITY_LINK, QUICK_LINK, SLOW_PHONE_LINK, type LinkSettings } from '../src/app/sim/link-settings';
 import { measurementSeries } from '../src/app/sim/measurement-series';
 import { encodePackedFile } from '../src/app/sim/packed-file';
-import { MobileFileManager } from '../src/app/store/mobile-file-manager';
+import { phoneOnDisk } from '../src/app/testing/phone-on-disk';
 
 /** File data of a full block: 4080 characters after the start mark, less header and lead character. */
 const BLOCK = 4074;
@@ -90,15 +83,6 @@ function checksumThroughput(): void {
   }
 }
 
-const android: AppPlatform = {
-  ready: () => Promise.resolve(),
-  is: (name) => name === 'android',
-  exitApp: () => undefined,
-  setDefaultStatusBar: () => undefined,
-  hideSplash: () => undefined,
-  isLocationEnabled: () => Promise.resolve(true),
-};
-
 /** A whole offload in real time over one kind of air, against the air's own time plus the protocol's pauses. */
 async function offloadAgainstBound(label: string, link: LinkSettings, file: FileSpec, model: 'Tolva' | 'SpanRule'): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
@@ -110,18 +94,7 @@ async function offloadAgainstBound(label: string, link: LinkSettings, file: File
       link,
       wireLogLimit: Number.POSITIVE_INFINITY,
     });
-    const log = new MemoryLog(false);
-    const files = new MobileFileManager({ fs: new NodeFileSystem({ root }), platform: android, log, opener: { open: () => Promise.resolve() }, share: { share: () => Promise.resolve() } });
-    await files.initMobileFileManager();
-    const location = new LocationService({
-      positions: {
-        getCurrentPosition: () => Promise.resolve({ timestamp: Date.now(), coords: { latitude: -33.9, longitude: 151.2 } }),
-        watchPosition: () => 0,
-        clearWatch: () => undefined,
-      },
-      log,
-    });
-    const provider = new BleProvider({ ble, bus: new EventBus(), log, files, location, version: new VersionService('bench'), dialogs: { alert: () => Promise.resolve() }, platform: android });
+    const { files, provider } = await phoneOnDisk(ble, root);
     provider.startScan();
     await new Promise((r) => setTimeout(r, 400));
     provider.stopScan();

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { createSimulatedCentral, type SimulatedBleCentral } from '../src/app/platform/ble/simulated-ble-central';
 import type { SimPeripheral } from '../src/app/sim/fleet';
-import { VSP_RX, VSP_SERVICE, VSP_TX } from '../src/app/sim/vsp-service';
+import { VSP_RX, VSP_SERVICE, VSP_TX } from '../src/app/platform/ble/vsp-service';
 
 const CLIENT_CONFIGURATION = '00002902-0000-1000-8000-00805f9b34fb';
 /** Any non-zero code fails the page's GATT step. */

@@ -1,8 +1,8 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { createAppConfig, createAppLog } from './app/app.config';
 import { DEPLOYMENT_CONFIG_URL, parseDeploymentConfig, type DeploymentConfig } from './app/deployment-config';
-import { pageStorage, withChosenBackend } from './app/platform/browser/backend-choice';
-import { keepForOffline } from './app/platform/browser/offline-config';
+import { pageStorage, withChosenBackend } from './app/platform/ble/backend-choice';
+import { keepForOffline } from './app/platform/offline/offline-config';
 import { CapacitorFileSystem } from './app/platform/files/capacitor-file-system';
 import { AppRoot } from './app/screens/app-root';
 

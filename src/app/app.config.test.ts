@@ -4,7 +4,7 @@ import { Injector, type Provider } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { createAppConfig, createAppLog } from './app.config';
 import { APP_LOG } from './app-tokens';
-import { keepForOffline } from './platform/browser/offline-config';
+import { keepForOffline } from './platform/offline/offline-config';
 import { LOG_FILE_NAME, SupportLog } from './store/support-log';
 import { MemoryFileSystem } from './testing/memory-file-system';
 

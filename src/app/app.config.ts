@@ -11,35 +11,36 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { AlertController, ModalController, provideIonicAngular, ToastController } from '@ionic/angular';
-import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, BLUETOOTH_CHOICE, DEPLOYMENT_CONFIG, FILE_SYSTEM, SCAN_CHOOSER, START_UP_PERMISSIONS, WAKE_LOCK } from './app-tokens';
+import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, BLUETOOTH_CHOICE, DEPLOYMENT_CONFIG, FILE_SYSTEM, SCAN_CHOOSER, START_UP_PERMISSIONS, STORED_TEXT_READER, WAKE_LOCK } from './app-tokens';
 import { APP_VERSION } from './app-version';
 import { AutoOffloadService } from './autooffload/auto-offload-service';
 import type { BleBackend, DeploymentConfig } from './deployment-config';
 import { BleProvider } from './link/ble-provider';
 import { MODEL_NAME_PREFIXES } from './link/classification';
-import type { AppPlatform, AppSettings } from './platform/app-platform';
+import type { AppPlatform, AppSettings } from './platform/app/app-platform';
 import { CapacitorBleCentral } from './platform/ble/capacitor-ble-central';
 import { createSimulatedCentral } from './platform/ble/simulated-ble-central';
 import { pageBluetooth } from './platform/ble/web-bluetooth';
 import { WebBluetoothCentral } from './platform/ble/web-bluetooth-central';
-import type { BleCentral } from './platform/ble-central';
-import { pageStorage } from './platform/browser/backend-choice';
-import { latestFixGeolocation } from './platform/browser/latest-fix-geolocation';
-import { downloadFile, WebShareSheet } from './platform/browser/web-share-sheet';
-import { ViewerFileOpener } from './platform/browser/viewer-file-opener';
-import { BrowserAppPlatform } from './platform/device/browser-app-platform';
-import { CapacitorAppPlatform } from './platform/device/capacitor-app-platform';
-import { CapacitorFileOpener } from './platform/device/capacitor-file-opener';
-import { CapacitorShareSheet } from './platform/device/capacitor-share-sheet';
-import { IonicDialogs } from './platform/device/ionic-dialogs';
-import { zoneBoundCentral } from './platform/device/zone-bound-central';
+import type { BleCentral } from './platform/ble/ble-central';
+import { pageStorage } from './platform/ble/backend-choice';
+import { latestFixGeolocation } from './platform/position/latest-fix-geolocation';
+import { downloadFile, WebShareSheet } from './platform/share/web-share-sheet';
+import { ViewerFileOpener } from './platform/opener/viewer-file-opener';
+import { BrowserAppPlatform } from './platform/app/browser-app-platform';
+import { CapacitorAppPlatform } from './platform/app/capacitor-app-platform';
+import { CapacitorFileOpener } from './platform/opener/capacitor-file-opener';
+import { CapacitorShareSheet } from './platform/share/capacitor-share-sheet';
+import { IonicDialogs } from './platform/dialogs/ionic-dialogs';
+import { zoneBoundCentral } from './platform/ble/zone-bound-central';
 import { EventBus } from './platform/event-bus';
-import type { FileSystem } from './platform/file-system';
-import { readStoredText } from './platform/browser/stored-text-reader';
+import type { FileSystem } from './platform/files/file-system';
+import { readStoredText } from './platform/files/stored-text-reader';
 import { AppLog } from './platform/app-log';
-import type { ShareSheet } from './platform/share-sheet';
+import type { ShareSheet } from './platform/share/share-sheet';
 import { askLocationPermission, CapacitorPositionProvider } from './platform/position/capacitor-position-provider';
 import { VersionService } from './platform/version-service';
+import { VSP_SERVICE } from './platform/ble/vsp-service';
 import { KeepAwakeWakeLock } from './platform/wake/keep-awake-wake-lock';
 import { LocationService } from './position/location-service';
 import { routes } from './screens/app.routes';
@@ -48,8 +49,6 @@ import { StartUpPermissions } from './screens/start-up-permissions';
 import { MobileFileManager } from './store/mobile-file-manager';
 import { SupportLog } from './store/support-log';
 
-/** The instruments' Laird VSP service; Web Bluetooth reaches only services named at scan time. */
-const VSP_SERVICE_UUID = '569A1101-B87F-490C-92CB-11BA5EA5167C';
 
 /** What is made before start: ports that ask the platform for their roots, and the app's one log. */
 export interface StartPorts {
@@ -99,7 +98,7 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
               ? createSimulatedCentral(config.simulator, config.accessCode, log)
               : backend === 'web-bluetooth'
                 ? inject(WebBluetoothCentral)
-                : new CapacitorBleCentral([VSP_SERVICE_UUID]);
+                : new CapacitorBleCentral([VSP_SERVICE]);
           // Plugin callbacks may arrive outside Angular's zone; screens must refresh after each.
           return zoneBoundCentral(central, inject(NgZone));
         },
@@ -123,7 +122,7 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
                 new WebBluetoothCentral({
                   bluetooth: pageBluetooth(),
                   namePrefixes: MODEL_NAME_PREFIXES,
-                  optionalServices: [VSP_SERVICE_UUID],
+                  optionalServices: [VSP_SERVICE],
                   log: inject(APP_LOG),
                 }),
             },
@@ -145,6 +144,7 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
             },
           ]),
       { provide: WAKE_LOCK, useFactory: () => new KeepAwakeWakeLock() },
+      { provide: STORED_TEXT_READER, useValue: readStoredText },
       {
         provide: MobileFileManager,
         useFactory: () => {

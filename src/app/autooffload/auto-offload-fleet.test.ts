@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstrumentSpec } from '../sim/fleet';
-import { ACCESS_CODE, fleetHarness, MemorySink } from './fleet-harness.test-support';
+import { ACCESS_CODE, fleetHarness } from '../testing/fleet-harness';
+import { StoredFiles } from '../testing/stored-files';
 
 const ID = (n: number): string => `C4:7F:51:00:00:0${n}`;
 
@@ -51,7 +52,7 @@ describe('auto-offload over the simulated fleet', () => {
   });
 
   it('visits instruments in the order first reported, stores their files, and skips each until its entry is over 15 s old', async () => {
-    const files = new MemorySink();
+    const files = new StoredFiles();
     // Reported 2, 3, 1: neither the fleet's order nor the identifiers' order.
     const h = fleetHarness({
       fleet: [instrument(1, 'SR-1', 400), instrument(2, 'QV-GG-2', 100), instrument(3, 'Cordel3', 250)],
@@ -79,7 +80,7 @@ describe('auto-offload over the simulated fleet', () => {
     // Every file of every instrument arrived whole, under its instrument.
     for (const n of [1, 2, 3]) {
       const want = h.central.instrument(ID(n)).files.allFiles();
-      const got = files.stored.filter((f) => f.deviceId === ID(n));
+      const got = files.records.filter((f) => f.deviceId === ID(n));
       expect(got.map((f) => f.name)).toEqual(want.map((f) => f.name));
       got.forEach((f, i) => expect(f.data.endsWith(want[i].content)).toBe(true));
     }
@@ -139,7 +140,7 @@ describe('auto-offload over the simulated fleet', () => {
   });
 
   it('a link lost during a download gives an entry marked as an error and "Offload Error" with the identifier', async () => {
-    const files = new MemorySink();
+    const files = new StoredFiles();
     const h = fleetHarness({ fleet: [instrument(1, 'SR-1', 100)], files });
     // Lost on the request for the second file.
     h.central.instrument(ID(1)).faults.dropLinkOn('R', 2);
@@ -148,7 +149,7 @@ describe('auto-offload over the simulated fleet', () => {
     expect(h.texts()).toContain('Offload Error ' + ID(1));
     expect(h.texts().indexOf('Offload Error ' + ID(1))).toBe(h.texts().indexOf('Offloading: SR-1') + 1);
     expect(h.history()).toEqual([[ID(1), true]]);
-    expect(files.stored.map((f) => f.name)).toEqual(['LOG1A.CSV']);
+    expect(files.records.map((f) => f.name)).toEqual(['LOG1A.CSV']);
     expect(h.log.has('AUTO - Received ble-device-disconnect event')).toBe(true);
   });
 
@@ -188,12 +189,12 @@ describe('auto-offload over the simulated fleet', () => {
       instrument(1, 'QV-TOL-1', 100, { model: 'Tolva', files: [{ name: 'T1.BIN', packed: { version: 1, count: 30 } }] }),
       instrument(2, 'NixPod2', 200, { model: 'NixPod' }),
     ];
-    const automatic = new MemorySink();
+    const automatic = new StoredFiles();
     const auto = fleetHarness({ fleet: fleetOf(), files: automatic });
     auto.engine.startAutoDownload();
     await advanceUntil(() => auto.histories.at(-1)?.length === 2, 30000);
 
-    const byHand = new MemorySink();
+    const byHand = new StoredFiles();
     const manual = fleetHarness({ fleet: fleetOf(), files: byHand });
     for (const id of [ID(1), ID(2)]) {
       manual.ble.startScan();
@@ -204,15 +205,15 @@ describe('auto-offload over the simulated fleet', () => {
       await connected;
       const downloaded = manual.ble.downloadDeviceDataAsync(id, false);
       const count = manual.central.instrument(id).files.allFiles().length;
-      await advanceUntil(() => byHand.stored.filter((f) => f.deviceId === id).length === count, 20000);
+      await advanceUntil(() => byHand.records.filter((f) => f.deviceId === id).length === count, 20000);
       await vi.advanceTimersByTimeAsync(500);
       await downloaded;
       const closed = manual.ble.disconnectAsync(true);
       await vi.advanceTimersByTimeAsync(3500);
       await closed;
     }
-    const comparable = (sink: MemorySink) =>
-      sink.stored.map((f) => ({ deviceId: f.deviceId, name: f.name, data: f.data, raw: f.raw, model: f.model, owner: f.owner }));
+    const comparable = (sink: StoredFiles) =>
+      sink.records.map((f) => ({ deviceId: f.deviceId, name: f.name, data: f.data, raw: f.raw, model: f.model, owner: f.owner }));
     expect(comparable(automatic).map((f) => f.name)).toEqual(['T1.BIN', 'LOG2A.CSV', 'LOG2B.CSV']);
     expect(comparable(automatic)).toEqual(comparable(byHand));
   });

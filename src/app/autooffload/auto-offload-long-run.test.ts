@@ -10,8 +10,9 @@ import { Prng } from '../sim/prng';
 import { deviceFolderName } from '../store/device-folder';
 import type { FileRecord } from '../store/file-record';
 import { MobileFileManager } from '../store/mobile-file-manager';
-import { AUTO_STATUS_UPDATE } from './auto-offload-service';
-import { android, fleetHarness } from './fleet-harness.test-support';
+import { Topics } from '../platform/bus-topics';
+import { FakePlatform } from '../testing/fake-app-platform';
+import { fleetHarness } from '../testing/fleet-harness';
 
 const MODELS: [InstrumentModel, string][] = [
   ['NixPod', 'QV-NIX-0042'],
@@ -93,7 +94,7 @@ it('100 cycles over 10 instruments with random faults: one instrument at a time,
   const storeLog = { enabled: false, debug: () => undefined, error: () => undefined };
   const store = new MobileFileManager({
     fs: new NodeFileSystem({ root }),
-    platform: android,
+    platform: new FakePlatform(),
     log: storeLog,
     opener: { open: () => Promise.resolve() },
     share: { share: () => Promise.resolve() },
@@ -145,7 +146,7 @@ it('100 cycles over 10 instruments with random faults: one instrument at a time,
   const codes = new Map(central.instruments.map((x) => [x.id, x.accessCode]));
   let scans = 0;
   let faultsSwitchedOn = 0;
-  bus.subscribe(AUTO_STATUS_UPDATE, (text) => {
+  bus.subscribe(Topics.AUTO_STATUS_UPDATE, (text) => {
     if (text !== 'Scanning') return;
     scans++;
     central.faults.failScanStops = prng.next() < 0.05 ? 1 : 0;

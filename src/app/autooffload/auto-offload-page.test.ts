@@ -7,11 +7,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_LOG, WAKE_LOCK } from '../app-tokens';
 import { EventBus } from '../platform/event-bus';
 import { MemoryLog } from '../platform/log';
-import type { WakeLock } from '../platform/wake-lock';
+import type { WakeLock } from '../platform/wake/wake-lock';
 import { LocationService } from '../position/location-service';
 import { AutoOffloadPage } from './auto-offload-page';
 import { AutoOffloadService } from './auto-offload-service';
-import { ScriptedLink } from './scripted-link.test-support';
+import { ScriptedLink } from '../testing/scripted-link';
 
 const TOPICS = ['auto-status-update', 'auto-offload-update', 'auto-complete'];
 

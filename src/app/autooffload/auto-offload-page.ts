@@ -26,8 +26,10 @@ import { EventBus } from '../platform/event-bus';
 import { describeError } from '../platform/log';
 import { LocationService } from '../position/location-service';
 import { positionLines } from '../screens/discover-labels';
-import { AUTO_COMPLETE, AUTO_OFFLOAD_UPDATE, AUTO_STATUS_UPDATE, AutoOffloadService } from './auto-offload-service';
+import { AutoOffloadService } from './auto-offload-service';
 import { offloadTimeText } from './offload-time';
+import { subscribe, Subscriptions, Topics } from '../platform/bus-topics';
+import { settle } from '../platform/settle';
 
 addIcons({ warning, 'checkmark-circle': checkmarkCircle });
 
@@ -111,7 +113,7 @@ const BACK_BUTTON_PRIORITY = 10;
 })
 export class AutoOffloadPage {
   /** A visit the engine marked as an error: the link ended early, or a file was not stored. */
-  readonly VISIT_ERROR_TEXT = 'Offload incomplete: not every file was stored';
+  protected readonly VISIT_ERROR_TEXT = 'Offload incomplete: not every file was stored';
   statusLine = '';
   offloadList: DeviceRecord[] = [];
 
@@ -123,6 +125,7 @@ export class AutoOffloadPage {
   private readonly router = inject(Router);
   private readonly platform = inject(Platform);
   private backButton: Subscription | undefined;
+  private readonly subscriptions = new Subscriptions();
   /** Set once the engine has reported the end of the mode, the only expected way out. */
   private completed = false;
 
@@ -165,7 +168,7 @@ export class AutoOffloadPage {
     this.engine.stopAutoDownload();
   }
 
-  timeText(entry: DeviceRecord): string {
+  protected timeText(entry: DeviceRecord): string {
     return offloadTimeText(entry.timestamp);
   }
 
@@ -174,15 +177,15 @@ export class AutoOffloadPage {
   }
 
   private initSubscriptions(): void {
-    this.bus.subscribe(AUTO_STATUS_UPDATE, this.onStatus);
-    this.bus.subscribe(AUTO_OFFLOAD_UPDATE, this.onHistory);
-    this.bus.subscribe(AUTO_COMPLETE, this.onComplete);
+    this.subscriptions.add(
+      subscribe(this.bus, Topics.AUTO_STATUS_UPDATE, this.onStatus),
+      subscribe(this.bus, Topics.AUTO_OFFLOAD_UPDATE, this.onHistory),
+      subscribe(this.bus, Topics.AUTO_COMPLETE, this.onComplete),
+    );
   }
 
   private removeSubscriptions(): void {
-    this.bus.unsubscribe(AUTO_STATUS_UPDATE, this.onStatus);
-    this.bus.unsubscribe(AUTO_OFFLOAD_UPDATE, this.onHistory);
-    this.bus.unsubscribe(AUTO_COMPLETE, this.onComplete);
+    this.subscriptions.clear();
   }
 
   private interceptBackButton(): void {
@@ -191,26 +194,21 @@ export class AutoOffloadPage {
   }
 
   private acquireWakeLock(): void {
-    Promise.resolve()
-      .then(() => this.wakeLock.keepAwake())
-      .then(
-        () => this.log.debug('AUTO- aquired dim wakelock'),
-        (error: unknown) => {
-          this.log.debug('AUTO- failed to aquire dim wakelock');
-          this.log.debug('Auto Offload Page - wake lock: ' + describeError(error));
-        },
-      );
+    this.wakeLockStep(() => this.wakeLock.keepAwake(), 'AUTO- aquired dim wakelock', 'AUTO- failed to aquire dim wakelock');
   }
 
   private releaseWakeLock(): void {
-    Promise.resolve()
-      .then(() => this.wakeLock.allowSleep())
-      .then(
-        () => this.log.debug('AUTO- released dim wakelock'),
-        (error: unknown) => {
-          this.log.debug('AUTO - failed to release dim wakelock');
-          this.log.debug('Auto Offload Page - wake lock: ' + describeError(error));
-        },
-      );
+    this.wakeLockStep(() => this.wakeLock.allowSleep(), 'AUTO- released dim wakelock', 'AUTO - failed to release dim wakelock');
+  }
+
+  /** A wake lock call that throws at once fails like one that rejects: both are logged, neither stops the screen. */
+  private wakeLockStep(step: () => Promise<void>, done: string, failed: string): void {
+    settle(step).then(
+      () => this.log.debug(done),
+      (error: unknown) => {
+        this.log.debug(failed);
+        this.log.debug('Auto Offload Page - wake lock: ' + describeError(error));
+      },
+    );
   }
 }

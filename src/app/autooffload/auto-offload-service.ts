@@ -2,14 +2,11 @@ import type { DeviceRecord } from '../link/device-record';
 import type { OffloadReport } from '../link/offload-report';
 import type { EventBus } from '../platform/event-bus';
 import { describeError, type Log } from '../platform/log';
+import { guard } from '../platform/settle';
 import type { OffloadLink } from './auto-offload-link';
 import { clampOffloadExpiryMinutes, clampScanRepeatSeconds, clampScanTimeoutMillis } from './auto-offload-settings';
+import { publish, subscribe, Subscriptions, type Topic, Topics, type TopicValue } from '../platform/bus-topics';
 
-export const AUTO_STATUS_UPDATE = 'auto-status-update';
-export const AUTO_OFFLOAD_UPDATE = 'auto-offload-update';
-export const AUTO_COMPLETE = 'auto-complete';
-const DEVICE_DISCONNECTED = 'ble-device-disconnected';
-const DEVICE_DROPPED = 'ble-device-drop-handler';
 
 export interface AutoOffloadOptions {
   ble: OffloadLink;
@@ -67,8 +64,6 @@ export class AutoOffloadService {
   private ownScan: number | undefined = undefined;
 
   // One handler per topic so that leaving the walk removes only the engine's own subscriptions.
-  private readonly onDeviceDisconnected = (): void => this.eventHandler('AUTO - Received ble-device-disconnect event');
-  private readonly onDeviceDropped = (): void => this.eventHandler('AUTO - Received ble-device-drop-handler event');
 
   constructor(options: AutoOffloadOptions) {
     this.ble = options.ble;
@@ -123,7 +118,7 @@ export class AutoOffloadService {
     if (this.cycleRunning) {
       this.log.debug('AUTO - cycle already running, attaching to it');
       this.updateStatusMessage(this.statusMessage);
-      this.publish(AUTO_OFFLOAD_UPDATE, this.offloadHistory);
+      this.publish(Topics.AUTO_OFFLOAD_UPDATE, this.offloadHistory);
       return;
     }
     this.cycleRunning = true;
@@ -179,19 +174,18 @@ export class AutoOffloadService {
       // The cycle goes on as after a pass, so a later stop still ends the mode.
       this.scheduleNextScan();
     };
-    try {
-      this.ble.stopScan(onStopped, onFailed);
-    } catch (error) {
-      onFailed(error);
-    }
+    guard(() => this.ble.stopScan(onStopped, onFailed), onFailed);
   }
 
   /** One pass over the instruments found, then the wait for the next scan. */
   async download(): Promise<void> {
     this.cycleRunning = true;
     this.processTodoList();
-    this.bus.subscribe(DEVICE_DISCONNECTED, this.onDeviceDisconnected);
-    this.bus.subscribe(DEVICE_DROPPED, this.onDeviceDropped);
+    const linkEnds = new Subscriptions();
+    linkEnds.add(
+      subscribe(this.bus, Topics.DEVICE_DISCONNECTED, () => this.eventHandler('AUTO - Received ble-device-disconnect event')),
+      subscribe(this.bus, Topics.DEVICE_DROPPED, () => this.eventHandler('AUTO - Received ble-device-drop-handler event')),
+    );
     for (const device of [...this.todoDeviceList.values()]) {
       try {
         await this.processDevice(device);
@@ -202,8 +196,7 @@ export class AutoOffloadService {
         this.log.debug('AUTO - Handling ' + device.id + ' failed: ' + describeError(error));
       }
     }
-    this.bus.unsubscribe(DEVICE_DISCONNECTED, this.onDeviceDisconnected);
-    this.bus.unsubscribe(DEVICE_DROPPED, this.onDeviceDropped);
+    linkEnds.clear();
     this.updateStatusMessage('Waiting');
     this.scheduleNextScan();
   }
@@ -230,7 +223,7 @@ export class AutoOffloadService {
     if (device.error) this.log.debug('AUTO - ' + device.id + ' not offloaded whole, to be visited again');
     else this.offloadedDeviceList.set(device.id, device);
     this.offloadHistory = [device, ...this.offloadHistory];
-    this.publish(AUTO_OFFLOAD_UPDATE, this.offloadHistory);
+    this.publish(Topics.AUTO_OFFLOAD_UPDATE, this.offloadHistory);
     this.log.debug('AUTO - Start disconnect from ' + device.id);
     await this.disconnectDevice();
   }
@@ -271,11 +264,10 @@ export class AutoOffloadService {
       return true;
     } catch {
       this.log.debug('AUTO - Connection to ' + device.id + ' failed');
-      try {
-        this.ble.disconnectFromDevice(device.id, true, ignore, ignore);
-      } catch (error) {
-        this.log.debug('AUTO - Disconnect request failed: ' + describeError(error));
-      }
+      guard(
+        () => this.ble.disconnectFromDevice(device.id, true, ignore, ignore),
+        (error) => this.log.debug('AUTO - Disconnect request failed: ' + describeError(error)),
+      );
       return false;
     }
   }
@@ -351,25 +343,24 @@ export class AutoOffloadService {
 
   updateStatusMessage(text: string): void {
     this.statusMessage = text;
-    this.publish(AUTO_STATUS_UPDATE, text);
+    this.publish(Topics.AUTO_STATUS_UPDATE, text);
   }
 
   /** The end step: the mode is over. */
   autoComplete(): void {
     this.cycleRunning = false;
-    this.publish(AUTO_COMPLETE);
+    this.publish(Topics.AUTO_COMPLETE);
     // A screen may have started a scan of its own since (Discover, once the mode is left): its list stays.
     if (this.ownScan === undefined || this.ble.scansStarted === this.ownScan) this.callLink(() => this.ble.resetDeviceList());
     else this.log.debug('AUTO - a newer scan holds the device list, left as it is');
   }
 
   /** A subscriber that throws must not break the chain of steps. */
-  private publish(topic: string, value?: unknown): void {
-    try {
-      this.bus.publish(topic, value);
-    } catch (error) {
-      this.log.error('AUTO - A handler of ' + topic + ' failed: ' + describeError(error));
-    }
+  private publish<T extends Topic>(topic: T, ...value: TopicValue<T>): void {
+    guard(
+      () => publish(this.bus, topic, ...value),
+      (error) => this.log.error('AUTO - A handler of ' + topic + ' failed: ' + describeError(error)),
+    );
   }
 
   private currentId(): string {
@@ -377,11 +368,7 @@ export class AutoOffloadService {
   }
 
   private callLink(action: () => void): void {
-    try {
-      action();
-    } catch (error) {
-      this.log.debug('AUTO - Link call failed: ' + describeError(error));
-    }
+    guard(action, (error) => this.log.debug('AUTO - Link call failed: ' + describeError(error)));
   }
 }
 

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../platform/event-bus';
 import { MemoryLog } from '../platform/log';
 import { AutoOffloadService } from './auto-offload-service';
-import { recordEngine } from './engine-record.test-support';
-import { ScriptedLink } from './scripted-link.test-support';
+import { recordEngine } from '../testing/engine-record';
+import { ScriptedLink } from '../testing/scripted-link';
 
 function setUp() {
   const bus = new EventBus();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../platform/files/node-file-system';
-import type { FileSystem } from '../platform/file-system';
+import type { FileSystem } from '../platform/files/file-system';
 import { MemoryLog } from '../platform/log';
 import { MemoryFileSystem } from '../testing/memory-file-system';
 import { EXPORT_FOLDER, SeriesExport } from './series-export';

@@ -1,6 +1,6 @@
-import type { FileSystem } from '../platform/file-system';
+import type { FileSystem } from '../platform/files/file-system';
 import { describeError, type Log } from '../platform/log';
-import { isSafeName } from '../store/safe-file-name';
+import { isSafeName } from '../platform/files/safe-file-name';
 
 /** Beside the application folder, never inside it: start-up takes each folder there for an instrument. */
 export const EXPORT_FOLDER = 'quorvel-ble-exports';

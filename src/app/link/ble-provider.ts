@@ -1,363 +1,262 @@
-import { describeError } from '../platform/log';
-import { keepsUtcClock, localAsUtcSeconds, utcSeconds } from './classification';
-import { parseFileEntry } from './file-entry';
+import { LinkOutput } from './link-output';
+import { DeviceConfiguration } from './device-configuration';
+import { DeviceRegistry } from './device-registry';
+import { ASCII_OFFLOAD, BINARY_OFFLOAD } from './fetched-file';
+import { getSizeFromString, parseFileEntry } from './file-entry';
 import { FileOffload } from './file-offload';
-import { grabJsonData } from './json-payload';
+import { FileStoring } from './file-storing';
+import { forward } from './forward';
+import { bytesToString, type ByteSource, stringToBytes } from './frame';
+import { Handshake } from './handshake';
+import { grabJsonData, type JsonObject } from './json-payload';
 import type { BleProviderOptions } from './link-options';
-import { platformCall } from './platform-call';
+import { LinkTransport } from './link-transport';
+import { type FileEntryHandler, OffloadPasses } from './offload-passes';
+import type { SentRequest } from './pending-request';
+import { Answer } from './protocol-letters';
+import { FrameReceiver } from './receiver';
+import { binaryRecordsReconstruct, dateTimePad, generateChecksum } from './records';
 
 export type { BleProviderOptions } from './link-options';
+export type { FileEntryHandler } from './offload-passes';
+
+const TRANSPORT = [
+  'DROP_PAUSE', 'NORMAL_TIMEOUT', 'DATA_TIMEOUT', 'MAX_DROP_PACKETS', 'DISCONNECT_PAUSE',
+  'lairdVspUUID', 'txCharacteristicUUID', 'rxCharacteristicUUID',
+  'write', 'write_gc', 'setDropPacketTimer', 'receiveHandler', 'resetPacketStructures',
+] as const satisfies readonly (keyof LinkTransport)[];
+const RECEIVER = ['waitingForNewPacket', 'receptionBuffer', 'expectedLength', 'largePacket'] as const satisfies readonly (keyof FrameReceiver)[];
+const REGISTRY = [
+  'devices', 'scanning', 'scansStarted', 'connected', 'connectedDevice', 'currentDevice', 'currentDeviceObject',
+  'hasModel', 'hasOwner', 'hasPot', 'bluetoothState', 'startScan', 'stopScan', 'addDevice', 'getCurrentDeviceModel',
+  'setCurrentDeviceID', 'getCurrentDeviceID', 'setCurrentDeviceObject', 'getCurrentDeviceName', 'getCurrentDeviceTimezone',
+  'resetDeviceList', 'resetConnectedDevice',
+] as const satisfies readonly (keyof DeviceRegistry)[];
+const HANDSHAKE = [
+  'authCode', 'authenticationSuccessCallback', 'authenticationFailureCallback', 'rxNotify',
+  'connectToDevice', 'connectToDeviceAsync', 'connect', 'setAuthcode', 'getAuthCode', 'identify', 'identifyHandler',
+  'synchronize', 'synchronizeHandler', 'authenticate', 'authenticateHandler',
+  'disconnect', 'disconnectFromDevice', 'disconnectAsync', 'terminate',
+] as const satisfies readonly (keyof Handshake)[];
+const CONFIGURATION = [
+  'writeEEPROMFlag', 'getConfigTag', 'getConfig', 'setConfig', 'writeEEPROM', 'acknowledgeMeasure',
+  'getConfigHandler', 'setConfigHandler', 'writeEEPROMHandler', 'measureHandler',
+] as const satisfies readonly (keyof DeviceConfiguration)[];
+const OFFLOAD = [
+  'MAX_PACKET_SIZE', 'progress', 'newOnly', 'fileCount', 'totalReadSize', 'currentReadSize', 'offloadType',
+  'seekCompletionCallback', 'downloadLocation', 'userHeaderData',
+  'downloadDeviceData', 'downloadDeviceDataAsync', 'cancelDownload', 'fileEndHandler', 'getFileCount',
+  'setUserHeaderData', 'getUserHeaderData', 'setNewOnly', 'getNewOnly', 'resetFileObject', 'resetFileCount',
+  'readFiles', 'fileSeekHandler', 'seekEndHandler', 'getFiles', 'downloadEndHandler', 'fileDownloadHandler',
+  'dataHandler', 'clearHandler',
+] as const satisfies readonly (keyof FileOffload)[];
+const STORING = ['verifyChecksum', 'completeFileRead'] as const satisfies readonly (keyof FileStoring)[];
+const PASSES = ['offloadReport', 'downloadFileNumber', 'downloadCompletionCallback', 'offloadRunning', 'endOffload'] as const satisfies readonly (keyof OffloadPasses)[];
+
+/* The members each part lends the facade, as the facade's own. */
+export interface BleProvider
+  extends Pick<LinkTransport, (typeof TRANSPORT)[number]>,
+    Pick<FrameReceiver, (typeof RECEIVER)[number]>,
+    Pick<DeviceRegistry, (typeof REGISTRY)[number]>,
+    Pick<Handshake, (typeof HANDSHAKE)[number]>,
+    Pick<DeviceConfiguration, (typeof CONFIGURATION)[number]>,
+    Pick<FileOffload, (typeof OFFLOAD)[number]>,
+    Pick<FileStoring, (typeof STORING)[number]>,
+    Pick<OffloadPasses, (typeof PASSES)[number]> {}
 
 /**
- * The one link to one instrument at a time: discovery, the handshake (identify,
- * set the clock, authenticate), the offload and the configuration commands, all
- * over the framed stop-and-wait protocol of the instrument's serial service.
+ * The one link to one instrument at a time: discovery, the handshake (identify, set the
+ * clock, authenticate), the offload and the configuration commands, all over the framed
+ * stop-and-wait protocol of the instrument's serial service.
+ *
+ * A facade: each rule lives in a part it owns (the wire with its pending request, the
+ * registry, the handshake, the offload's passes and its fetching and storing of files,
+ * the configuration commands), and its members are those parts' own, as listed above.
+ * The parts reach each other through the facade, so what a caller replaces on it is
+ * what the link uses.
  */
-export class BleProvider extends FileOffload {
-  authCode: string | undefined = undefined;
-  authenticationSuccessCallback: (() => void) | undefined = undefined;
-  authenticationFailureCallback: (() => void) | undefined = undefined;
-  rxNotify = false;
-  writeEEPROMFlag = false;
+export class BleProvider {
+  readonly ASCII_OFFLOAD = ASCII_OFFLOAD;
+  readonly BINARY_OFFLOAD = BINARY_OFFLOAD;
 
-  /** The connection whose losses still count; a finished disconnect retires it. */
-  private liveConnection = 0;
-  private connectionsStarted = 0;
+  private readonly transport: LinkTransport;
+  private readonly registry: DeviceRegistry;
+  private readonly handshake: Handshake;
+  private readonly configuration: DeviceConfiguration;
+  private readonly passes: OffloadPasses;
+  private readonly offload: FileOffload;
+  private readonly out: LinkOutput;
 
   constructor(options: BleProviderOptions) {
-    super(options);
+    const out = new LinkOutput(options.log, options.bus);
+    this.out = out;
+    this.transport = new LinkTransport(options.ble, out, this, {
+      retransmit: (request) => this.retransmit(request),
+      keepsRetryThroughReports: () => this.passes.offloadRunning,
+    });
+    this.registry = new DeviceRegistry(options.ble, options.platform, out, this);
+    this.passes = new OffloadPasses(out, this, {
+      cancelPendingRequest: () => this.transport.pending.cancel(),
+      stopped: () => this.offload.stopped(),
+      listingCutShort: () => this.offload.listingCutShort(),
+    });
+    this.offload = new FileOffload(out, this, this.passes, options, () => this.transport.pending.transmitted);
+    this.handshake = new Handshake(options.ble, out, this, {
+      connecting: () => {
+        this.passes.entryStep = 'count';
+      },
+      linkLost: () => this.passes.linkLost(),
+      disconnected: () => {
+        this.offload.file.dropReceived();
+        this.resetFileObject();
+      },
+    });
+    this.configuration = new DeviceConfiguration(out, this);
   }
 
-  // ---- dispatch --------------------------------------------------------------
+  // ---- views of the parts' state under the names the callers know -------------------
 
+  get dropPacketTimer(): ReturnType<typeof setTimeout> | undefined {
+    return this.transport.pending.retryTimer;
+  }
+  set dropPacketTimer(timer: ReturnType<typeof setTimeout> | undefined) {
+    this.transport.pending.retryTimer = timer;
+  }
+  get dropPacketCount(): number {
+    return this.transport.pending.count;
+  }
+  set dropPacketCount(count: number) {
+    this.transport.pending.count = count;
+  }
+  get droppedError(): boolean {
+    return this.transport.pending.dropped;
+  }
+  set droppedError(dropped: boolean) {
+    this.transport.pending.dropped = dropped;
+  }
+  /** A cancel asked for and not yet acted upon. */
+  get cancelDownloadFlag(): boolean {
+    return this.passes.cancelRequested;
+  }
+  set cancelDownloadFlag(flag: boolean) {
+    this.passes.cancelRequested = flag;
+  }
+  /** The step that takes each "F" entry: `fileSeekHandler` in the listing pass, `fileDownloadHandler` in the download pass. */
+  get fileCallbackSelector(): FileEntryHandler | undefined {
+    return this.passes.entryHandler;
+  }
+  set fileCallbackSelector(handler: FileEntryHandler | undefined) {
+    this.passes.entryHandler = handler;
+  }
+  /** The step that takes "E": `seekEndHandler` in the listing pass, `downloadEndHandler` in the download pass. */
+  get completionCallbackSelector(): (() => void) | undefined {
+    return this.passes.endHandler;
+  }
+  set completionCallbackSelector(handler: (() => void) | undefined) {
+    this.passes.endHandler = handler;
+  }
+  get fileBuffer(): string {
+    return this.offload.file.buffer;
+  }
+  set fileBuffer(text: string) {
+    this.offload.file.buffer = text;
+  }
+  get fileObject() {
+    return this.offload.file.record;
+  }
+  set fileObject(record) {
+    this.offload.file.record = record;
+  }
+
+  // ---- dispatch ---------------------------------------------------------------------
+
+  /** Calls the handler of a complete frame's command letter. */
   parseQuorvelProtocol(letter: string, payload: string, lengthValue: number): void {
     switch (letter) {
-      case 'I':
+      case Answer.IDENTITY:
         return this.identifyHandler(payload);
-      case 't':
+      case Answer.CLOCK_SET:
         return this.synchronizeHandler(payload);
-      case 'a':
+      case Answer.AUTHENTICATION:
         return this.authenticateHandler(payload);
-      case 'F': {
+      case Answer.FILE_ENTRY: {
         const entry = parseFileEntry(payload);
-        if (entry.name !== undefined && this.logging) this.log.debug('BLE - file entry: ' + entry.name);
-        return this.listingEntry(entry, lengthValue);
+        if (entry.name !== undefined && this.out.logging) this.out.log.debug('BLE - file entry: ' + entry.name);
+        return this.passes.listingEntry(entry, lengthValue);
       }
-      case 'E':
-        this.debug('BLE - run completionHandler()');
-        return this.listingEnd();
-      case 'D':
-      case 'd':
+      case Answer.LISTING_END:
+        this.out.debug('BLE - run completionHandler()');
+        return this.passes.listingEnd();
+      case Answer.DATA:
+      case Answer.DATA_ALSO:
         return this.dataHandler(payload, lengthValue);
-      case 'c':
+      case Answer.ARCHIVE_BIT_CLEARED:
         return this.clearHandler(payload);
-      case 'z':
-        return this.checksumReceived(payload);
-      case 'M':
+      case Answer.CHECKSUM:
+        return this.offload.storing.checksumReceived(payload);
+      case Answer.MEASUREMENT:
         return this.measureHandler(payload);
-      case 'g':
+      case Answer.CONFIG_VALUE:
         return this.getConfigHandler(payload);
-      case 's':
+      case Answer.CONFIG_SET:
         return this.setConfigHandler(payload);
-      case 'w':
+      case Answer.EEPROM_WRITTEN:
         return this.writeEEPROMHandler(payload);
     }
   }
 
-  // ---- connection and handshake ---------------------------------------------
-
-  connectToDevice(
-    id: string,
-    code: string,
-    onAuthenticated?: () => void,
-    onDisconnected?: (id: string) => void,
-    onAuthFailed?: () => void,
-  ): void {
-    this.debug('BLE - connectToDevice(): Connecting to device ' + id);
-    this.hasModel = false;
-    this.hasPot = false;
-    this.hasOwner = false;
-    this.resetPacketStructures();
-    // A new connection owes nothing to the last one: requests left unanswered on a dead link must not count here.
-    this.dropPacketCount = 0;
-    this.setCurrentDeviceID(id);
-    this.setCurrentDeviceObject(this.devices.get(id));
-    this.setAuthcode(code);
-    this.authenticationSuccessCallback = onAuthenticated;
-    this.authenticationFailureCallback = onAuthFailed;
-    this.fileCallbackSelector = this.fileSeekHandler;
-    const connection = ++this.connectionsStarted;
-    this.liveConnection = connection;
-    this.connect(
-      () => {
-        if (connection !== this.liveConnection) {
-          this.debug('BLE - connectToDevice(): Ignoring a link that came up for an earlier connection to ' + id);
-          return;
-        }
-        this.debug('BLE - ble service connected');
-        this.connected = true;
-        this.publish('ble-device-connected');
-        this.identify();
-      },
-      () => {
-        if (connection !== this.liveConnection) {
-          this.debug('BLE - connectToDevice(): Ignoring the end of an earlier connection to ' + id);
-          return;
-        }
-        this.liveConnection = 0;
-        this.debug('BLE - ble service connect error');
-        this.linkLost();
-        this.resetConnectedDevice();
-        this.publish('ble-device-disconnected');
-        this.runCallback('onDisconnected', onDisconnected && (() => onDisconnected(this.getCurrentDeviceID() ?? id)));
-      },
-    );
+  /** Five transmissions went unanswered: a running offload ends, and the link gives up. */
+  dropHandler(): void {
+    this.passes.linkDropped();
+    this.transport.dropHandler();
   }
 
-  /**
-   * Fails with the instrument's identifier when the connection failed or was lost
-   * before authentication, and with nothing when the access code was refused (or
-   * the attempt was called off through `authenticationFailureCallback`).
-   */
-  connectToDeviceAsync(id: string, code: string): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.connectToDevice(id, code, resolve, (lostId) => reject(lostId), () => reject(undefined));
-    });
+  /** An unanswered request: the offload's rules first, otherwise it goes out again as it was. */
+  private retransmit(request: SentRequest): void {
+    if (this.offload.retransmitted(request) || this.passes.retransmitted(request)) return;
+    this.transport.resend(request);
   }
 
-  connect(onConnected: () => void, onError: (error: unknown) => void): void {
-    const started = performance.now();
-    const id = this.getCurrentDeviceID() ?? '';
-    this.stopScan();
-    const notificationFailed = (error: unknown) =>
-      this.log.error('BLE - connect(): Notification error ' + describeError(error));
-    // The platform calls these back from its own promises: whatever fails in them ends here.
-    const linkUp = () =>
-      this.guarded('connect(): link up', () => {
-        this.debug('BLE - connect(): Connected to ' + id);
-        this.rxNotify = true;
-        try {
-          this.ble.startNotification(
-            id,
-            this.lairdVspUUID,
-            this.rxCharacteristicUUID,
-            (value) => this.receiveHandler(value),
-            notificationFailed,
-          );
-        } catch (error) {
-          notificationFailed(error);
-        }
-        this.debug('BLE - Pairing(): time' + Math.round(performance.now() - started) + ' milliseconds.');
-        onConnected();
-      });
-    const failed = (error: unknown) =>
-      this.guarded('connect(): connection error', () => {
-        this.debug('BLE - connect(): ' + id + ' ' + describeError(error));
-        onError(error);
-      });
-    try {
-      this.ble.connect(id, linkUp, failed);
-    } catch (error) {
-      failed(error);
-    }
+  // ---- the codec's and the decoder's rules, also reachable through the service -----
+
+  stringToBytes(text: string): Uint8Array {
+    return stringToBytes(text);
   }
-
-  private guarded(step: string, run: () => void): void {
-    try {
-      run();
-    } catch (error) {
-      this.log.error('BLE - ' + step + ' failed: ' + describeError(error));
-    }
+  bytesToString(bytes: ByteSource): string {
+    return bytesToString(bytes);
   }
-
-  setAuthcode(code: string): void {
-    this.authCode = code;
+  grabJsonData(payload: string): JsonObject | undefined {
+    return grabJsonData(payload);
   }
-  getAuthCode(): string | undefined {
-    return this.authCode;
+  getSizeFromString(text: string): number {
+    return getSizeFromString(text);
   }
-
-  identify(): void {
-    this.debug('BLE - identify(' + this.getCurrentDeviceID() + ')');
-    this.write('I', '', true, this.NORMAL_TIMEOUT);
+  binaryRecordsReconstruct(buffer: string): string {
+    return binaryRecordsReconstruct(buffer);
   }
-
-  identifyHandler(payload: string): void {
-    const json = grabJsonData(payload);
-    if (json) {
-      this.debug('BLE - ident: ' + JSON.stringify(json));
-      // The record taken when the connection started; without one, the registry's.
-      const record = this.currentDeviceObject ?? this.devices.get(this.getCurrentDeviceID() ?? '');
-      if ('Device' in json) {
-        if (record) record.model = json['Device'] as string;
-        this.hasModel = true;
-      }
-      if ('OwnerId' in json) {
-        if (record) record.owner = json['OwnerId'];
-        this.hasOwner = true;
-      }
-      if ('PotNumber' in json) {
-        if (record) record.potNumber = json['PotNumber'];
-        this.hasPot = true;
-      }
-    } else {
-      this.debug('BLE - ident: No identification received');
-    }
-    this.synchronize();
+  generateChecksum(text: string): number {
+    return generateChecksum(text);
   }
-
-  synchronize(): void {
-    const id = this.getCurrentDeviceID();
-    const now = new Date();
-    let value: number;
-    if (keepsUtcClock(this.getCurrentDeviceModel())) {
-      value = utcSeconds(now);
-      this.debug('BLE - synchronize(' + id + ') to GMT/UTC: ' + value);
-    } else {
-      value = localAsUtcSeconds(now);
-      this.debug('BLE - synchronize(' + id + ') to Device Local Time: ' + value);
-    }
-    this.write('T', value, true, this.NORMAL_TIMEOUT);
-  }
-
-  synchronizeHandler(payload: string): void {
-    const json = grabJsonData(payload);
-    this.debug(json ? 'BLE - synchronize: ' + JSON.stringify(json) : 'BLE - synchronize: Synchronized ' + this.getCurrentDeviceID());
-    this.authenticate(this.authCode ?? '');
-  }
-
-  authenticate(code: string): void {
-    this.debug('BLE - authenticate(' + this.getCurrentDeviceID() + ')');
-    this.write('A', code, true, this.NORMAL_TIMEOUT);
-  }
-
-  authenticateHandler(payload: string): void {
-    const json = grabJsonData(payload);
-    const id = this.getCurrentDeviceID();
-    let passed: boolean;
-    if (json) {
-      passed = json['Authenticated'] === true;
-      this.debug('BLE - auth: ' + JSON.stringify(json));
-    } else {
-      passed = payload === '1';
-      this.debug((passed ? 'BLE - auth: Authentication passed ' : 'BLE - auth: Authentication failed ') + id);
-    }
-    if (passed) {
-      this.connectedDevice = id === undefined ? undefined : this.devices.get(id);
-      this.runCallback('authenticationSuccessCallback', this.authenticationSuccessCallback);
-    } else {
-      this.runCallback('authenticationFailureCallback', this.authenticationFailureCallback);
-    }
-  }
-
-  // ---- ending a connection ----------------------------------------------------
-
-  disconnect(sendTerminate = true, onDone?: () => void, onFailed?: (error: unknown) => void): void {
-    const id = this.getCurrentDeviceID() ?? '';
-    const connection = this.liveConnection;
-    this.debug('BLE - disconnect(' + id + ')');
-    if (this.rxNotify) {
-      platformCall(() => this.ble.stopNotification(id, this.lairdVspUUID, this.rxCharacteristicUUID))
-        .then(
-          () => this.debug('BLE - disconnect(): stopped rx notification service'),
-          (error: unknown) => this.debug(' BLE - disconnect(): Failed to stop rx notification service ' + describeError(error)),
-        )
-        .then(() => {
-          if (sendTerminate) this.terminate();
-        })
-        .catch((error: unknown) => this.log.error('BLE - disconnect(): ' + describeError(error)));
-    }
-    setTimeout(() => {
-      this.debug('BLE- Run post terminate disconnect ');
-      platformCall(() => this.ble.disconnect(id))
-        .then(
-          () => {
-            // A loss reported later for this connection is the disconnect itself.
-            if (this.liveConnection === connection) this.liveConnection = 0;
-            this.dropReceived();
-            this.resetFileObject();
-            this.resetConnectedDevice();
-            this.runCallback('onDone', onDone);
-          },
-          (error: unknown) => {
-            this.debug('BLE - disconnect failed:' + describeError(error));
-            onFailed?.(error);
-          },
-        )
-        .catch((error: unknown) => this.log.error('BLE - disconnect(): ' + describeError(error)));
-    }, this.DISCONNECT_PAUSE);
-  }
-
-  disconnectFromDevice(id: string, sendTerminate = true, onDone?: () => void, onFailed?: (error: unknown) => void): void {
-    this.debug('BLE - disconnectFromDevice(): ' + id);
-    this.setCurrentDeviceID(id);
-    this.disconnect(sendTerminate, onDone, onFailed);
-  }
-
-  disconnectAsync(sendTerminate = true): Promise<void> {
-    return new Promise((resolve, reject) => this.disconnect(sendTerminate, resolve, reject));
-  }
-
-  terminate(): void {
-    try {
-      this.write('.', '', false, this.NORMAL_TIMEOUT);
-    } catch (error) {
-      this.debug('Exception during termination write ' + describeError(error));
-    }
-  }
-
-  // ---- configuration ------------------------------------------------------------
-
-  getConfigTag(address: string): void {
-    this.write_gc('G', address, true, this.NORMAL_TIMEOUT);
-  }
-
-  getConfig(address: string): void {
-    this.write('G', address, true, this.NORMAL_TIMEOUT);
-  }
-
-  setConfig(address: string, value: number, thenWrite = false): void {
-    if (thenWrite) this.writeEEPROMFlag = true;
-    this.write('S', address + String(value), true, this.NORMAL_TIMEOUT);
-  }
-
-  writeEEPROM(): void {
-    this.write('W', '', true, this.NORMAL_TIMEOUT);
-  }
-
-  acknowledgeMeasure(): void {
-    this.write('m', '', false, this.NORMAL_TIMEOUT);
-  }
-
-  getConfigHandler(payload: string): void {
-    const json = grabJsonData(payload);
-    if (!json) {
-      this.debug('BLE - getConfig - Data: ' + payload);
-      return;
-    }
-    this.debug('BLE - getConfig - Data: ' + JSON.stringify(json));
-    this.publish('ble-config-response', json);
-  }
-
-  setConfigHandler(payload: string): void {
-    this.debug('BLE - setConfig - Data: ' + replyText(payload));
-    if (this.writeEEPROMFlag) {
-      this.writeEEPROM();
-      this.writeEEPROMFlag = false;
-    }
-  }
-
-  writeEEPROMHandler(payload: string): void {
-    this.debug('BLE - writeEEPROM - Data: ' + replyText(payload));
-  }
-
-  measureHandler(payload: string): void {
-    this.debug('BLE - measure - Data: ' + replyText(payload));
-    this.acknowledgeMeasure();
+  dateTimePad(value: number): string {
+    return dateTimePad(value);
   }
 }
 
-function replyText(payload: string): string {
-  const json = grabJsonData(payload);
-  return json ? JSON.stringify(json) : payload;
-}
+// The parts stay private to callers; the forwarding below is the facade's own reach into them.
+type Parts = {
+  transport: LinkTransport;
+  registry: DeviceRegistry;
+  handshake: Handshake;
+  configuration: DeviceConfiguration;
+  passes: OffloadPasses;
+  offload: FileOffload;
+};
+const parts = (provider: BleProvider) => provider as unknown as Parts;
+forward(BleProvider, (p) => parts(p).transport, LinkTransport, TRANSPORT);
+forward(BleProvider, (p) => parts(p).transport.receiver, FrameReceiver, RECEIVER);
+forward(BleProvider, (p) => parts(p).registry, DeviceRegistry, REGISTRY);
+forward(BleProvider, (p) => parts(p).handshake, Handshake, HANDSHAKE);
+forward(BleProvider, (p) => parts(p).configuration, DeviceConfiguration, CONFIGURATION);
+forward(BleProvider, (p) => parts(p).offload, FileOffload, OFFLOAD);
+forward(BleProvider, (p) => parts(p).offload.storing, FileStoring, STORING);
+forward(BleProvider, (p) => parts(p).passes, OffloadPasses, PASSES);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addInstrument, makeProvider } from './provider-harness.test-support';
-import { instrumentFrame } from './scripted-central.test-support';
+import { addInstrument, makeProvider } from '../testing/provider-harness';
+import { instrumentFrame } from '../testing/scripted-central';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

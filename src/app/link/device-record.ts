@@ -1,4 +1,4 @@
-import type { ScanResult } from '../platform/ble-central';
+import type { ScanResult } from '../platform/ble/ble-central';
 
 /**
  * One discovered instrument: the platform's scan result plus what the link learns.

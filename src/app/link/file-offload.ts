@@ -1,30 +1,17 @@
-import type { Dialogs } from '../platform/dialogs';
 import { describeError } from '../platform/log';
-import type { VersionService } from '../platform/version-service';
+import { guard } from '../platform/settle';
 import type { PositionRecord } from '../position/position-record';
-import type { FileRecord } from '../store/file-record';
-import { UNKNOWN_FILE_NAME } from '../store/safe-file-name';
-import { fileHeader } from './file-header';
-import type { BleProviderOptions, FileSink, PositionSource } from './link-options';
-import { CANCELLED, OffloadPasses } from './offload-passes';
-import type { OffloadReport, StoredFileRef } from './offload-report';
-import { PackedRecordStream } from './packed-record-stream';
-import { binaryRecordsReconstruct, dateTimePad, generateChecksum } from './records';
+import type { BleProvider } from './ble-provider';
+import { ASCII_OFFLOAD, BINARY_OFFLOAD, FetchedFile } from './fetched-file';
+import { FileStoring, type OffloadPorts } from './file-storing';
+import type { LinkOutput } from './link-output';
+import type { OffloadPasses } from './offload-passes';
+import type { OffloadReport } from './offload-report';
+import type { SentRequest } from './pending-request';
+import { FIRST_BLOCK, Request } from './protocol-letters';
 
-export type { FileEntryHandler } from './offload-passes';
-
-export const ASCII_OFFLOAD = 'ASCII';
-export const BINARY_OFFLOAD = 'BINARY';
-const CHECKSUM_ALERT = 'Incorrect Checksum, file may be corrupt';
-const LEADING_HEX = /^\s*(?:0[xX](?=[0-9a-fA-F]))?([0-9a-fA-F]+)/;
 
 const ENDED_EARLY = 'The download was ended before every file was fetched';
-const CHECKSUM_FAILED =
-  'Its checksum did not match twice: the copy on the phone may be corrupt, and the file stays new on the instrument';
-
-export function freshFileRecord(): FileRecord {
-  return { name: '', type: '', data: '', raw: '', deviceId: '', path: '', ext: '', timestamp: 0 };
-}
 
 /** Sizes come as binary counts or, in the JSON listing, as whatever the instrument wrote. */
 function entrySize(size: unknown): number {
@@ -32,9 +19,13 @@ function entrySize(size: unknown): number {
   return Number.isFinite(value) && value > 0 ? value : 0;
 }
 
-function reasonOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'The phone could not store it (' + describeError(error) + ')';
-}
+/** What the offload uses of the rest of the link. */
+export type OffloadLink = Pick<
+  BleProvider,
+  'write' | 'NORMAL_TIMEOUT' | 'DATA_TIMEOUT' | 'devices' | 'currentDevice' | 'currentDeviceObject'
+  | 'setCurrentDeviceID' | 'getCurrentDeviceID' | 'getCurrentDeviceModel' | 'getCurrentDeviceTimezone' | 'readFiles'
+  | 'getFiles' | 'downloadDeviceData' | 'verifyChecksum' | 'completeFileRead' | 'resetFileObject' | 'resetFileCount'
+>;
 
 /**
  * Downloading the instrument's files: a listing pass that counts what to fetch and
@@ -56,117 +47,82 @@ function reasonOf(error: unknown): string {
  * the listing pass, and fetch as many files as that pass counted; anything else ends
  * the download as incomplete.
  */
-export abstract class FileOffload extends OffloadPasses {
+export class FileOffload {
   readonly MAX_PACKET_SIZE = 4080;
-  readonly ASCII_OFFLOAD = ASCII_OFFLOAD;
-  readonly BINARY_OFFLOAD = BINARY_OFFLOAD;
 
   progress = 0;
   newOnly = false;
   fileCount = 0;
   totalReadSize = 0;
   currentReadSize = 0;
-  cancelDownloadFlag = false;
   offloadType = ASCII_OFFLOAD;
-  fileBuffer = '';
-  fileObject: FileRecord = freshFileRecord();
   seekCompletionCallback: (() => void) | undefined = undefined;
   downloadLocation: PositionRecord | undefined = undefined;
   userHeaderData = '';
+  readonly file = new FetchedFile();
+  readonly storing: FileStoring;
 
-  protected readonly files: FileSink;
-  protected readonly location: PositionSource;
-  protected readonly version: VersionService;
-  protected readonly dialogs: Dialogs;
-
-  /** `currentReadSize` when the current file's first block was asked for. */
-  private fileReadStart = 0;
-  private checksumMismatches = 0;
-  /** Set while a file's restart is waiting to go out: a block arriving before it answers an earlier request. */
-  private restartBefore: number | undefined = undefined;
-  private storedFile: StoredFileRef | undefined = undefined;
-  /** A packed file's records, decoded and checksummed block by block, so its end costs no pass over the whole file. */
-  private packed = new PackedRecordStream();
-  /** The checksum the stream counted for the `raw` it was handed with. */
-  private rawChecksum: { raw: string; value: number } | undefined = undefined;
-
-  constructor(options: BleProviderOptions) {
-    super(options);
-    this.files = options.files;
-    this.location = options.location;
-    this.version = options.version;
-    this.dialogs = options.dialogs;
+  constructor(
+    private readonly out: LinkOutput,
+    private readonly link: OffloadLink,
+    private readonly passes: OffloadPasses,
+    private readonly ports: OffloadPorts,
+    /** Requests that have left for the instrument so far. */
+    private readonly transmitted: () => number,
+  ) {
+    this.storing = new FileStoring(out, link, passes, ports, this);
   }
 
   downloadDeviceData(id: string, newOnly: boolean, onSeekDone?: () => void, onDone?: () => void): void {
+    const { location } = this.ports;
     this.progress = 0;
-    this.setCurrentDeviceID(id);
+    this.link.setCurrentDeviceID(id);
     this.newOnly = newOnly;
-    this.cancelDownloadFlag = false;
-    this.startOffload();
+    this.passes.startOffload();
     this.seekCompletionCallback = () => {
-      this.runCallback('onSeekDone', onSeekDone);
-      this.getFiles();
+      this.out.runCallback('onSeekDone', onSeekDone);
+      this.link.getFiles();
     };
-    this.downloadCompletionCallback = onDone;
-    try {
-      this.location.getPosition(
-        () => {
-          this.downloadLocation = this.location.currentPosition;
-        },
-        () => {
-          this.downloadLocation = undefined;
-        },
-      );
-    } catch (error) {
-      this.debug('BLE - downloadDeviceData(): Position request failed ' + describeError(error));
-      this.downloadLocation = undefined;
-    }
-    this.readFiles();
+    this.passes.downloadCompletionCallback = onDone;
+    guard(
+      () =>
+        location.getPosition(
+          () => {
+            this.downloadLocation = location.currentPosition;
+          },
+          () => {
+            this.downloadLocation = undefined;
+          },
+        ),
+      (error) => {
+        this.out.debug('BLE - downloadDeviceData(): Position request failed ' + describeError(error));
+        this.downloadLocation = undefined;
+      },
+    );
+    this.link.readFiles();
   }
 
   /** Completes once, with the download's report, when the download ends; a cancel leaves it pending. */
   downloadDeviceDataAsync(id: string, newOnly: boolean): Promise<OffloadReport> {
     return new Promise((resolve) => {
-      this.downloadDeviceData(id, newOnly, undefined, () => resolve(this.offloadReport));
+      this.link.downloadDeviceData(id, newOnly, undefined, () => resolve(this.passes.offloadReport));
     });
   }
 
   cancelDownload(): void {
-    this.cancelDownloadFlag = true;
+    this.passes.cancelRequested = true;
   }
 
   fileEndHandler(): void {
-    if (this.cancelDownloadFlag) {
-      this.cancelDownloadFlag = false;
-      this.offloadInterrupted(CANCELLED);
-      return;
-    }
-    this.offloadInterrupted(ENDED_EARLY);
-    this.runCallback('downloadCompletionCallback', this.downloadCompletionCallback);
+    if (this.passes.cancelled()) return;
+    this.passes.interrupted(ENDED_EARLY);
+    this.out.runCallback('downloadCompletionCallback', this.passes.downloadCompletionCallback);
   }
 
-  protected override offloadInterrupted(problem: string): void {
-    super.offloadInterrupted(problem);
-    this.restartBefore = undefined;
-    this.dropReceived();
-  }
-
-  /** Forgets what the current file has received: its text and its stream. */
-  protected dropReceived(): void {
-    this.fileBuffer = '';
-    this.packed = new PackedRecordStream();
-  }
-
-  // The decoding rules, also reachable through the service.
-  binaryRecordsReconstruct(buffer: string): string {
-    return binaryRecordsReconstruct(buffer);
-  }
-  generateChecksum(text: string): number {
-    return generateChecksum(text);
-  }
-  dateTimePad(value: number): string {
-    return dateTimePad(value);
+  /** The offload stopped: the file in the making is dropped. */
+  stopped(): void {
+    this.file.restartBefore = undefined;
+    this.file.dropReceived();
   }
 
   getFileCount(): number {
@@ -185,8 +141,7 @@ export abstract class FileOffload extends OffloadPasses {
     return this.newOnly;
   }
   resetFileObject(): void {
-    this.fileObject = freshFileRecord();
-    this.rawChecksum = undefined;
+    this.file.resetRecord();
   }
   resetFileCount(): void {
     this.totalReadSize = 0;
@@ -195,265 +150,134 @@ export abstract class FileOffload extends OffloadPasses {
   }
 
   readFiles(): void {
-    this.resetFileCount();
-    this.startListingPass();
-    this.fileCallbackSelector = this.fileSeekHandler;
-    this.completionCallbackSelector = this.seekEndHandler;
-    this.write('F', '', true, this.NORMAL_TIMEOUT);
+    this.link.resetFileCount();
+    this.passes.startListingPass();
+    this.request(Request.FIRST_ENTRY);
   }
 
-  protected override retransmit(command: string, payload: string, timeout: number, fixedLength: boolean): void {
-    if ((command === 'R' || command === 'B') && payload === '') return this.restartFile(command);
-    super.retransmit(command, payload, timeout, fixedLength);
-  }
-
-  /** The file starts over from its first block; what it had received is dropped. */
-  private restartFile(command: string): void {
-    this.debug('BLE - restarting ' + (this.fileObject.name || '(no name)') + ' from its first block');
-    this.currentReadSize = this.fileReadStart;
-    this.dropReceived();
-    this.restartBefore = this.transmitted;
-    this.write(command, '0', true, this.DATA_TIMEOUT);
+  /** An unanswered further block is not asked for again: the file starts over from its first block. True when it does. */
+  retransmitted({ command, payload }: SentRequest): boolean {
+    if ((command !== Request.TEXT_BLOCK && command !== Request.PACKED_BLOCK) || payload !== '') return false;
+    this.out.debug('BLE - restarting ' + (this.file.record.name || '(no name)') + ' from its first block');
+    this.currentReadSize = this.file.readStart;
+    this.file.dropReceived();
+    this.file.restartBefore = this.transmitted();
+    this.link.write(command, FIRST_BLOCK, true, this.link.DATA_TIMEOUT);
+    return true;
   }
 
   fileSeekHandler(name: string | undefined, type: string | undefined, isNew: boolean | undefined, _lengthValue: number, size: unknown): void {
     if (this.skipsEntry(type, isNew)) return;
     // The divisor of the progress is the whole download, not the last file listed.
-    this.totalReadSize += entrySize(size) * (this.getCurrentDeviceModel() === 'NixPod' ? 8 : 1);
+    this.totalReadSize += entrySize(size) * (this.link.getCurrentDeviceModel() === 'NixPod' ? 8 : 1);
     this.fileCount++;
-    this.debug('BLE - fileSeekHandler(): Counted ' + (name ?? '(no name)'));
-    this.write('N', '', true, this.NORMAL_TIMEOUT);
+    this.out.debug('BLE - fileSeekHandler(): Counted ' + (name ?? '(no name)'));
+    this.request(Request.NEXT_ENTRY);
   }
 
-  /** Steps past a folder, or an old file when only new ones are wanted; true when it did. */
-  private skipsEntry(type: string | undefined, isNew: boolean | undefined): boolean {
-    if (type === 'dir') {
-      this.write('F', '', true, this.NORMAL_TIMEOUT);
-      return true;
-    }
-    if (this.newOnly && !isNew) {
-      this.write('N', '', true, this.NORMAL_TIMEOUT);
-      return true;
-    }
-    return false;
-  }
-
-  protected listingCutShort(): void {
+  /** The listing pass met its entries twice over: what it counted of the second round goes. */
+  listingCutShort(): void {
     this.fileCount /= 2;
     this.totalReadSize /= 2;
   }
 
   seekEndHandler(): void {
-    this.runCallback('seekCompletionCallback', this.seekCompletionCallback);
+    this.out.runCallback('seekCompletionCallback', this.seekCompletionCallback);
   }
 
   getFiles(): void {
-    this.dropReceived();
-    this.resetFileObject();
-    this.fileCallbackSelector = this.fileDownloadHandler;
-    this.completionCallbackSelector = this.downloadEndHandler;
-    if (this.cancelDownloadFlag) {
-      this.cancelDownloadFlag = false;
-      this.offloadInterrupted(CANCELLED);
-      return;
-    }
-    if (this.pass === 'ended') return;
-    this.startDownloadPass();
-    this.write('F', '', true, this.NORMAL_TIMEOUT);
+    const passes = this.passes;
+    this.file.dropReceived();
+    this.link.resetFileObject();
+    passes.entryStep = 'fetch';
+    passes.endStep = 'download-end';
+    if (passes.cancelled() || passes.pass === 'ended') return;
+    passes.startDownloadPass();
+    this.request(Request.FIRST_ENTRY);
   }
 
   /** "E" of the download pass: everything listed has been received. */
   downloadEndHandler(): void {
+    const passes = this.passes;
     this.progress = 1;
-    if (this.offloadRunning) {
-      if (this.downloadFileNumber !== this.fileCount) {
-        this.offloadInterrupted(`The instrument listed ${this.fileCount} files to fetch but ${this.downloadFileNumber} came; download again`);
+    if (passes.offloadRunning) {
+      if (passes.downloadFileNumber !== this.fileCount) {
+        passes.interrupted(`The instrument listed ${this.fileCount} files to fetch but ${passes.downloadFileNumber} came; download again`);
       } else {
-        this.offloadFinished();
+        passes.finished();
       }
     }
-    this.runCallback('downloadCompletionCallback', this.downloadCompletionCallback);
+    this.out.runCallback('downloadCompletionCallback', passes.downloadCompletionCallback);
   }
 
   fileDownloadHandler(name: string | undefined, type: string | undefined, isNew: boolean | undefined, _lengthValue: number, _size: unknown): void {
-    if (this.cancelDownloadFlag) {
-      this.cancelDownloadFlag = false;
-      this.offloadInterrupted(CANCELLED);
-      return;
-    }
-    if (this.skipsEntry(type, isNew)) return;
-    this.fileObject.name = name ?? '';
-    this.fileObject.type = type;
-    this.fileObject.deviceId = this.getCurrentDeviceID() ?? '';
-    if (this.entryCopy > 1) this.fileObject.copy = this.entryCopy;
-    this.downloadFileNumber++;
-    this.fileReadStart = this.currentReadSize;
-    this.checksumMismatches = 0;
-    this.restartBefore = undefined;
-    this.dropReceived();
-    if (this.getCurrentDeviceModel() === 'Tolva') {
-      this.offloadType = BINARY_OFFLOAD;
-      this.write('B', '0', true, this.DATA_TIMEOUT);
-    } else {
-      this.offloadType = ASCII_OFFLOAD;
-      this.write('R', '0', true, this.DATA_TIMEOUT);
-    }
+    if (this.passes.cancelled() || this.skipsEntry(type, isNew)) return;
+    const record = this.file.record;
+    record.name = name ?? '';
+    record.type = type;
+    record.deviceId = this.link.getCurrentDeviceID() ?? '';
+    if (this.passes.entryCopy > 1) record.copy = this.passes.entryCopy;
+    this.passes.downloadFileNumber++;
+    this.file.begin(this.currentReadSize);
+    this.offloadType = this.link.getCurrentDeviceModel() === 'Tolva' ? BINARY_OFFLOAD : ASCII_OFFLOAD;
+    this.link.write(this.blockRequest(), FIRST_BLOCK, true, this.link.DATA_TIMEOUT);
   }
 
   dataHandler(payload: string, lengthValue: number): void {
-    if (this.cancelDownloadFlag) {
-      this.cancelDownloadFlag = false;
-      this.offloadInterrupted(CANCELLED);
-      return;
-    }
-    if (this.pass === 'ended') return this.debug('BLE - data after the end of the download ignored');
-    const command = this.offloadType === BINARY_OFFLOAD ? 'B' : 'R';
-    if (this.restartBefore !== undefined) {
-      if (this.transmitted === this.restartBefore) {
+    if (this.passes.cancelled()) return;
+    if (this.passes.pass === 'ended') return this.out.debug('BLE - data after the end of the download ignored');
+    const command = this.blockRequest();
+    const file = this.file;
+    if (file.restartBefore !== undefined) {
+      if (this.transmitted() === file.restartBefore) {
         // It answers the request before the restart, which it also called off: ask again from the start.
-        this.debug('BLE - a late block before the restart ignored');
-        this.write(command, '0', true, this.DATA_TIMEOUT);
+        this.out.debug('BLE - a late block before the restart ignored');
+        this.link.write(command, FIRST_BLOCK, true, this.link.DATA_TIMEOUT);
         return;
       }
-      this.restartBefore = undefined;
+      file.restartBefore = undefined;
     }
     // The first character of a data payload is not file data.
     const data = payload.slice(1);
-    this.fileBuffer += data;
-    if (this.offloadType === BINARY_OFFLOAD) this.packed.push(data);
+    file.append(data, this.offloadType === BINARY_OFFLOAD);
     this.currentReadSize += data.length;
     this.updateProgress();
     if (lengthValue >= this.MAX_PACKET_SIZE - 3) {
-      this.write(command, '', true, this.DATA_TIMEOUT);
+      this.link.write(command, '', true, this.link.DATA_TIMEOUT);
       return;
     }
-    this.completeFile();
-    const run = this.run;
-    this.storeCurrentFile(() => {
-      if (run !== this.run) return;
-      if (this.offloadType === BINARY_OFFLOAD) this.write('Z', '', true, this.NORMAL_TIMEOUT);
-      else this.completeFileRead();
-    });
+    this.storing.fileReceived();
+  }
+
+  clearHandler(_payload: string): void {
+    if (this.passes.cancelled()) return;
+    if (this.passes.pass === 'ended') return this.out.debug('BLE - "c" after the end of the download ignored');
+    this.request(Request.NEXT_ENTRY);
+  }
+
+  private blockRequest(): string {
+    return this.offloadType === BINARY_OFFLOAD ? Request.PACKED_BLOCK : Request.TEXT_BLOCK;
+  }
+
+  private request(command: string): void {
+    this.link.write(command, '', true, this.link.NORMAL_TIMEOUT);
+  }
+
+  /** Steps past a folder, or an old file when only new ones are wanted; true when it did. */
+  private skipsEntry(type: string | undefined, isNew: boolean | undefined): boolean {
+    if (type === 'dir') {
+      this.request(Request.FIRST_ENTRY);
+      return true;
+    }
+    if (this.newOnly && !isNew) {
+      this.request(Request.NEXT_ENTRY);
+      return true;
+    }
+    return false;
   }
 
   private updateProgress(): void {
     const percent = this.totalReadSize === 0 ? 100 : Math.min(100, Math.floor((this.currentReadSize * 100) / this.totalReadSize));
     this.progress = percent / 100;
-  }
-
-  /** Header lines, then the body. */
-  private completeFile(): void {
-    const file = this.fileObject;
-    const record = (this.currentDevice !== undefined && this.devices.get(this.currentDevice)) || this.currentDeviceObject;
-    // An offload started without a connection of this service still has the registry's record.
-    const timezone = this.getCurrentDeviceTimezone() ?? record?.timezone ?? '';
-    const header = fileHeader(this.version.getVersion(), this.downloadLocation, timezone, this.userHeaderData);
-    file.raw = this.fileBuffer;
-    if (this.offloadType === BINARY_OFFLOAD) {
-      file.data = this.packed.finish(header);
-      this.rawChecksum = { raw: file.raw, value: this.packed.checksum };
-    } else {
-      file.data = header + this.fileBuffer;
-    }
-    if (record?.model !== undefined) file.model = record.model;
-    if (record?.owner !== undefined) file.owner = record.owner;
-    if (record?.potNumber !== undefined) file.potNumber = record.potNumber;
-    file.timestamp = Math.floor(Date.now() / 1000);
-  }
-
-  /** Hands the file to the store and goes on once the store has it on disk whole; otherwise "N", without "C". */
-  private storeCurrentFile(next: () => void): void {
-    const file = this.fileObject;
-    const run = this.run;
-    this.debug('BLE - completeFile(): Storing ' + file.name);
-    let stored: Promise<StoredFileRef>;
-    try {
-      stored = Promise.resolve(this.files.storeFileAsync(file));
-    } catch (error) {
-      stored = Promise.reject(error);
-    }
-    stored
-      .then(
-        (ref) => {
-          if (run !== this.run) return;
-          this.storedFile = ref;
-          next();
-        },
-        (error: unknown) => {
-          if (run === this.run) this.fileNotStored(file.name, reasonOf(error));
-        },
-      )
-      .catch((error: unknown) => this.log.error('BLE - completeFile(): ' + describeError(error)));
-  }
-
-  /** The file keeps its archive bit; the pass goes on with the next entry. */
-  private fileNotStored(name: string, reason: string): void {
-    this.log.error('BLE - completeFile(): ' + (name || UNKNOWN_FILE_NAME) + ' not stored: ' + reason);
-    this.offloadReport.failed.push({ name: name || UNKNOWN_FILE_NAME, reason });
-    this.dropReceived();
-    this.resetFileObject();
-    this.write('N', '', true, this.NORMAL_TIMEOUT);
-  }
-
-  verifyChecksum(payload: string): boolean {
-    const digits = LEADING_HEX.exec(payload);
-    const { raw } = this.fileObject;
-    const computed = this.rawChecksum?.raw === raw ? this.rawChecksum.value : generateChecksum(raw);
-    const matches = digits !== null && parseInt(digits[1], 16) === computed;
-    this.debug('BLE - verifyChecksum(): instrument ' + payload + ', computed ' + computed.toString(16) + (matches ? ', match' : ', mismatch'));
-    return matches;
-  }
-
-  /**
-   * "z": the instrument's checksum. A mismatch fetches the file once more from its first
-   * block; a second one shows the alert and, once it is dismissed, leaves the file's
-   * archive bit set (the copy is kept, and named in the report as not stored whole).
-   */
-  protected checksumReceived(payload: string): void {
-    if (this.pass === 'ended') return this.debug('BLE - checksum after the end of the download ignored');
-    if (this.verifyChecksum(payload)) {
-      this.completeFileRead();
-      return;
-    }
-    if (this.checksumMismatches++ === 0) {
-      this.debug('BLE - verifyChecksum(): fetching ' + (this.fileObject.name || '(no name)') + ' again');
-      this.currentReadSize = this.fileReadStart;
-      this.dropReceived();
-      this.write('B', '0', true, this.DATA_TIMEOUT);
-      return;
-    }
-    const run = this.run;
-    const name = this.fileObject.name;
-    let shown: Promise<void>;
-    try {
-      // A dialog that answers nothing at all counts as dismissed at once.
-      shown = Promise.resolve(this.dialogs.alert(CHECKSUM_ALERT));
-    } catch (error) {
-      shown = Promise.reject(error);
-    }
-    shown
-      .catch((error: unknown) => this.log.error('BLE - verifyChecksum(): Alert failed ' + describeError(error)))
-      .then(() => {
-        if (run === this.run) this.fileNotStored(name, CHECKSUM_FAILED);
-      })
-      .catch((error: unknown) => this.log.error('BLE - completeFileRead(): ' + describeError(error)));
-  }
-
-  completeFileRead(): void {
-    if (this.storedFile) this.offloadReport.stored.push(this.storedFile);
-    this.storedFile = undefined;
-    this.dropReceived();
-    this.resetFileObject();
-    this.write('C', '', true, this.NORMAL_TIMEOUT);
-  }
-
-  clearHandler(_payload: string): void {
-    if (this.cancelDownloadFlag) {
-      this.cancelDownloadFlag = false;
-      this.offloadInterrupted(CANCELLED);
-      return;
-    }
-    if (this.pass === 'ended') return this.debug('BLE - "c" after the end of the download ignored');
-    this.write('N', '', true, this.NORMAL_TIMEOUT);
   }
 }

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeProvider } from './provider-harness.test-support';
-import { instrumentFrame } from './scripted-central.test-support';
+import { makeProvider } from '../testing/provider-harness';
+import { instrumentFrame } from '../testing/scripted-central';
 
 const savedZone = process.env['TZ'];
 afterAll(() => {

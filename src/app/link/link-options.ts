@@ -1,6 +1,6 @@
-import type { AppPlatform } from '../platform/app-platform';
-import type { BleCentral } from '../platform/ble-central';
-import type { Dialogs } from '../platform/dialogs';
+import type { AppPlatform } from '../platform/app/app-platform';
+import type { BleCentral } from '../platform/ble/ble-central';
+import type { Dialogs } from '../platform/dialogs/dialogs';
 import type { EventBus } from '../platform/event-bus';
 import type { Log } from '../platform/log';
 import type { VersionService } from '../platform/version-service';

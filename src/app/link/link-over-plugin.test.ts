@@ -5,12 +5,15 @@ import { MemoryLog } from '../platform/log';
 import { VersionService } from '../platform/version-service';
 import { buildFleet, type InstrumentSpec } from '../sim/fleet';
 import { QUICK_LINK } from '../sim/link-settings';
-import { VSP_RX, VSP_SERVICE } from '../sim/vsp-service';
+import { VSP_RX, VSP_SERVICE } from '../platform/ble/vsp-service';
 import { installCapacitorBridge, type CapacitorBridge, type NativePlatform } from '../testing/capacitor-bridge';
 import { FakeBluetoothLeNative } from '../testing/fake-bluetooth-le-native';
 import { BleProvider } from './ble-provider';
-import { FakeDialogs, FakeLocation, FakePlatform, StoredFiles } from './provider-harness.test-support';
-import { ACCESS_CODE, simulatedLink, useLinkTimers } from './simulator-link.test-support';
+import { FakePlatform } from '../testing/fake-app-platform';
+import { FakeDialogs } from '../testing/fake-dialogs';
+import { FakeLocation } from '../testing/fake-location';
+import { StoredFiles } from '../testing/stored-files';
+import { ACCESS_CODE, simulatedLink, useLinkTimers } from '../testing/simulator-link';
 
 const TOLVA: InstrumentSpec = {
   name: 'QV-TOL-3',

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstrumentModel } from '../sim/instrument';
-import { ACCESS_CODE, simulatedLink, useLinkTimers } from './simulator-link.test-support';
+import { ACCESS_CODE, simulatedLink, useLinkTimers } from '../testing/simulator-link';
 
 const savedZone = process.env['TZ'];
 beforeEach(() => {

@@ -1,137 +1,67 @@
-import type { BleCentral, ScanResult } from '../platform/ble-central';
-import type { AppPlatform } from '../platform/app-platform';
-import type { EventBus } from '../platform/event-bus';
-import { describeError, type Log } from '../platform/log';
-import { classifyName } from './classification';
-import type { DeviceRecord } from './device-record';
-import { getSizeFromString } from './file-entry';
+import type { BleCentral } from '../platform/ble/ble-central';
+import { VSP_RX, VSP_SERVICE, VSP_TX } from '../platform/ble/vsp-service';
+import { Topics } from '../platform/bus-topics';
+import { describeError } from '../platform/log';
+import { guard, settle } from '../platform/settle';
 import { buildFrame, bytesToString, type ByteSource, frameForLog, stringToBytes } from './frame';
-import { grabJsonData, type JsonObject } from './json-payload';
-import type { BleProviderOptions } from './link-options';
-import { platformCall } from './platform-call';
+import type { LinkOutput } from './link-output';
+import { PendingRequest, type SentRequest } from './pending-request';
+import { Answer } from './protocol-letters';
 import { FrameReceiver } from './receiver';
 
-type Timer = ReturnType<typeof setTimeout>;
+/** What the wire hands back to the link: complete frames, and the decisions that are the protocol's. */
+export interface TransportLink {
+  /** The instrument the next frame goes to. */
+  readonly currentDevice: string | undefined;
+  write(command: string, payload?: string | number, retry?: boolean, timeout?: number): void;
+  write_gc(command: string, payload?: string | number, retry?: boolean, timeout?: number): void;
+  parseQuorvelProtocol(letter: string, payload: string, lengthValue: number): void;
+  dropHandler(): void;
+}
+
+/** The protocol's say in the retry: what the exchanges running now need of it. */
+export interface RetryPolicy {
+  /** What an unanswered request does when its timer fires. */
+  retransmit(request: SentRequest): void;
+  /** Whether a pending request keeps its retry timer through an unasked measurement report. */
+  keepsRetryThroughReports(): boolean;
+}
 
 /**
- * The link's wire: framed requests with their retry timer, reassembly of the
- * answers, and the registry of instruments found by the scan. The protocol's
- * exchanges (handshake, offload, configuration) build on it.
+ * The link's wire: framed requests, each guarded by the one pending request, and the
+ * reassembly of the answers into frames.
  */
-export abstract class LinkTransport {
+export class LinkTransport {
   readonly DROP_PAUSE = 50;
   readonly NORMAL_TIMEOUT = 2000;
   readonly DATA_TIMEOUT = 22000;
   readonly MAX_DROP_PACKETS = 5;
   readonly DISCONNECT_PAUSE = 3000;
-  readonly lairdVspUUID = '569A1101-B87F-490C-92CB-11BA5EA5167C';
-  readonly txCharacteristicUUID = '569A2001-B87F-490C-92CB-11BA5EA5167C';
-  readonly rxCharacteristicUUID = '569A2000-B87F-490C-92CB-11BA5EA5167C';
+  readonly lairdVspUUID = VSP_SERVICE;
+  readonly txCharacteristicUUID = VSP_TX;
+  readonly rxCharacteristicUUID = VSP_RX;
 
-  dropPacketTimer: Timer | undefined = undefined;
-  dropPacketCount = 0;
-  droppedError = false;
-  /** The pause of a retransmission, which a late answer or a reset may still call off. */
-  private retransmissionPause: Timer | undefined = undefined;
-  /** Set while the retry timer sends its request again. */
-  private retransmitting = false;
-  /** Requests that have left for the instrument on this service, so a step can tell whether its own went out. */
-  protected transmitted = 0;
-  /** The request with retry that went out last and has had no answer yet. */
-  private awaiting: { command: string; payload: string; timeout: number; fixedLength: boolean; due: number } | undefined = undefined;
+  readonly pending: PendingRequest;
+  readonly receiver: FrameReceiver;
 
-  devices = new Map<string, DeviceRecord>();
-  scanning = false;
-  /** Scans started so far, so a service can tell whether the registry is still the one its own scan filled. */
-  scansStarted = 0;
-  connected = false;
-  connectedDevice: DeviceRecord | undefined = undefined;
-  currentDevice: string | undefined = undefined;
-  currentDeviceObject: DeviceRecord | undefined = undefined;
-  hasModel = false;
-  hasOwner = false;
-  hasPot = false;
-
-  protected readonly ble: BleCentral;
-  protected readonly bus: EventBus;
-  protected readonly log: Log;
-  protected readonly platform: AppPlatform;
-  private readonly receiver: FrameReceiver;
-
-  constructor(options: BleProviderOptions) {
-    this.ble = options.ble;
-    this.bus = options.bus;
-    this.log = options.log;
-    this.platform = options.platform;
+  constructor(
+    private readonly ble: BleCentral,
+    private readonly out: LinkOutput,
+    private readonly link: TransportLink,
+    private readonly policy: RetryPolicy,
+  ) {
+    this.pending = new PendingRequest((request) => {
+      this.out.debug('BLE - setDropPacketTimer(): Packet dropped ' + this.pending.count + ' - retrying');
+      this.policy.retransmit(request);
+    });
     this.receiver = new FrameReceiver({
       onFrame: (letter, payload, lengthValue) => this.frameReceived(letter, payload, lengthValue),
       onOverLong: () => {
-        this.dropPacketCount = 0;
-        this.debug('BLE - receiveHandler(): Over-long frame discarded');
+        this.pending.count = 0;
+        this.out.debug('BLE - receiveHandler(): Over-long frame discarded');
       },
-      onUnusableHeader: (header) => this.debug('BLE - receiveHandler(): Frame without a usable length discarded ' + header),
+      onUnusableHeader: (header) => this.out.debug('BLE - receiveHandler(): Frame without a usable length discarded ' + header),
     });
-  }
-
-  // The receiver's fields, held by the reassembly rule.
-  get waitingForNewPacket(): boolean {
-    return this.receiver.waitingForNewPacket;
-  }
-  set waitingForNewPacket(value: boolean) {
-    this.receiver.waitingForNewPacket = value;
-  }
-  get receptionBuffer(): string {
-    return this.receiver.receptionBuffer;
-  }
-  set receptionBuffer(value: string) {
-    this.receiver.receptionBuffer = value;
-  }
-  get expectedLength(): number | undefined {
-    return this.receiver.expectedLength;
-  }
-  set expectedLength(value: number | undefined) {
-    this.receiver.expectedLength = value;
-  }
-  get largePacket(): boolean {
-    return this.receiver.largePacket;
-  }
-  set largePacket(value: boolean) {
-    this.receiver.largePacket = value;
-  }
-
-  /** Calls the handler of a complete frame's command letter. */
-  abstract parseQuorvelProtocol(letter: string, payload: string, lengthValue: number): void;
-
-  // The codec's rules, also reachable through the service.
-  stringToBytes(text: string): Uint8Array {
-    return stringToBytes(text);
-  }
-  bytesToString(bytes: ByteSource): string {
-    return bytesToString(bytes);
-  }
-  grabJsonData(payload: string): JsonObject | undefined {
-    return grabJsonData(payload);
-  }
-  getSizeFromString(text: string): number {
-    return getSizeFromString(text);
-  }
-
-  /** Logging is on unless the log says it is off. */
-  protected get logging(): boolean {
-    return this.log.enabled !== false;
-  }
-
-  protected debug(line: string): void {
-    if (this.logging) this.log.debug(line);
-  }
-
-  /** A subscriber that fails is logged; the link's own step goes on. */
-  protected publish(topic: string, ...value: [unknown?]): void {
-    try {
-      this.bus.publish(topic, ...value);
-    } catch (error) {
-      this.log.error('BLE - A handler of "' + topic + '" failed: ' + describeError(error));
-    }
   }
 
   // ---- sending -------------------------------------------------------------
@@ -147,85 +77,45 @@ export abstract class LinkTransport {
 
   /** `fixedLength`: the request went out through `write_gc`, and so do its retransmissions. */
   setDropPacketTimer(command: string, payload: string, timeout = this.NORMAL_TIMEOUT, fixedLength = false, delay = timeout): void {
-    this.clearDropPacketTimer();
-    this.droppedError = false;
-    this.dropPacketTimer = setTimeout(() => {
-      this.dropPacketTimer = undefined;
-      this.debug('BLE - setDropPacketTimer(): Packet dropped ' + this.dropPacketCount + ' - retrying');
-      this.retransmitting = true;
-      try {
-        this.retransmit(command, payload, timeout, fixedLength);
-      } finally {
-        this.retransmitting = false;
-      }
-    }, delay);
+    this.pending.arm({ command, payload, timeout, fixedLength }, delay);
   }
 
-  /**
-   * What an unanswered request does when its timer fires: it goes out again as it was.
-   * A request that cannot safely be repeated (the offload's) does something else instead.
-   */
-  protected retransmit(command: string, payload: string, timeout: number, fixedLength: boolean): void {
-    if (fixedLength) this.write_gc(command, payload, true, timeout);
-    else this.write(command, payload, true, timeout);
+  /** The request goes out again as it was. */
+  resend({ command, payload, timeout, fixedLength }: SentRequest): void {
+    if (fixedLength) this.link.write_gc(command, payload, true, timeout);
+    else this.link.write(command, payload, true, timeout);
   }
 
-  /** Calls off the pending request: its retry timer and a retransmission still in its pause. */
-  protected cancelPendingRequest(): void {
-    this.clearRetransmission();
-  }
-
+  /** Gives up on the instrument; the subscribers decide what follows. */
   dropHandler(): void {
-    this.droppedError = true;
-    this.debug('BLE - dropHandler(): Connection issue, please try again');
-    this.publish('ble-device-drop-handler');
+    this.pending.dropped = true;
+    this.out.debug('BLE - dropHandler(): Connection issue, please try again');
+    this.out.publish(Topics.DEVICE_DROPPED);
   }
 
-  private send(
-    command: string,
-    payload: string | number | undefined,
-    retry: boolean,
-    timeout: number,
-    fixedLength: boolean,
-  ): void {
-    this.clearDropPacketTimer();
+  private send(command: string, payload: string | number | undefined, retry: boolean, timeout: number, fixedLength: boolean): void {
+    this.pending.clearTimer();
     const pause = setTimeout(() => {
-      if (this.retransmissionPause === pause) this.retransmissionPause = undefined;
-      this.transmit(command, payload == null ? '' : String(payload), retry, timeout, fixedLength);
+      this.pending.pauseEnded(pause);
+      this.transmit({ command, payload: payload == null ? '' : String(payload), timeout, fixedLength }, retry);
     }, this.DROP_PAUSE);
-    if (this.retransmitting) this.retransmissionPause = pause;
+    this.pending.pauseStarted(pause);
   }
 
-  private transmit(command: string, payload: string, retry: boolean, timeout: number, fixedLength: boolean): void {
-    if (this.dropPacketCount >= this.MAX_DROP_PACKETS) {
-      this.dropPacketCount = 0;
-      this.dropHandler();
+  private transmit(request: SentRequest, retry: boolean): void {
+    if (this.pending.limitReached(this.MAX_DROP_PACKETS)) {
+      this.link.dropHandler();
       return;
     }
-    if (retry) {
-      this.setDropPacketTimer(command, payload, timeout, fixedLength);
-      this.awaiting = { command, payload, timeout, fixedLength, due: Date.now() + timeout };
-    }
+    if (retry) this.pending.awaitAnswer(request);
+    const { command, payload, fixedLength } = request;
     const frame = buildFrame(command, payload, fixedLength ? 'B' : undefined);
-    if (this.logging) this.log.debug('BLE - write(): Sending payload ' + frameForLog(frame, command));
-    const reportFailure = (error: unknown) => this.debug('BLE - write(): Response error ' + describeError(error));
-    platformCall(() =>
-      this.ble.write(this.currentDevice ?? '', this.lairdVspUUID, this.txCharacteristicUUID, stringToBytes(frame)),
+    if (this.out.logging) this.out.log.debug('BLE - write(): Sending payload ' + frameForLog(frame, command));
+    const reportFailure = (error: unknown) => this.out.debug('BLE - write(): Response error ' + describeError(error));
+    settle(() =>
+      this.ble.write(this.link.currentDevice ?? '', this.lairdVspUUID, this.txCharacteristicUUID, stringToBytes(frame)),
     ).catch(reportFailure);
-    this.dropPacketCount++;
-    this.transmitted++;
-  }
-
-  private clearDropPacketTimer(): void {
-    if (this.dropPacketTimer !== undefined) clearTimeout(this.dropPacketTimer);
-    this.dropPacketTimer = undefined;
-  }
-
-  private clearRetransmission(): void {
-    this.awaiting = undefined;
-    this.clearDropPacketTimer();
-    if (this.retransmissionPause !== undefined) clearTimeout(this.retransmissionPause);
-    this.retransmissionPause = undefined;
+    this.pending.countTransmission();
   }
 
   // ---- receiving -----------------------------------------------------------
@@ -233,133 +123,24 @@ export abstract class LinkTransport {
   receiveHandler(value: ByteSource): void {
     const text = bytesToString(value);
     // A line per notification: build it only when someone reads the log.
-    if (this.logging) this.log.debug('BLE - DATA: ' + text);
+    if (this.out.logging) this.out.log.debug('BLE - DATA: ' + text);
     this.receiver.push(text);
   }
 
   resetPacketStructures(): void {
-    this.clearRetransmission();
+    this.pending.cancel();
     this.receiver.reset();
   }
 
   private frameReceived(letter: string, payload: string, lengthValue: number): void {
-    const pending = this.awaiting;
-    this.awaiting = undefined;
-    this.clearRetransmission();
-    this.dropPacketCount = 0;
-    try {
-      this.parseQuorvelProtocol(letter, payload, lengthValue);
-    } catch (error) {
-      this.log.error('BLE - parseQuorvelProtocol(): Handler of "' + letter + '" failed: ' + describeError(error));
-    }
+    const pending = this.pending.answered();
+    guard(
+      () => this.link.parseQuorvelProtocol(letter, payload, lengthValue),
+      (error) => this.out.error('BLE - parseQuorvelProtocol(): Handler of "' + letter + '" failed: ' + describeError(error)),
+    );
     // An unasked measurement report is no answer: a request that must not stall keeps its retry.
-    if (letter === 'M' && pending && this.awaiting === undefined && this.dropPacketTimer === undefined && this.keepsRetryThroughReports()) {
-      this.setDropPacketTimer(pending.command, pending.payload, pending.timeout, pending.fixedLength, Math.max(0, pending.due - Date.now()));
-      this.awaiting = pending;
+    if (letter === Answer.MEASUREMENT && pending && this.pending.idle && this.policy.keepsRetryThroughReports()) {
+      this.pending.keepAwaiting(pending);
     }
   }
-
-  /** Whether a pending request keeps its retry timer through an unasked measurement report. */
-  protected keepsRetryThroughReports(): boolean {
-    return false;
-  }
-
-  // ---- discovery and registry ----------------------------------------------
-
-  startScan(): void {
-    this.debug('BLE - scan(): Starting BLE scan');
-    this.scanning = true;
-    this.scansStarted++;
-    this.resetDeviceList();
-    this.resetPacketStructures();
-    this.hasModel = false;
-    this.hasPot = false;
-    this.hasOwner = false;
-    const scanError = (error: unknown) => this.debug('Bluetooth Scan Error ' + describeError(error));
-    try {
-      this.ble.startScan({ services: [], reportDuplicates: false }, (result) => this.scanResult(result), scanError);
-    } catch (error) {
-      scanError(error);
-    }
-  }
-
-  private scanResult(result: ScanResult): void {
-    const record = result as DeviceRecord;
-    const displayName = this.isAndroid() ? result.name : result.advertising?.kCBAdvDataLocalName;
-    record.displayName = displayName;
-    if (!displayName) return;
-    const kind = classifyName(displayName);
-    if (!kind) return;
-    record.model = kind.model;
-    record.timezone = kind.timezone;
-    this.addDevice(record);
-  }
-
-  private isAndroid(): boolean {
-    const p = this.platform;
-    return p.is('android') && !p.is('ios') && !p.is('ipad') && !p.is('iphone');
-  }
-
-  stopScan(onStopped?: () => void, onFailed?: (error: unknown) => void): void {
-    platformCall(() => this.ble.stopScan())
-      .then(
-        () => {
-          this.publish('ble-scan-stopped');
-          this.debug('BLE - stopScan(): Scan stopped');
-          this.scanning = false;
-          onStopped?.();
-        },
-        (error: unknown) => {
-          this.debug('BLE - stopScan(): ' + describeError(error));
-          onFailed?.(error);
-        },
-      )
-      .catch((error: unknown) => this.log.error('BLE - stopScan(): ' + describeError(error)));
-  }
-
-  addDevice(record: DeviceRecord): void {
-    if (this.logging) this.log.debug('BLE - addDevice() ' + recordText(record));
-    this.devices.set(record.id, record);
-    if (this.logging) this.log.debug('BLE - devices: ' + [...this.devices.values()].map(recordText).join(', '));
-  }
-
-  getCurrentDeviceModel(): string | undefined {
-    const record = this.currentDevice === undefined ? undefined : this.devices.get(this.currentDevice);
-    return classifyName(record?.displayName)?.model;
-  }
-
-  setCurrentDeviceID(id: string): void {
-    this.currentDevice = id;
-  }
-  getCurrentDeviceID(): string | undefined {
-    return this.currentDevice;
-  }
-  setCurrentDeviceObject(record: DeviceRecord | undefined): void {
-    this.currentDeviceObject = record;
-  }
-  getCurrentDeviceName(): string | undefined {
-    return this.currentDeviceObject?.displayName;
-  }
-  getCurrentDeviceTimezone(): string | undefined {
-    return this.currentDeviceObject?.timezone;
-  }
-
-  resetDeviceList(): void {
-    this.debug('BLE - Resetting connected status, device list and packet structures');
-    this.connectedDevice = undefined;
-    this.connected = false;
-    this.devices.clear();
-    this.resetPacketStructures();
-  }
-
-  resetConnectedDevice(): void {
-    this.debug('BLE - Resetting connected status and packet structures');
-    this.connectedDevice = undefined;
-    this.connected = false;
-    this.resetPacketStructures();
-  }
-}
-
-function recordText(record: DeviceRecord): string {
-  return JSON.stringify({ id: record.id, name: record.displayName, model: record.model, rssi: record.rssi });
 }

@@ -4,8 +4,11 @@ import { SimulatedBleCentral } from '../platform/ble/simulated-ble-central';
 import { EventBus } from '../platform/event-bus';
 import { VersionService } from '../platform/version-service';
 import { BleProvider } from './ble-provider';
-import { FakeDialogs, FakeLocation, FakePlatform, StoredFiles } from './provider-harness.test-support';
-import { useLinkTimers } from './simulator-link.test-support';
+import { FakePlatform } from '../testing/fake-app-platform';
+import { FakeDialogs } from '../testing/fake-dialogs';
+import { FakeLocation } from '../testing/fake-location';
+import { StoredFiles } from '../testing/stored-files';
+import { useLinkTimers } from '../testing/simulator-link';
 
 // A code that no identifier, size or time of this fleet contains.
 const CODE = '906';

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePlatform } from './provider-harness.test-support';
+import { FakePlatform } from '../testing/fake-app-platform';
 import type { FileSpec, InstrumentSpec } from '../sim/fleet';
 import type { SimInstrument } from '../sim/instrument';
 import { MemoryLog } from '../platform/log';
 import { MobileFileManager } from '../store/mobile-file-manager';
 import { MemoryFileSystem, type StorageFaults } from '../testing/memory-file-system';
 import type { OffloadReport } from './offload-report';
-import { ACCESS_CODE, simulatedLink, useLinkTimers } from './simulator-link.test-support';
+import { ACCESS_CODE, simulatedLink, useLinkTimers } from '../testing/simulator-link';
 
 beforeEach(() => useLinkTimers());
 afterEach(() => vi.useRealTimers());

@@ -1,9 +1,11 @@
-import { describeError } from '../platform/log';
-import { safeFileName, UNKNOWN_FILE_NAME } from '../store/safe-file-name';
+import { safeFileName, UNKNOWN_FILE_NAME } from '../platform/files/safe-file-name';
+import type { BleProvider } from './ble-provider';
 import type { FileEntry } from './file-entry';
-import { LinkTransport } from './link-transport';
+import type { LinkOutput } from './link-output';
 import { ListingWalk } from './listing-walk';
 import { emptyOffloadReport, type OffloadReport } from './offload-report';
+import type { SentRequest } from './pending-request';
+import { Request } from './protocol-letters';
 
 export type FileEntryHandler = (
   name: string | undefined,
@@ -13,7 +15,7 @@ export type FileEntryHandler = (
   size: unknown,
 ) => void;
 
-export const CANCELLED = 'The download was cancelled';
+const CANCELLED = 'The download was cancelled';
 const LINK_LOST = 'The link to the instrument was lost before every file was fetched; connect and download again';
 const LINK_DROPPED = 'The instrument stopped answering before every file was fetched; move closer and download again';
 const LISTING_CHANGED = "The instrument's file list changed during the download; download again";
@@ -22,54 +24,102 @@ const TOO_MANY_LOSSES = 'Too many answers from the instrument were lost; move cl
 const MAX_RESYNCHRONISATIONS = 12;
 
 type Pass = 'listing' | 'download' | 'ended';
+/** Which step takes the listing's entries: the listing pass counts them, the download pass fetches them. */
+type EntryStep = 'count' | 'fetch' | FileEntryHandler | undefined;
+/** Which step takes the end of the listing. */
+type EndStep = 'listing-end' | 'download-end' | (() => void) | undefined;
+
+export type PassesLink = Pick<
+  BleProvider,
+  'write' | 'NORMAL_TIMEOUT' | 'fileSeekHandler' | 'fileDownloadHandler' | 'seekEndHandler' | 'downloadEndHandler'
+>;
+
+export interface PassHooks {
+  /** Calls off the request in flight, its retry and its pause. */
+  cancelPendingRequest(): void;
+  /** The offload stopped where it was: the file in the making is dropped. */
+  stopped(): void;
+  /** The listing pass met its entries twice over: what it counted of the second round goes. */
+  listingCutShort(): void;
+}
 
 /**
- * The two passes of an offload over the instrument's listing, and how a download ends:
- * every "F" entry and "E" goes through the pass's `ListingWalk` before the selected
- * handler sees it, an unanswered "F" or "N" makes the walk find its place again from
- * the end of the listing, and whatever stops the offload (a drop, a lost link, a
- * listing that changed or repeats, the caller) leaves its reason in `offloadReport`.
+ * The state of an offload and its two passes over the instrument's listing: which pass
+ * runs, which step takes the entries, a cancel asked for, and how the offload ended.
+ * Every "F" entry and "E" goes through the pass's `ListingWalk` before its step sees it;
+ * an unanswered "F" or "N" makes the walk find its place again from the end of the
+ * listing; whatever stops the offload (a drop, a lost link, a listing that changed or
+ * repeats, the caller) leaves its reason in `offloadReport`.
  */
-export abstract class OffloadPasses extends LinkTransport {
-  fileCallbackSelector: FileEntryHandler | undefined = undefined;
-  completionCallbackSelector: (() => void) | undefined = undefined;
+export class OffloadPasses {
   downloadCompletionCallback: (() => void) | undefined = undefined;
   /** What the running (or last) download stored and could not store; final when its completion runs. */
   offloadReport: OffloadReport = emptyOffloadReport();
   /** 1-based number of the file being fetched in the download pass; 0 before the first. */
   downloadFileNumber = 0;
+  /** A cancel asked for and not yet acted upon. */
+  cancelRequested = false;
 
   /** Undefined until an offload starts; "ended" once it is over, when its late frames are ignored. */
-  protected pass: Pass | undefined = undefined;
+  pass: Pass | undefined = undefined;
   /** Counts every offload and every end of one, so a late completion of an earlier step does nothing. */
-  protected run = 0;
+  run = 0;
   /** Set for the file entry just taken: its copy number among the entries that clean to its stored name. */
-  protected entryCopy = 1;
+  entryCopy = 1;
+  entryStep: EntryStep = undefined;
+  endStep: EndStep = undefined;
   private walk: ListingWalk | undefined = undefined;
   /** Set when the listing pass met a folder the instrument starts over at; the download pass stops there. */
   private loopProblem: string | undefined = undefined;
   /** Stored names already taken in this download pass, lower case (phone file systems ignore case). */
   private readonly namesTaken = new Map<string, number>();
 
+  constructor(
+    private readonly out: LinkOutput,
+    private readonly link: PassesLink,
+    private readonly hooks: PassHooks,
+  ) {}
+
   get offloadRunning(): boolean {
     return this.pass === 'listing' || this.pass === 'download';
   }
 
-  /** A new offload: a fresh report. */
-  protected startOffload(): void {
+  /** The step that takes the next "F" entry, as a handler. */
+  get entryHandler(): FileEntryHandler | undefined {
+    const step = this.entryStep;
+    return step === 'count' ? this.link.fileSeekHandler : step === 'fetch' ? this.link.fileDownloadHandler : step;
+  }
+  set entryHandler(handler: FileEntryHandler | undefined) {
+    this.entryStep = handler === this.link.fileSeekHandler ? 'count' : handler === this.link.fileDownloadHandler ? 'fetch' : handler;
+  }
+
+  /** The step that takes "E", as a handler. */
+  get endHandler(): (() => void) | undefined {
+    const step = this.endStep;
+    return step === 'listing-end' ? this.link.seekEndHandler : step === 'download-end' ? this.link.downloadEndHandler : step;
+  }
+  set endHandler(handler: (() => void) | undefined) {
+    this.endStep = handler === this.link.seekEndHandler ? 'listing-end' : handler === this.link.downloadEndHandler ? 'download-end' : handler;
+  }
+
+  /** A new offload: a fresh report; a cancel asked for before it counts for nothing. */
+  startOffload(): void {
+    this.cancelRequested = false;
     this.offloadReport = emptyOffloadReport();
     this.downloadFileNumber = 0;
     this.run++;
   }
 
-  protected startListingPass(): void {
+  startListingPass(): void {
+    this.entryStep = 'count';
+    this.endStep = 'listing-end';
     this.pass = 'listing';
     this.walk = new ListingWalk();
     this.loopProblem = undefined;
   }
 
   /** The download pass must meet the entries the listing pass met, in the same order. */
-  protected startDownloadPass(): void {
+  startDownloadPass(): void {
     this.walk = new ListingWalk(this.walk?.keys, this.loopProblem !== undefined);
     this.pass = 'download';
     this.namesTaken.clear();
@@ -77,9 +127,17 @@ export abstract class OffloadPasses extends LinkTransport {
   }
 
   /** "E" of the download pass, with every entry met: the offload is over. */
-  protected offloadFinished(): void {
+  finished(): void {
     this.pass = 'ended';
     this.run++;
+  }
+
+  /** Acts on a cancel asked for: the offload stops where it is. True when it did. */
+  cancelled(): boolean {
+    if (!this.cancelRequested) return false;
+    this.cancelRequested = false;
+    this.interrupted(CANCELLED);
+    return true;
   }
 
   /**
@@ -88,35 +146,35 @@ export abstract class OffloadPasses extends LinkTransport {
    */
   endOffload(problem: string): void {
     if (!this.offloadRunning) return;
-    this.log.error('BLE - endOffload(): ' + problem);
-    this.cancelPendingRequest();
-    this.offloadInterrupted(problem);
-    this.runCallback('downloadCompletionCallback', this.downloadCompletionCallback);
+    this.out.error('BLE - endOffload(): ' + problem);
+    this.hooks.cancelPendingRequest();
+    this.interrupted(problem);
+    this.out.runCallback('downloadCompletionCallback', this.downloadCompletionCallback);
   }
 
   /** The running offload stops where it is; its report says why. Its completion is its caller's business. */
-  protected offloadInterrupted(problem: string): void {
-    if (!this.offloadRunning) return;
-    this.offloadReport.complete = false;
-    this.offloadReport.problem ??= problem;
-    this.pass = 'ended';
-    this.run++;
+  interrupted(problem: string): void {
+    if (this.offloadRunning) {
+      this.offloadReport.complete = false;
+      this.offloadReport.problem ??= problem;
+      this.pass = 'ended';
+      this.run++;
+    }
+    this.hooks.stopped();
   }
 
-  override dropHandler(): void {
-    this.offloadInterrupted(LINK_DROPPED);
-    super.dropHandler();
+  linkDropped(): void {
+    this.interrupted(LINK_DROPPED);
   }
 
-  /** The link went down under the offload. */
-  protected linkLost(): void {
-    this.offloadInterrupted(LINK_LOST);
+  linkLost(): void {
+    this.interrupted(LINK_LOST);
   }
 
-  /** An "F" entry, before the selected handler sees it: the pass keeps its place in the listing. */
-  protected listingEntry(entry: FileEntry, lengthValue: number): void {
+  /** An "F" entry, before the selected step sees it: the pass keeps its place in the listing. */
+  listingEntry(entry: FileEntry, lengthValue: number): void {
     if (this.pass === 'ended') {
-      this.debug('BLE - file entry after the end of the download ignored');
+      this.out.debug('BLE - file entry after the end of the download ignored');
       return;
     }
     const walk = this.offloadRunning ? this.walk : undefined;
@@ -124,10 +182,10 @@ export abstract class OffloadPasses extends LinkTransport {
       const step = walk.entry(entry);
       switch (step.kind) {
         case 'skip-to-end':
-          this.write('N', '', true, this.NORMAL_TIMEOUT);
+          this.next(Request.NEXT_ENTRY);
           return;
         case 'seen':
-          this.write(step.folder ? 'F' : 'N', '', true, this.NORMAL_TIMEOUT);
+          this.next(step.folder ? Request.FIRST_ENTRY : Request.NEXT_ENTRY);
           return;
         case 'changed':
           return this.endOffload(LISTING_CHANGED);
@@ -135,33 +193,53 @@ export abstract class OffloadPasses extends LinkTransport {
           if (this.pass === 'download') return this.endOffload(this.loopProblem ?? LISTING_CHANGED);
           // The listing pass ends here; the files before the folder are still fetched.
           this.loopProblem = `The instrument's file list starts over at the folder "${entry.name ?? ''}", so the files after it cannot be fetched`;
-          this.log.error('BLE - listing: ' + this.loopProblem);
-          this.listingCutShort();
-          this.completionCallbackSelector?.call(this);
+          this.out.error('BLE - listing: ' + this.loopProblem);
+          this.hooks.listingCutShort();
+          this.endHandler?.call(this.link);
           return;
       }
       if (this.pass === 'download') this.entryCopy = entry.type === 'dir' ? 1 : this.copyNumber(entry.name);
     }
-    this.fileCallbackSelector?.call(this, entry.name, entry.type, entry.isNew, lengthValue, entry.size);
+    this.entryHandler?.call(this.link, entry.name, entry.type, entry.isNew, lengthValue, entry.size);
   }
 
-  /** The listing pass met its entries twice over: what it counted of the second round goes. */
-  protected abstract listingCutShort(): void;
-
-  /** "E", before the selected completion sees it. */
-  protected listingEnd(): void {
+  /** "E", before the selected step sees it. */
+  listingEnd(): void {
     if (this.pass === 'ended') {
-      this.debug('BLE - end of listing after the end of the download ignored');
+      this.out.debug('BLE - end of listing after the end of the download ignored');
       return;
     }
     const end = this.offloadRunning ? this.walk?.end() : undefined;
     if (end === 'restart') {
-      this.debug('BLE - listing: back at the end, starting the listing again');
-      this.write('F', '', true, this.NORMAL_TIMEOUT);
+      this.out.debug('BLE - listing: back at the end, starting the listing again');
+      this.next(Request.FIRST_ENTRY);
       return;
     }
     if (end === 'changed') return this.endOffload(LISTING_CHANGED);
-    this.completionCallbackSelector?.call(this);
+    this.endHandler?.call(this.link);
+  }
+
+  /**
+   * An unanswered listing request is never sent again as it was: the walk finds its place
+   * from the end. True when that is what the request does instead.
+   */
+  retransmitted({ command }: SentRequest): boolean {
+    const walk = this.offloadRunning ? this.walk : undefined;
+    if (!walk || (command !== Request.FIRST_ENTRY && command !== Request.NEXT_ENTRY) || (walk.resynchronising && command === Request.NEXT_ENTRY)) {
+      return false;
+    }
+    if (walk.resynchronisations >= MAX_RESYNCHRONISATIONS) {
+      this.endOffload(TOO_MANY_LOSSES);
+      return true;
+    }
+    walk.resynchronise();
+    this.out.debug('BLE - listing: "' + command + '" unanswered, walking to the end of the listing to find the place again');
+    this.next(Request.NEXT_ENTRY);
+    return true;
+  }
+
+  private next(command: string): void {
+    this.link.write(command, '', true, this.link.NORMAL_TIMEOUT);
   }
 
   /** The n-th entry of this pass whose name cleans to a stored name an earlier entry took. */
@@ -170,32 +248,5 @@ export abstract class OffloadPasses extends LinkTransport {
     const copy = (this.namesTaken.get(key) ?? 0) + 1;
     this.namesTaken.set(key, copy);
     return copy;
-  }
-
-  /** An unanswered listing request is never sent again as it was: the walk finds its place from the end. */
-  protected override retransmit(command: string, payload: string, timeout: number, fixedLength: boolean): void {
-    const walk = this.offloadRunning ? this.walk : undefined;
-    if (walk && (command === 'F' || command === 'N') && !(walk.resynchronising && command === 'N')) {
-      if (walk.resynchronisations >= MAX_RESYNCHRONISATIONS) return this.endOffload(TOO_MANY_LOSSES);
-      walk.resynchronise();
-      this.debug('BLE - listing: "' + command + '" unanswered, walking to the end of the listing to find the place again');
-      this.write('N', '', true, this.NORMAL_TIMEOUT);
-      return;
-    }
-    super.retransmit(command, payload, timeout, fixedLength);
-  }
-
-  /** A running offload must not stall because a measurement report came instead of its answer. */
-  protected override keepsRetryThroughReports(): boolean {
-    return this.offloadRunning;
-  }
-
-  protected runCallback(label: string, callback: (() => void) | undefined): void {
-    if (!callback) return;
-    try {
-      callback();
-    } catch (error) {
-      this.log.error('BLE - ' + label + ' failed: ' + describeError(error));
-    }
   }
 }

@@ -6,8 +6,9 @@ import { NodeFileSystem } from '../platform/files/node-file-system';
 import { MemoryLog } from '../platform/log';
 import type { FileSpec, InstrumentSpec } from '../sim/fleet';
 import { MobileFileManager } from '../store/mobile-file-manager';
-import { FakePlatform } from './provider-harness.test-support';
-import { advanceWithDisk, CountingSink, simulatedLink, useLinkTimers } from './simulator-link.test-support';
+import { FakePlatform } from '../testing/fake-app-platform';
+import { advanceWithDisk, simulatedLink, useLinkTimers } from '../testing/simulator-link';
+import { CountingSink } from '../testing/stored-files';
 
 let root: string;
 beforeEach(() => {

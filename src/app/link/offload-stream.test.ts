@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePlatform } from './provider-harness.test-support';
+import { FakePlatform } from '../testing/fake-app-platform';
 import type { FileSpec } from '../sim/fleet';
 import type { SimInstrument } from '../sim/instrument';
 import { MemoryLog } from '../platform/log';
@@ -7,7 +7,7 @@ import { MobileFileManager } from '../store/mobile-file-manager';
 import { MemoryFileSystem } from '../testing/memory-file-system';
 import type { OffloadReport } from './offload-report';
 import { binaryRecordsReconstruct } from './records';
-import { simulatedLink, useLinkTimers } from './simulator-link.test-support';
+import { simulatedLink, useLinkTimers } from '../testing/simulator-link';
 
 beforeEach(() => useLinkTimers());
 afterEach(() => vi.useRealTimers());

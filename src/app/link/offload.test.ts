@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addInstrument, makeProvider } from './provider-harness.test-support';
+import { addInstrument, makeProvider } from '../testing/provider-harness';
 import { generateChecksum } from './records';
-import { instrumentFrame } from './scripted-central.test-support';
+import { instrumentFrame } from '../testing/scripted-central';
 
 beforeEach(() => {
   vi.useFakeTimers();

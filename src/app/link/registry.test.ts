@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PlatformName } from '../platform/app-platform';
-import { makeProvider } from './provider-harness.test-support';
+import type { PlatformName } from '../platform/app/app-platform';
+import { makeProvider } from '../testing/provider-harness';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

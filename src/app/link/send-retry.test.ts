@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Log } from '../platform/log';
-import { addInstrument, makeProvider } from './provider-harness.test-support';
-import { instrumentFrame } from './scripted-central.test-support';
+import { addInstrument, makeProvider } from '../testing/provider-harness';
+import { instrumentFrame } from '../testing/scripted-central';
 
 beforeEach(() => {
   vi.useFakeTimers();

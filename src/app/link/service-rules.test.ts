@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeProvider } from './provider-harness.test-support';
+import { makeProvider } from '../testing/provider-harness';
 
 describe('the codec and decoding rules through the service', () => {
   const { provider } = makeProvider();

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLog } from '../platform/log';
-import type { Fix, PositionProvider } from '../platform/position-provider';
+import type { Fix, PositionProvider } from '../platform/position/position-provider';
 import { LocationService } from './location-service';
 
 /** A provider whose requests the test answers one by one. */

@@ -1,5 +1,6 @@
 import { describeError, type Log } from '../platform/log';
-import type { Fix, PositionProvider, WatchHandle } from '../platform/position-provider';
+import { settle } from '../platform/settle';
+import type { Fix, PositionProvider, WatchHandle } from '../platform/position/position-provider';
 import { roundDecimal } from './decimal-round';
 import { initialPositionRecord, type PositionRecord } from './position-record';
 
@@ -115,11 +116,7 @@ export class LocationService {
 
   /** A provider that throws at once fails the request like one that answers with an error. */
   private currentPositionRequest(): Promise<Fix> {
-    try {
-      return Promise.resolve(this.positions.getCurrentPosition());
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    return settle(() => this.positions.getCurrentPosition());
   }
 
   private startWatch(): void {

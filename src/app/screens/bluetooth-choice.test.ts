@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BleBackend } from '../deployment-config';
-import { BACKEND_CHOICE_KEY, type ChoiceStorage } from '../platform/browser/backend-choice';
+import { BACKEND_CHOICE_KEY, type ChoiceStorage } from '../platform/ble/backend-choice';
 import { WEB_BLUETOOTH_UNAVAILABLE } from '../platform/ble/web-bluetooth';
 import { MemoryLog } from '../platform/log';
 import { BluetoothChoice, type ChoiceAlert } from './bluetooth-choice';
@@ -101,8 +101,8 @@ describe('the Discover screen and the browser\'s Bluetooth', () => {
         stopScan: () => calls.push('stopScan'),
         connectToDevice: () => calls.push('connectToDevice'),
         disconnectFromDevice: () => calls.push('disconnectFromDevice'),
+        bluetoothState: async () => 'powered-on',
       },
-      central: { state: async () => 'powered-on' },
       platform: { ready: async () => {}, is: () => false, exitApp: () => {}, setDefaultStatusBar: () => {}, hideSplash: () => {}, isLocationEnabled: async () => true, openAppSettings: async () => {} },
       location: { currentPosition: null, gpsError: true },
       version: { getVersion: () => '1.0' },

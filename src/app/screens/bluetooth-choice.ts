@@ -1,5 +1,5 @@
 import type { BleBackend } from '../deployment-config';
-import { saveChosenBackend, type BrowserBackend, type ChoiceStorage } from '../platform/browser/backend-choice';
+import { saveChosenBackend, type BrowserBackend, type ChoiceStorage } from '../platform/ble/backend-choice';
 import { WEB_BLUETOOTH_UNAVAILABLE } from '../platform/ble/web-bluetooth';
 import { describeError, type Log } from '../platform/log';
 

@@ -16,16 +16,15 @@ import {
 import { addIcons } from 'ionicons';
 import { add, download, remove, scan } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { APP_LOG, FILE_SYSTEM } from '../app-tokens';
+import { APP_LOG, FILE_SYSTEM, STORED_TEXT_READER } from '../app-tokens';
 import { clockText, valueText } from '../dataview/clock-text';
 import type { DecodedFile } from '../dataview/decoded-file';
 import { SeriesChart } from '../dataview/series-chart';
 import { SeriesExport } from '../dataview/series-export';
 import { StoredFileDecoder } from '../dataview/stored-file-decoder';
-import { readStoredText } from '../platform/browser/stored-text-reader';
 import { describeError } from '../platform/log';
 import type { FileIndexEntry } from '../store/file-record';
-import { instrumentFileName, isSafeName } from '../store/safe-file-name';
+import { instrumentFileName, isSafeName } from '../platform/files/safe-file-name';
 import { MobileFileManager } from '../store/mobile-file-manager';
 import { InstrumentNames } from './instrument-names';
 
@@ -50,6 +49,7 @@ const TOAST_MS = 2000;
 })
 export class DataViewPage implements OnDestroy {
   private readonly route = inject(ActivatedRoute);
+  private readonly readStoredText = inject(STORED_TEXT_READER);
   private readonly store = inject(MobileFileManager);
   private readonly names = inject(InstrumentNames);
   private readonly log = inject(APP_LOG);
@@ -70,15 +70,15 @@ export class DataViewPage implements OnDestroy {
   @ViewChild('readout') readoutEl?: ElementRef<HTMLElement>;
   @ViewChild('span') spanEl?: ElementRef<HTMLElement>;
 
-  state: 'loading' | 'ready' | 'failed' = 'loading';
-  problem = '';
-  name = '';
-  deviceId = '';
-  entry: FileIndexEntry | undefined;
-  file: DecodedFile | undefined;
-  exporting = false;
-  readonly clockText = clockText;
-  readonly valueText = valueText;
+  protected state: 'loading' | 'ready' | 'failed' = 'loading';
+  protected problem = '';
+  protected name = '';
+  protected deviceId = '';
+  protected entry: FileIndexEntry | undefined;
+  protected file: DecodedFile | undefined;
+  protected exporting = false;
+  protected readonly clockText = clockText;
+  protected readonly valueText = valueText;
 
   constructor() {
     this.params = this.route.queryParamMap.subscribe((params) => {
@@ -87,32 +87,32 @@ export class DataViewPage implements OnDestroy {
   }
 
   /** The instrument's own name of the file; `name` stays the stored one, for paths. */
-  get shownName(): string {
+  protected get shownName(): string {
     return instrumentFileName(this.name);
   }
 
-  get instrument(): string {
+  protected get instrument(): string {
     const name = this.names.nameOf(this.deviceId) ?? this.entry?.model;
     return name ? `${name} (${this.deviceId})` : this.deviceId;
   }
 
-  colourOf(index: number): string {
+  protected colourOf(index: number): string {
     return COLOURS[index % COLOURS.length];
   }
 
-  zoomIn(): void {
+  protected zoomIn(): void {
     this.chart?.zoomBy(0.5);
   }
 
-  zoomOut(): void {
+  protected zoomOut(): void {
     this.chart?.zoomBy(2);
   }
 
-  resetZoom(): void {
+  protected resetZoom(): void {
     this.chart?.reset();
   }
 
-  async exportCsv(): Promise<void> {
+  protected async exportCsv(): Promise<void> {
     const file = this.file;
     if (!file || this.exporting) return;
     this.exporting = true;
@@ -148,7 +148,7 @@ export class DataViewPage implements OnDestroy {
       // The parameters come from a link: only a plain name that the index lists is read.
       if (!entry || !isSafeName(name)) throw new Error(`no stored file “${name}” of instrument ${deviceId || '(none)'}`);
       this.entry = entry;
-      const text = await readStoredText(this.store.appDirectory + this.store.getPathForDeviceId(deviceId) + name);
+      const text = await this.readStoredText(this.store.appDirectory + this.store.getPathForDeviceId(deviceId) + name);
       const file = await this.decoder.decode(text);
       if (attempt !== this.loading) return;
       this.file = file;

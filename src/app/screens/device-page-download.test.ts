@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { indexEntry, screenRig, tolvaRecord } from './device-page.test-support';
+import { indexEntry, screenRig, tolvaRecord } from '../testing/device-page-rig';
 
 const ID = tolvaRecord().id;
 const stored = (name: string, storedName = name) => ({ name, deviceId: ID, path: `AABBCCDDEE01/${storedName}` });

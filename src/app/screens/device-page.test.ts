@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileRecord } from '../store/file-record';
-import type { DevicePage } from './device-page';
-import { indexEntry, screenRig, tolvaRecord } from './device-page.test-support';
+import type { DeviceScreen } from './device-screen';
+import { indexEntry, screenRig, tolvaRecord } from '../testing/device-page-rig';
 
 const DISCOVER = '/tabs/discover';
 
@@ -291,7 +291,7 @@ describe('DevicePage system back action', () => {
   it.each([
     ['left with the link up', () => {}, 1],
     ['left after the link ended', (rig: ReturnType<typeof screenRig>) => rig.bus.publish('ble-device-disconnected'), 0],
-    ['left while "Disconnect" is under way', (rig: ReturnType<typeof screenRig>, page: DevicePage) => page.disconnect(), 1],
+    ['left while "Disconnect" is under way', (rig: ReturnType<typeof screenRig>, page: DeviceScreen) => page.disconnect(), 1],
   ])('%s: %i disconnect request(s)', (_case, before, requests) => {
     const rig = screenRig();
     const page = rig.devicePage();

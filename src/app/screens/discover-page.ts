@@ -18,7 +18,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { informationCircle } from 'ionicons/icons';
-import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, BLUETOOTH_CHOICE, DEPLOYMENT_CONFIG, SCAN_CHOOSER, START_UP_PERMISSIONS } from '../app-tokens';
+import { APP_LOG, APP_PLATFORM, BLUETOOTH_CHOICE, DEPLOYMENT_CONFIG, SCAN_CHOOSER, START_UP_PERMISSIONS } from '../app-tokens';
 import { BleProvider } from '../link/ble-provider';
 import { describeError } from '../platform/log';
 import { VersionService } from '../platform/version-service';
@@ -49,7 +49,11 @@ addIcons({ 'information-circle': informationCircle });
   styleUrl: './discover-page.scss',
   templateUrl: './discover-page.html',
 })
-export class DiscoverPage extends DiscoverScreen {
+export class DiscoverPage {
+  /** The screen's state and rules; the template shows them. */
+  readonly screen: DiscoverScreen;
+  private readonly log = inject(APP_LOG);
+
   constructor() {
     const alerts = inject(AlertController);
     const loadings = inject(LoadingController);
@@ -77,7 +81,7 @@ export class DiscoverPage extends DiscoverScreen {
     };
     const choice = inject(BLUETOOTH_CHOICE, { optional: true });
     const chooser = inject(SCAN_CHOOSER, { optional: true });
-    super({
+    this.screen = new DiscoverScreen({
       bluetoothChoice: choice
         ? new BluetoothChoice({
             ...choice,
@@ -89,7 +93,6 @@ export class DiscoverPage extends DiscoverScreen {
         : undefined,
       scanRequested: chooser ? () => chooser.chooseOnNextScan() : undefined,
       ble: inject(BleProvider),
-      central: inject(BLE_CENTRAL),
       platform: inject(APP_PLATFORM),
       location: inject(LocationService),
       version: inject(VersionService),
@@ -101,9 +104,11 @@ export class DiscoverPage extends DiscoverScreen {
     });
   }
 
-  onDeviceTapped(device: Parameters<DiscoverScreen['authorizeDevice']>[0]): void {
-    this.authorizeDevice(device).catch((e) =>
-      this.deps.log.error(`DiscoverPage - connecting failed: ${describeError(e)}`),
-    );
+  ionViewWillEnter(): void {
+    this.screen.ionViewWillEnter();
+  }
+
+  protected onDeviceTapped(device: Parameters<DiscoverScreen['authorizeDevice']>[0]): void {
+    this.screen.authorizeDevice(device).catch((e) => this.log.error(`DiscoverPage - connecting failed: ${describeError(e)}`));
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceRecord } from '../link/device-record';
-import type { BluetoothState } from '../platform/ble-central';
+import type { BluetoothState } from '../platform/ble/ble-central';
 import { MemoryLog } from '../platform/log';
 import { DiscoverScreen, type AlertButton, type DiscoverLink } from './discover-screen';
 
@@ -11,6 +11,7 @@ class FakeLink implements DiscoverLink {
   scanning = false;
   calls: string[] = [];
   outcomes: Outcomes | undefined;
+  bluetoothState: () => Promise<BluetoothState> = () => Promise.resolve('powered-on');
   resetDeviceList(): void {
     this.calls.push('resetDeviceList');
     this.devices.clear();
@@ -66,9 +67,9 @@ function setUp(
   const locationQueries = vi.fn(() =>
     options.location instanceof Error ? Promise.reject(options.location) : Promise.resolve(options.location ?? true),
   );
+  ble.bluetoothState = stateQueries;
   const screen = new DiscoverScreen({
     ble,
-    central: { state: stateQueries },
     platform: {
       ready: () => (options.readyFails ? Promise.reject(new Error('bridge missing')) : Promise.resolve()),
       is: (name) => (name === 'android' && (options.android ?? false)) || (name === 'ios' && (options.ios ?? false)),

@@ -1,6 +1,6 @@
 import type { DeviceRecord } from '../link/device-record';
-import type { AppPlatform, AppSettings } from '../platform/app-platform';
-import type { BleCentral, BluetoothState } from '../platform/ble-central';
+import type { AppPlatform, AppSettings } from '../platform/app/app-platform';
+import type { BluetoothState } from '../platform/ble/ble-central';
 import { describeError, type Log } from '../platform/log';
 import type { VersionService } from '../platform/version-service';
 import type { PositionRecord } from '../position/position-record';
@@ -13,6 +13,8 @@ import { supportButtons, type DiscoverSupport } from './support-buttons';
 export interface DiscoverLink {
   readonly devices: Map<string, DeviceRecord>;
   readonly scanning: boolean;
+  /** The phone's Bluetooth state, as the backend in use reports it. */
+  bluetoothState(): Promise<BluetoothState>;
   resetDeviceList(): void;
   startScan(): void;
   stopScan(onStopped?: () => void, onFailed?: (error: unknown) => void): void;
@@ -51,7 +53,6 @@ export interface Spinner {
 
 export interface DiscoverDeps {
   ble: DiscoverLink;
-  central: Pick<BleCentral, 'state'>;
   platform: AppPlatform & AppSettings;
   location: DiscoverPosition;
   version: Pick<VersionService, 'getVersion'>;
@@ -119,20 +120,20 @@ export class DiscoverScreen {
 
   /** Each showing: Bluetooth must be on (and location services, on Android) before a scan. */
   async checkAndScan(): Promise<void> {
-    const { platform, central, log } = this.deps;
+    const { platform, ble, log } = this.deps;
     this.showDevices = false;
     await platform.ready();
     await this.deps.permissions.ask();
     let state: BluetoothState;
     try {
-      state = await central.state();
+      state = await ble.bluetoothState();
     } catch (e) {
       log.error(`${PREFIX}Bluetooth state query failed: ${describeError(e)}`);
       return;
     }
     if (state === 'unknown') {
       // The first answer after start can be "unknown" while the adapter settles; ask once more.
-      central.state().then(
+      ble.bluetoothState().then(
         (second) => this.handleBluetoothState(second),
         (e) => log.debug(`${PREFIX}second Bluetooth state query failed: ${describeError(e)}`),
       );

@@ -1,5 +1,5 @@
 import type { OffloadReport, StoredFileRef, UnstoredFile } from '../link/offload-report';
-import { instrumentFileName } from '../store/safe-file-name';
+import { instrumentFileName } from '../platform/files/safe-file-name';
 
 /** What the Device screen tells at the end of a download. */
 export interface DownloadOutcome {

@@ -1,5 +1,5 @@
 import type { FileIndexEntry } from '../store/file-record';
-import { instrumentFileName } from '../store/safe-file-name';
+import { instrumentFileName } from '../platform/files/safe-file-name';
 
 /** One instrument's files on the All Files screen. */
 export interface FileGroup {

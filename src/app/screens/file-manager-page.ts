@@ -54,32 +54,36 @@ addIcons({ share, trash, analytics, 'remove-circle': removeCircle });
   styleUrl: './file-manager-page.scss',
   templateUrl: './file-manager-page.html',
 })
-export class FileManagerPage extends FileManagerScreen {
+export class FileManagerPage {
+  /** The screen's state and rules; the template shows them. */
+  readonly screen: FileManagerScreen;
   private readonly router = inject(Router);
-  private readonly names: InstrumentNames;
-  readonly sizeText = sizeText;
+  private readonly names = inject(InstrumentNames);
+  private readonly log = inject(APP_LOG);
+  protected readonly sizeText = sizeText;
 
   constructor() {
     const alerts = inject(AlertController);
-    const names = inject(InstrumentNames);
-    super(inject(MobileFileManager), inject(APP_LOG), (title, lines) => confirmDelete(alerts, title, lines), (id) => names.nameOf(id));
-    this.names = names;
+    const names = this.names;
+    this.screen = new FileManagerScreen(inject(MobileFileManager), this.log, (title, lines) => confirmDelete(alerts, title, lines), (id) =>
+      names.nameOf(id),
+    );
   }
 
-  override ionViewDidEnter(): void {
+  ionViewDidEnter(): void {
     this.names.refresh();
-    super.ionViewDidEnter();
+    this.screen.ionViewDidEnter();
   }
 
   /** The name opens the file; it must not also toggle the item's checkbox. */
-  onNameTapped(event: Event, file: FileIndexEntry): void {
+  protected onNameTapped(event: Event, file: FileIndexEntry): void {
     event.stopPropagation();
     event.preventDefault();
-    this.showActionSheet(file);
+    this.screen.showActionSheet(file);
   }
 
   /** The readings of the file, plotted inside the app. */
-  viewData(event: Event, file: FileIndexEntry): void {
+  protected viewData(event: Event, file: FileIndexEntry): void {
     event.stopPropagation();
     this.router
       .navigate(['/data-view'], { queryParams: { device: file.deviceId, name: file.name } })

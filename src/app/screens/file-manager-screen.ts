@@ -1,6 +1,6 @@
 import type { FileIndexEntry, FileSelection } from '../store/file-record';
 import { describeError, type Log } from '../platform/log';
-import { instrumentFileName } from '../store/safe-file-name';
+import { instrumentFileName } from '../platform/files/safe-file-name';
 import { groupFiles, type FileGroup } from './file-groups';
 
 /** What the All Files screen uses of the file store. */

@@ -1,9 +1,9 @@
 import { Component, Input, inject } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { APP_LOG } from '../app-tokens';
-import { fileTableRows } from '../platform/browser/file-table';
+import { fileTableRows } from './file-table';
 import { describeError } from '../platform/log';
-import { instrumentFileName } from '../store/safe-file-name';
+import { instrumentFileName } from '../platform/files/safe-file-name';
 
 /** A stored file shown inside the app, where no other app can open it: its lines as a table. */
 @Component({
@@ -53,11 +53,11 @@ export class FileViewerPage {
   rows: string[][] = [];
 
   /** The instrument's own name of the stored file. */
-  get shownName(): string {
+  protected get shownName(): string {
     return instrumentFileName(this.name);
   }
 
-  close(): void {
+  protected close(): void {
     this.modals.dismiss().catch((e) => this.log.error(`FileViewer - close failed: ${describeError(e)}`));
   }
 }

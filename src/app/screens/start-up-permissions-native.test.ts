@@ -37,7 +37,7 @@ describe('first start on Android', () => {
     const { StartUpPermissions } = await import('./start-up-permissions');
     const { initializeApp } = await import('./start-up');
     const { DiscoverScreen } = await import('./discover-screen');
-    const { CapacitorAppPlatform } = await import('../platform/device/capacitor-app-platform');
+    const { CapacitorAppPlatform } = await import('../platform/app/capacitor-app-platform');
     const log = new MemoryLog();
     const central = new CapacitorBleCentral();
     const positions = new CapacitorPositionProvider({ log });
@@ -54,10 +54,10 @@ describe('first start on Android', () => {
       stopScan: () => undefined,
       connectToDevice: () => undefined,
       disconnectFromDevice: () => undefined,
+      bluetoothState: () => central.state(),
     };
     const discover = new DiscoverScreen({
       ble: link,
-      central,
       platform,
       location,
       version: { getVersion: () => '1' },

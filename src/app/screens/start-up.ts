@@ -1,4 +1,4 @@
-import type { AppPlatform } from '../platform/app-platform';
+import type { AppPlatform } from '../platform/app/app-platform';
 import { describeError } from '../platform/log';
 
 export interface StartUpServices {

@@ -1,4 +1,4 @@
-import type { BluetoothState } from '../platform/ble-central';
+import type { BluetoothState } from '../platform/ble/ble-central';
 import { DEFAULT_FLEET } from './default-fleet';
 import type { CentralFaultSettings } from './fault-settings';
 import type { IdStyle, InstrumentSpec } from './fleet';

@@ -32,26 +32,16 @@ export interface InstrumentSession {
   loseLink(): void;
 }
 
-export interface InstrumentConfig {
-  id: string;
-  model: InstrumentModel;
-  /** An object answers as JSON; a text answers as it is (an instrument without JSON identification). */
-  identification: Record<string, unknown> | string;
-  /** The access code it accepts; without one, every code is refused. */
-  accessCode?: string;
-  authAnswer: 'json' | 'text';
-  listingForm: ListingForm;
-  sizeBytes: number;
-  frameStyle: FrameStyle;
+/** What an instrument is made with: its own fields as it starts, and what it keeps private. */
+export type InstrumentConfig = Pick<
+  SimInstrument,
+  'id' | 'model' | 'identification' | 'accessCode' | 'authAnswer' | 'listingForm' | 'sizeBytes' | 'frameStyle' | 'config' | 'measurementPeriodMs' | 'link'
+> & {
   storage: InstrumentStorage;
-  config: Record<string, number>;
-  /** Period of unasked measurement reports while connected; 0 sends none. */
-  measurementPeriodMs: number;
   measurements: Measurement[];
-  link: LinkSettings;
   prng: Prng;
   log?: Log;
-}
+};
 
 /** One simulated instrument: its protocol, its files, its settings and its faults. */
 export class SimInstrument {
@@ -60,7 +50,9 @@ export class SimInstrument {
   readonly files: InstrumentStorage;
   readonly faults = new InstrumentFaults();
   link: LinkSettings;
+  /** An object answers as JSON; a text answers as it is (an instrument without JSON identification). */
   identification: Record<string, unknown> | string;
+  /** The access code it accepts; without one, every code is refused. */
   accessCode?: string;
   authAnswer: 'json' | 'text';
   listingForm: ListingForm;
@@ -69,6 +61,7 @@ export class SimInstrument {
   /** Settings in working memory; "W" copies them to `eeprom`. */
   config: Record<string, number>;
   eeprom: Record<string, number>;
+  /** Period of unasked measurement reports while connected; 0 sends none. */
   measurementPeriodMs: number;
   /** Out of range: not advertised, and connections fail. */
   inRange = true;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedBleCentral } from '../platform/ble/simulated-ble-central';
 import { airTimeMs, ANDROID_HIGH_PRIORITY_LINK, QUICK_LINK, SLOW_PHONE_LINK, type LinkSettings } from './link-settings';
-import { VSP_RX, VSP_SERVICE, VSP_TX } from './vsp-service';
+import { VSP_RX, VSP_SERVICE, VSP_TX } from '../platform/ble/vsp-service';
 import { textToBytes } from './wire-codec';
 
 beforeEach(() => {

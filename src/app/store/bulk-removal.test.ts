@@ -6,6 +6,7 @@ import { NodeFileSystem } from '../platform/files/node-file-system';
 import { MemoryLog } from '../platform/log';
 import type { FileRecord } from './file-record';
 import { MobileFileManager } from './mobile-file-manager';
+import { FakePlatform } from '../testing/fake-app-platform';
 
 let root: string;
 let log: MemoryLog;
@@ -15,14 +16,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-const platform = {
-  ready: () => Promise.resolve(),
-  is: () => false,
-  exitApp: () => undefined,
-  setDefaultStatusBar: () => undefined,
-  hideSplash: () => undefined,
-  isLocationEnabled: () => Promise.resolve(true),
-};
+const platform = new FakePlatform([]);
 
 const record = (deviceId: string, name: string, timestamp: number): FileRecord => ({ name, type: 'txt', data: name, raw: name, deviceId, timestamp });
 

@@ -2,9 +2,10 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
-import type { AppPlatform, PlatformName } from '../platform/app-platform';
-import type { FileOpener } from '../platform/file-opener';
-import type { ShareSheet } from '../platform/share-sheet';
+import type { PlatformName } from '../platform/app/app-platform';
+import { FakePlatform } from '../testing/fake-app-platform';
+import type { FileOpener } from '../platform/opener/file-opener';
+import type { ShareSheet } from '../platform/share/share-sheet';
 import { NodeFileSystem } from '../platform/files/node-file-system';
 import { MemoryLog } from '../platform/log';
 import type { FileRecord } from './file-record';
@@ -14,17 +15,6 @@ import { MobileFileManager } from './mobile-file-manager';
 const SLOW_IO = { timeout: 10_000 };
 
 const MAC = 'AA:BB:CC:DD:EE:FF';
-
-function fakePlatform(name?: PlatformName): AppPlatform {
-  return {
-    ready: () => Promise.resolve(),
-    is: (asked) => asked === name,
-    exitApp: () => undefined,
-    setDefaultStatusBar: () => undefined,
-    hideSplash: () => undefined,
-    isLocationEnabled: () => Promise.resolve(true),
-  };
-}
 
 function record(fields: Partial<FileRecord> = {}): FileRecord {
   return { name: 'data.csv', type: 'txt', data: 'body\n', raw: 'body\n', deviceId: MAC, timestamp: 1700000000, ...fields };
@@ -48,7 +38,7 @@ afterEach(() => {
 });
 
 async function started(platform?: PlatformName, fs = new NodeFileSystem({ root })): Promise<MobileFileManager> {
-  const mfm = new MobileFileManager({ fs, platform: fakePlatform(platform), log, opener, share });
+  const mfm = new MobileFileManager({ fs, platform: new FakePlatform(platform ? [platform] : []), log, opener, share });
   await mfm.initMobileFileManager();
   await mfm.indexReady;
   return mfm;
@@ -136,7 +126,7 @@ describe('start-up', () => {
     ['AABBCCDDEEFF0011', 'AA:BB:CC:DD:EE:FF'],
     ['xyz', ''],
   ])('formatMAC on Android turns %s into %j', async (folder, id) => {
-    const mfm = new MobileFileManager({ fs: new NodeFileSystem({ root }), platform: fakePlatform('android'), log, opener, share });
+    const mfm = new MobileFileManager({ fs: new NodeFileSystem({ root }), platform: new FakePlatform(['android']), log, opener, share });
     expect(mfm.formatMAC(folder)).toBe(id);
   });
 
@@ -166,7 +156,7 @@ describe('start-up', () => {
       ['late.csv', 1650000000],
       ['first.csv', 1700000000],
     ]);
-    const mfm = new MobileFileManager({ fs, platform: fakePlatform('android'), log, opener, share });
+    const mfm = new MobileFileManager({ fs, platform: new FakePlatform(['android']), log, opener, share });
     await mfm.initMobileFileManager();
     await vi.waitFor(() => expect(mfm.allFileList.map((e) => e.name)).toEqual(['first.csv']), SLOW_IO);
     let handedOut: { name: string }[] = [];
@@ -487,7 +477,7 @@ describe('a failed write', () => {
   });
 
   it('refuses a file stored before start-up', async () => {
-    const mfm = new MobileFileManager({ fs: new NodeFileSystem({ root }), platform: fakePlatform(), log, opener, share });
+    const mfm = new MobileFileManager({ fs: new NodeFileSystem({ root }), platform: new FakePlatform([]), log, opener, share });
     mfm.storeFile(record());
     expect(mfm.allFileList).toEqual([]);
     expect(log.lines).toContainEqual({ level: 'error', line: 'MFM - storeFile(): error storing file data.csv' });
@@ -623,7 +613,7 @@ describe('opening and sharing', () => {
     const quiet = { open: vi.fn(), share: vi.fn() };
     const mfm = new MobileFileManager({
       fs: new NodeFileSystem({ root }),
-      platform: fakePlatform('ios'),
+      platform: new FakePlatform(['ios']),
       log,
       opener: { open: quiet.open } as unknown as FileOpener,
       share: { share: quiet.share } as unknown as ShareSheet,

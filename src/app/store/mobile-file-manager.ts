@@ -1,15 +1,15 @@
-import type { AppPlatform } from '../platform/app-platform';
-import type { FileOpener } from '../platform/file-opener';
-import type { FileSystem } from '../platform/file-system';
+import type { AppPlatform } from '../platform/app/app-platform';
+import type { FileOpener } from '../platform/opener/file-opener';
+import type { FileSystem } from '../platform/files/file-system';
 import { describeError, type Log } from '../platform/log';
-import type { ShareContent, ShareSheet } from '../platform/share-sheet';
+import type { ShareContent, ShareSheet } from '../platform/share/share-sheet';
 import { deviceFolderName, deviceIdOfFolder, formatMacAddress } from './device-folder';
 import { extensionOfStored, insertNewestFirst, removeWhere } from './file-index';
 import type { DeviceFileGroup, FileIndexEntry, FileRecord, FileSelection } from './file-record';
 import type { StoredFileRef } from '../link/offload-report';
-import { copyFileName, isPartialFileName, isSafeName, safeFileName, UNKNOWN_FILE_NAME } from './safe-file-name';
+import { copyFileName, isPartialFileName, isSafeName, safeFileName, UNKNOWN_FILE_NAME } from '../platform/files/safe-file-name';
 import { writeWholeFile } from './whole-file-write';
-import { portCall } from './port-call';
+import { settle } from '../platform/settle';
 import { scanDeviceFolders } from './start-up-scan';
 import { attachmentName, multipleFilesMessage, shareTimeText } from './share-texts';
 
@@ -164,7 +164,7 @@ export class MobileFileManager {
       this.log.debug(`MFM - openFile(): Error opening: ${path}`);
       return;
     }
-    portCall(() => this.opener.open(path, CSV_MIME_TYPE)).then(
+    settle(() => this.opener.open(path, CSV_MIME_TYPE)).then(
       () => this.log.debug(`MFM - openFile(): Opened: ${path}`),
       () => this.log.debug(`MFM - openFile(): Error opening: ${path}`),
     );
@@ -264,7 +264,7 @@ export class MobileFileManager {
 
   /** Creates a folder; `onDone` runs either way, a failure meaning that it exists. */
   createDirectory(parent: string, name: string, onDone: () => void): void {
-    portCall(() => this.fs.createDirectory(parent, name)).then(
+    settle(() => this.fs.createDirectory(parent, name)).then(
       () => this.guard(onDone),
       () => {
         this.log.debug(`MFM - createDirectory(): ${name} directory already exists`);
@@ -293,9 +293,9 @@ export class MobileFileManager {
       onFailure();
       return;
     }
-    portCall(() => this.fs.checkFile(folderLocation, fileName)).then(
+    settle(() => this.fs.checkFile(folderLocation, fileName)).then(
       () =>
-        portCall(() => this.fs.removeFile(folderLocation, fileName)).then(
+        settle(() => this.fs.removeFile(folderLocation, fileName)).then(
           () => this.guard(onSuccess),
           () => {
             this.log.debug(`MFM - deleteFile(): Failed to delete${folderLocation} ${fileName}`);
@@ -319,7 +319,7 @@ export class MobileFileManager {
     if (group) removeWhere(group.fileList, (e) => e === entry);
     if (!displaced || !this.appDirectory) return;
     const folder = this.appDirectory + this.getPathForDeviceId(displaced.deviceId);
-    portCall(() => this.fs.checkFile(folder, displaced.name)).then(
+    settle(() => this.fs.checkFile(folder, displaced.name)).then(
       () => {
         if (!this.allFileList.some((e) => e.path === displaced.path)) insertNewestFirst(this.allFileList, displaced, true);
       },
@@ -329,7 +329,7 @@ export class MobileFileManager {
 
   /** What an interrupted write left behind is never a stored file. */
   private removeLeftover(folder: string, name: string): void {
-    portCall(() => this.fs.removeFile(`${this.appDirectory}${folder}/`, name)).then(
+    settle(() => this.fs.removeFile(`${this.appDirectory}${folder}/`, name)).then(
       () => this.log.debug(`MFM - listAllFiles(): removed ${folder}/${name}, left by a write that did not complete`),
       (error: unknown) => this.log.debug(`MFM - listAllFiles(): cannot remove ${folder}/${name} ${describeError(error)}`),
     );
@@ -353,7 +353,7 @@ export class MobileFileManager {
 
   /** Every failure is logged here; callers that do not wait drop the rejection. */
   private handToShareSheet(content: ShareContent): Promise<void> {
-    return portCall(() => this.share.share(content)).catch((error: unknown) => {
+    return settle(() => this.share.share(content)).catch((error: unknown) => {
       this.log.debug(`MFM - share(): ${content.subject} not shared ${describeError(error)}`);
       throw error;
     });

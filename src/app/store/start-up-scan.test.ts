@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileSystem } from '../platform/files/node-file-system';
 import { MemoryLog } from '../platform/log';
 import { MobileFileManager } from './mobile-file-manager';
+import { FakePlatform } from '../testing/fake-app-platform';
 
 let root: string;
 beforeEach(() => {
@@ -12,14 +13,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-const platform = {
-  ready: () => Promise.resolve(),
-  is: () => false,
-  exitApp: () => undefined,
-  setDefaultStatusBar: () => undefined,
-  hideSplash: () => undefined,
-  isLocationEnabled: () => Promise.resolve(true),
-};
+const platform = new FakePlatform([]);
 
 function seed(folder: string, files: [name: string, content: string, mtimeSeconds: number][]): void {
   const dir = join(root, 'data', 'quorvel-ble', folder);

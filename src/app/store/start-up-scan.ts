@@ -1,9 +1,9 @@
-import type { DirectoryEntry, FileSystem } from '../platform/file-system';
+import type { DirectoryEntry, FileSystem } from '../platform/files/file-system';
 import { describeError, type Log } from '../platform/log';
 import { extensionOfFound, insertNewestFirst, sortNewestFirst } from './file-index';
 import type { DeviceFileGroup, FileIndexEntry } from './file-record';
-import { portCall } from './port-call';
-import { isPartialFileName } from './safe-file-name';
+import { settle } from '../platform/settle';
+import { isPartialFileName } from '../platform/files/safe-file-name';
 
 export interface DeviceFolderScan {
   fs: FileSystem;
@@ -34,7 +34,7 @@ export async function scanDeviceFolders(scan: DeviceFolderScan): Promise<Scanned
   const groups: DeviceFileGroup[] = folders.map((folder) => ({ deviceId: scan.deviceIdOf(folder.name), fileList: [] }));
   const listings = await Promise.all(
     folders.map((folder) =>
-      portCall(() => fs.listDirectory(appDirectory, folder.name)).catch((error: unknown) => {
+      settle(() => fs.listDirectory(appDirectory, folder.name)).catch((error: unknown) => {
         log.debug(`MFM - listAllFiles(): cannot list ${folder.name} ${describeError(error)}`);
         return [];
       }),
@@ -68,7 +68,7 @@ export async function scanDeviceFolders(scan: DeviceFolderScan): Promise<Scanned
         add(file, file.size, file.modificationTime);
       } else {
         metadata.push(
-          portCall(() => fs.readMetadata(file.location)).then(
+          settle(() => fs.readMetadata(file.location)).then(
             ({ size, modificationTime }) => add(file, size, modificationTime),
             (error: unknown) => log.debug(`MFM - listAllFiles(): no metadata for ${folder.name}/${file.name} ${describeError(error)}`),
           ),

@@ -1,7 +1,7 @@
-import type { AppPlatform } from '../platform/app-platform';
+import type { AppPlatform } from '../platform/app/app-platform';
 import type { AppLog } from '../platform/app-log';
-import type { FileSystem } from '../platform/file-system';
-import type { ShareSheet } from '../platform/share-sheet';
+import type { FileSystem } from '../platform/files/file-system';
+import type { ShareSheet } from '../platform/share/share-sheet';
 import { shareTimeText } from './share-texts';
 
 /** Written beside the application folder, so the file lists never show it; each share replaces it. */

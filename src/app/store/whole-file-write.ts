@@ -1,7 +1,7 @@
-import type { FileSystem } from '../platform/file-system';
+import type { FileSystem } from '../platform/files/file-system';
 import { describeError, type Log } from '../platform/log';
-import { portCall } from './port-call';
-import { isSafeName, partialFileName } from './safe-file-name';
+import { settle } from '../platform/settle';
+import { isSafeName, partialFileName } from '../platform/files/safe-file-name';
 
 /**
  * Writes a data file so that its own name never holds part of it: under a temporary name
@@ -18,16 +18,16 @@ export async function writeWholeFile(fs: FileSystem, log: Log, text: string, fil
   }
   const location = `${parent.endsWith('/') ? parent : `${parent}/`}${folderName}/`;
   try {
-    await portCall(() => fs.checkDirectory(parent, folderName));
+    await settle(() => fs.checkDirectory(parent, folderName));
   } catch {
     log.debug('MFM - saveToFile(): Directory doesnt exist');
     throw new Error("The phone could not make the instrument's folder");
   }
   const partial = partialFileName(fileName);
   const discardPartial = (): Promise<void> =>
-    portCall(() => fs.removeFile(location, partial)).catch(() => undefined);
+    settle(() => fs.removeFile(location, partial)).catch(() => undefined);
   try {
-    await portCall(() => fs.writeFile(location, partial, text));
+    await settle(() => fs.writeFile(location, partial, text));
   } catch (error) {
     log.debug(`MFM - saveToFile(): Error writing file: ${fileName}`);
     await discardPartial();
@@ -36,7 +36,7 @@ export async function writeWholeFile(fs: FileSystem, log: Log, text: string, fil
   const expected = fs.storedSize(text);
   let written: number;
   try {
-    written = (await portCall(() => fs.readMetadata(location + partial))).size;
+    written = (await settle(() => fs.readMetadata(location + partial))).size;
   } catch (error) {
     await discardPartial();
     throw new Error(`The phone could not check what it wrote (${describeError(error)})`);
@@ -47,7 +47,7 @@ export async function writeWholeFile(fs: FileSystem, log: Log, text: string, fil
     throw new Error(`Only ${written} of ${expected} bytes reached the phone's storage; it may be full`);
   }
   try {
-    await portCall(() => fs.renameFile(location, partial, fileName));
+    await settle(() => fs.renameFile(location, partial, fileName));
   } catch (error) {
     log.debug(`MFM - saveToFile(): cannot put ${fileName} in place ${describeError(error)}`);
     await discardPartial();

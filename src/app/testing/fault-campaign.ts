@@ -1,8 +1,8 @@
 import { BleProvider } from '../link/ble-provider';
 import type { OffloadReport } from '../link/offload-report';
 import { binaryRecordsReconstruct } from '../link/records';
-import type { AppPlatform } from '../platform/app-platform';
 import { SimulatedBleCentral } from '../platform/ble/simulated-ble-central';
+import { subscribe, Subscriptions, Topics } from '../platform/bus-topics';
 import { EventBus } from '../platform/event-bus';
 import type { Log } from '../platform/log';
 import { VersionService } from '../platform/version-service';
@@ -12,7 +12,11 @@ import type { StoredFile } from '../sim/instrument-storage';
 import { Prng } from '../sim/prng';
 import { deviceFolderName } from '../store/device-folder';
 import { MobileFileManager } from '../store/mobile-file-manager';
-import { copyFileName, isPartialFileName, safeFileName, UNKNOWN_FILE_NAME } from '../store/safe-file-name';
+import { copyFileName, isPartialFileName, safeFileName, UNKNOWN_FILE_NAME } from '../platform/files/safe-file-name';
+import { FakePlatform } from './fake-app-platform';
+import { FakeDialogs } from './fake-dialogs';
+import { FakeOpener, FakeShareSheet } from './fake-file-handlers';
+import { FakeLocation } from './fake-location';
 import { MemoryFileSystem } from './memory-file-system';
 
 /**
@@ -42,14 +46,6 @@ export interface CampaignResult {
 }
 
 const QUIET: Log = { enabled: false, debug: () => undefined, error: () => undefined };
-const ANDROID: AppPlatform = {
-  ready: () => Promise.resolve(),
-  is: (name) => name === 'android',
-  exitApp: () => undefined,
-  setDefaultStatusBar: () => undefined,
-  hideSplash: () => undefined,
-  isLocationEnabled: () => Promise.resolve(true),
-};
 const ACCESS_CODE = '271';
 const FILE_LETTERS_ANSWERS = ['F', 'N', 'R', 'B', 'D', 'd', 'Z', 'z', 'C', 'c', 'E'];
 const REQUEST_LETTERS = ['F', 'N', 'R', 'B', 'Z', 'C'];
@@ -149,7 +145,7 @@ class Schedule {
 
   /** A store and a link, as after a start of the app. */
   async startApp(): Promise<{ store: MobileFileManager; provider: BleProvider; bus: EventBus }> {
-    const store = new MobileFileManager({ fs: this.fs, platform: ANDROID, log: QUIET, opener: { open: () => Promise.resolve() }, share: { share: () => Promise.resolve() } });
+    const store = new MobileFileManager({ fs: this.fs, platform: new FakePlatform(), log: QUIET, opener: new FakeOpener(), share: new FakeShareSheet() });
     await store.initMobileFileManager();
     await this.clock.advance(0);
     await store.indexReady;
@@ -159,10 +155,10 @@ class Schedule {
       bus,
       log: QUIET,
       files: store,
-      location: { currentPosition: undefined, getPosition: () => undefined },
+      location: new FakeLocation(),
       version: new VersionService('9.9.9'),
-      dialogs: { alert: () => Promise.resolve() },
-      platform: ANDROID,
+      dialogs: new FakeDialogs({ dismissAtOnce: true }),
+      platform: new FakePlatform(),
     });
     return { store, provider, bus };
   }
@@ -179,8 +175,8 @@ class Schedule {
     const ended = () => {
       if (downloading) provider.fileEndHandler();
     };
-    bus.subscribe('ble-device-disconnected', ended);
-    bus.subscribe('ble-device-drop-handler', ended);
+    const linkEnds = new Subscriptions();
+    linkEnds.add(subscribe(bus, Topics.DEVICE_DISCONNECTED, ended), subscribe(bus, Topics.DEVICE_DROPPED, ended));
     for (const x of this.central.instruments) {
       let connected: boolean | undefined;
       provider.connectToDeviceAsync(x.id, ACCESS_CODE).then(
@@ -203,8 +199,7 @@ class Schedule {
       );
       await this.until(() => disconnected, 20_000);
     }
-    bus.unsubscribe('ble-device-disconnected');
-    bus.unsubscribe('ble-device-drop-handler');
+    linkEnds.clear();
     return reports;
   }
 

@@ -1,5 +1,5 @@
-import type { DirectoryEntry, FileSystem } from '../platform/file-system';
-import { isSafeName } from '../store/safe-file-name';
+import type { DirectoryEntry, FileSystem } from '../platform/files/file-system';
+import { isSafeName } from '../platform/files/safe-file-name';
 
 /** Ways the phone's storage misbehaves, each for the n-th call of its kind from now on. */
 export interface StorageFaults {

@@ -1,6 +1,7 @@
 import { BleClient, BluetoothLe, ScanMode, type ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
-import type { BleCentral, BluetoothState, ScanResult } from '../ble-central';
+import type { BleCentral, BluetoothState, ErrorHandler, NotificationHandler, ScanOptions, ScanResult } from './ble-central';
 import { describeError } from '../log';
+import { guard } from '../settle';
 
 /** An open or opening connection: ends once, whichever report comes first. */
 interface Link {
@@ -52,11 +53,7 @@ export class CapacitorBleCentral implements BleCentral {
     return (await BleClient.isEnabled()) ? 'powered-on' : 'powered-off';
   }
 
-  startScan(
-    options: { services: string[]; reportDuplicates: boolean },
-    onResult: (result: ScanResult) => void,
-    onError: (error: unknown) => void,
-  ): void {
+  startScan(options: ScanOptions, onResult: (result: ScanResult) => void, onError: ErrorHandler): void {
     this.scanFailed = onError;
     const step = this.scanSteps.then(async () => {
       await this.ready();
@@ -123,13 +120,7 @@ export class CapacitorBleCentral implements BleCentral {
       .catch(callbackFailed);
   }
 
-  startNotification(
-    id: string,
-    service: string,
-    characteristic: string,
-    onData: (value: Uint8Array) => void,
-    onError?: (error: unknown) => void,
-  ): void {
+  startNotification(id: string, service: string, characteristic: string, onData: NotificationHandler, onError?: ErrorHandler): void {
     BleClient.startNotifications(id, service, characteristic, (value) =>
       onData(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)),
     )
@@ -181,18 +172,8 @@ export class CapacitorBleCentral implements BleCentral {
     const scanFailed = this.scanFailed;
     this.scanFailed = undefined;
     this.scanRunning = false;
-    try {
-      scanFailed?.(error);
-    } catch (failure) {
-      callbackFailed(failure);
-    }
-    for (const link of [...this.links.values()]) {
-      try {
-        link.end(error);
-      } catch (failure) {
-        callbackFailed(failure);
-      }
-    }
+    guard(() => scanFailed?.(error), callbackFailed);
+    for (const link of [...this.links.values()]) guard(() => link.end(error), callbackFailed);
   }
 
   /** One listener per instrument for the adapter's life: it ends whichever connection is open then. */
@@ -210,11 +191,7 @@ export class CapacitorBleCentral implements BleCentral {
       this.links.delete(id);
       return;
     }
-    try {
-      this.links.get(id)?.end(new Error('Device ' + id + ' disconnected'));
-    } catch (failure) {
-      callbackFailed(failure);
-    }
+    guard(() => this.links.get(id)?.end(new Error('Device ' + id + ' disconnected')), callbackFailed);
   }
 }
 

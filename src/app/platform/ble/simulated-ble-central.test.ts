@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstrumentSpec } from '../../sim/fleet';
 import type { LinkSettings } from '../../sim/link-settings';
-import { VSP_RX, VSP_SERVICE, VSP_TX } from '../../sim/vsp-service';
+import { VSP_RX, VSP_SERVICE, VSP_TX } from './vsp-service';
 import { bytesToText, textToBytes } from '../../sim/wire-codec';
-import type { ScanResult } from '../ble-central';
+import type { ScanResult } from './ble-central';
 import { createSimulatedCentral, SimulatedBleCentral, type SimulatedBleCentralOptions } from './simulated-ble-central';
 
 const CODE = '417';
@@ -65,6 +65,18 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** A phone connected to the first instrument, authenticated, with the listing's first entry asked for and answered. */
+function listed(c: SimulatedBleCentral) {
+  const id = c.instruments[0].id;
+  const p = phone(c, id);
+  vi.advanceTimersByTime(200);
+  void p.send('*EA417\r');
+  vi.advanceTimersByTime(500);
+  void p.send('*BF\r');
+  vi.advanceTimersByTime(500);
+  return { c, id, p };
+}
 
 describe('the default fleet', () => {
   const classification = ['NixPod', 'QV-NIX-', 'QV-TOL', 'QV-SR-', 'QV-GG-', 'Cordel', 'SR', 'QV'];
@@ -287,14 +299,7 @@ describe('connections and frames', () => {
     ['by connection interval', { intervalMs: 10, chunksPerInterval: 2 }, 1029, 1030],
     ['by throughput', { bytesPerSecond: 4000 }, 1019, 1022],
   ])('paces notifications %s', (_, pacing, notYet, done) => {
-    const c = central([{ name: 'QV-1', files: [{ name: 'F', size: 5000 }] }], { link: { ...STILL, ...pacing } });
-    const id = c.instruments[0].id;
-    const p = phone(c, id);
-    vi.advanceTimersByTime(200);
-    void p.send('*EA417\r');
-    vi.advanceTimersByTime(500);
-    void p.send('*BF\r');
-    vi.advanceTimersByTime(500);
+    const { p } = listed(central([{ name: 'QV-1', files: [{ name: 'F', size: 5000 }] }], { link: { ...STILL, ...pacing } }));
     p.chunks.length = 0;
     void p.send('*CR0\r');
     vi.advanceTimersByTime(notYet);
@@ -351,17 +356,7 @@ describe('connections and frames', () => {
 });
 
 describe('faults of the link', () => {
-  const withBlock = () => {
-    const c = central([{ name: 'QV-1', files: [{ name: 'F', size: 6000 }] }]);
-    const id = c.instruments[0].id;
-    const p = phone(c, id);
-    vi.advanceTimersByTime(200);
-    void p.send('*EA417\r');
-    vi.advanceTimersByTime(500);
-    void p.send('*BF\r');
-    vi.advanceTimersByTime(500);
-    return { c, id, p };
-  };
+  const withBlock = () => listed(central([{ name: 'QV-1', files: [{ name: 'F', size: 6000 }] }]));
 
   it('loses the link after a given byte: that many arrive, then the error', async () => {
     const { c, id, p } = withBlock();

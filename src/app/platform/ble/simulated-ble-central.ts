@@ -6,10 +6,10 @@ import { linkSettings, QUICK_LINK, type LinkSettings } from '../../sim/link-sett
 import { NotificationPump } from '../../sim/notification-pump';
 import { parseSimulatorSettings, settingsFleet, settingsLink } from '../../sim/fleet-settings';
 import { Prng } from '../../sim/prng';
-import { sameUuid, VSP_RX, VSP_SERVICE, VSP_TX } from '../../sim/vsp-service';
+import { sameUuid, VSP_RX, VSP_SERVICE, VSP_TX } from './vsp-service';
 import { bytesToText } from '../../sim/wire-codec';
 import { WireRecorder, type WireEntry } from '../../sim/wire-log';
-import type { BleCentral, BluetoothState, ScanResult } from '../ble-central';
+import type { BleCentral, BluetoothState, ErrorHandler, NotificationHandler, ScanOptions, ScanResult } from './ble-central';
 import type { Log } from '../log';
 
 export type { WireEntry };
@@ -167,11 +167,7 @@ export class SimulatedBleCentral implements BleCentral {
     return this.states[0];
   }
 
-  startScan(
-    options: { services: string[]; reportDuplicates: boolean },
-    onResult: (result: ScanResult) => void,
-    onError: (error: unknown) => void,
-  ): void {
+  startScan(options: ScanOptions, onResult: (result: ScanResult) => void, onError: ErrorHandler): void {
     if (this.currentState() !== 'powered-on') {
       setTimeout(() => onError(new Error(`Bluetooth is ${this.currentState()}`)), 0);
       return;
@@ -310,13 +306,7 @@ export class SimulatedBleCentral implements BleCentral {
     return connection;
   }
 
-  startNotification(
-    id: string,
-    service: string,
-    characteristic: string,
-    onData: (value: Uint8Array) => void,
-    onError?: (error: unknown) => void,
-  ): void {
+  startNotification(id: string, service: string, characteristic: string, onData: NotificationHandler, onError?: ErrorHandler): void {
     setTimeout(() => {
       const connection = this.connections.get(id);
       if (!connection) return onError?.(new Error(`Not connected to ${id}`));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileSpec, InstrumentSpec } from '../../sim/fleet';
-import type { ScanResult } from '../ble-central';
+import type { ScanResult } from './ble-central';
 import { SimulatedBleCentral } from './simulated-ble-central';
 
 beforeEach(() => vi.useFakeTimers());

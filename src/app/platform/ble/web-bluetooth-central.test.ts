@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VSP_RX, VSP_SERVICE, VSP_TX } from '../../sim/vsp-service';
-import type { ScanResult } from '../ble-central';
+import { VSP_RX, VSP_SERVICE, VSP_TX } from './vsp-service';
+import type { ScanResult } from './ble-central';
 import { MemoryLog } from '../log';
-import { FakeBluetooth, FakeDevice } from './fake-web-bluetooth.test-support';
+import { FakeBluetooth, FakeDevice } from '../../testing/fake-web-bluetooth';
 import { WEB_BLUETOOTH_UNAVAILABLE } from './web-bluetooth';
 import { ADVERTISEMENT_WAIT_MS, WebBluetoothCentral } from './web-bluetooth-central';
 

@@ -1,4 +1,4 @@
-import type { BleCentral, BluetoothState, ScanResult } from '../ble-central';
+import type { BleCentral, BluetoothState, ErrorHandler, NotificationHandler, ScanOptions, ScanResult } from './ble-central';
 import { describeError, type Log } from '../log';
 import {
   WEB_BLUETOOTH_UNAVAILABLE,
@@ -84,11 +84,7 @@ export class WebBluetoothCentral implements BleCentral {
     return (await bluetooth.getAvailability()) ? 'powered-on' : 'powered-off';
   }
 
-  startScan(
-    _options: { services: string[]; reportDuplicates: boolean },
-    onResult: (result: ScanResult) => void,
-    onError: (error: unknown) => void,
-  ): void {
+  startScan(_options: ScanOptions, onResult: (result: ScanResult) => void, onError: ErrorHandler): void {
     const choose = this.chooserAsked;
     this.chooserAsked = false;
     const bluetooth = this.bluetooth();
@@ -144,13 +140,7 @@ export class WebBluetoothCentral implements BleCentral {
       .catch((error: unknown) => this.callbackFailed(error));
   }
 
-  startNotification(
-    id: string,
-    service: string,
-    characteristic: string,
-    onData: (value: Uint8Array) => void,
-    onError?: (error: unknown) => void,
-  ): void {
+  startNotification(id: string, service: string, characteristic: string, onData: NotificationHandler, onError?: ErrorHandler): void {
     const key = characteristicKey(service, characteristic);
     this.inTurn(id, async (link) => {
       const c = await this.characteristic(id, service, characteristic);

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
-import { isSafeName } from '../../store/safe-file-name';
-import type { DirectoryEntry, FileSystem } from '../file-system';
+import { isSafeName } from './safe-file-name';
+import type { DirectoryEntry, FileSystem } from './file-system';
 
 /** The calls of the Filesystem plugin that the store needs. */
 export type FilesystemCalls = Pick<FilesystemPlugin, 'getUri' | 'mkdir' | 'readdir' | 'stat' | 'writeFile' | 'deleteFile' | 'rename'>;

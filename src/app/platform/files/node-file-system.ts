@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep, isAbsolute } from 'node:path';
-import type { DirectoryEntry, FileSystem } from '../file-system';
-import { isSafeName } from '../../store/safe-file-name';
+import type { DirectoryEntry, FileSystem } from './file-system';
+import { isSafeName } from './safe-file-name';
 
 /**
  * The file system port on a real folder, for tests, benchmarks and the headless runner.

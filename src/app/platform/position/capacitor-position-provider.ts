@@ -1,6 +1,6 @@
 import { Geolocation, type GeolocationPlugin } from '@capacitor/geolocation';
 import { describeError, type Log } from '../log';
-import type { Fix, PositionProvider, WatchHandle } from '../position-provider';
+import type { Fix, PositionProvider, WatchHandle } from './position-provider';
 
 /** The calls of the Geolocation plugin that the tracker needs. */
 export type GeolocationCalls = Pick<GeolocationPlugin, 'getCurrentPosition' | 'watchPosition' | 'clearWatch'>;

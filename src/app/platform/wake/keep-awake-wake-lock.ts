@@ -1,5 +1,5 @@
 import { KeepAwake, type KeepAwakePlugin } from '@capacitor-community/keep-awake';
-import type { WakeLock } from '../wake-lock';
+import type { WakeLock } from './wake-lock';
 
 /**
  * The wake lock through the keep-awake plugin: the native screen flag on Android

@@ -1,0 +1,74 @@
+import { Topics } from '../platform/bus-topics';
+import type { BleProvider } from './ble-provider';
+import { grabJsonData } from './json-payload';
+import type { LinkOutput } from './link-output';
+import { Request } from './protocol-letters';
+
+export type ConfigurationLink = Pick<BleProvider, 'write' | 'write_gc' | 'NORMAL_TIMEOUT' | 'writeEEPROM' | 'acknowledgeMeasure'>;
+
+/**
+ * The instrument's settings under one-letter addresses: read one, set one, store them
+ * in permanent memory after the next "s" when asked to; and the acknowledgement of the
+ * measurement reports an instrument sends unasked.
+ */
+export class DeviceConfiguration {
+  writeEEPROMFlag = false;
+
+  constructor(
+    private readonly out: LinkOutput,
+    private readonly link: ConfigurationLink,
+  ) {}
+
+  getConfigTag(address: string): void {
+    this.link.write_gc(Request.GET_CONFIG, address, true, this.link.NORMAL_TIMEOUT);
+  }
+
+  getConfig(address: string): void {
+    this.link.write(Request.GET_CONFIG, address, true, this.link.NORMAL_TIMEOUT);
+  }
+
+  setConfig(address: string, value: number, thenWrite = false): void {
+    if (thenWrite) this.writeEEPROMFlag = true;
+    this.link.write(Request.SET_CONFIG, address + String(value), true, this.link.NORMAL_TIMEOUT);
+  }
+
+  writeEEPROM(): void {
+    this.link.write(Request.WRITE_EEPROM, '', true, this.link.NORMAL_TIMEOUT);
+  }
+
+  acknowledgeMeasure(): void {
+    this.link.write(Request.ACKNOWLEDGE_MEASURE, '', false, this.link.NORMAL_TIMEOUT);
+  }
+
+  getConfigHandler(payload: string): void {
+    const json = grabJsonData(payload);
+    if (!json) {
+      this.out.debug('BLE - getConfig - Data: ' + payload);
+      return;
+    }
+    this.out.debug('BLE - getConfig - Data: ' + JSON.stringify(json));
+    this.out.publish(Topics.CONFIG_RESPONSE, json);
+  }
+
+  setConfigHandler(payload: string): void {
+    this.out.debug('BLE - setConfig - Data: ' + replyText(payload));
+    if (this.writeEEPROMFlag) {
+      this.link.writeEEPROM();
+      this.writeEEPROMFlag = false;
+    }
+  }
+
+  writeEEPROMHandler(payload: string): void {
+    this.out.debug('BLE - writeEEPROM - Data: ' + replyText(payload));
+  }
+
+  measureHandler(payload: string): void {
+    this.out.debug('BLE - measure - Data: ' + replyText(payload));
+    this.link.acknowledgeMeasure();
+  }
+}
+
+function replyText(payload: string): string {
+  const json = grabJsonData(payload);
+  return json ? JSON.stringify(json) : payload;
+}

@@ -1,0 +1,146 @@
+import type { Dialogs } from '../platform/dialogs/dialogs';
+import { describeError } from '../platform/log';
+import { settle } from '../platform/settle';
+import type { VersionService } from '../platform/version-service';
+import { fileHeader } from './file-header';
+import { BINARY_OFFLOAD } from './fetched-file';
+import type { FileOffload, OffloadLink } from './file-offload';
+import type { FileSink, PositionSource } from './link-options';
+import type { LinkOutput } from './link-output';
+import { UNKNOWN_FILE_NAME } from '../platform/files/safe-file-name';
+import type { OffloadPasses } from './offload-passes';
+import type { StoredFileRef } from './offload-report';
+import { FIRST_BLOCK, Request } from './protocol-letters';
+
+const CHECKSUM_ALERT = 'Incorrect Checksum, file may be corrupt';
+const LEADING_HEX = /^\s*(?:0[xX](?=[0-9a-fA-F]))?([0-9a-fA-F]+)/;
+const CHECKSUM_FAILED =
+  'Its checksum did not match twice: the copy on the phone may be corrupt, and the file stays new on the instrument';
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : 'The phone could not store it (' + describeError(error) + ')';
+}
+
+export interface OffloadPorts {
+  files: FileSink;
+  location: PositionSource;
+  version: VersionService;
+  dialogs: Dialogs;
+}
+
+/**
+ * A fetched file's end: its header and body, the store's confirmation that it is on
+ * disk whole, for a packed file the checksum ("Z", "z"), and only then the clearing of
+ * its archive bit ("C"). A file that is not stored whole keeps its bit and is named in
+ * the report; the pass goes on with "N".
+ */
+export class FileStoring {
+  constructor(
+    private readonly out: LinkOutput,
+    private readonly link: OffloadLink,
+    private readonly passes: OffloadPasses,
+    private readonly ports: OffloadPorts,
+    private readonly offload: FileOffload,
+  ) {}
+
+  /** The last block came: the file is completed and stored, then checked or cleared. */
+  fileReceived(): void {
+    this.completeFile();
+    const run = this.passes.run;
+    this.storeCurrentFile(() => {
+      if (run !== this.passes.run) return;
+      if (this.offload.offloadType === BINARY_OFFLOAD) this.link.write(Request.CHECKSUM, '', true, this.link.NORMAL_TIMEOUT);
+      else this.link.completeFileRead();
+    });
+  }
+
+  verifyChecksum(payload: string): boolean {
+    const digits = LEADING_HEX.exec(payload);
+    const computed = this.offload.file.checksum();
+    const matches = digits !== null && parseInt(digits[1], 16) === computed;
+    this.out.debug('BLE - verifyChecksum(): instrument ' + payload + ', computed ' + computed.toString(16) + (matches ? ', match' : ', mismatch'));
+    return matches;
+  }
+
+  /**
+   * "z": the instrument's checksum. A mismatch fetches the file once more from its first
+   * block; a second one shows the alert and, once it is dismissed, leaves the file's
+   * archive bit set (the copy is kept, and named in the report as not stored whole).
+   */
+  checksumReceived(payload: string): void {
+    if (this.passes.pass === 'ended') return this.out.debug('BLE - checksum after the end of the download ignored');
+    if (this.link.verifyChecksum(payload)) {
+      this.link.completeFileRead();
+      return;
+    }
+    const file = this.offload.file;
+    if (file.checksumMismatches++ === 0) {
+      this.out.debug('BLE - verifyChecksum(): fetching ' + (file.record.name || '(no name)') + ' again');
+      this.offload.currentReadSize = file.readStart;
+      file.dropReceived();
+      this.link.write(Request.PACKED_BLOCK, FIRST_BLOCK, true, this.link.DATA_TIMEOUT);
+      return;
+    }
+    const run = this.passes.run;
+    const name = file.record.name;
+    // A dialog that answers nothing at all counts as dismissed at once.
+    settle(() => this.ports.dialogs.alert(CHECKSUM_ALERT))
+      .catch((error: unknown) => this.out.error('BLE - verifyChecksum(): Alert failed ' + describeError(error)))
+      .then(() => {
+        if (run === this.passes.run) this.fileNotStored(name, CHECKSUM_FAILED);
+      })
+      .catch((error: unknown) => this.out.error('BLE - completeFileRead(): ' + describeError(error)));
+  }
+
+  completeFileRead(): void {
+    if (this.offload.file.stored) this.passes.offloadReport.stored.push(this.offload.file.stored);
+    this.offload.file.stored = undefined;
+    this.offload.file.dropReceived();
+    this.link.resetFileObject();
+    this.link.write(Request.CLEAR_ARCHIVE_BIT, '', true, this.link.NORMAL_TIMEOUT);
+  }
+
+  /** Header lines, then the body. */
+  private completeFile(): void {
+    const link = this.link;
+    const record = (link.currentDevice !== undefined && link.devices.get(link.currentDevice)) || link.currentDeviceObject;
+    // An offload started without a connection of this service still has the registry's record.
+    const timezone = link.getCurrentDeviceTimezone() ?? record?.timezone ?? '';
+    const header = fileHeader(this.ports.version.getVersion(), this.offload.downloadLocation, timezone, this.offload.userHeaderData);
+    const offload = this.offload;
+    offload.file.finish(header, offload.offloadType === BINARY_OFFLOAD);
+    const file = offload.file.record;
+    if (record?.model !== undefined) file.model = record.model;
+    if (record?.owner !== undefined) file.owner = record.owner;
+    if (record?.potNumber !== undefined) file.potNumber = record.potNumber;
+    file.timestamp = Math.floor(Date.now() / 1000);
+  }
+
+  /** Hands the file to the store and goes on once the store has it on disk whole; otherwise "N", without "C". */
+  private storeCurrentFile(next: () => void): void {
+    const file = this.offload.file.record;
+    const run = this.passes.run;
+    this.out.debug('BLE - completeFile(): Storing ' + file.name);
+    settle(() => this.ports.files.storeFileAsync(file))
+      .then(
+        (ref: StoredFileRef) => {
+          if (run !== this.passes.run) return;
+          this.offload.file.stored = ref;
+          next();
+        },
+        (error: unknown) => {
+          if (run === this.passes.run) this.fileNotStored(file.name, reasonOf(error));
+        },
+      )
+      .catch((error: unknown) => this.out.error('BLE - completeFile(): ' + describeError(error)));
+  }
+
+  /** The file keeps its archive bit; the pass goes on with the next entry. */
+  private fileNotStored(name: string, reason: string): void {
+    this.out.error('BLE - completeFile(): ' + (name || UNKNOWN_FILE_NAME) + ' not stored: ' + reason);
+    this.passes.offloadReport.failed.push({ name: name || UNKNOWN_FILE_NAME, reason });
+    this.offload.file.dropReceived();
+    this.link.resetFileObject();
+    this.link.write(Request.NEXT_ENTRY, '', true, this.link.NORMAL_TIMEOUT);
+  }
+}

@@ -1,0 +1,280 @@
+import type { BleCentral } from '../platform/ble/ble-central';
+import { Topics } from '../platform/bus-topics';
+import { describeError } from '../platform/log';
+import { guard, settle } from '../platform/settle';
+import type { BleProvider } from './ble-provider';
+import { keepsUtcClock, localAsUtcSeconds, utcSeconds } from './classification';
+import { grabJsonData } from './json-payload';
+import type { LinkOutput } from './link-output';
+import { Request } from './protocol-letters';
+
+/** What the handshake uses of the rest of the link. */
+export type HandshakeLink = Pick<
+  BleProvider,
+  'hasModel' | 'hasOwner' | 'hasPot' | 'connected' | 'connectedDevice' | 'devices' | 'currentDeviceObject'
+  | 'dropPacketCount' | 'NORMAL_TIMEOUT' | 'DISCONNECT_PAUSE' | 'lairdVspUUID' | 'rxCharacteristicUUID' | 'write'
+  | 'receiveHandler' | 'resetPacketStructures' | 'resetConnectedDevice' | 'stopScan' | 'setCurrentDeviceID'
+  | 'getCurrentDeviceID' | 'setCurrentDeviceObject' | 'getCurrentDeviceModel' | 'connect' | 'connectToDevice'
+  | 'identify' | 'synchronize' | 'authenticate' | 'terminate' | 'disconnect' | 'setAuthcode'
+>;
+
+/** What a connection's start and end mean to the offload. */
+export interface ConnectionEvents {
+  /** A new connection: listing entries go to the counting step again. */
+  connecting(): void;
+  /** The link went down under whatever ran. */
+  linkLost(): void;
+  /** The platform disconnect completed: the file in the making is dropped. */
+  disconnected(): void;
+}
+
+/**
+ * Connecting to one instrument and the handshake over the new link (identify, set the
+ * clock, authenticate), and ending the connection (terminate, then the platform's
+ * disconnect after a pause).
+ *
+ *   connect -> link up -> notifications -> I -> "I" -> T -> "t" -> A -> "a" (passed | refused)
+ */
+export class Handshake {
+  authCode: string | undefined = undefined;
+  authenticationSuccessCallback: (() => void) | undefined = undefined;
+  authenticationFailureCallback: (() => void) | undefined = undefined;
+  rxNotify = false;
+
+  /** The connection whose losses still count; a finished disconnect retires it. */
+  private liveConnection = 0;
+  private connectionsStarted = 0;
+
+  constructor(
+    private readonly ble: BleCentral,
+    private readonly out: LinkOutput,
+    private readonly link: HandshakeLink,
+    private readonly events: ConnectionEvents,
+  ) {}
+
+  connectToDevice(
+    id: string,
+    code: string,
+    onAuthenticated?: () => void,
+    onDisconnected?: (id: string) => void,
+    onAuthFailed?: () => void,
+  ): void {
+    const link = this.link;
+    this.out.debug('BLE - connectToDevice(): Connecting to device ' + id);
+    link.hasModel = false;
+    link.hasPot = false;
+    link.hasOwner = false;
+    link.resetPacketStructures();
+    // A new connection owes nothing to the last one: requests left unanswered on a dead link must not count here.
+    link.dropPacketCount = 0;
+    link.setCurrentDeviceID(id);
+    link.setCurrentDeviceObject(link.devices.get(id));
+    link.setAuthcode(code);
+    this.authenticationSuccessCallback = onAuthenticated;
+    this.authenticationFailureCallback = onAuthFailed;
+    this.events.connecting();
+    const connection = ++this.connectionsStarted;
+    this.liveConnection = connection;
+    link.connect(
+      () => {
+        if (connection !== this.liveConnection) {
+          this.out.debug('BLE - connectToDevice(): Ignoring a link that came up for an earlier connection to ' + id);
+          return;
+        }
+        this.out.debug('BLE - ble service connected');
+        link.connected = true;
+        this.out.publish(Topics.DEVICE_CONNECTED);
+        link.identify();
+      },
+      () => {
+        if (connection !== this.liveConnection) {
+          this.out.debug('BLE - connectToDevice(): Ignoring the end of an earlier connection to ' + id);
+          return;
+        }
+        this.liveConnection = 0;
+        this.out.debug('BLE - ble service connect error');
+        this.events.linkLost();
+        link.resetConnectedDevice();
+        this.out.publish(Topics.DEVICE_DISCONNECTED);
+        this.out.runCallback('onDisconnected', onDisconnected && (() => onDisconnected(link.getCurrentDeviceID() ?? id)));
+      },
+    );
+  }
+
+  /**
+   * Fails with the instrument's identifier when the connection failed or was lost
+   * before authentication, and with nothing when the access code was refused (or
+   * the attempt was called off through `authenticationFailureCallback`).
+   */
+  connectToDeviceAsync(id: string, code: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.link.connectToDevice(id, code, resolve, (lostId) => reject(lostId), () => reject(undefined));
+    });
+  }
+
+  connect(onConnected: () => void, onError: (error: unknown) => void): void {
+    const link = this.link;
+    const started = performance.now();
+    const id = link.getCurrentDeviceID() ?? '';
+    link.stopScan();
+    const notificationFailed = (error: unknown) => this.out.error('BLE - connect(): Notification error ' + describeError(error));
+    // The platform calls these back from its own promises: whatever fails in them ends here.
+    const linkUp = () =>
+      this.guarded('connect(): link up', () => {
+        this.out.debug('BLE - connect(): Connected to ' + id);
+        this.rxNotify = true;
+        guard(
+          () => this.ble.startNotification(id, link.lairdVspUUID, link.rxCharacteristicUUID, (value) => link.receiveHandler(value), notificationFailed),
+          notificationFailed,
+        );
+        this.out.debug('BLE - Pairing(): time' + Math.round(performance.now() - started) + ' milliseconds.');
+        onConnected();
+      });
+    const failed = (error: unknown) =>
+      this.guarded('connect(): connection error', () => {
+        this.out.debug('BLE - connect(): ' + id + ' ' + describeError(error));
+        onError(error);
+      });
+    guard(() => this.ble.connect(id, linkUp, failed), failed);
+  }
+
+  setAuthcode(code: string): void {
+    this.authCode = code;
+  }
+  getAuthCode(): string | undefined {
+    return this.authCode;
+  }
+
+  identify(): void {
+    this.out.debug('BLE - identify(' + this.link.getCurrentDeviceID() + ')');
+    this.link.write(Request.IDENTIFY, '', true, this.link.NORMAL_TIMEOUT);
+  }
+
+  identifyHandler(payload: string): void {
+    const link = this.link;
+    const json = grabJsonData(payload);
+    if (json) {
+      this.out.debug('BLE - ident: ' + JSON.stringify(json));
+      // The record taken when the connection started; without one, the registry's.
+      const record = link.currentDeviceObject ?? link.devices.get(link.getCurrentDeviceID() ?? '');
+      if ('Device' in json) {
+        if (record) record.model = json['Device'] as string;
+        link.hasModel = true;
+      }
+      if ('OwnerId' in json) {
+        if (record) record.owner = json['OwnerId'];
+        link.hasOwner = true;
+      }
+      if ('PotNumber' in json) {
+        if (record) record.potNumber = json['PotNumber'];
+        link.hasPot = true;
+      }
+    } else {
+      this.out.debug('BLE - ident: No identification received');
+    }
+    link.synchronize();
+  }
+
+  synchronize(): void {
+    const id = this.link.getCurrentDeviceID();
+    const now = new Date();
+    let value: number;
+    if (keepsUtcClock(this.link.getCurrentDeviceModel())) {
+      value = utcSeconds(now);
+      this.out.debug('BLE - synchronize(' + id + ') to GMT/UTC: ' + value);
+    } else {
+      value = localAsUtcSeconds(now);
+      this.out.debug('BLE - synchronize(' + id + ') to Device Local Time: ' + value);
+    }
+    this.link.write(Request.SET_CLOCK, value, true, this.link.NORMAL_TIMEOUT);
+  }
+
+  synchronizeHandler(payload: string): void {
+    const json = grabJsonData(payload);
+    this.out.debug(json ? 'BLE - synchronize: ' + JSON.stringify(json) : 'BLE - synchronize: Synchronized ' + this.link.getCurrentDeviceID());
+    this.link.authenticate(this.authCode ?? '');
+  }
+
+  authenticate(code: string): void {
+    this.out.debug('BLE - authenticate(' + this.link.getCurrentDeviceID() + ')');
+    this.link.write(Request.AUTHENTICATE, code, true, this.link.NORMAL_TIMEOUT);
+  }
+
+  authenticateHandler(payload: string): void {
+    const json = grabJsonData(payload);
+    const id = this.link.getCurrentDeviceID();
+    let passed: boolean;
+    if (json) {
+      passed = json['Authenticated'] === true;
+      this.out.debug('BLE - auth: ' + JSON.stringify(json));
+    } else {
+      passed = payload === '1';
+      this.out.debug((passed ? 'BLE - auth: Authentication passed ' : 'BLE - auth: Authentication failed ') + id);
+    }
+    if (passed) {
+      this.link.connectedDevice = id === undefined ? undefined : this.link.devices.get(id);
+      this.out.runCallback('authenticationSuccessCallback', this.authenticationSuccessCallback);
+    } else {
+      this.out.runCallback('authenticationFailureCallback', this.authenticationFailureCallback);
+    }
+  }
+
+  // ---- ending a connection ----------------------------------------------------
+
+  disconnect(sendTerminate = true, onDone?: () => void, onFailed?: (error: unknown) => void): void {
+    const link = this.link;
+    const id = link.getCurrentDeviceID() ?? '';
+    const connection = this.liveConnection;
+    this.out.debug('BLE - disconnect(' + id + ')');
+    if (this.rxNotify) {
+      settle(() => this.ble.stopNotification(id, link.lairdVspUUID, link.rxCharacteristicUUID))
+        .then(
+          () => this.out.debug('BLE - disconnect(): stopped rx notification service'),
+          (error: unknown) => this.out.debug(' BLE - disconnect(): Failed to stop rx notification service ' + describeError(error)),
+        )
+        .then(() => {
+          if (sendTerminate) link.terminate();
+        })
+        .catch((error: unknown) => this.out.error('BLE - disconnect(): ' + describeError(error)));
+    }
+    setTimeout(() => {
+      this.out.debug('BLE- Run post terminate disconnect ');
+      settle(() => this.ble.disconnect(id))
+        .then(
+          () => {
+            // A loss reported later for this connection is the disconnect itself.
+            if (this.liveConnection === connection) this.liveConnection = 0;
+            this.events.disconnected();
+            link.resetConnectedDevice();
+            this.out.runCallback('onDone', onDone);
+          },
+          (error: unknown) => {
+            this.out.debug('BLE - disconnect failed:' + describeError(error));
+            onFailed?.(error);
+          },
+        )
+        .catch((error: unknown) => this.out.error('BLE - disconnect(): ' + describeError(error)));
+    }, link.DISCONNECT_PAUSE);
+  }
+
+  disconnectFromDevice(id: string, sendTerminate = true, onDone?: () => void, onFailed?: (error: unknown) => void): void {
+    this.out.debug('BLE - disconnectFromDevice(): ' + id);
+    this.link.setCurrentDeviceID(id);
+    this.link.disconnect(sendTerminate, onDone, onFailed);
+  }
+
+  disconnectAsync(sendTerminate = true): Promise<void> {
+    return new Promise((resolve, reject) => this.link.disconnect(sendTerminate, resolve, reject));
+  }
+
+  terminate(): void {
+    guard(
+      () => this.link.write(Request.TERMINATE, '', false, this.link.NORMAL_TIMEOUT),
+      (error) => this.out.debug('Exception during termination write ' + describeError(error)),
+    );
+  }
+
+  private guarded(step: string, run: () => void): void {
+    guard(run, (error) => this.out.error('BLE - ' + step + ' failed: ' + describeError(error)));
+  }
+}

@@ -1,0 +1,79 @@
+import { describe, expect, it, vi } from 'vitest';
+import { EventBus } from '../platform/event-bus';
+import { MemoryLog } from '../platform/log';
+import { LinkOutput } from './link-output';
+import { OffloadPasses } from './offload-passes';
+
+function passes() {
+  const writes: string[] = [];
+  const link = {
+    NORMAL_TIMEOUT: 2000 as const,
+    write: (command: string) => void writes.push(command),
+    fileSeekHandler: vi.fn(),
+    fileDownloadHandler: vi.fn(),
+    seekEndHandler: vi.fn(),
+    downloadEndHandler: vi.fn(),
+  };
+  const hooks = { cancelPendingRequest: vi.fn(), stopped: vi.fn(), listingCutShort: vi.fn() };
+  const state = new OffloadPasses(new LinkOutput(new MemoryLog(), new EventBus()), link, hooks);
+  return { state, link, hooks, writes };
+}
+
+describe('the offload state', () => {
+  it('names its steps: the listing pass counts entries, and a handler set from outside is kept as it is', () => {
+    const { state, link } = passes();
+    expect([state.entryHandler, state.endHandler]).toEqual([undefined, undefined]);
+    state.startOffload();
+    state.startListingPass();
+    expect([state.entryStep, state.endStep]).toEqual(['count', 'listing-end']);
+    expect([state.entryHandler, state.endHandler]).toEqual([link.fileSeekHandler, link.seekEndHandler]);
+    state.entryHandler = link.fileDownloadHandler;
+    expect(state.entryStep).toBe('fetch');
+    const own = () => undefined;
+    state.endHandler = own;
+    expect(state.endHandler).toBe(own);
+    state.listingEntry({ name: 'A.TXT', type: 'txt', isNew: true, size: 3 }, 12);
+    expect(link.fileDownloadHandler).toHaveBeenCalledWith('A.TXT', 'txt', true, 12, 3);
+  });
+
+  it('acts on a cancel once: the running offload ends as cancelled, and a second look finds none', () => {
+    const { state, hooks } = passes();
+    state.startOffload();
+    state.startListingPass();
+    state.cancelRequested = true;
+    expect(state.cancelled()).toBe(true);
+    expect(state.cancelled()).toBe(false);
+    expect([state.pass, state.offloadRunning, state.cancelRequested]).toEqual(['ended', false, false]);
+    expect(state.offloadReport).toMatchObject({ complete: false, problem: 'The download was cancelled' });
+    expect(hooks.stopped).toHaveBeenCalledOnce();
+  });
+
+  it('a new offload forgets a cancel asked for before it, and its report starts afresh', () => {
+    const { state } = passes();
+    state.startOffload();
+    state.startListingPass();
+    state.linkLost();
+    state.cancelRequested = true;
+    const ended = state.run;
+    state.startOffload();
+    expect([state.cancelRequested, state.offloadReport.complete, state.run]).toEqual([false, true, ended + 1]);
+  });
+
+  it('an end outside an offload drops the file in the making but leaves the report alone', () => {
+    const { state, hooks } = passes();
+    state.interrupted('The link to the instrument was lost');
+    expect(state.offloadReport).toEqual({ stored: [], failed: [], complete: true });
+    expect(hooks.stopped).toHaveBeenCalledOnce();
+  });
+
+  it('an unanswered listing request walks to the end instead of going out again; others are not its business', () => {
+    const { state, writes } = passes();
+    const request = (command: string) => ({ command, payload: '', timeout: 2000, fixedLength: false });
+    expect(state.retransmitted(request('F'))).toBe(false);
+    state.startOffload();
+    state.startListingPass();
+    expect(state.retransmitted(request('R'))).toBe(false);
+    expect(state.retransmitted(request('F'))).toBe(true);
+    expect(writes).toEqual(['N']);
+  });
+});

@@ -1,0 +1,114 @@
+type Timer = ReturnType<typeof setTimeout>;
+
+/** A request as it went out, so that it can go out again the same way. */
+export interface SentRequest {
+  command: string;
+  payload: string;
+  timeout: number;
+  /** Sent with the fixed length character "B" (a configuration read), and so are its retransmissions. */
+  fixedLength: boolean;
+}
+
+/**
+ * The one request in flight and what guards it: the retry timer, the pause of a
+ * retransmission that a late answer or a reset may still call off, the count of
+ * transmissions since the instrument last answered, and whether the link gave up.
+ *
+ *   write -> pause (50 ms) -> transmit [-> retry timer -> timeout -> write again]
+ *                                  \-> answer: timer, pause and count cleared
+ *
+ * The timer starts with the transmission, is cleared on every way out, and a timer
+ * that has been cleared never fires.
+ */
+export class PendingRequest {
+  /** The retry timer of the request awaiting its answer. */
+  retryTimer: Timer | undefined = undefined;
+  /** Transmissions since the count was last cleared. */
+  count = 0;
+  /** Set when the link gave up on the instrument; cleared whenever a retry timer is armed. */
+  dropped = false;
+  /** Requests that have left for the instrument, so a step can tell whether its own went out. */
+  transmitted = 0;
+  private retransmissionPause: Timer | undefined = undefined;
+  private retransmitting = false;
+  private awaiting: (SentRequest & { due: number }) | undefined = undefined;
+
+  /** `timedOut` runs when the retry timer fires; what it sends is a retransmission. */
+  constructor(private readonly timedOut: (request: SentRequest) => void) {}
+
+  /** Arms the retry timer for `request`, replacing the one armed before. */
+  arm(request: SentRequest, delay = request.timeout): void {
+    this.clearTimer();
+    this.dropped = false;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.retransmitting = true;
+      try {
+        this.timedOut(request);
+      } finally {
+        this.retransmitting = false;
+      }
+    }, delay);
+  }
+
+  /** A write's pause before its transmission; one a retransmission started is called off with the request. */
+  pauseStarted(pause: Timer): void {
+    if (this.retransmitting) this.retransmissionPause = pause;
+  }
+
+  pauseEnded(pause: Timer): void {
+    if (this.retransmissionPause === pause) this.retransmissionPause = undefined;
+  }
+
+  /** True when the limit of unanswered transmissions is reached: the count starts over and nothing goes out. */
+  limitReached(limit: number): boolean {
+    if (this.count < limit) return false;
+    this.count = 0;
+    return true;
+  }
+
+  /** A request with retry is about to leave: its timer is armed before the bytes go. */
+  awaitAnswer(request: SentRequest): void {
+    this.arm(request);
+    this.awaiting = { ...request, due: Date.now() + request.timeout };
+  }
+
+  /** A transmission left, answered or not. */
+  countTransmission(): void {
+    this.count++;
+    this.transmitted++;
+  }
+
+  /** A complete answer came: the request is no longer pending. Returns what was awaited. */
+  answered(): (SentRequest & { due: number }) | undefined {
+    const pending = this.awaiting;
+    this.cancel();
+    this.count = 0;
+    return pending;
+  }
+
+  /** Whether a request is out with its timer armed, or about to go out again. */
+  get idle(): boolean {
+    return this.awaiting === undefined && this.retryTimer === undefined;
+  }
+
+  /** The request goes on waiting for its answer, with the time it had left. */
+  keepAwaiting(pending: SentRequest & { due: number }): void {
+    this.arm(pending, Math.max(0, pending.due - Date.now()));
+    this.awaiting = pending;
+  }
+
+  /** Calls off the pending request: its retry timer and a retransmission still in its pause. */
+  cancel(): void {
+    this.awaiting = undefined;
+    this.clearTimer();
+    if (this.retransmissionPause !== undefined) clearTimeout(this.retransmissionPause);
+    this.retransmissionPause = undefined;
+  }
+
+  /** Only the retry timer: a write that follows replaces the request. */
+  clearTimer(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+}

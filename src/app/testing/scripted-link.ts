@@ -1,0 +1,139 @@
+import type { DeviceRecord } from '../link/device-record';
+import { emptyOffloadReport, type OffloadReport } from '../link/offload-report';
+import type { EventBus } from '../platform/event-bus';
+import type { OffloadLink } from '../autooffload/auto-offload-link';
+import { Topics } from '../platform/bus-topics';
+
+export type ConnectOutcome = 'ok' | 'refused' | 'lost';
+
+/**
+ * A link whose every answer the test decides: the instruments a scan reports,
+ * whether a scan stop fails, how each connection ends and how long a download
+ * takes. Connections and downloads take a fixed time on the (fake) clock.
+ */
+export class ScriptedLink implements OffloadLink {
+  readonly devices = new Map<string, DeviceRecord>();
+  /** Every call, in order, as "name id" texts. */
+  readonly calls: string[] = [];
+  /** What the next scans report; the display name is the name unless given. */
+  inRange: { id: string; name: string; displayName?: string }[] = [];
+  outcome = new Map<string, ConnectOutcome>();
+  downloadMs = new Map<string, number>();
+  connectMs = 1000;
+  defaultDownloadMs = 2000;
+  disconnectMs = 3000;
+  failingStops = 0;
+  failingDisconnects = 0;
+  authenticationFailureCallback: (() => void) | null = null;
+  /** Instruments with a connection, download or disconnection under way; must never exceed one. */
+  busy = 0;
+  maxBusy = 0;
+  scansStarted = 0;
+  /** What the next downloads report, by instrument; a clean report unless given. */
+  reports = new Map<string, OffloadReport>();
+  private currentDevice = '';
+  private finishDownload: ((problem?: string) => void) | undefined;
+
+  constructor(private readonly bus: EventBus) {}
+
+  resetDeviceList(): void {
+    this.calls.push('resetDeviceList');
+    this.devices.clear();
+  }
+
+  startScan(): void {
+    this.calls.push('startScan');
+    this.scansStarted++;
+    this.devices.clear();
+    // Fresh records per scan, as the platform reports them.
+    this.inRange.forEach((r, i) =>
+      setTimeout(() => this.devices.set(r.id, { id: r.id, name: r.name, displayName: r.displayName ?? r.name, rssi: -60 }), 100 * (i + 1)),
+    );
+  }
+
+  stopScan(onStopped?: () => void, onFailed?: (error: unknown) => void): void {
+    this.calls.push('stopScan');
+    if (this.failingStops > 0) {
+      this.failingStops--;
+      queueMicrotask(() => onFailed?.(new Error('stop refused')));
+    } else queueMicrotask(() => onStopped?.());
+  }
+
+  connectToDeviceAsync(id: string, code: string): Promise<unknown> {
+    this.calls.push(`connect ${id} ${code}`);
+    this.enter();
+    this.currentDevice = id;
+    return new Promise((resolve, reject) => {
+      let done = false;
+      const settle = (ok: boolean): void => {
+        if (done) return;
+        done = true;
+        if (ok) resolve(undefined);
+        else reject(id);
+      };
+      this.authenticationFailureCallback = () => settle(false);
+      setTimeout(() => {
+        const outcome = this.outcome.get(id) ?? 'ok';
+        if (outcome === 'lost') {
+          // The link publishes the loss and fails the attempt, as the real one does.
+          this.bus.publish(Topics.DEVICE_DISCONNECTED);
+          settle(false);
+        } else settle(outcome === 'ok');
+      }, this.connectMs);
+    });
+  }
+
+  downloadDeviceDataAsync(id: string, newOnly: boolean): Promise<OffloadReport> {
+    this.calls.push(`download ${id} ${newOnly}`);
+    return new Promise((resolve) => {
+      const report = this.reports.get(id) ?? emptyOffloadReport();
+      const timer = setTimeout(() => finish(), this.downloadMs.get(id) ?? this.defaultDownloadMs);
+      const finish = (problem?: string): void => {
+        clearTimeout(timer);
+        this.finishDownload = undefined;
+        if (problem !== undefined) resolve({ ...report, complete: false, problem });
+        else resolve(report);
+      };
+      this.finishDownload = finish;
+    });
+  }
+
+  fileEndHandler(): void {
+    this.calls.push('fileEndHandler');
+    this.finishDownload?.('ended from outside');
+  }
+
+  endOffload(problem: string): void {
+    this.calls.push('endOffload');
+    this.finishDownload?.(problem);
+  }
+
+  getCurrentDeviceID(): string {
+    return this.currentDevice;
+  }
+
+  disconnectFromDevice(id: string, sendTerminate: boolean): void {
+    this.calls.push(`disconnectFromDevice ${id} ${sendTerminate}`);
+    this.currentDevice = id;
+  }
+
+  disconnectAsync(sendTerminate: boolean): Promise<unknown> {
+    this.calls.push(`disconnectAsync ${sendTerminate}`);
+    return new Promise((resolve, reject) =>
+      setTimeout(() => {
+        if (this.failingDisconnects > 0) {
+          this.failingDisconnects--;
+          reject(new Error('disconnect refused'));
+          return;
+        }
+        this.busy--;
+        resolve(undefined);
+      }, this.disconnectMs),
+    );
+  }
+
+  private enter(): void {
+    this.busy++;
+    this.maxBusy = Math.max(this.maxBusy, this.busy);
+  }
+}
