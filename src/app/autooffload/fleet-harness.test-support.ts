@@ -36,6 +36,9 @@ export class MemorySink implements FileSink {
     this.stored.push({ ...record });
     return Promise.resolve({ name: record.name, deviceId: record.deviceId, path: record.deviceId + '/' + record.name });
   }
+  holdsCopyOf(record: FileRecord): boolean {
+    return this.stored.some((r) => r.deviceId === record.deviceId && r.name === record.name && r.copy === record.copy);
+  }
 }
 
 /** A phone that reports itself as Android and is always ready. */

@@ -33,6 +33,7 @@ export class BleProvider extends FileOffload {
   parseQuorvelProtocol(letter: string, payload: string, lengthValue: number): void {
     switch (letter) {
       case 'I':
+        if (this.quietLinkAnswered()) return;
         return this.identifyHandler(payload);
       case 't':
         return this.synchronizeHandler(payload);

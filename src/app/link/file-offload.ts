@@ -19,6 +19,12 @@ const LEADING_HEX = /^\s*(?:0[xX](?=[0-9a-fA-F]))?([0-9a-fA-F]+)/;
 const ENDED_EARLY = 'The download was ended before every file was fetched';
 const CHECKSUM_FAILED =
   'Its checksum did not match twice: the copy on the phone may be corrupt, and the file stays new on the instrument';
+const CHECKSUM_FAILED_KEPT =
+  'Its checksum did not match twice: the earlier copy on the phone was kept, and the file stays new on the instrument';
+/** Restarts from the first block one file, and one offload, may take before the link counts as too poor. */
+const MAX_FILE_RESTARTS = 3;
+const MAX_OFFLOAD_RESTARTS = 10;
+const TOO_MANY_RESTARTS = 'Too many blocks from the instrument were lost; the file stays new on the instrument. Move closer and download again';
 
 export function freshFileRecord(): FileRecord {
   return { name: '', type: '', data: '', raw: '', deviceId: '', path: '', ext: '', timestamp: 0 };
@@ -80,8 +86,12 @@ export abstract class FileOffload extends OffloadPasses {
   /** `currentReadSize` when the current file's first block was asked for. */
   private fileReadStart = 0;
   private checksumMismatches = 0;
-  /** Set while a file's restart is waiting to go out: a block arriving before it answers an earlier request. */
-  private restartBefore: number | undefined = undefined;
+  /** Set from a file's first request until its last block is in: only then is a data frame part of it. */
+  private fetching = false;
+  /** Set from the "Z" of a packed file until its checksum came. */
+  private checksumDue = false;
+  private fileRestarts = 0;
+  private offloadRestarts = 0;
   private storedFile: StoredFileRef | undefined = undefined;
 
   constructor(options: BleProviderOptions) {
@@ -142,7 +152,12 @@ export abstract class FileOffload extends OffloadPasses {
 
   protected override offloadInterrupted(problem: string): void {
     super.offloadInterrupted(problem);
-    this.restartBefore = undefined;
+    this.fetching = this.checksumDue = false;
+  }
+
+  protected override offloadFinished(): void {
+    super.offloadFinished();
+    this.fetching = this.checksumDue = false;
   }
 
   // The decoding rules, also reachable through the service.
@@ -189,17 +204,28 @@ export abstract class FileOffload extends OffloadPasses {
   }
 
   protected override retransmit(command: string, payload: string, timeout: number, fixedLength: boolean): void {
-    if ((command === 'R' || command === 'B') && payload === '') return this.restartFile(command);
+    if ((command === 'R' || command === 'B') && this.fetching) return this.restartFile(command);
     super.retransmit(command, payload, timeout, fixedLength);
   }
 
-  /** The file starts over from its first block; what it had received is dropped. */
+  /**
+   * The file starts over from its first block; what it had received is dropped. The
+   * unanswered request may only be late, and both its answer and a block 0 would be a
+   * "D": so the restart waits for a quiet link (`afterQuietLink`), and no late block
+   * can be taken for the restart's block 0 or for a block after it. A link that loses
+   * block after block ends the offload, the file left new on the instrument.
+   */
   private restartFile(command: string): void {
+    if (this.fileRestarts >= MAX_FILE_RESTARTS || this.offloadRestarts >= MAX_OFFLOAD_RESTARTS) {
+      this.offloadReport.failed.push({ name: this.fileObject.name || UNKNOWN_FILE_NAME, reason: TOO_MANY_RESTARTS });
+      return this.endOffload(TOO_MANY_RESTARTS);
+    }
+    this.fileRestarts++;
+    this.offloadRestarts++;
     this.debug('BLE - restarting ' + (this.fileObject.name || '(no name)') + ' from its first block');
     this.currentReadSize = this.fileReadStart;
     this.fileBuffer = '';
-    this.restartBefore = this.transmitted;
-    this.write(command, '0', true, this.DATA_TIMEOUT);
+    this.afterQuietLink(() => this.write(command, '0', true, this.DATA_TIMEOUT));
   }
 
   fileSeekHandler(name: string | undefined, type: string | undefined, isNew: boolean | undefined, _lengthValue: number, size: unknown): void {
@@ -252,8 +278,10 @@ export abstract class FileOffload extends OffloadPasses {
   downloadEndHandler(): void {
     this.progress = 1;
     if (this.offloadRunning) {
-      if (this.downloadFileNumber !== this.fileCount) {
-        this.offloadInterrupted(`The instrument listed ${this.fileCount} files to fetch but ${this.downloadFileNumber} came; download again`);
+      // Files that ended, stored or not: a file whose fetch started and never ended is not done.
+      const ended = this.offloadReport.stored.length + this.offloadReport.failed.length;
+      if (ended !== this.fileCount) {
+        this.offloadInterrupted(`The instrument listed ${this.fileCount} files to fetch but ${ended} came; download again`);
       } else {
         this.offloadFinished();
       }
@@ -275,7 +303,9 @@ export abstract class FileOffload extends OffloadPasses {
     this.downloadFileNumber++;
     this.fileReadStart = this.currentReadSize;
     this.checksumMismatches = 0;
-    this.restartBefore = undefined;
+    this.fileRestarts = 0;
+    this.fetching = true;
+    this.checksumDue = false;
     if (this.getCurrentDeviceModel() === 'Tolva') {
       this.offloadType = BINARY_OFFLOAD;
       this.write('B', '0', true, this.DATA_TIMEOUT);
@@ -292,16 +322,8 @@ export abstract class FileOffload extends OffloadPasses {
       return;
     }
     if (this.pass === 'ended') return this.debug('BLE - data after the end of the download ignored');
+    if (!this.fetching) return this.debug('BLE - data while no file is being fetched ignored');
     const command = this.offloadType === BINARY_OFFLOAD ? 'B' : 'R';
-    if (this.restartBefore !== undefined) {
-      if (this.transmitted === this.restartBefore) {
-        // It answers the request before the restart, which it also called off: ask again from the start.
-        this.debug('BLE - a late block before the restart ignored');
-        this.write(command, '0', true, this.DATA_TIMEOUT);
-        return;
-      }
-      this.restartBefore = undefined;
-    }
     // The first character of a data payload is not file data.
     const data = payload.slice(1);
     this.fileBuffer += data;
@@ -311,12 +333,20 @@ export abstract class FileOffload extends OffloadPasses {
       this.write(command, '', true, this.DATA_TIMEOUT);
       return;
     }
+    this.fetching = false;
     this.completeFile();
+    // A packed file is stored only once its checksum matched (or, twice wrong, as the last resort).
+    if (this.offloadType === BINARY_OFFLOAD) {
+      this.checksumDue = true;
+      return this.write('Z', '', true, this.NORMAL_TIMEOUT);
+    }
+    this.storeThenClear();
+  }
+
+  private storeThenClear(): void {
     const run = this.run;
     this.storeCurrentFile(() => {
-      if (run !== this.run) return;
-      if (this.offloadType === BINARY_OFFLOAD) this.write('Z', '', true, this.NORMAL_TIMEOUT);
-      else this.completeFileRead();
+      if (run === this.run) this.completeFileRead();
     });
   }
 
@@ -390,14 +420,15 @@ export abstract class FileOffload extends OffloadPasses {
    */
   protected checksumReceived(payload: string): void {
     if (this.pass === 'ended') return this.debug('BLE - checksum after the end of the download ignored');
-    if (this.verifyChecksum(payload)) {
-      this.completeFileRead();
-      return;
-    }
+    if (!this.checksumDue) return this.debug('BLE - checksum while no file waits for it ignored');
+    this.checksumDue = false;
+    if (this.verifyChecksum(payload)) return this.storeThenClear();
     if (this.checksumMismatches++ === 0) {
       this.debug('BLE - verifyChecksum(): fetching ' + (this.fileObject.name || '(no name)') + ' again');
       this.currentReadSize = this.fileReadStart;
       this.fileBuffer = '';
+      this.fileRestarts = 0;
+      this.fetching = true;
       this.write('B', '0', true, this.DATA_TIMEOUT);
       return;
     }
@@ -413,9 +444,25 @@ export abstract class FileOffload extends OffloadPasses {
     shown
       .catch((error: unknown) => this.log.error('BLE - verifyChecksum(): Alert failed ' + describeError(error)))
       .then(() => {
-        if (run === this.run) this.fileNotStored(name, CHECKSUM_FAILED);
+        if (run === this.run) this.keepSuspectCopy(name);
       })
       .catch((error: unknown) => this.log.error('BLE - completeFileRead(): ' + describeError(error)));
+  }
+
+  /**
+   * A packed file whose checksum never matched: a first download keeps the suspect copy
+   * (the user was warned), a later one leaves the earlier copy as it was. Either way the
+   * file is reported as not stored whole and keeps its archive bit.
+   */
+  private keepSuspectCopy(name: string): void {
+    if (this.files.holdsCopyOf(this.fileObject)) {
+      this.debug('BLE - verifyChecksum(): ' + (name || UNKNOWN_FILE_NAME) + ': the earlier copy is kept');
+      return this.fileNotStored(name, CHECKSUM_FAILED_KEPT);
+    }
+    this.storeCurrentFile(() => {
+      this.storedFile = undefined;
+      this.fileNotStored(name, CHECKSUM_FAILED);
+    });
   }
 
   completeFileRead(): void {

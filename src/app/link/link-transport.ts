@@ -13,6 +13,35 @@ import { FrameReceiver } from './receiver';
 
 type Timer = ReturnType<typeof setTimeout>;
 
+interface PendingRequest {
+  command: string;
+  payload: string;
+  timeout: number;
+  fixedLength: boolean;
+  /** When its retry timer fires. */
+  due: number;
+  /** Whether it (or the copy it repeats) has left the phone: nothing that comes before can answer it. */
+  transmitted: boolean;
+}
+
+/** The letters that answer each request; a request not named here takes any frame as its answer. */
+const ANSWERS: Readonly<Record<string, string>> = {
+  F: 'FE',
+  N: 'FE',
+  R: 'Dd',
+  B: 'Dd',
+  Z: 'z',
+  C: 'c',
+  I: 'I',
+  T: 't',
+  A: 'a',
+  G: 'g',
+  S: 's',
+  W: 'w',
+};
+/** The letters of the dispatch table; a frame of any other letter is no request's answer and still ends the wait. */
+const DISPATCHED = 'ItaFEDdczMgsw';
+
 /**
  * The link's wire: framed requests with their retry timer, reassembly of the
  * answers, and the registry of instruments found by the scan. The protocol's
@@ -31,14 +60,14 @@ export abstract class LinkTransport {
   dropPacketTimer: Timer | undefined = undefined;
   dropPacketCount = 0;
   droppedError = false;
-  /** The pause of a retransmission, which a late answer or a reset may still call off. */
-  private retransmissionPause: Timer | undefined = undefined;
-  /** Set while the retry timer sends its request again. */
-  private retransmitting = false;
+  /** The pause before the pending request goes out, which an end of the exchange or a reset calls off. */
+  private requestPause: Timer | undefined = undefined;
   /** Requests that have left for the instrument on this service, so a step can tell whether its own went out. */
   protected transmitted = 0;
-  /** The request with retry that went out last and has had no answer yet. */
-  private awaiting: { command: string; payload: string; timeout: number; fixedLength: boolean; due: number } | undefined = undefined;
+  /** Set while the retry timer sends its request again: the earlier copy is out, and its answer counts. */
+  private resending: string | undefined = undefined;
+  /** The request with retry sent last that has had no answer yet, from the moment it is sent. */
+  private awaiting: PendingRequest | undefined = undefined;
 
   devices = new Map<string, DeviceRecord>();
   scanning = false;
@@ -151,12 +180,13 @@ export abstract class LinkTransport {
     this.droppedError = false;
     this.dropPacketTimer = setTimeout(() => {
       this.dropPacketTimer = undefined;
+      this.awaiting = undefined;
       this.debug('BLE - setDropPacketTimer(): Packet dropped ' + this.dropPacketCount + ' - retrying');
-      this.retransmitting = true;
+      this.resending = command;
       try {
         this.retransmit(command, payload, timeout, fixedLength);
       } finally {
-        this.retransmitting = false;
+        this.resending = undefined;
       }
     }, delay);
   }
@@ -170,7 +200,7 @@ export abstract class LinkTransport {
     else this.write(command, payload, true, timeout);
   }
 
-  /** Calls off the pending request: its retry timer and a retransmission still in its pause. */
+  /** Calls off the pending request: its retry timer, or the request itself while it is still in its pause. */
   protected cancelPendingRequest(): void {
     this.clearRetransmission();
   }
@@ -189,11 +219,17 @@ export abstract class LinkTransport {
     fixedLength: boolean,
   ): void {
     this.clearDropPacketTimer();
+    const text = payload == null ? '' : String(payload);
+    // Stop and wait: a request with retry takes the place of one still in its pause.
+    if (retry) this.clearRetransmission();
     const pause = setTimeout(() => {
-      if (this.retransmissionPause === pause) this.retransmissionPause = undefined;
-      this.transmit(command, payload == null ? '' : String(payload), retry, timeout, fixedLength);
+      if (this.requestPause === pause) this.requestPause = undefined;
+      this.transmit(command, text, retry, timeout, fixedLength);
     }, this.DROP_PAUSE);
-    if (this.retransmitting) this.retransmissionPause = pause;
+    if (retry) {
+      this.requestPause = pause;
+      this.awaiting = { command, payload: text, timeout, fixedLength, due: Date.now() + this.DROP_PAUSE + timeout, transmitted: this.resending === command };
+    }
   }
 
   private transmit(command: string, payload: string, retry: boolean, timeout: number, fixedLength: boolean): void {
@@ -204,7 +240,7 @@ export abstract class LinkTransport {
     }
     if (retry) {
       this.setDropPacketTimer(command, payload, timeout, fixedLength);
-      this.awaiting = { command, payload, timeout, fixedLength, due: Date.now() + timeout };
+      this.awaiting = { command, payload, timeout, fixedLength, due: Date.now() + timeout, transmitted: true };
     }
     const frame = buildFrame(command, payload, fixedLength ? 'B' : undefined);
     if (this.logging) this.log.debug('BLE - write(): Sending payload ' + frameForLog(frame, command));
@@ -224,8 +260,8 @@ export abstract class LinkTransport {
   private clearRetransmission(): void {
     this.awaiting = undefined;
     this.clearDropPacketTimer();
-    if (this.retransmissionPause !== undefined) clearTimeout(this.retransmissionPause);
-    this.retransmissionPause = undefined;
+    if (this.requestPause !== undefined) clearTimeout(this.requestPause);
+    this.requestPause = undefined;
   }
 
   // ---- receiving -----------------------------------------------------------
@@ -242,20 +278,47 @@ export abstract class LinkTransport {
     this.receiver.reset();
   }
 
+  /**
+   * A frame answers the pending request only when its letter is one of that request's
+   * answers and the request has left the phone. Anything else (the late second answer
+   * of a request that was sent again, an answer of an exchange already over) is dropped
+   * and the request keeps its retry, so no handler ever takes it for the answer it
+   * waits for. An unasked measurement report is handled, never taken for an answer.
+   */
   private frameReceived(letter: string, payload: string, lengthValue: number): void {
     const pending = this.awaiting;
-    this.awaiting = undefined;
+    if (letter === 'M') return this.reportReceived(payload, lengthValue, pending);
+    if (pending && (!pending.transmitted || (DISPATCHED.includes(letter) && !this.answers(pending, letter)))) {
+      this.debug('BLE - frameReceived(): "' + letter + '" does not answer the pending "' + pending.command + '", ignored');
+      return;
+    }
     this.clearRetransmission();
     this.dropPacketCount = 0;
+    this.dispatch(letter, payload, lengthValue);
+  }
+
+  private answers(pending: PendingRequest, letter: string): boolean {
+    const answers = ANSWERS[pending.command];
+    return answers === undefined || answers.includes(letter);
+  }
+
+  private reportReceived(payload: string, lengthValue: number, pending: PendingRequest | undefined): void {
+    this.dropPacketCount = 0;
+    const keeps = pending !== undefined && this.keepsRetryThroughReports();
+    // Outside an exchange that must not stall, a report ends the wait of a request that went out.
+    if (!keeps && pending?.transmitted) this.clearRetransmission();
+    this.dispatch('M', payload, lengthValue);
+    // The acknowledgement took the retry timer down with it: the pending request gets it back.
+    if (keeps && pending.transmitted && this.awaiting === pending && this.dropPacketTimer === undefined) {
+      this.setDropPacketTimer(pending.command, pending.payload, pending.timeout, pending.fixedLength, Math.max(0, pending.due - Date.now()));
+    }
+  }
+
+  private dispatch(letter: string, payload: string, lengthValue: number): void {
     try {
       this.parseQuorvelProtocol(letter, payload, lengthValue);
     } catch (error) {
       this.log.error('BLE - parseQuorvelProtocol(): Handler of "' + letter + '" failed: ' + describeError(error));
-    }
-    // An unasked measurement report is no answer: a request that must not stall keeps its retry.
-    if (letter === 'M' && pending && this.awaiting === undefined && this.dropPacketTimer === undefined && this.keepsRetryThroughReports()) {
-      this.setDropPacketTimer(pending.command, pending.payload, pending.timeout, pending.fixedLength, Math.max(0, pending.due - Date.now()));
-      this.awaiting = pending;
     }
   }
 

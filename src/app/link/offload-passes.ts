@@ -47,6 +47,8 @@ export abstract class OffloadPasses extends LinkTransport {
   /** Set for the file entry just taken: its copy number among the entries that clean to its stored name. */
   protected entryCopy = 1;
   private walk: ListingWalk | undefined = undefined;
+  /** What goes on once "I" is answered (`afterQuietLink`). */
+  private afterQuiet: (() => void) | undefined = undefined;
   /** Set when the listing pass met a folder the instrument starts over at; the download pass stops there. */
   private loopProblem: string | undefined = undefined;
   /** Stored names already taken in this download pass, lower case (phone file systems ignore case). */
@@ -77,8 +79,10 @@ export abstract class OffloadPasses extends LinkTransport {
     this.downloadFileNumber = 0;
   }
 
-  /** "E" of the download pass, with every entry met: the offload is over. */
+  /** "E" of the download pass, with every entry met: the offload is over, and so is any request of it. */
   protected offloadFinished(): void {
+    this.cancelPendingRequest();
+    this.afterQuiet = undefined;
     this.pass = 'ended';
     this.run++;
   }
@@ -98,10 +102,35 @@ export abstract class OffloadPasses extends LinkTransport {
   /** The running offload stops where it is; its report says why. Its completion is its caller's business. */
   protected offloadInterrupted(problem: string): void {
     if (!this.offloadRunning) return;
+    this.cancelPendingRequest();
+    this.afterQuiet = undefined;
     this.offloadReport.complete = false;
     this.offloadReport.problem ??= problem;
     this.pass = 'ended';
     this.run++;
+  }
+
+  /**
+   * Runs `then` once nothing sent before can still be answered. A request that went
+   * unanswered may only be late: its answer (or the answer of its copy) can still come,
+   * and would be taken for the answer of the next request of the same kind. So the phone
+   * first asks "I", whose answer no offload request shares: the link keeps its order,
+   * so every late answer comes before the answer to "I", and none of them answers "I",
+   * so each is dropped. The instrument's listing and file state do not depend on "I".
+   */
+  protected afterQuietLink(then: () => void): void {
+    this.afterQuiet = then;
+    this.write('I', '', true, this.NORMAL_TIMEOUT);
+  }
+
+  /** "I" during an offload: the link is quiet, and what waited for it goes on. True when it was that. */
+  protected quietLinkAnswered(): boolean {
+    const then = this.afterQuiet;
+    if (!then || !this.offloadRunning) return false;
+    this.afterQuiet = undefined;
+    this.debug('BLE - offload: the link is quiet, going on');
+    then();
+    return true;
   }
 
   override dropHandler(): void {
@@ -176,11 +205,14 @@ export abstract class OffloadPasses extends LinkTransport {
   /** An unanswered listing request is never sent again as it was: the walk finds its place from the end. */
   protected override retransmit(command: string, payload: string, timeout: number, fixedLength: boolean): void {
     const walk = this.offloadRunning ? this.walk : undefined;
-    if (walk && (command === 'F' || command === 'N') && !(walk.resynchronising && command === 'N')) {
-      if (walk.resynchronisations >= MAX_RESYNCHRONISATIONS) return this.endOffload(TOO_MANY_LOSSES);
-      walk.resynchronise();
-      this.debug('BLE - listing: "' + command + '" unanswered, walking to the end of the listing to find the place again');
-      this.write('N', '', true, this.NORMAL_TIMEOUT);
+    if (walk && (command === 'F' || command === 'N')) {
+      // On the way to the end an "N" may simply go again, once the late answer of the last one cannot come.
+      if (!(walk.resynchronising && command === 'N')) {
+        if (walk.resynchronisations >= MAX_RESYNCHRONISATIONS) return this.endOffload(TOO_MANY_LOSSES);
+        walk.resynchronise();
+        this.debug('BLE - listing: "' + command + '" unanswered, walking to the end of the listing to find the place again');
+      }
+      this.afterQuietLink(() => this.write('N', '', true, this.NORMAL_TIMEOUT));
       return;
     }
     super.retransmit(command, payload, timeout, fixedLength);

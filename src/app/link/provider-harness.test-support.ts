@@ -70,6 +70,9 @@ export class StoredFiles {
     this.records.push({ ...record });
     return Promise.resolve({ name: record.name, deviceId: record.deviceId, path: record.deviceId + '/' + record.name });
   }
+  holdsCopyOf(record: FileRecord): boolean {
+    return this.records.some((r) => r.deviceId === record.deviceId && r.name === record.name && r.copy === record.copy);
+  }
 }
 
 export function makeProvider(options: { platform?: PlatformName[]; version?: string; log?: Log } = {}) {

@@ -34,6 +34,9 @@ export class CountingSink implements FileSink {
     stored.then(done, done);
     return stored;
   }
+  holdsCopyOf(record: FileRecord): boolean {
+    return this.inner.holdsCopyOf(record);
+  }
 }
 
 /**
