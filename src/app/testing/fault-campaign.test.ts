@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { runFaultCampaign } from './fault-campaign';
+import { FAULT_KINDS, runFaultCampaign } from './fault-campaign';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -15,7 +15,8 @@ it('a seeded campaign of faulty offloads loses no file silently, and one clean o
   expect(result.silentLosses.slice(0, 20)).toEqual([]);
   expect(result.unrecovered.slice(0, 20)).toEqual([]);
   // Every kind of fault was met, and the faults did bite.
-  expect(Object.keys(result.faults)).toHaveLength(10);
+  expect(Object.keys(result.faults).sort()).toEqual([...FAULT_KINDS].sort());
+  expect(FAULT_KINDS.filter((k) => k.startsWith('late') || k.includes('late answers'))).toHaveLength(5);
   expect(result.recovered).toBe(result.schedules * 12);
   expect(result.reportedShort).toBeGreaterThan(result.schedules / 4);
 }, 120_000);
