@@ -57,8 +57,35 @@ function reasonOf(error: unknown): string {
  * ("0"), which names the same data whether the request or its answer was lost. An
  * unanswered listing request ("F"/"N") makes the pass find its place again from the
  * end of the listing (`ListingWalk`). The download pass must meet the same entries as
- * the listing pass, and fetch as many files as that pass counted; anything else ends
- * the download as incomplete.
+ * the listing pass, and as many files as that pass counted must end (stored or
+ * failed); anything else ends the download as incomplete.
+ *
+ * A packed file goes to the store only once its checksum matched; after two mismatches
+ * its suspect copy is stored only when the phone has none, so a failed re-download
+ * keeps the earlier whole copy.
+ *
+ * Late answers. An answer that comes after its retry timer fired meets a request that
+ * went again, and two answers come. The wire drops any frame whose letter does not
+ * answer the pending request (`LinkTransport.frameReceived`), so the one case left is
+ * a late answer of the same letter as the pending request's:
+ * - "c" (twice, after "C" went again): the second meets "N" and is dropped. "C" only
+ *   ever goes out for a file stored whole, so even a "c" taken for the wrong "C" could
+ *   leave a bit set, never clear one without a copy.
+ * - "z" (twice): the second meets "C" or "B0" and is dropped.
+ * - An "F" entry or "E" (after "N"/"F" went unanswered): the phone does not ask again;
+ *   it first asks "I" (`afterQuietLink`). The link keeps its order, so the late answer
+ *   comes before the answer to "I", meets "I" pending and is dropped; only then does the
+ *   walk to the end of the listing begin. On the way to the end a lost answer of "N"
+ *   waits for a quiet link the same way.
+ * - "D" (a block after the file restarted): a restart too waits for the answer to "I"
+ *   first, so a late block of the earlier request is dropped, and no block of the
+ *   restart's "0" can meet a stale one. A late block can therefore never be taken for
+ *   block 0 or for a block after it. Should the link ever reorder answers, a packed file
+ *   is still caught by its checksum; a text file has no such check, which is why the
+ *   restart waits.
+ * - "I" (the quiet-link question answered twice): the second meets "R0"/"B0"/"N" and is
+ *   dropped, or, with nothing pending after the offload, is ignored rather than taken
+ *   for the handshake's.
  */
 export abstract class FileOffload extends OffloadPasses {
   readonly MAX_PACKET_SIZE = 4080;

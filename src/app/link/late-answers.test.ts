@@ -116,7 +116,7 @@ describe('a late answer (not a lost one) stores every file whole and once, and c
   });
 
   it('a late "c" after the download ended sends nothing more and calls nothing a drop', async () => {
-    const h = await offload({ name: 'SR-15', model: 'SpanRule', files: textFiles.slice(1) }, (x) => x.faults.delayAnswer('c', 2300, 2));
+    const h = await offload({ name: 'SR-15', model: 'SpanRule', files: textFiles }, (x) => x.faults.delayAnswer('c', 2300, 3));
     const sent = h.requests().length;
     expect(h.report()).toMatchObject({ complete: true, failed: [] });
     await vi.advanceTimersByTimeAsync(200_000);
@@ -129,6 +129,19 @@ describe('a late answer (not a lost one) stores every file whole and once, and c
     expect(h.stored('BIG.CSV')).toBe(bigText);
     expect(h.requests().filter((r) => r === 'R0')).toHaveLength(2);
     expect(h.link.log.texts().some((l) => /"D" does not answer the pending "I", ignored/.test(l))).toBe(true);
+  });
+});
+
+describe('the "I" that waits for a quiet link', () => {
+  it('answered late, after the offload ended, starts no handshake', async () => {
+    const h = await offload({ name: 'SR-15', model: 'SpanRule', files: textFiles.slice(0, 1) }, (x) => x.faults.loseAnswer('D', 2));
+    expect(h.report()).toMatchObject({ complete: true, failed: [] });
+    expect(h.requests().filter((r) => r === 'I')).toHaveLength(2);
+    const sent = h.requests().length;
+    h.link.provider.receiveHandler(h.link.provider.stringToBytes('*BI'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.requests()).toHaveLength(sent);
+    expect(h.link.log.texts()).toContain('BLE - offload: a late answer of "I" ignored');
   });
 });
 

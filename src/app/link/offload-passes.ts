@@ -49,6 +49,8 @@ export abstract class OffloadPasses extends LinkTransport {
   private walk: ListingWalk | undefined = undefined;
   /** What goes on once "I" is answered (`afterQuietLink`). */
   private afterQuiet: (() => void) | undefined = undefined;
+  /** Set once an offload of this connection has asked "I" to find a quiet link. */
+  private quietAsked = false;
   /** Set when the listing pass met a folder the instrument starts over at; the download pass stops there. */
   private loopProblem: string | undefined = undefined;
   /** Stored names already taken in this download pass, lower case (phone file systems ignore case). */
@@ -120,17 +122,32 @@ export abstract class OffloadPasses extends LinkTransport {
    */
   protected afterQuietLink(then: () => void): void {
     this.afterQuiet = then;
+    this.quietAsked = true;
     this.write('I', '', true, this.NORMAL_TIMEOUT);
   }
 
-  /** "I" during an offload: the link is quiet, and what waited for it goes on. True when it was that. */
+  /**
+   * "I" once the connection's handshake is over: the link is quiet, and what waited for
+   * it goes on. A late second answer of such an "I" (after the offload ended) is dropped,
+   * so it can never start the handshake again. True when the frame was one of these.
+   */
   protected quietLinkAnswered(): boolean {
     const then = this.afterQuiet;
-    if (!then || !this.offloadRunning) return false;
-    this.afterQuiet = undefined;
-    this.debug('BLE - offload: the link is quiet, going on');
-    then();
+    if (then && this.offloadRunning) {
+      this.afterQuiet = undefined;
+      this.debug('BLE - offload: the link is quiet, going on');
+      then();
+      return true;
+    }
+    if (!this.quietAsked) return false;
+    this.debug('BLE - offload: a late answer of "I" ignored');
     return true;
+  }
+
+  /** A new connection (or its end) starts with a handshake of its own, whose "I" is its own. */
+  override resetPacketStructures(): void {
+    super.resetPacketStructures();
+    this.quietAsked = false;
   }
 
   override dropHandler(): void {

@@ -48,6 +48,8 @@ export class InstrumentFaults {
   /** @internal */ readonly failedWrites = new RuleSet();
   /** @internal */ readonly linkDrops = new RuleSet();
   /** @internal */ readonly delays: { rules: RuleSet; ms: number }[] = [];
+  /** Answers that went out late so far. */
+  lateAnswers = 0;
   /** Probability that any answer is late, and by how much. */
   randomDelay = { probability: 0, ms: 0 };
   /** Probability that any answer is lost, drawn from the instrument's seeded generator. */
@@ -105,6 +107,7 @@ export class InstrumentFaults {
     let ms = 0;
     for (const d of this.delays) if (d.rules.hit(letter, answerLetter)) ms = Math.max(ms, d.ms);
     if (this.randomDelay.probability > 0 && draw() < this.randomDelay.probability) ms = Math.max(ms, this.randomDelay.ms);
+    if (ms > 0) this.lateAnswers++;
     return ms;
   }
 

@@ -39,6 +39,8 @@ export interface CampaignResult {
   unrecovered: string[];
   /** Files checked whole on the phone with their archive bit cleared after the clean offloads. */
   recovered: number;
+  /** Answers the instruments sent late in the faulty runs, by the kind of fault that made them late. */
+  lateAnswers: Record<string, number>;
 }
 
 const QUIET: Log = { enabled: false, debug: () => undefined, error: () => undefined };
@@ -268,7 +270,7 @@ const FAULTS: Record<string, FaultKind> = {
 export const FAULT_KINDS = Object.keys(FAULTS);
 
 export async function runFaultCampaign(options: { schedules: number; seed: number; clock: CampaignClock }): Promise<CampaignResult> {
-  const result: CampaignResult = { schedules: 0, faults: {}, reportedShort: 0, silentLosses: [], unrecovered: [], recovered: 0 };
+  const result: CampaignResult = { schedules: 0, faults: {}, reportedShort: 0, silentLosses: [], unrecovered: [], recovered: 0, lateAnswers: {} };
   const kinds = FAULT_KINDS;
   for (let i = 0; i < options.schedules; i++) {
     const prng = new Prng(options.seed * 7919 + i);
@@ -276,14 +278,20 @@ export async function runFaultCampaign(options: { schedules: number; seed: numbe
     const schedule = new Schedule(campaignFleet(prng), options.seed + i, chunkSize, options.clock);
     const run = `schedule ${i} (MTU ${chunkSize})`;
     const count = 1 + prng.int(3);
+    const lateKinds = new Set<string>();
     for (let f = 0; f < count; f++) {
       const kind = pick(prng, kinds);
       FAULTS[kind](schedule, pick(prng, schedule.central.instruments), prng);
       result.faults[kind] = (result.faults[kind] ?? 0) + 1;
+      if (kind.includes('late')) lateKinds.add(kind);
     }
 
     const faulty = await schedule.startApp();
     const reports = await schedule.offloadAll(faulty.provider, faulty.bus);
+    const late = schedule.central.instruments.reduce((sum, x) => sum + x.faults.lateAnswers, 0);
+    // A schedule with late answers of more than one kind counts them under its mixed kinds.
+    const lateKey = [...lateKinds].sort().join(' + ');
+    if (late > 0) result.lateAnswers[lateKey] = (result.lateAnswers[lateKey] ?? 0) + late;
     for (const x of schedule.central.instruments) {
       const report = reports.get(x.id);
       if (!report || !report.complete || report.failed.length > 0) result.reportedShort++;
