@@ -28,6 +28,8 @@ async function offload(instrument: InstrumentSpec, setUp: (x: SimInstrument) => 
   await link.connect(instrument.name!);
   const id = link.idOf(instrument.name!);
   const x = link.ble.instrument(id);
+  // As the screens and the auto-offload engine do: a link that stops answering ends the download.
+  link.bus.subscribe('ble-device-drop-handler', () => link.provider.fileEndHandler());
   setUp(x);
   let report: OffloadReport | undefined;
   let endedAt = 0;
@@ -142,6 +144,33 @@ describe('the "I" that waits for a quiet link', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.requests()).toHaveLength(sent);
     expect(h.link.log.texts()).toContain('BLE - offload: a late answer of "I" ignored');
+  });
+});
+
+describe('the "I" that waits for a quiet link, itself answered late', () => {
+  it('a late second answer of an earlier wait does not pass for the answer of the next one', async () => {
+    // Block 0 comes past its timer; the wait's own "I" goes twice, and the second answer comes
+    // so late that it meets the next restart's wait, with the late block 0 right behind it.
+    // A slow link: a block takes half a second to arrive, well after the small "I" before it.
+    const h = await offload({ name: 'SR-15', model: 'SpanRule', files: textFiles.slice(0, 1), link: { bytesPerSecond: 8000 } }, (x) =>
+      x.faults.delayAnswer('D', 25_000, 1).delayAnswer('I', 25_000, 2),
+    );
+    expect(h.report()).toMatchObject({ complete: true, failed: [] });
+    expect(h.stored('BIG.CSV')).toBe(bigText);
+    expect(h.link.log.texts()).toContain('BLE - offload: a late answer of an earlier "I", asking again');
+  });
+});
+
+describe('answers late at random, far past their timers', () => {
+  it.each([1, 2, 3, 4, 5, 6])('seed %d: no file is stored different, and none is cleared without a whole copy', async (seed) => {
+    const h = await offload({ name: 'SR-15', model: 'SpanRule', files: textFiles }, (x) => x.faults.delayAnswersAtRandom(0.1, 25_000), 600_000, seed);
+    expect(h.report()).toBeDefined();
+    for (const f of h.x.files.allFiles()) {
+      const stored = h.stored(f.name);
+      if (stored !== undefined) expect(stored, f.name).toBe(f.content);
+      if (!f.isNew) expect(stored, f.name).toBe(f.content);
+    }
+    if (h.report()!.complete && h.report()!.failed.length === 0) expect(h.x.files.allFiles().every((f) => !f.isNew)).toBe(true);
   });
 });
 

@@ -64,6 +64,9 @@ export abstract class LinkTransport {
   private requestPause: Timer | undefined = undefined;
   /** Requests that have left for the instrument on this service, so a step can tell whether its own went out. */
   protected transmitted = 0;
+  /** "I" requests sent and "I" frames received on this link, handled or dropped: each frame answers one of them. */
+  protected identifiesSent = 0;
+  protected identifiesAnswered = 0;
   /** Set while the retry timer sends its request again: the earlier copy is out, and its answer counts. */
   private resending: string | undefined = undefined;
   /** The request with retry sent last that has had no answer yet, from the moment it is sent. */
@@ -250,6 +253,7 @@ export abstract class LinkTransport {
     ).catch(reportFailure);
     this.dropPacketCount++;
     this.transmitted++;
+    if (command === 'I') this.identifiesSent++;
   }
 
   private clearDropPacketTimer(): void {
@@ -276,6 +280,7 @@ export abstract class LinkTransport {
   resetPacketStructures(): void {
     this.clearRetransmission();
     this.receiver.reset();
+    this.identifiesSent = this.identifiesAnswered = 0;
   }
 
   /**
@@ -287,6 +292,7 @@ export abstract class LinkTransport {
    */
   private frameReceived(letter: string, payload: string, lengthValue: number): void {
     const pending = this.awaiting;
+    if (letter === 'I') this.identifiesAnswered++;
     if (letter === 'M') return this.reportReceived(payload, lengthValue, pending);
     if (pending && (!pending.transmitted || (DISPATCHED.includes(letter) && !this.answers(pending, letter)))) {
       this.debug('BLE - frameReceived(): "' + letter + '" does not answer the pending "' + pending.command + '", ignored');

@@ -49,6 +49,8 @@ export abstract class OffloadPasses extends LinkTransport {
   private walk: ListingWalk | undefined = undefined;
   /** What goes on once "I" is answered (`afterQuietLink`). */
   private afterQuiet: (() => void) | undefined = undefined;
+  /** "I" requests sent on this link before the running wait for a quiet link began. */
+  private identifiesBefore = 0;
   /** Set once an offload of this connection has asked "I" to find a quiet link. */
   private quietAsked = false;
   /** Set when the listing pass met a folder the instrument starts over at; the download pass stops there. */
@@ -119,10 +121,15 @@ export abstract class OffloadPasses extends LinkTransport {
    * first asks "I", whose answer no offload request shares: the link keeps its order,
    * so every late answer comes before the answer to "I", and none of them answers "I",
    * so each is dropped. The instrument's listing and file state do not depend on "I".
+   * An "I" may itself have been sent twice (the handshake's, or an earlier wait's), and
+   * its late second answer must not pass for this one: every "I" frame answers one "I"
+   * sent on this link, so only once more of them have come than "I" requests went out
+   * before this wait began can one of this wait's own have been answered.
    */
   protected afterQuietLink(then: () => void): void {
     this.afterQuiet = then;
     this.quietAsked = true;
+    this.identifiesBefore = this.identifiesSent;
     this.write('I', '', true, this.NORMAL_TIMEOUT);
   }
 
@@ -134,6 +141,11 @@ export abstract class OffloadPasses extends LinkTransport {
   protected quietLinkAnswered(): boolean {
     const then = this.afterQuiet;
     if (then && this.offloadRunning) {
+      if (this.identifiesAnswered <= this.identifiesBefore) {
+        this.debug('BLE - offload: a late answer of an earlier "I", asking again');
+        this.write('I', '', true, this.NORMAL_TIMEOUT);
+        return true;
+      }
       this.afterQuiet = undefined;
       this.debug('BLE - offload: the link is quiet, going on');
       then();
