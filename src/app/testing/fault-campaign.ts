@@ -59,7 +59,7 @@ const REQUEST_LETTERS = ['F', 'N', 'R', 'B', 'Z', 'C'];
 const LATE_LETTERS = [...FILE_LETTERS_ANSWERS, 'I', 't', 'a'];
 /** Below the 2 s retry timer, and past it (the request goes again and both answers come). */
 const LATE_BELOW_MS = [300, 1200, 1900];
-const LATE_PAST_MS = [2100, 2600, 4000, 9000];
+const LATE_PAST_MS = [2100, 2600, 4000, 9000, 25_000];
 
 function pick<T>(prng: Prng, list: readonly T[]): T {
   return list[prng.int(list.length)];
@@ -255,7 +255,7 @@ const FAULTS: Record<string, FaultKind> = {
   'late answer past the timer': (_s, x, prng) => x.faults.delayAnswer(pick(prng, LATE_LETTERS), pick(prng, LATE_PAST_MS), 1 + prng.int(4)),
   'late answers in a row': (_s, x, prng) =>
     x.faults.delayAnswer(pick(prng, LATE_LETTERS), pick(prng, [...LATE_BELOW_MS, ...LATE_PAST_MS]), 1 + prng.int(3), 2 + prng.int(3)),
-  'random late answers': (_s, x, prng) => x.faults.delayAnswersAtRandom(0.02, pick(prng, [...LATE_BELOW_MS, ...LATE_PAST_MS])),
+  'random late answers': (_s, x, prng) => x.faults.delayAnswersAtRandom(0.05, pick(prng, [...LATE_BELOW_MS, ...LATE_PAST_MS])),
   // Past the 22 s data timer: the file restarts while its block is still on the way.
   'late block past its timer': (_s, x, prng) => x.faults.delayAnswer('D', 22_100 + prng.int(8000), 1 + prng.int(4)),
   'link lost': (_s, x, prng) => x.faults.dropLinkOn(pick(prng, ['N', 'R', 'B', 'C', 'Z', 'F']), 1 + prng.int(3)),
