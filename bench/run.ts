@@ -19,6 +19,10 @@ import { encodePackedFile } from '../src/app/sim/packed-file';
 import { MobileFileManager } from '../src/app/store/mobile-file-manager';
 import { streamDecodeBench } from './stream-decode';
 import { faultCampaign } from './fault-campaign';
+import { packedDownloadBench } from './packed-download';
+import { startUpIndexBench } from './start-up-index';
+import { firstScreenBench } from './first-screen';
+import { browserDownloadBench } from './browser-download';
 
 function timeIt(label: string, runs: number, work: () => number, unit: string): void {
   const times: number[] = [];
@@ -147,6 +151,10 @@ async function main(): Promise<void> {
   await offload(244);
   await offload(20);
   await streamDecodeBench();
+  await packedDownloadBench();
+  await startUpIndexBench();
+  await browserDownloadBench();
+  await firstScreenBench();
   await (await import('./data-view')).dataViewBench();
   await faultCampaign();
 }

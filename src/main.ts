@@ -1,10 +1,8 @@
-import { isDevMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { createAppConfig } from './app/app.config';
-import { DEPLOYMENT_CONFIG_URL, parseDeploymentConfig } from './app/deployment-config';
+import { createAppConfig, createAppLog } from './app/app.config';
+import { DEPLOYMENT_CONFIG_URL, parseDeploymentConfig, type DeploymentConfig } from './app/deployment-config';
 import { pageStorage, withChosenBackend } from './app/platform/browser/backend-choice';
 import { keepForOffline } from './app/platform/browser/offline-config';
-import { AppLog } from './app/platform/app-log';
 import { CapacitorFileSystem } from './app/platform/files/capacitor-file-system';
 import { AppRoot } from './app/screens/app-root';
 
@@ -18,15 +16,21 @@ function preloadFirstScreen(): void {
 
 // The deployment configuration (access code, BLE backend) and the storage roots are read
 // before anything starts, so that every service is built once with the values of this deployment.
-async function start(): Promise<void> {
-  preloadFirstScreen();
+async function readConfig(): Promise<DeploymentConfig> {
   const response = await fetch(DEPLOYMENT_CONFIG_URL, { cache: 'no-store' });
   if (!response.ok) throw new Error(`${DEPLOYMENT_CONFIG_URL}: HTTP ${response.status}`);
   // A browser user may have switched the Bluetooth backend in the app; that choice wins.
-  const config = withChosenBackend(parseDeploymentConfig(await response.json()), pageStorage());
-  const fs = await CapacitorFileSystem.create();
-  await bootstrapApplication(AppRoot, createAppConfig(config, { fs }));
-  keepForOffline(navigator.serviceWorker, DEPLOYMENT_CONFIG_URL, (url) => fetch(url, { cache: 'no-store' }), new AppLog({ enabled: config.debugLog ?? isDevMode() }));
+  return withChosenBackend(parseDeploymentConfig(await response.json()), pageStorage());
+}
+
+async function start(): Promise<void> {
+  preloadFirstScreen();
+  // Neither needs the other: the storage roots are resolved while the configuration is read.
+  const [config, fs] = await Promise.all([readConfig(), CapacitorFileSystem.create()]);
+  // One log for the whole app, so that what happens outside Angular reaches the log the user shares.
+  const log = createAppLog(config);
+  await bootstrapApplication(AppRoot, createAppConfig(config, { fs, log }));
+  keepForOffline(navigator.serviceWorker, DEPLOYMENT_CONFIG_URL, (url) => fetch(url, { cache: 'no-store' }), log);
 }
 
 start().catch((err) => {

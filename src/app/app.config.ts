@@ -51,9 +51,16 @@ import { SupportLog } from './store/support-log';
 /** The instruments' Laird VSP service; Web Bluetooth reaches only services named at scan time. */
 const VSP_SERVICE_UUID = '569A1101-B87F-490C-92CB-11BA5EA5167C';
 
-/** Ports that must be resolved before start (they ask the platform for their roots). */
+/** What is made before start: ports that ask the platform for their roots, and the app's one log. */
 export interface StartPorts {
   fs: FileSystem;
+  /** The log every service writes to and the user shares; start-up steps outside Angular write to it too. */
+  log: AppLog;
+}
+
+/** A line per notification slows a download and floods a phone's console: debug lines off in production unless asked for. */
+export function createAppLog(config: DeploymentConfig): AppLog {
+  return new AppLog({ enabled: config.debugLog ?? isDevMode() });
 }
 
 /**
@@ -65,8 +72,7 @@ export interface StartPorts {
 export function createAppConfig(config: DeploymentConfig, ports: StartPorts): ApplicationConfig {
   const native = Capacitor.isNativePlatform();
   const backend: BleBackend = native ? 'native' : config.bleBackend;
-  // A line per notification slows a download and floods a phone's console: off in production unless asked for.
-  const log = new AppLog({ enabled: config.debugLog ?? isDevMode() });
+  const { log } = ports;
   return {
     providers: [
       provideServiceWorker('ngsw-worker.js', { enabled: !native && !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),

@@ -1,6 +1,6 @@
 import type { FileSystem } from '../platform/file-system';
 import { describeError, type Log } from '../platform/log';
-import { isSafeName, safeFileName } from '../store/safe-file-name';
+import { isSafeName } from '../store/safe-file-name';
 
 /** Beside the application folder, never inside it: start-up takes each folder there for an instrument. */
 export const EXPORT_FOLDER = 'quorvel-ble-exports';
@@ -9,8 +9,8 @@ export interface SeriesExportPorts {
   fs: FileSystem;
   /** The storage root the data files live in (the share sheet of some phones reaches only that one). */
   root(): string;
-  /** Shares one file by folder and name, as stored files are shared. */
-  shareFile(folder: string, name: string): void;
+  /** Shares one file by folder and name, as stored files are shared; settles when the share sheet has taken it or refused. */
+  shareFile(folder: string, name: string): Promise<void>;
   log: Log;
 }
 
@@ -22,10 +22,14 @@ export interface SeriesExportPorts {
 export class SeriesExport {
   constructor(private readonly ports: SeriesExportPorts) {}
 
-  /** The name the export of a stored file gets: its name without extension, "-series.csv". */
+  /**
+   * The name the export of a stored file gets: its name without extension, "-series.csv".
+   * A stored name is already a plain name with its escapes and copy number: escaping it
+   * again would name the export after neither the stored file nor the instrument's file.
+   */
   static fileNameFor(storedName: string): string {
     const dot = storedName.lastIndexOf('.');
-    return safeFileName(`${dot > 0 ? storedName.slice(0, dot) : storedName}-series.csv`);
+    return `${dot > 0 ? storedName.slice(0, dot) : storedName}-series.csv`;
   }
 
   /** Resolves once the file is written and handed over; rejects with a reason the user can read. */
@@ -45,7 +49,12 @@ export class SeriesExport {
     }
     await fs.writeFile(folder, name, csv);
     const { size } = await fs.readMetadata(`${folder}${name}`);
-    if (size !== new TextEncoder().encode(csv).length) throw new Error(`${name} was written short (${size} bytes)`);
-    this.ports.shareFile(folder, name);
+    // Sizes as the storage counts them: UTF-8 bytes on a phone, characters in a browser's IndexedDB.
+    if (size !== fs.storedSize(csv)) throw new Error(`${name} was written short (${size} bytes)`);
+    try {
+      await this.ports.shareFile(folder, name);
+    } catch (error) {
+      throw new Error(`${name} was not shared (${describeError(error)})`);
+    }
   }
 }

@@ -275,7 +275,7 @@ export class BleProvider extends FileOffload {
           () => {
             // A loss reported later for this connection is the disconnect itself.
             if (this.liveConnection === connection) this.liveConnection = 0;
-            this.fileBuffer = '';
+            this.dropReceived();
             this.resetFileObject();
             this.resetConnectedDevice();
             this.runCallback('onDone', onDone);

@@ -3,10 +3,12 @@ import { describeError } from '../platform/log';
 import type { VersionService } from '../platform/version-service';
 import type { PositionRecord } from '../position/position-record';
 import type { FileRecord } from '../store/file-record';
+import { UNKNOWN_FILE_NAME } from '../store/safe-file-name';
 import { fileHeader } from './file-header';
 import type { BleProviderOptions, FileSink, PositionSource } from './link-options';
-import { CANCELLED, OffloadPasses, UNKNOWN_FILE_NAME } from './offload-passes';
+import { CANCELLED, OffloadPasses } from './offload-passes';
 import type { OffloadReport, StoredFileRef } from './offload-report';
+import { PackedRecordStream } from './packed-record-stream';
 import { binaryRecordsReconstruct, dateTimePad, generateChecksum } from './records';
 
 export type { FileEntryHandler } from './offload-passes';
@@ -120,6 +122,10 @@ export abstract class FileOffload extends OffloadPasses {
   private fileRestarts = 0;
   private offloadRestarts = 0;
   private storedFile: StoredFileRef | undefined = undefined;
+  /** A packed file's records, decoded and checksummed block by block, so its end costs no pass over the whole file. */
+  private packed = new PackedRecordStream();
+  /** The checksum the stream counted for the `raw` it was handed with. */
+  private rawChecksum: { raw: string; value: number } | undefined = undefined;
 
   constructor(options: BleProviderOptions) {
     super(options);
@@ -180,11 +186,18 @@ export abstract class FileOffload extends OffloadPasses {
   protected override offloadInterrupted(problem: string): void {
     super.offloadInterrupted(problem);
     this.fetching = this.checksumDue = false;
+    this.dropReceived();
   }
 
   protected override offloadFinished(): void {
     super.offloadFinished();
     this.fetching = this.checksumDue = false;
+  }
+
+  /** Forgets what the current file has received: its text and its stream. */
+  protected dropReceived(): void {
+    this.fileBuffer = '';
+    this.packed = new PackedRecordStream();
   }
 
   // The decoding rules, also reachable through the service.
@@ -215,6 +228,7 @@ export abstract class FileOffload extends OffloadPasses {
   }
   resetFileObject(): void {
     this.fileObject = freshFileRecord();
+    this.rawChecksum = undefined;
   }
   resetFileCount(): void {
     this.totalReadSize = 0;
@@ -251,7 +265,7 @@ export abstract class FileOffload extends OffloadPasses {
     this.offloadRestarts++;
     this.debug('BLE - restarting ' + (this.fileObject.name || '(no name)') + ' from its first block');
     this.currentReadSize = this.fileReadStart;
-    this.fileBuffer = '';
+    this.dropReceived();
     this.afterQuietLink(() => this.write(command, '0', true, this.DATA_TIMEOUT));
   }
 
@@ -287,7 +301,7 @@ export abstract class FileOffload extends OffloadPasses {
   }
 
   getFiles(): void {
-    this.fileBuffer = '';
+    this.dropReceived();
     this.resetFileObject();
     this.fileCallbackSelector = this.fileDownloadHandler;
     this.completionCallbackSelector = this.downloadEndHandler;
@@ -333,6 +347,7 @@ export abstract class FileOffload extends OffloadPasses {
     this.fileRestarts = 0;
     this.fetching = true;
     this.checksumDue = false;
+    this.dropReceived();
     if (this.getCurrentDeviceModel() === 'Tolva') {
       this.offloadType = BINARY_OFFLOAD;
       this.write('B', '0', true, this.DATA_TIMEOUT);
@@ -354,6 +369,7 @@ export abstract class FileOffload extends OffloadPasses {
     // The first character of a data payload is not file data.
     const data = payload.slice(1);
     this.fileBuffer += data;
+    if (this.offloadType === BINARY_OFFLOAD) this.packed.push(data);
     this.currentReadSize += data.length;
     this.updateProgress();
     if (lengthValue >= this.MAX_PACKET_SIZE - 3) {
@@ -388,10 +404,14 @@ export abstract class FileOffload extends OffloadPasses {
     const record = (this.currentDevice !== undefined && this.devices.get(this.currentDevice)) || this.currentDeviceObject;
     // An offload started without a connection of this service still has the registry's record.
     const timezone = this.getCurrentDeviceTimezone() ?? record?.timezone ?? '';
+    const header = fileHeader(this.version.getVersion(), this.downloadLocation, timezone, this.userHeaderData);
     file.raw = this.fileBuffer;
-    file.data =
-      fileHeader(this.version.getVersion(), this.downloadLocation, timezone, this.userHeaderData) +
-      (this.offloadType === BINARY_OFFLOAD ? binaryRecordsReconstruct(this.fileBuffer) : this.fileBuffer);
+    if (this.offloadType === BINARY_OFFLOAD) {
+      file.data = this.packed.finish(header);
+      this.rawChecksum = { raw: file.raw, value: this.packed.checksum };
+    } else {
+      file.data = header + this.fileBuffer;
+    }
     if (record?.model !== undefined) file.model = record.model;
     if (record?.owner !== undefined) file.owner = record.owner;
     if (record?.potNumber !== undefined) file.potNumber = record.potNumber;
@@ -427,14 +447,15 @@ export abstract class FileOffload extends OffloadPasses {
   private fileNotStored(name: string, reason: string): void {
     this.log.error('BLE - completeFile(): ' + (name || UNKNOWN_FILE_NAME) + ' not stored: ' + reason);
     this.offloadReport.failed.push({ name: name || UNKNOWN_FILE_NAME, reason });
-    this.fileBuffer = '';
+    this.dropReceived();
     this.resetFileObject();
     this.write('N', '', true, this.NORMAL_TIMEOUT);
   }
 
   verifyChecksum(payload: string): boolean {
     const digits = LEADING_HEX.exec(payload);
-    const computed = generateChecksum(this.fileObject.raw);
+    const { raw } = this.fileObject;
+    const computed = this.rawChecksum?.raw === raw ? this.rawChecksum.value : generateChecksum(raw);
     const matches = digits !== null && parseInt(digits[1], 16) === computed;
     this.debug('BLE - verifyChecksum(): instrument ' + payload + ', computed ' + computed.toString(16) + (matches ? ', match' : ', mismatch'));
     return matches;
@@ -453,7 +474,7 @@ export abstract class FileOffload extends OffloadPasses {
     if (this.checksumMismatches++ === 0) {
       this.debug('BLE - verifyChecksum(): fetching ' + (this.fileObject.name || '(no name)') + ' again');
       this.currentReadSize = this.fileReadStart;
-      this.fileBuffer = '';
+      this.dropReceived();
       this.fileRestarts = 0;
       this.fetching = true;
       this.write('B', '0', true, this.DATA_TIMEOUT);
@@ -495,7 +516,7 @@ export abstract class FileOffload extends OffloadPasses {
   completeFileRead(): void {
     if (this.storedFile) this.offloadReport.stored.push(this.storedFile);
     this.storedFile = undefined;
-    this.fileBuffer = '';
+    this.dropReceived();
     this.resetFileObject();
     this.write('C', '', true, this.NORMAL_TIMEOUT);
   }

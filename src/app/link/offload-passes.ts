@@ -1,5 +1,5 @@
 import { describeError } from '../platform/log';
-import { safeFileName } from '../store/safe-file-name';
+import { safeFileName, UNKNOWN_FILE_NAME } from '../store/safe-file-name';
 import type { FileEntry } from './file-entry';
 import { LinkTransport } from './link-transport';
 import { ListingWalk } from './listing-walk';
@@ -13,7 +13,6 @@ export type FileEntryHandler = (
   size: unknown,
 ) => void;
 
-export const UNKNOWN_FILE_NAME = 'unknown.temp';
 export const CANCELLED = 'The download was cancelled';
 const LINK_LOST = 'The link to the instrument was lost before every file was fetched; connect and download again';
 const LINK_DROPPED = 'The instrument stopped answering before every file was fetched; move closer and download again';

@@ -180,3 +180,17 @@ describe('accumulateChecksum', () => {
     }
   });
 });
+
+describe('PackedRecordStream.finish with a head', () => {
+  const tick = word(1700000000);
+  it.each([
+    ['records decoded as they came', `Protocol Version, 2\n${ETX}${tick}` + bytes(0x58, 2, 0xf5, 3, 0x23, 0x62).repeat(3000), true],
+    ['a header that never settled, decoded whole', `no version line${ETX}${tick}` + bytes(1, 2, 3, 4), false],
+    ['nothing after the head at all', '', false],
+  ] as const)('%s: the head, then the whole-file text', (_name, buffer, decoding) => {
+    const stream = new PackedRecordStream();
+    for (let at = 0; at < buffer.length; at += 4074) stream.push(buffer.slice(at, at + 4074));
+    expect(stream.decoding).toBe(decoding);
+    expect(stream.finish('Head, 1\nTime Zone, UTC\n')).toBe('Head, 1\nTime Zone, UTC\n' + binaryRecordsReconstruct(buffer));
+  });
+});

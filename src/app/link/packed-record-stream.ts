@@ -65,12 +65,15 @@ export class PackedRecordStream {
     if (this.keptLength >= this.nextLook) this.lookAtHeader();
   }
 
-  /** The decoded text of everything pushed, a record cut short at the end read with 0 for its missing bytes. */
-  finish(): string {
-    if (!this.decoder || !this.out) return binaryRecordsReconstruct(this.kept.join(''));
+  /**
+   * `head`, then the decoded text of everything pushed, a record cut short at the end read
+   * with 0 for its missing bytes.
+   */
+  finish(head = ''): string {
+    if (!this.decoder || !this.out) return head + binaryRecordsReconstruct(this.kept.join(''));
     if (this.carry.length > 0) this.decoder.decode(this.carry, 0, this.carry.length);
     this.carry = '';
-    return this.out.text();
+    return this.out.text(head);
   }
 
   private lookAtHeader(): void {

@@ -119,8 +119,11 @@ export class TextBuilder {
     }
   }
 
-  text(): string {
+  /** The whole text, after `head`: one join, so no second copy of the text is made to put a header before it. */
+  text(head = ''): string {
     this.chunks.push(this.pieces.join(''));
+    this.pieces = [];
+    this.chunks[0] = head + this.chunks[0];
     return this.chunks.join('');
   }
 }

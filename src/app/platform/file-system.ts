@@ -3,6 +3,10 @@ export interface DirectoryEntry {
   isFile: boolean;
   isDirectory: boolean;
   location: string;
+  /** Bytes, as `readMetadata` counts them; absent where the platform's listing does not say. */
+  size?: number;
+  /** Ms since 1970; absent where the platform's listing does not say. */
+  modificationTime?: number;
 }
 
 /**
@@ -16,6 +20,11 @@ export interface FileSystem {
   storageRoots(): { external: string; data: string };
   /** Never replaces: rejects when the folder exists. */
   createDirectory(parent: string, name: string): Promise<void>;
+  /**
+   * The folder's entries, with their size and modification time where the platform's
+   * listing gives them (the Filesystem plugin's on Android, iOS and the web do), so that
+   * start-up needs no call per file.
+   */
   listDirectory(parent: string, name: string): Promise<DirectoryEntry[]>;
   /** Modification time in ms since 1970. */
   readMetadata(location: string): Promise<{ size: number; modificationTime: number }>;

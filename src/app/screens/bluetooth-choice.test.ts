@@ -62,7 +62,7 @@ describe('switching the Bluetooth backend', () => {
     expect(t.reloads()).toBe(0);
   });
 
-  it('a choice the browser refuses to keep does not restart, and says so in the log', () => {
+  it('a choice the browser refuses to keep does not restart, and tells the user why and what to do', async () => {
     const t = setUp({
       storage: {
         getItem: () => null,
@@ -75,6 +75,16 @@ describe('switching the Bluetooth backend', () => {
     t.press('Switch', 'web-bluetooth');
     expect(t.reloads()).toBe(0);
     expect(t.log.lines).toEqual([{ level: 'error', line: 'DiscoverPage - the Bluetooth choice could not be kept: quota exceeded' }]);
+    expect(t.alerts.slice(1)).toEqual([
+      {
+        header: 'Bluetooth not switched',
+        message:
+          'This browser did not let the app keep the choice of Real instruments (Web Bluetooth), so the app stays with Simulated instruments. ' +
+          "Allow this site to store data in the browser's site settings (a private window keeps none), then switch again.",
+        inputs: [],
+        buttons: [{ text: 'OK' }],
+      },
+    ]);
   });
 });
 

@@ -69,9 +69,25 @@ export class BluetoothChoice {
       saveChosenBackend(this.deps.storage, value);
     } catch (e) {
       this.deps.log.error(`${PREFIX}the Bluetooth choice could not be kept: ${describeError(e)}`);
+      this.tellNotKept(value);
       return;
     }
     this.deps.log.debug(`${PREFIX}Bluetooth switched to ${value}; restarting`);
     this.deps.reload();
+  }
+
+  /** The app restarts only with a kept choice, so the user learns why nothing changed and what to do. */
+  private tellNotKept(wanted: BrowserBackend): void {
+    const current = this.deps.current === 'web-bluetooth' || this.deps.current === 'simulator' ? LABELS[this.deps.current] : 'the Bluetooth it uses now';
+    this.deps
+      .alert({
+        header: 'Bluetooth not switched',
+        message:
+          `This browser did not let the app keep the choice of ${LABELS[wanted]}, so the app stays with ${current}. ` +
+          'Allow this site to store data in the browser\'s site settings (a private window keeps none), then switch again.',
+        inputs: [],
+        buttons: [{ text: 'OK' }],
+      })
+      .catch((e) => this.deps.log.debug(`${PREFIX}alert "Bluetooth not switched" failed: ${describeError(e)}`));
   }
 }

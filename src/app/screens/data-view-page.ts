@@ -25,7 +25,7 @@ import { StoredFileDecoder } from '../dataview/stored-file-decoder';
 import { readStoredText } from '../platform/browser/stored-text-reader';
 import { describeError } from '../platform/log';
 import type { FileIndexEntry } from '../store/file-record';
-import { isSafeName } from '../store/safe-file-name';
+import { instrumentFileName, isSafeName } from '../store/safe-file-name';
 import { MobileFileManager } from '../store/mobile-file-manager';
 import { InstrumentNames } from './instrument-names';
 
@@ -59,7 +59,7 @@ export class DataViewPage implements OnDestroy {
     fs: inject(FILE_SYSTEM),
     root: () => this.store.appDirectory.slice(0, this.store.appDirectory.length - this.store.appName.length - 1),
     log: this.log,
-    shareFile: (folder, name) => this.store.shareFile(folder, name),
+    shareFile: (folder, name) => this.store.shareFileAsync(folder, name),
   });
   private readonly decoder = new StoredFileDecoder((text) => this.log.debug(PREFIX + text));
   private chart: SeriesChart | undefined;
@@ -84,6 +84,11 @@ export class DataViewPage implements OnDestroy {
     this.params = this.route.queryParamMap.subscribe((params) => {
       void this.load(params.get('device') ?? '', params.get('name') ?? '');
     });
+  }
+
+  /** The instrument's own name of the file; `name` stays the stored one, for paths. */
+  get shownName(): string {
+    return instrumentFileName(this.name);
   }
 
   get instrument(): string {

@@ -38,7 +38,8 @@ import { LocationService } from '../position/location-service';
 import type { FileIndexEntry } from '../store/file-record';
 import { MobileFileManager } from '../store/mobile-file-manager';
 import { deviceFacts, lastDownloadSeconds, type DeviceFact } from './device-facts';
-import { downloadOutcome, linkLostAlert, storedFileName, type DownloadOutcome } from './download-outcome';
+import { instrumentFileName } from '../store/safe-file-name';
+import { downloadOutcome, linkLostAlert, shownStoredName, storedFileName, type DownloadOutcome } from './download-outcome';
 import { DownloadProgress, type DownloadProgressView } from './download-progress';
 import { IntervalSetPage } from './interval-set-page';
 import { getDeviceIcon } from './model-picture';
@@ -92,6 +93,9 @@ export class DevicePage {
   private readonly toasts = inject(ToastController);
   private readonly modals = inject(ModalController);
   private readonly platform = inject(Platform);
+  /** Names on screen are the instrument's own; the stored names stay for paths. */
+  readonly shownStoredName = shownStoredName;
+  readonly instrumentFileName = instrumentFileName;
 
   device: DeviceRecord | undefined;
   pageReady = false;

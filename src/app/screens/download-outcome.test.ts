@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OffloadReport } from '../link/offload-report';
-import { downloadOutcome, linkLostAlert, storedFileName } from './download-outcome';
+import { downloadOutcome, linkLostAlert, shownStoredName, storedFileName } from './download-outcome';
 
 const ID = 'AA:BB:CC:DD:EE:01';
 const stored = (name: string) => ({ name, deviceId: ID, path: `AABBCCDDEE01/${name}` });
@@ -63,6 +63,18 @@ describe('storedFileName', () => {
     ['plain.csv', 'plain.csv'],
   ])('%s is stored as %s', (path, name) => {
     expect(storedFileName({ name: 'x', deviceId: ID, path })).toBe(name);
+  });
+});
+
+describe('shownStoredName', () => {
+  it('shows the instrument\'s names, and keeps the same name from two instrument folders apart', () => {
+    // DIR1/LOG.CSV and DIR2/LOG.CSV of one download, and a name with a path separator.
+    const files = [
+      { name: 'LOG.CSV', deviceId: ID, path: 'AABBCCDDEE01/LOG.CSV' },
+      { name: 'LOG.CSV', deviceId: ID, path: 'AABBCCDDEE01/LOG~2.CSV' },
+      { name: 'a/b.csv', deviceId: ID, path: 'AABBCCDDEE01/a%2Fb.csv' },
+    ];
+    expect(files.map(shownStoredName)).toEqual(['LOG.CSV', 'LOG~2.CSV', 'a/b.csv']);
   });
 });
 

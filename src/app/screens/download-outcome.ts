@@ -1,4 +1,5 @@
 import type { OffloadReport, StoredFileRef, UnstoredFile } from '../link/offload-report';
+import { instrumentFileName } from '../store/safe-file-name';
 
 /** What the Device screen tells at the end of a download. */
 export interface DownloadOutcome {
@@ -57,6 +58,15 @@ export function linkLostAlert(name: string, stopped: boolean, storedCount: numbe
   const advice =
     'Files not yet stored stay marked as new on the instrument: move the phone closer, check that the instrument is switched on, then connect again and press Download.';
   return { header: 'Download interrupted', message: [what, kept, advice].join('\n') };
+}
+
+/**
+ * How a stored file is named on screen: the instrument's own name with the copy number
+ * the store added, so the same name from two instrument folders ("LOG.CSV", "LOG~2.CSV")
+ * reads as two files.
+ */
+export function shownStoredName(file: StoredFileRef): string {
+  return instrumentFileName(storedFileName(file));
 }
 
 /** The name the store gave the file, the last part of its path. */

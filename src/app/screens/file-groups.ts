@@ -1,4 +1,5 @@
 import type { FileIndexEntry } from '../store/file-record';
+import { instrumentFileName } from '../store/safe-file-name';
 
 /** One instrument's files on the All Files screen. */
 export interface FileGroup {
@@ -14,7 +15,7 @@ export interface FileGroup {
  * The index's files by instrument. The index is newest first, so each group lists its
  * files newest first and the groups come in the order of their newest file. A search
  * keeps a whole group when its name, model or identifier matches, otherwise the files
- * whose names match; case does not matter, and an identifier matches with or without ":".
+ * whose names match, as stored or as shown (the instrument's own name); case does not matter, and an identifier matches with or without ":".
  */
 export function groupFiles(files: FileIndexEntry[], nameOf: (deviceId: string) => string | undefined, query = ''): FileGroup[] {
   const groups = new Map<string, FileGroup>();
@@ -38,7 +39,7 @@ export function groupFiles(files: FileIndexEntry[], nameOf: (deviceId: string) =
       result.push(group);
       continue;
     }
-    const kept = group.files.filter((f) => matches(f.name));
+    const kept = group.files.filter((f) => matches(f.name) || matches(instrumentFileName(f.name)));
     if (kept.length > 0) result.push({ ...group, files: kept });
   }
   return result;

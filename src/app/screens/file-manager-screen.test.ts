@@ -242,6 +242,16 @@ describe('FileManagerScreen', () => {
       }
     });
 
+    it('names an escaped stored file as the instrument named it, and removes the stored one', async () => {
+      const escaped = entry('11:22:33:44:55:66', 'a%2Fb~2.csv');
+      const t = asking(true);
+      t.store.list.push(escaped);
+      await t.screen.askRemoveDataItem(escaped);
+      expect(t.asked).toEqual([['Delete this file?', ['a/b~2.csv from 11:22:33:44:55:66']]]);
+      expect(t.store.removedOne).toEqual([escaped]);
+      expect(t.screen.shownName(escaped)).toBe('a/b~2.csv');
+    });
+
     it('groups follow the index list and the search', () => {
       const t = asking(true);
       expect(t.screen.groups().map((g) => [g.deviceId, g.files.length])).toEqual([['AA:BB:CC:DD:EE:FF', 1], ['11:22:33:44:55:66', 2]]);

@@ -1,5 +1,6 @@
 import type { FileIndexEntry, FileSelection } from '../store/file-record';
 import { describeError, type Log } from '../platform/log';
+import { instrumentFileName } from '../store/safe-file-name';
 import { groupFiles, type FileGroup } from './file-groups';
 
 /** What the All Files screen uses of the file store. */
@@ -58,6 +59,11 @@ export class FileManagerScreen {
     return name ? `${name} (${deviceId})` : deviceId;
   }
 
+  /** A file's name as the instrument gave it; the stored name stays for paths. */
+  shownName(record: FileIndexEntry): string {
+    return instrumentFileName(record.name);
+  }
+
   /** The remove button: deletes the file once the user confirms. */
   async askRemoveDataItem(record: FileIndexEntry): Promise<void> {
     if (await this.confirmed('Delete this file?', [record])) this.removeDataItem(record);
@@ -72,7 +78,7 @@ export class FileManagerScreen {
   }
 
   private async confirmed(title: string, records: FileIndexEntry[]): Promise<boolean> {
-    const lines = records.map((r) => `${r.name} from ${this.instrumentLabel(r.deviceId, r.model)}`);
+    const lines = records.map((r) => `${this.shownName(r)} from ${this.instrumentLabel(r.deviceId, r.model)}`);
     try {
       return await this.confirmDelete(title, lines);
     } catch (error) {

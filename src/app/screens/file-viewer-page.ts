@@ -3,6 +3,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, Mod
 import { APP_LOG } from '../app-tokens';
 import { fileTableRows } from '../platform/browser/file-table';
 import { describeError } from '../platform/log';
+import { instrumentFileName } from '../store/safe-file-name';
 
 /** A stored file shown inside the app, where no other app can open it: its lines as a table. */
 @Component({
@@ -18,7 +19,7 @@ import { describeError } from '../platform/log';
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-title>{{ name }}</ion-title>
+        <ion-title>{{ shownName }}</ion-title>
         <ion-buttons slot="end">
           <ion-button (click)="close()">Close</ion-button>
         </ion-buttons>
@@ -50,6 +51,11 @@ export class FileViewerPage {
     this.rows = fileTableRows(value);
   }
   rows: string[][] = [];
+
+  /** The instrument's own name of the stored file. */
+  get shownName(): string {
+    return instrumentFileName(this.name);
+  }
 
   close(): void {
     this.modals.dismiss().catch((e) => this.log.error(`FileViewer - close failed: ${describeError(e)}`));

@@ -1,4 +1,5 @@
 import type { AppPlatform } from '../platform/app-platform';
+import { describeError } from '../platform/log';
 
 export interface StartUpServices {
   platform: Pick<AppPlatform, 'ready' | 'setDefaultStatusBar' | 'hideSplash'>;
@@ -9,15 +10,23 @@ export interface StartUpServices {
 }
 
 /**
- * Once the platform is ready: status bar, splash screen, the permissions, position
- * tracking, then the file store's index. The router does not wait for any of it.
+ * Once the platform is ready: status bar and splash screen, then two things together: the
+ * permissions (one at a time) followed by position tracking, and the file store's index,
+ * which needs no permission. The router does not wait for any of it. Completes when both
+ * are done; fails with every step that failed, after the others have finished.
  */
 export async function initializeApp({ platform, permissions, location, files }: StartUpServices): Promise<void> {
   await platform.ready();
   platform.setDefaultStatusBar();
   platform.hideSplash();
-  await permissions.ask();
-  location.inititaliseTracking();
-  location.startTracking();
-  await files.initMobileFileManager();
+  const outcomes = await Promise.allSettled([
+    permissions.ask().then(() => {
+      location.inititaliseTracking();
+      location.startTracking();
+    }),
+    files.initMobileFileManager(),
+  ]);
+  const failures = outcomes.flatMap((o) => (o.status === 'rejected' ? [o.reason as unknown] : []));
+  if (failures.length === 1) throw failures[0];
+  if (failures.length > 1) throw new Error(failures.map(describeError).join('; '));
 }

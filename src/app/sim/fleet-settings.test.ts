@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_FLEET } from './default-fleet';
-import { parseSimulatorSettings, settingsFleet } from './fleet-settings';
+import { parseSimulatorSettings, settingsFleet, settingsLink } from './fleet-settings';
+import { ANDROID_HIGH_PRIORITY_LINK, QUICK_LINK, SLOW_PHONE_LINK } from './link-settings';
+import { createSimulatedCentral } from '../platform/ble/simulated-ble-central';
 
 describe('fault settings', () => {
   it.each([
@@ -96,5 +98,31 @@ describe('file settings', () => {
   ])('accepts %s', (_, file) => {
     const settings = { fleet: [{ name: 'QV-1', files: [file] }] };
     expect(parseSimulatorSettings(settings)).toEqual(settings);
+  });
+});
+
+describe('the simulator link', () => {
+  it.each([
+    ['nothing: the quick link', undefined, QUICK_LINK],
+    ['a preset by name', 'android-high-priority', ANDROID_HIGH_PRIORITY_LINK],
+    ['the slow preset', 'slow-phone', SLOW_PHONE_LINK],
+    ['numbers over the quick link', { writeLatencyMs: 40 }, { ...QUICK_LINK, writeLatencyMs: 40 }],
+    ['numbers over a named preset', { preset: 'slow-phone', chunkSize: 23 }, { ...SLOW_PHONE_LINK, chunkSize: 23 }],
+  ])('%s', (_, link, air) => {
+    expect(settingsLink(parseSimulatorSettings(link === undefined ? {} : { link }).link)).toEqual(air);
+  });
+
+  it.each([
+    ['an unknown preset', 'fast', /link must name one of "quick", "android-high-priority", "slow-phone"/],
+    ['an unknown preset inside an object', { preset: 'fast' }, /link\.preset must be one of/],
+    ['a bad number beside a preset', { preset: 'quick', chunkSize: 0 }, /link\.chunkSize must be a number of at least 1/],
+    ['a list', ['quick'], /link must be an object/],
+  ])('refuses %s', (_, link, message) => {
+    expect(() => parseSimulatorSettings({ link })).toThrow(message);
+  });
+
+  it('paces the simulated central as the preset says', () => {
+    const central = createSimulatedCentral({ link: 'slow-phone', fleet: [{ name: 'QV-SR-1', model: 'SpanRule' }] }, '123');
+    expect(central.instrumentNamed('QV-SR-1').link).toEqual(SLOW_PHONE_LINK);
   });
 });

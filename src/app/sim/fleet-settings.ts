@@ -3,7 +3,7 @@ import { DEFAULT_FLEET } from './default-fleet';
 import type { CentralFaultSettings } from './fault-settings';
 import type { IdStyle, InstrumentSpec } from './fleet';
 import type { InstrumentModel } from './instrument';
-import type { LinkSettings } from './link-settings';
+import { isLinkPresetName, LINK_PRESETS, linkSettings, type LinkPresetName, type LinkSettings } from './link-settings';
 
 /**
  * The `simulator` section of the deployment configuration, all keys optional:
@@ -15,6 +15,9 @@ import type { LinkSettings } from './link-settings';
  *   "accessCode": "417",                        // what the instruments accept; default: the app's accessCode
  *   "idStyle": "mac",                           // "mac" (Android-style) or "uuid" (iOS-style)
  *   "link": { "chunkSize": 244, "intervalMs": 7.5, "chunksPerInterval": 4, "writeLatencyMs": 15 },
+ *                                               // or a preset by name: "quick" (the default),
+ *                                               // "android-high-priority", "slow-phone"; or
+ *                                               // { "preset": "slow-phone", "writeLatencyMs": 60 }
  *   "fleet": [ { "name": "QV-TOL-3", "model": "Tolva",
  *                "files": [ { "name": "T1.BIN", "packed": { "version": 2, "count": 100 } } ],
  *                "faults": { "dropLinkOn": { "letter": "R", "nth": 2 } } } ],
@@ -52,7 +55,7 @@ export interface SimulatorSettings {
   bluetoothState?: BluetoothState | BluetoothState[];
   accessCode?: string;
   idStyle?: IdStyle;
-  link?: Partial<LinkSettings>;
+  link?: LinkPresetName | (Partial<LinkSettings> & { preset?: LinkPresetName });
   fleet?: InstrumentSpec[];
   fleetChanges?: Record<string, Partial<InstrumentSpec>>;
   centralFaults?: CentralFaultSettings;
@@ -102,6 +105,28 @@ function checkLink(value: unknown, where: string): void {
     checkNumber(noise['probability'], `${where}.noise.probability`);
     checkNumber(noise['maxBytes'], `${where}.noise.maxBytes`);
   }
+}
+
+/** The section's own link: a preset's name, or link numbers over a preset. */
+function checkLinkChoice(value: unknown, where: string): void {
+  const presets = Object.keys(LINK_PRESETS).map((name) => `"${name}"`).join(', ');
+  if (typeof value === 'string') {
+    if (!isLinkPresetName(value)) fail(where, `must name one of ${presets}, or be an object`);
+    return;
+  }
+  if (isObject(value) && value['preset'] !== undefined && !isLinkPresetName(value['preset'])) fail(`${where}.preset`, `must be one of ${presets}`);
+  if (isObject(value)) {
+    const { preset: _preset, ...numbers } = value;
+    return checkLink(numbers, where);
+  }
+  checkLink(value, where);
+}
+
+/** The air of the settings' link: the named preset (quick when none is named) with the numbers given over it. */
+export function settingsLink(link: SimulatorSettings['link']): LinkSettings {
+  if (typeof link === 'string') return LINK_PRESETS[link];
+  const { preset, ...numbers } = link ?? {};
+  return linkSettings(LINK_PRESETS[preset ?? 'quick'], numbers);
 }
 
 function checkFiles(value: unknown, where: string): void {
@@ -238,7 +263,7 @@ export function parseSimulatorSettings(value: unknown): SimulatorSettings {
   const code = value['accessCode'];
   if (code !== undefined && (typeof code !== 'string' || !/^[0-9]{3}$/.test(code))) fail('accessCode', 'must be three decimal digits');
   if (value['idStyle'] !== undefined && value['idStyle'] !== 'mac' && value['idStyle'] !== 'uuid') fail('idStyle', 'must be "mac" or "uuid"');
-  checkLink(value['link'], 'link');
+  checkLinkChoice(value['link'], 'link');
   if (value['fleet'] !== undefined) {
     if (!Array.isArray(value['fleet'])) fail('fleet', 'must be a list');
     value['fleet'].forEach((entry: unknown, i: number) => checkInstrument(entry, `fleet[${i}]`));

@@ -77,6 +77,19 @@ export function airTimeMs(link: LinkSettings, frames: { dir: 'tx' | 'rx'; text: 
   return total;
 }
 
+/** The links a deployment's simulator section may name, "quick" being the default. */
+export const LINK_PRESETS = {
+  quick: QUICK_LINK,
+  'android-high-priority': ANDROID_HIGH_PRIORITY_LINK,
+  'slow-phone': SLOW_PHONE_LINK,
+} as const satisfies Record<string, LinkSettings>;
+
+export type LinkPresetName = keyof typeof LINK_PRESETS;
+
+export function isLinkPresetName(value: unknown): value is LinkPresetName {
+  return typeof value === 'string' && Object.hasOwn(LINK_PRESETS, value);
+}
+
 export function linkSettings(base: LinkSettings, override?: Partial<LinkSettings>): LinkSettings {
   return { ...base, ...override, noise: { ...base.noise, ...override?.noise } };
 }

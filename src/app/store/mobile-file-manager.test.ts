@@ -153,6 +153,9 @@ describe('start-up', () => {
     const fs = new NodeFileSystem({ root });
     let releaseLate: () => void = () => undefined;
     const late = new Promise<void>((resolve) => (releaseLate = resolve));
+    // A listing without metadata, as some platforms give: the store asks for it file by file.
+    const listDirectory = fs.listDirectory.bind(fs);
+    fs.listDirectory = async (parent, name) => (await listDirectory(parent, name)).map(({ size: _s, modificationTime: _m, ...entry }) => entry);
     const readMetadata = fs.readMetadata.bind(fs);
     fs.readMetadata = async (location: string) => {
       const answer = await readMetadata(location);
@@ -639,10 +642,30 @@ describe('opening and sharing', () => {
     await logged('MFM - openFile(): Error opening: /f/b.csv');
   });
 
+  it('shares one file and waits for the share sheet: done when it took the file, its error when it refused', async () => {
+    const mfm = await started('ios');
+    let take: () => void = () => undefined;
+    share.share.mockImplementationOnce(() => new Promise<void>((resolve) => (take = resolve)));
+    let settled = false;
+    const taken = mfm.shareFileAsync('/store/AABBCCDDEEFF/', 'a.csv').then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    take();
+    await taken;
+    expect(share.share.mock.calls[0][0]).toMatchObject({ files: ['/store/AABBCCDDEEFF/a.csv'], names: ['AABBCCDDEEFF_a.csv'] });
+
+    share.share.mockImplementationOnce(() => Promise.reject(new Error('Share canceled')));
+    await expect(mfm.shareFileAsync('/store/AABBCCDDEEFF', 'b.csv')).rejects.toThrow('Share canceled');
+    expect(log.texts().some((t) => t.startsWith('MFM - share(): File: b.csv at ') && t.endsWith(' not shared Share canceled'))).toBe(true);
+  });
+
   it('logs a share sheet that fails', async () => {
     share.share.mockImplementation(() => Promise.reject(new Error('cancelled')));
     const mfm = await started('ios');
     mfm.shareMultipleFiles(['/a/b.csv']);
     await logged('not shared cancelled');
+    // The share that does not wait keeps the failure to the log.
+    mfm.shareFile('/a', 'c.csv');
+    await vi.waitFor(() => expect(log.texts().filter((t) => t.endsWith('not shared cancelled'))).toHaveLength(2), SLOW_IO);
   });
 });

@@ -4,21 +4,15 @@ import type { FileSystem } from '../platform/file-system';
 import { describeError, type Log } from '../platform/log';
 import type { ShareContent, ShareSheet } from '../platform/share-sheet';
 import { deviceFolderName, deviceIdOfFolder, formatMacAddress } from './device-folder';
-import {
-  extensionOfFound,
-  extensionOfStored,
-  insertNewestFirst,
-  removeWhere,
-  sortNewestFirst,
-} from './file-index';
+import { extensionOfStored, insertNewestFirst, removeWhere } from './file-index';
 import type { DeviceFileGroup, FileIndexEntry, FileRecord, FileSelection } from './file-record';
 import type { StoredFileRef } from '../link/offload-report';
-import { copyFileName, isPartialFileName, isSafeName, safeFileName } from './safe-file-name';
+import { copyFileName, isPartialFileName, isSafeName, safeFileName, UNKNOWN_FILE_NAME } from './safe-file-name';
 import { writeWholeFile } from './whole-file-write';
 import { portCall } from './port-call';
+import { scanDeviceFolders } from './start-up-scan';
 import { attachmentName, multipleFilesMessage, shareTimeText } from './share-texts';
 
-const UNKNOWN_FILE_NAME = 'unknown.temp';
 const CSV_MIME_TYPE = 'text/csv';
 
 export interface MobileFileManagerPorts {
@@ -146,9 +140,18 @@ export class MobileFileManager {
     this.deleteFile(this.appDirectory + this.getPathForDeviceId(record.deviceId), record.name, () => onDone?.(), () => undefined);
   }
 
-  /** Starts every removal, then calls `onDone` without waiting for them. */
+  /** Takes the selection out of the indexes in one pass, starts every removal, then calls `onDone` without waiting for them. */
   removeMultipleFiles(selection: FileSelection[], onDone?: () => void): void {
-    for (const item of selection) this.removeFile(item.filedata);
+    const records = selection.map((item) => item.filedata);
+    const paths = new Set(records.map((r) => r.path));
+    const names = new Map<string, Set<string>>();
+    for (const r of records) names.set(r.deviceId, (names.get(r.deviceId) ?? new Set()).add(r.name));
+    removeWhere(this.allFileList, (e) => paths.has(e.path));
+    for (const group of this.deviceFileList) {
+      const gone = names.get(group.deviceId);
+      if (gone) removeWhere(group.fileList, (e) => gone.has(e.name));
+    }
+    for (const r of records) this.deleteFile(this.appDirectory + this.getPathForDeviceId(r.deviceId), r.name, () => undefined, () => undefined);
     onDone?.();
   }
 
@@ -178,8 +181,13 @@ export class MobileFileManager {
   }
 
   shareFile(folder: string, name: string): void {
+    this.shareFileAsync(folder, name).catch(() => undefined);
+  }
+
+  /** As `shareFile`; settles once the share sheet has taken the file, or rejects with why it did not. */
+  shareFileAsync(folder: string, name: string): Promise<void> {
     const path = fullPath(folder, name);
-    this.handToShareSheet({
+    return this.handToShareSheet({
       message: `Downloaded file: ${name}`,
       subject: `File: ${name} at ${shareTimeText()}`,
       files: [path],
@@ -193,10 +201,13 @@ export class MobileFileManager {
       subject: `Quorvel BLE Multiple Files at ${shareTimeText()}`,
       files: [...paths],
       names: paths.map(attachmentName),
-    });
+    }).catch(() => undefined);
   }
 
-  /** Rebuilds both indexes from the folders on disk; never rejects. */
+  /**
+   * Rebuilds both indexes from the folders on disk; never rejects. The folders are listed
+   * together, and metadata is asked for only for files whose listing did not carry it.
+   */
   async listAllFiles(): Promise<void> {
     let folders;
     try {
@@ -205,60 +216,18 @@ export class MobileFileManager {
       this.log.debug(`MFM - listAllFiles(): no application folder yet ${describeError(error)}`);
       return;
     }
-    const allFiles: FileIndexEntry[] = [];
-    const groups: DeviceFileGroup[] = [];
-    const metadata: Promise<void>[] = [];
-    let installed = false;
     const android = this.platform.is('android');
-
-    for (const folder of folders) {
-      if (!folder.isDirectory) continue;
-      const group: DeviceFileGroup = {
-        deviceId: android ? this.formatMAC(folder.name) : deviceIdOfFolder(folder.name),
-        fileList: [],
-      };
-      groups.push(group);
-      let files;
-      try {
-        files = await this.fs.listDirectory(this.appDirectory, folder.name);
-      } catch (error) {
-        this.log.debug(`MFM - listAllFiles(): cannot list ${folder.name} ${describeError(error)}`);
-        continue;
-      }
-      for (const file of files) {
-        if (!file.isFile) continue;
-        if (isPartialFileName(file.name)) {
-          this.removeLeftover(folder.name, file.name);
-          continue;
-        }
-        const ext = extensionOfFound(file.name);
-        const found = portCall(() => this.fs.readMetadata(file.location)).then(
-          ({ size, modificationTime }) => {
-            const entry: FileIndexEntry = {
-              size,
-              timestamp: modificationTime / 1000,
-              deviceId: group.deviceId,
-              ext,
-              name: file.name,
-              type: 'txt',
-              path: `${folder.name}/${file.name}`,
-            };
-            // One sort when the lists are installed; entries answering later go in at their place.
-            if (installed) insertNewestFirst(allFiles, entry, false);
-            else allFiles.push(entry);
-            group.fileList.push(entry);
-          },
-          (error: unknown) =>
-            this.log.debug(`MFM - listAllFiles(): no metadata for ${folder.name}/${file.name} ${describeError(error)}`),
-        );
-        metadata.push(found);
-      }
-    }
-    sortNewestFirst(allFiles);
-    installed = true;
-    this.allFileList = allFiles;
-    this.deviceFileList = groups;
-    await Promise.all(metadata);
+    const scan = await scanDeviceFolders({
+      fs: this.fs,
+      log: this.log,
+      appDirectory: this.appDirectory,
+      folders: folders.filter((folder) => folder.isDirectory),
+      deviceIdOf: (name) => (android ? this.formatMAC(name) : deviceIdOfFolder(name)),
+      onLeftover: (folder, name) => this.removeLeftover(folder, name),
+    });
+    this.allFileList = scan.allFiles;
+    this.deviceFileList = scan.groups;
+    await scan.metadata;
   }
 
   /** Puts a copy of the record, without its content, in both indexes; answers the copy. */
@@ -269,8 +238,9 @@ export class MobileFileManager {
       path: record.path,
       ext: record.ext,
       timestamp: record.timestamp,
-      // What the write puts on disk (UTF-8), so a file stored in this run lists its size too.
-      size: new TextEncoder().encode(record.data).length,
+      // What the write puts on disk as the platform counts it, so a file stored in this run
+      // lists its size too; counted without an encoded copy of a text of tens of MB.
+      size: this.fs.storedSize(record.data),
     };
     if (record.type !== undefined) entry.type = record.type;
     if (record.model !== undefined) entry.model = record.model;
@@ -391,10 +361,12 @@ export class MobileFileManager {
     return folder;
   }
 
-  private handToShareSheet(content: ShareContent): void {
-    portCall(() => this.share.share(content)).catch((error: unknown) =>
-      this.log.debug(`MFM - share(): ${content.subject} not shared ${describeError(error)}`),
-    );
+  /** Every failure is logged here; callers that do not wait drop the rejection. */
+  private handToShareSheet(content: ShareContent): Promise<void> {
+    return portCall(() => this.share.share(content)).catch((error: unknown) => {
+      this.log.debug(`MFM - share(): ${content.subject} not shared ${describeError(error)}`);
+      throw error;
+    });
   }
 
   /** A completion handler that throws must not become an unhandled rejection. */

@@ -21,6 +21,17 @@ describe('stored names', () => {
     expect(isSafeName(stored)).toBe(true);
   });
 
+  it.each([
+    ['a%2Fb.csv', 'a/b.csv'],
+    ['LOG~2.CSV', 'LOG~2.CSV'],
+    ['a%2Fb~3.csv', 'a/b~3.csv'],
+    ['%2E%2E', '..'],
+    ['wide%u20AC', 'wide\u20ac'],
+    ['plain.CSV', 'plain.CSV'],
+  ])('%j is shown as the instrument named it, %j, with the copy number it was given', (stored, shown) => {
+    expect(instrumentFileName(stored)).toBe(shown);
+  });
+
   it('keep later entries of one name apart before the extension, never meeting a cleaned name', () => {
     expect(['LOG.CSV', 'LOG', '.hidden'].map((n) => copyFileName(n, 2))).toEqual(['LOG~2.CSV', 'LOG~2', '.hidden~2']);
     expect(copyFileName('LOG.CSV', 1)).toBe('LOG.CSV');

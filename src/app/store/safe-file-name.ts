@@ -27,7 +27,13 @@ export function safeFileName(name: string): string {
   return name.replace(ESCAPED, escapeCharacter);
 }
 
-/** The instrument's name of a cleaned name (without a copy number). */
+/** The name the store gives an entry that came without one. */
+export const UNKNOWN_FILE_NAME = 'unknown.temp';
+
+/**
+ * The instrument's name of a stored name, as the screens show it. A copy number the store
+ * added stays ("LOG~2.CSV"), so two entries of one name stay apart on screen.
+ */
 export function instrumentFileName(stored: string): string {
   return stored.replace(/%u([0-9A-F]{4})|%([0-9A-F]{2})/g, (_, wide: string | undefined, hex: string | undefined) =>
     String.fromCharCode(parseInt(wide ?? hex ?? '', 16)),

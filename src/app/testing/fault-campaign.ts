@@ -12,7 +12,7 @@ import type { StoredFile } from '../sim/instrument-storage';
 import { Prng } from '../sim/prng';
 import { deviceFolderName } from '../store/device-folder';
 import { MobileFileManager } from '../store/mobile-file-manager';
-import { copyFileName, isPartialFileName, safeFileName } from '../store/safe-file-name';
+import { copyFileName, isPartialFileName, safeFileName, UNKNOWN_FILE_NAME } from '../store/safe-file-name';
 import { MemoryFileSystem } from './memory-file-system';
 
 /**
@@ -119,7 +119,7 @@ function expectedNames(files: StoredFile[]): Map<StoredFile, string> {
   const taken = new Map<string, number>();
   const names = new Map<StoredFile, string>();
   for (const file of files) {
-    const cleaned = safeFileName(file.name || 'unknown.temp');
+    const cleaned = safeFileName(file.name || UNKNOWN_FILE_NAME);
     const copy = (taken.get(cleaned.toLowerCase()) ?? 0) + 1;
     taken.set(cleaned.toLowerCase(), copy);
     names.set(file, copyFileName(cleaned, copy));

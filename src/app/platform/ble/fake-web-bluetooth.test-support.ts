@@ -15,6 +15,9 @@ function checkUuid(uuid: string): void {
   if (uuid !== uuid.toLowerCase()) throw new TypeError(`Failed to execute: Invalid Service name: '${uuid}'.`);
 }
 
+/** What Chromium answers a GATT operation started while another of the device is still running. */
+export const GATT_BUSY = 'GATT operation already in progress.';
+
 export class FakeCharacteristic implements WebBluetoothCharacteristic {
   value: DataView | null = null;
   notifying = false;
@@ -22,21 +25,30 @@ export class FakeCharacteristic implements WebBluetoothCharacteristic {
   failNextWrite: Error | null = null;
   private readonly listeners = new Set<() => void>();
 
-  async startNotifications(): Promise<unknown> {
-    this.notifying = true;
-    return this;
+  constructor(private readonly server: FakeServer) {}
+
+  startNotifications(): Promise<unknown> {
+    return this.server.operation('subscribe', () => {
+      this.notifying = true;
+      return this;
+    });
   }
-  async stopNotifications(): Promise<unknown> {
-    this.notifying = false;
-    return this;
+  stopNotifications(): Promise<unknown> {
+    return this.server.operation('unsubscribe', () => {
+      this.notifying = false;
+      return this;
+    });
   }
-  async writeValueWithResponse(value: Uint8Array): Promise<void> {
-    if (this.failNextWrite) {
-      const error = this.failNextWrite;
-      this.failNextWrite = null;
-      throw error;
-    }
-    this.writes.push([...value]);
+  writeValueWithResponse(value: Uint8Array): Promise<void> {
+    const bytes = [...value];
+    return this.server.operation(`write ${bytes.join(' ')}`, () => {
+      if (this.failNextWrite) {
+        const error = this.failNextWrite;
+        this.failNextWrite = null;
+        throw error;
+      }
+      this.writes.push(bytes);
+    });
   }
   addEventListener(_type: string, listener: () => void): void {
     this.listeners.add(listener);
@@ -64,8 +76,32 @@ export class FakeServer implements WebBluetoothServer {
   holdConnect = false;
   private pending: (() => void) | null = null;
   readonly services = new Map<string, Map<string, FakeCharacteristic>>();
+  /** Each GATT operation the page started, in order, and whether the device took it. */
+  readonly operations: string[] = [];
+  private busy = false;
 
   constructor(private readonly device: FakeDevice) {}
+
+  /**
+   * One operation at a time, as Chromium allows: the answer comes back over the air a
+   * little later, and one started meanwhile is rejected with a NetworkError.
+   */
+  async operation<T>(what: string, run: () => T): Promise<T> {
+    if (this.busy) {
+      this.operations.push(`${what} refused`);
+      const error = new Error(GATT_BUSY);
+      error.name = 'NetworkError';
+      throw error;
+    }
+    this.busy = true;
+    this.operations.push(what);
+    try {
+      for (let i = 0; i < 3; i++) await Promise.resolve();
+      return run();
+    } finally {
+      this.busy = false;
+    }
+  }
 
   connect(): Promise<WebBluetoothServer> {
     this.connects++;
@@ -130,7 +166,7 @@ export class FakeDevice implements WebBluetoothDevice {
 
   /** Adds the service with its characteristics (lower-case UUIDs, as the browser keeps them). */
   offer(service: string, characteristics: string[]): Map<string, FakeCharacteristic> {
-    const map = new Map(characteristics.map((c) => [c.toLowerCase(), new FakeCharacteristic()] as const));
+    const map = new Map(characteristics.map((c) => [c.toLowerCase(), new FakeCharacteristic(this.gatt)] as const));
     this.gatt.services.set(service.toLowerCase(), map);
     return map;
   }

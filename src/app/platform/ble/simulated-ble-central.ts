@@ -4,7 +4,7 @@ import { buildFleet, type IdStyle, type InstrumentSpec, type SimPeripheral } fro
 import type { SimInstrument } from '../../sim/instrument';
 import { linkSettings, QUICK_LINK, type LinkSettings } from '../../sim/link-settings';
 import { NotificationPump } from '../../sim/notification-pump';
-import { parseSimulatorSettings, settingsFleet } from '../../sim/fleet-settings';
+import { parseSimulatorSettings, settingsFleet, settingsLink } from '../../sim/fleet-settings';
 import { Prng } from '../../sim/prng';
 import { sameUuid, VSP_RX, VSP_SERVICE, VSP_TX } from '../../sim/vsp-service';
 import { bytesToText } from '../../sim/wire-codec';
@@ -57,7 +57,8 @@ const DUPLICATE_REPORT_MS = 1000;
 export class SimulatedBleCentral implements BleCentral {
   readonly wireLog: WireEntry[] = [];
   readonly faults = new CentralFaults();
-  readonly peripherals: SimPeripheral[];
+  private built: SimPeripheral[] | undefined;
+  private readonly build: () => SimPeripheral[];
   private readonly byId = new Map<string, SimPeripheral>();
   private readonly connections = new Map<string, Connection>();
   private readonly prng: Prng;
@@ -77,23 +78,45 @@ export class SimulatedBleCentral implements BleCentral {
     const state = options.bluetoothState ?? 'powered-on';
     this.states = Array.isArray(state) ? [...state] : [state];
     if (this.states.length === 0) this.states = ['powered-on'];
-    this.peripherals = buildFleet(options.fleet, {
-      seed,
-      idStyle: options.idStyle ?? 'mac',
-      link: linkSettings(QUICK_LINK, options.link),
-      accessCode: options.accessCode,
-      log: options.log,
-    });
+    this.build = () =>
+      buildFleet(options.fleet, {
+        seed,
+        idStyle: options.idStyle ?? 'mac',
+        link: linkSettings(QUICK_LINK, options.link),
+        accessCode: options.accessCode,
+        log: options.log,
+      });
     if (options.centralFaults) applyCentralFaults(this.faults, options.centralFaults);
-    this.peripherals.forEach((p, i) => {
-      this.byId.set(p.instrument.id, p);
-      this.noise.set(p.instrument.id, this.prng.fork(i));
-    });
+  }
+
+  /**
+   * The simulated instruments, built when first needed (in the app, at the first scan), so
+   * that their generated files cost nothing before the first screen is drawn. Nothing draws
+   * from the seeded generators before, so the fleet is the same whenever it is built.
+   */
+  get peripherals(): SimPeripheral[] {
+    return this.fleet();
+  }
+
+  private fleet(): SimPeripheral[] {
+    if (!this.built) {
+      this.built = this.build();
+      this.built.forEach((p, i) => {
+        this.byId.set(p.instrument.id, p);
+        this.noise.set(p.instrument.id, this.prng.fork(i));
+      });
+    }
+    return this.built;
+  }
+
+  private peripheral(id: string): SimPeripheral | undefined {
+    this.fleet();
+    return this.byId.get(id);
   }
 
   /** The instrument with that platform identifier. */
   instrument(id: string): SimInstrument {
-    const p = this.byId.get(id);
+    const p = this.peripheral(id);
     if (!p) throw new Error(`no simulated instrument ${id}`);
     return p.instrument;
   }
@@ -200,7 +223,7 @@ export class SimulatedBleCentral implements BleCentral {
   }
 
   connect(id: string, onConnected: () => void, onError: (error: unknown) => void): void {
-    const p = this.byId.get(id);
+    const p = this.peripheral(id);
     const existing = this.connections.get(id);
     if (existing) {
       existing.onError = onError;
@@ -349,7 +372,7 @@ export class SimulatedBleCentral implements BleCentral {
     return new Promise((resolve, reject) =>
       setTimeout(() => {
         const connection = this.connections.get(id);
-        const faults = connection?.peripheral.instrument.faults ?? this.byId.get(id)?.instrument.faults;
+        const faults = connection?.peripheral.instrument.faults ?? this.peripheral(id)?.instrument.faults;
         if (faults && faults.failDisconnects > 0) {
           faults.failDisconnects--;
           return reject(new Error(`Disconnect from ${id} failed`));
@@ -375,7 +398,7 @@ export function createSimulatedCentral(settings: unknown, accessCode: string, lo
     accessCode: s.accessCode ?? accessCode,
     bluetoothState: s.bluetoothState,
     idStyle: s.idStyle,
-    link: s.link,
+    link: settingsLink(s.link),
     centralFaults: s.centralFaults,
     log,
     maskAccessCode: true,

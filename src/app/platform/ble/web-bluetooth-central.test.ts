@@ -194,6 +194,42 @@ describe('Web Bluetooth central: the link', () => {
     await expect(central.write('t1', VSP_SERVICE, VSP_TX, new Uint8Array([1]))).rejects.toThrow('GATT operation failed');
   });
 
+  it('one GATT operation at a time, in the order asked: an answer while the next request goes out, a terminate after the notifications stop', async () => {
+    const { central, device, tx, rx, events } = await connected();
+    central.startNotification('t1', VSP_SERVICE, VSP_RX, () => {}, (e) => events.push(e));
+    const sent = [
+      central.write('t1', VSP_SERVICE, VSP_TX, new Uint8Array([0x6d])),
+      central.write('t1', VSP_SERVICE, VSP_TX, new Uint8Array([0x2a, 0x42])),
+      central.stopNotification('t1', VSP_SERVICE, VSP_RX),
+      central.write('t1', VSP_SERVICE, VSP_TX, new Uint8Array([0x54])),
+    ];
+    await Promise.all(sent);
+    expect(device.gatt.operations).toEqual(['subscribe', 'write 109', 'write 42 66', 'unsubscribe', 'write 84']);
+    expect(tx.writes).toEqual([[0x6d], [0x2a, 0x42], [0x54]]);
+    expect(rx.notifying).toBe(false);
+    expect(events).toEqual(['connected']);
+  });
+
+  it('a write that fails still reaches its caller, and the writes after it go out', async () => {
+    const { central, tx } = await connected();
+    tx.failNextWrite = new Error('GATT operation failed for unknown reason.');
+    const first = central.write('t1', VSP_SERVICE, VSP_TX, new Uint8Array([1]));
+    const second = central.write('t1', VSP_SERVICE, VSP_TX, new Uint8Array([2]));
+    await expect(first).rejects.toThrow('GATT operation failed');
+    await expect(second).resolves.toBeUndefined();
+    expect(tx.writes).toEqual([[2]]);
+  });
+
+  it('the bytes written are those of the call, even when the caller reuses its buffer while the write waits its turn', async () => {
+    const { central, tx } = await connected();
+    const buffer = new Uint8Array([1]);
+    const first = central.write('t1', VSP_SERVICE, VSP_TX, new Uint8Array([0]));
+    const second = central.write('t1', VSP_SERVICE, VSP_TX, buffer);
+    buffer[0] = 9;
+    await Promise.all([first, second]);
+    expect(tx.writes).toEqual([[0], [1]]);
+  });
+
   it('a lost link reaches connect\'s error handler once; afterwards writes fail', async () => {
     const { central, device, events } = await connected();
     device.drop();

@@ -35,6 +35,8 @@ interface Link {
   onError: (error: unknown) => void;
   characteristics: Map<string, Promise<WebBluetoothCharacteristic>>;
   notifications: Map<string, () => void>;
+  /** Settles when the link's latest GATT operation has, whichever way it ended. */
+  turn: Promise<void>;
 }
 
 const PREFIX = 'BLE - Web Bluetooth: ';
@@ -53,6 +55,9 @@ const PREFIX = 'BLE - Web Bluetooth: ';
  * - `getAvailability` cannot tell an adapter that is switched off: only 'powered-on',
  *   'powered-off' (no adapter) or 'unsupported' (no Web Bluetooth).
  * - A requested disconnect does not call `connect`'s error handler; a lost link does.
+ * - Chromium runs one GATT operation of a device at a time and rejects one that overlaps
+ *   ("GATT operation already in progress"), while the link may write an answer as its
+ *   next request goes out: notification starts and stops and writes take turns per link.
  */
 export class WebBluetoothCentral implements BleCentral {
   private readonly devices = new Map<string, WebBluetoothDevice>();
@@ -119,7 +124,7 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   connect(id: string, onConnected: () => void, onError: (error: unknown) => void): void {
-    const link: Link = { onError, characteristics: new Map(), notifications: new Map() };
+    const link: Link = { onError, characteristics: new Map(), notifications: new Map(), turn: Promise.resolve() };
     this.links.set(id, link);
     this.device(id)
       .then((device) => {
@@ -147,37 +152,42 @@ export class WebBluetoothCentral implements BleCentral {
     onError?: (error: unknown) => void,
   ): void {
     const key = characteristicKey(service, characteristic);
-    this.characteristic(id, service, characteristic)
-      .then(async (c) => {
-        const link = this.links.get(id);
-        const listener = () => {
-          const value = c.value;
-          if (value) onData(new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength)));
-        };
-        // Listen before asking, so that nothing sent right after the subscription is missed.
+    this.inTurn(id, async (link) => {
+      const c = await this.characteristic(id, service, characteristic);
+      const listener = () => {
+        const value = c.value;
+        if (value) onData(new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength)));
+      };
+      // Listen before asking, so that nothing sent right after the subscription is missed.
+      this.removeNotification(link, key, c);
+      c.addEventListener('characteristicvaluechanged', listener);
+      link.notifications.set(key, listener);
+      try {
+        await c.startNotifications();
+      } catch (error) {
         this.removeNotification(link, key, c);
-        c.addEventListener('characteristicvaluechanged', listener);
-        link?.notifications.set(key, listener);
-        try {
-          await c.startNotifications();
-        } catch (error) {
-          this.removeNotification(link, key, c);
-          throw error;
-        }
-      })
+        throw error;
+      }
+    })
       .catch((error: unknown) => (onError ? onError(error) : this.options.log.error(PREFIX + 'notifications failed: ' + describeError(error))))
       .catch((error: unknown) => this.callbackFailed(error));
   }
 
-  async stopNotification(id: string, service: string, characteristic: string): Promise<void> {
-    const c = await this.characteristic(id, service, characteristic);
-    await c.stopNotifications();
-    this.removeNotification(this.links.get(id), characteristicKey(service, characteristic), c);
+  stopNotification(id: string, service: string, characteristic: string): Promise<void> {
+    return this.inTurn(id, async (link) => {
+      const c = await this.characteristic(id, service, characteristic);
+      await c.stopNotifications();
+      this.removeNotification(link, characteristicKey(service, characteristic), c);
+    });
   }
 
-  async write(id: string, service: string, characteristic: string, value: Uint8Array): Promise<void> {
-    const c = await this.characteristic(id, service, characteristic);
-    await c.writeValueWithResponse(value.slice());
+  write(id: string, service: string, characteristic: string, value: Uint8Array): Promise<void> {
+    // Copied now: the caller may reuse its buffer while the write waits for its turn.
+    const bytes = value.slice();
+    return this.inTurn(id, async () => {
+      const c = await this.characteristic(id, service, characteristic);
+      await c.writeValueWithResponse(bytes);
+    });
   }
 
   async disconnect(id: string): Promise<void> {
@@ -263,6 +273,21 @@ export class WebBluetoothCentral implements BleCentral {
       this.links.delete(device.id);
       link.onError(new Error('Device ' + device.id + ' disconnected'));
     });
+  }
+
+  /**
+   * Runs a GATT operation once the link's earlier ones have ended; its own outcome goes to
+   * the caller, and a failure does not hold up the next. A link lost meanwhile fails it.
+   */
+  private inTurn<T>(id: string, operation: (link: Link) => Promise<T>): Promise<T> {
+    const link = this.links.get(id);
+    if (!link) return Promise.reject(new Error('Not connected to ' + id));
+    const result = link.turn.then(() => operation(link));
+    link.turn = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
   }
 
   private characteristic(id: string, service: string, characteristic: string): Promise<WebBluetoothCharacteristic> {

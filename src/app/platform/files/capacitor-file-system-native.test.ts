@@ -36,10 +36,10 @@ describe.each<NativePlatform>(['android', 'ios'])('CapacitorFileSystem on %s', (
     expect(native.text(`${folder}a.csv`)).toBe(text);
 
     expect(await fs.listDirectory(`${data}quorvel-ble/`, 'C464E30A117F')).toEqual([
-      { name: 'a.csv', isFile: true, isDirectory: false, location: `${folder}a.csv` },
+      { name: 'a.csv', isFile: true, isDirectory: false, location: `${folder}a.csv`, size: new TextEncoder().encode(text).length, modificationTime: native.now },
     ]);
     expect(await fs.listDirectory(data, 'quorvel-ble')).toEqual([
-      { name: 'C464E30A117F', isFile: false, isDirectory: true, location: folder },
+      { name: 'C464E30A117F', isFile: false, isDirectory: true, location: folder, size: 4096, modificationTime: native.now },
     ]);
     expect(await fs.readMetadata(`${folder}a.csv`)).toEqual({ size: new TextEncoder().encode(text).length, modificationTime: native.now });
     await expect(fs.checkFile(folder, 'a.csv')).resolves.toBeUndefined();

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CapacitorFileSystem, type FilesystemCalls } from './capacitor-file-system';
+import { CapacitorFileSystem, utf8Length, type FilesystemCalls } from './capacitor-file-system';
 
 function fakePlugin(overrides: Partial<Record<keyof FilesystemCalls, unknown>> = {}) {
   const plugin = {
@@ -55,10 +55,23 @@ describe('CapacitorFileSystem', () => {
   it('lists entries with their own locations and reads metadata in milliseconds', async () => {
     const fs = new CapacitorFileSystem({ external: '/E/', data: '/DATA/' }, fakePlugin());
     expect(await fs.listDirectory('/DATA/', 'quorvel-ble')).toEqual([
-      { name: 'a.csv', isFile: true, isDirectory: false, location: '/DATA/quorvel-ble/a.csv' },
-      { name: 'AABB', isFile: false, isDirectory: true, location: '/DATA/quorvel-ble/AABB/' },
+      { name: 'a.csv', isFile: true, isDirectory: false, location: '/DATA/quorvel-ble/a.csv', size: 3, modificationTime: 1700000000123 },
+      { name: 'AABB', isFile: false, isDirectory: true, location: '/DATA/quorvel-ble/AABB/', size: 0, modificationTime: 0 },
     ]);
     expect(await fs.readMetadata('/DATA/quorvel-ble/a.csv')).toEqual({ size: 3, modificationTime: 1700000000123 });
+  });
+
+  it.each([
+    ['no time at all', { size: 3 }, { size: 3 }],
+    ['a null time and size', { size: null, mtime: null }, {}],
+    ['texts instead of numbers', { size: '3', mtime: '1700000000123' }, {}],
+    ['numbers', { size: 3, mtime: 1700000000123 }, { size: 3, modificationTime: 1700000000123 }],
+  ])('lists an entry with %s carrying only the numbers it was given', async (_name, answered, carried) => {
+    const plugin = fakePlugin({ readdir: vi.fn(async () => ({ files: [{ name: 'a.csv', type: 'file', uri: 'x', ...answered }] })) });
+    const fs = new CapacitorFileSystem({ external: '/E/', data: '/DATA/' }, plugin);
+    expect(await fs.listDirectory('/DATA/', 'quorvel-ble')).toEqual([
+      { name: 'a.csv', isFile: true, isDirectory: false, location: '/DATA/quorvel-ble/a.csv', ...carried },
+    ]);
   });
 
   it('tells a file from a folder', async () => {
@@ -72,5 +85,18 @@ describe('CapacitorFileSystem', () => {
     const fs = new CapacitorFileSystem({ external: '/E/', data: '/DATA/' }, plugin);
     await expect(fs.writeFile('/DATA/quorvel-ble/AABB/', name, 'x')).rejects.toThrow('not a plain name');
     expect(plugin.writeFile).not.toHaveBeenCalled();
+  });
+});
+
+describe('utf8Length', () => {
+  it.each([
+    ['', 'empty'],
+    ['plain ASCII, 0x7f\u007f', 'one byte each'],
+    ['\u0080\u00e9\u00ff\u07ff', 'two bytes each'],
+    ['\u0800\u20ac\uffff', 'three bytes each'],
+    ['\ud83d\ude00 and \u{10ffff}', 'a pair: four bytes'],
+    ['\ud800 alone, \udc00 alone, \ud83d at the end \ud83d', 'lone surrogates: three bytes, as encoded'],
+  ])('counts %j as TextEncoder writes it (%s)', (text) => {
+    expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
   });
 });

@@ -50,12 +50,18 @@ export class CapacitorFileSystem implements FileSystem {
   async listDirectory(parent: string, name: string): Promise<DirectoryEntry[]> {
     const folder = within(parent, name);
     const { files } = await this.plugin.readdir({ path: folder });
-    return files.map((file) => ({
-      name: file.name,
-      isFile: file.type === 'file',
-      isDirectory: file.type === 'directory',
-      location: `${folder}/${file.name}${file.type === 'directory' ? '/' : ''}`,
-    }));
+    return files.map((file) => {
+      const entry: DirectoryEntry = {
+        name: file.name,
+        isFile: file.type === 'file',
+        isDirectory: file.type === 'directory',
+        location: `${folder}/${file.name}${file.type === 'directory' ? '/' : ''}`,
+      };
+      // The native sides answer numbers; anything else (a null time) is left to readMetadata.
+      if (isListedNumber(file.size)) entry.size = file.size;
+      if (isListedNumber(file.mtime)) entry.modificationTime = file.mtime;
+      return entry;
+    });
   }
 
   async readMetadata(location: string): Promise<{ size: number; modificationTime: number }> {
@@ -98,7 +104,7 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   storedSize(text: string): number {
-    return this.textSize === 'characters' ? text.length : new TextEncoder().encode(text).length;
+    return this.textSize === 'characters' ? text.length : utf8Length(text);
   }
 
   async removeFile(folder: string, name: string): Promise<void> {
@@ -114,4 +120,24 @@ function asFolder(uri: string): string {
 function within(folder: string, name: string): string {
   if (!isSafeName(name)) throw new Error(`not a plain name: ${JSON.stringify(name)}`);
   return `${asFolder(folder)}${name}`;
+}
+
+/** Bytes of the text in UTF-8, counted without encoding it; a lone surrogate counts as the 3 bytes of U+FFFD. */
+export function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) continue;
+    if (code < 0x800) bytes += 1;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      // A pair: two characters, four bytes.
+      bytes += 2;
+      i++;
+    } else bytes += 2;
+  }
+  return bytes;
+}
+
+function isListedNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -28,8 +28,9 @@ describe('NodeFileSystem', () => {
     await fs.createDirectory(`${data}app/`, 'inner');
     expect(readFileSync(join(root, 'data', 'app', 'a.csv'), 'utf8')).toBe('two');
     const entries = await fs.listDirectory(data, 'app');
+    const written = statSync(join(root, 'data', 'app', 'a.csv')).mtimeMs;
     expect(entries.sort((x, y) => x.name.localeCompare(y.name))).toEqual([
-      { name: 'a.csv', isFile: true, isDirectory: false, location: join(root, 'data', 'app', 'a.csv') },
+      { name: 'a.csv', isFile: true, isDirectory: false, location: join(root, 'data', 'app', 'a.csv'), size: 3, modificationTime: written },
       { name: 'inner', isFile: false, isDirectory: true, location: `${join(root, 'data', 'app', 'inner')}/` },
     ]);
     expect((await fs.readMetadata(entries[0].location)).size).toBe(3);

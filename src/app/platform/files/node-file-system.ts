@@ -29,12 +29,24 @@ export class NodeFileSystem implements FileSystem {
   async listDirectory(parent: string, name: string): Promise<DirectoryEntry[]> {
     const folder = this.inside(parent, name);
     const entries = await readdir(folder, { withFileTypes: true });
-    return entries.map((entry) => ({
-      name: entry.name,
-      isFile: entry.isFile(),
-      isDirectory: entry.isDirectory(),
-      location: join(folder, entry.name) + (entry.isDirectory() ? '/' : ''),
-    }));
+    return Promise.all(
+      entries.map(async (entry) => {
+        const listed: DirectoryEntry = {
+          name: entry.name,
+          isFile: entry.isFile(),
+          isDirectory: entry.isDirectory(),
+          location: join(folder, entry.name) + (entry.isDirectory() ? '/' : ''),
+        };
+        if (!listed.isFile) return listed;
+        // A file removed since readdir is still listed, without what it no longer has.
+        const info = await stat(listed.location).catch(() => undefined);
+        if (info) {
+          listed.size = info.size;
+          listed.modificationTime = info.mtimeMs;
+        }
+        return listed;
+      }),
+    );
   }
 
   async readMetadata(location: string): Promise<{ size: number; modificationTime: number }> {

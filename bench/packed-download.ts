@@ -1,0 +1,100 @@
+// An 8 MiB packed file downloaded over the simulated air on a virtual clock: the longest
+// stretch the event loop was held and the peak heap against the file; asserts nothing.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { BleProvider } from '../src/app/link/ble-provider';
+import type { AppPlatform } from '../src/app/platform/app-platform';
+import { SimulatedBleCentral } from '../src/app/platform/ble/simulated-ble-central';
+import { EventBus } from '../src/app/platform/event-bus';
+import { NodeFileSystem } from '../src/app/platform/files/node-file-system';
+import { MemoryLog } from '../src/app/platform/log';
+import { VersionService } from '../src/app/platform/version-service';
+import { LocationService } from '../src/app/position/location-service';
+import { QUICK_LINK } from '../src/app/sim/link-settings';
+import { MobileFileManager } from '../src/app/store/mobile-file-manager';
+import { VirtualClock } from './virtual-clock';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+const android: AppPlatform = {
+  ready: () => Promise.resolve(),
+  is: (name) => name === 'android',
+  exitApp: () => undefined,
+  setDefaultStatusBar: () => undefined,
+  hideSplash: () => undefined,
+  isLocationEnabled: () => Promise.resolve(true),
+};
+
+/** Runs the virtual clock until the work completes. */
+async function until<T>(clock: VirtualClock, work: Promise<T>): Promise<T> {
+  let done = false;
+  const settled = work.finally(() => (done = true));
+  while (!done) await clock.advance(100);
+  return settled;
+}
+
+export async function packedDownloadBench(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
+  const clock = new VirtualClock(Date.UTC(2026, 2, 1, 6, 0, 0));
+  // Six bytes a record: about 8 MiB.
+  const records = 1_398_000;
+  clock.install();
+  try {
+    const ble = new SimulatedBleCentral({
+      fleet: [{ name: 'QV-TOL-BENCH', model: 'Tolva', files: [{ name: 'BIG.BIN', packed: { version: 2, count: records, intervalS: 60 } }] }],
+      seed: 1,
+      accessCode: '123',
+      link: QUICK_LINK,
+    });
+    const log = new MemoryLog(false);
+    const files = new MobileFileManager({ fs: new NodeFileSystem({ root }), platform: android, log, opener: { open: () => Promise.resolve() }, share: { share: () => Promise.resolve() } });
+    await files.initMobileFileManager();
+    const location = new LocationService({
+      positions: {
+        getCurrentPosition: () => Promise.resolve({ timestamp: Date.now(), coords: { latitude: -33.9, longitude: 151.2 } }),
+        watchPosition: () => 0,
+        clearWatch: () => undefined,
+      },
+      log,
+    });
+    const provider = new BleProvider({ ble, bus: new EventBus(), log, files, location, version: new VersionService('bench'), dialogs: { alert: () => Promise.resolve() }, platform: android });
+    provider.startScan();
+    await clock.advance(400);
+    provider.stopScan();
+    const id = [...provider.devices.keys()][0];
+    await until(clock, provider.connectToDeviceAsync(id, '123'));
+    const fileSize = ble.instrument(id).files.allFiles()[0].content.length;
+
+    gc();
+    const baseline = process.memoryUsage().heapUsed;
+    let peak = baseline;
+    // Sampled by the real clock between the tasks of the download.
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 2);
+    const held = monitorEventLoopDelay({ resolution: 1 });
+    held.enable();
+    const started = performance.now();
+    const report = await until(clock, provider.downloadDeviceDataAsync(id, false));
+    const elapsed = performance.now() - started;
+    held.disable();
+    clearInterval(sampler);
+    const stored = files.allFileList[0]?.size ?? 0;
+    const longest = held.max / 1e6;
+    const mib = fileSize / 2 ** 20;
+    const line = (label: string, value: string, goal: string) => console.log(`${label.padEnd(60)} ${value.padStart(22)}   goal ${goal}`);
+    console.log(`\n8 MiB packed-file download on a virtual clock (${report.stored.length} stored, ${(elapsed / 1000).toFixed(1)} s of work, stored text ${(stored / 2 ** 20).toFixed(1)} MiB)`);
+    line(`longest main-thread task, ${mib.toFixed(1)} MiB file (Node, 1x)`, `${longest.toFixed(0)} ms / 50 ms = ${(longest / 50).toFixed(2)}x`, '<= 1.00x (no task over 50 ms)');
+    line('peak heap against the packed file', `${((peak - baseline) / 2 ** 20).toFixed(0)} MiB = ${((peak - baseline) / fileSize).toFixed(2)}x`, '< 3x the file');
+    line('peak heap against the stored text', `${((peak - baseline) / 2 ** 20).toFixed(0)} MiB = ${((peak - baseline) / Math.max(1, stored)).toFixed(2)}x`, '< 3x the file');
+    await until(clock, provider.disconnectAsync(true));
+  } finally {
+    clock.uninstall();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1]?.endsWith('packed-download.ts')) packedDownloadBench().catch((e) => { console.error(e); process.exitCode = 1; });

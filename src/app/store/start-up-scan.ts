@@ -1,0 +1,82 @@
+import type { DirectoryEntry, FileSystem } from '../platform/file-system';
+import { describeError, type Log } from '../platform/log';
+import { extensionOfFound, insertNewestFirst, sortNewestFirst } from './file-index';
+import type { DeviceFileGroup, FileIndexEntry } from './file-record';
+import { portCall } from './port-call';
+import { isPartialFileName } from './safe-file-name';
+
+export interface DeviceFolderScan {
+  fs: FileSystem;
+  log: Log;
+  appDirectory: string;
+  /** The instrument folders, in the order their groups take. */
+  folders: DirectoryEntry[];
+  deviceIdOf: (folderName: string) => string;
+  /** A file an interrupted write left behind: never an entry. */
+  onLeftover: (folderName: string, fileName: string) => void;
+}
+
+export interface ScannedIndex {
+  /** Newest first; entries whose metadata answers later go in at their place. */
+  allFiles: FileIndexEntry[];
+  groups: DeviceFileGroup[];
+  /** Settles once every metadata request has answered. */
+  metadata: Promise<void>;
+}
+
+/**
+ * The start-up scan of the instrument folders. The folders are listed together, and a
+ * file's metadata is asked for only when its listing did not carry it: with a listing
+ * that does, the scan costs one call per folder.
+ */
+export async function scanDeviceFolders(scan: DeviceFolderScan): Promise<ScannedIndex> {
+  const { fs, log, appDirectory, folders } = scan;
+  const groups: DeviceFileGroup[] = folders.map((folder) => ({ deviceId: scan.deviceIdOf(folder.name), fileList: [] }));
+  const listings = await Promise.all(
+    folders.map((folder) =>
+      portCall(() => fs.listDirectory(appDirectory, folder.name)).catch((error: unknown) => {
+        log.debug(`MFM - listAllFiles(): cannot list ${folder.name} ${describeError(error)}`);
+        return [];
+      }),
+    ),
+  );
+  const allFiles: FileIndexEntry[] = [];
+  const metadata: Promise<void>[] = [];
+  let sorted = false;
+  folders.forEach((folder, i) => {
+    const group = groups[i];
+    const add = (file: DirectoryEntry, size: number, modificationTime: number) => {
+      const entry: FileIndexEntry = {
+        size,
+        timestamp: modificationTime / 1000,
+        deviceId: group.deviceId,
+        ext: extensionOfFound(file.name),
+        name: file.name,
+        type: 'txt',
+        path: `${folder.name}/${file.name}`,
+      };
+      // One sort when the lists are installed; entries answering later go in at their place.
+      if (sorted) insertNewestFirst(allFiles, entry, false);
+      else allFiles.push(entry);
+      group.fileList.push(entry);
+    };
+    for (const file of listings[i]) {
+      if (!file.isFile) continue;
+      if (isPartialFileName(file.name)) {
+        scan.onLeftover(folder.name, file.name);
+      } else if (file.size !== undefined && file.modificationTime !== undefined) {
+        add(file, file.size, file.modificationTime);
+      } else {
+        metadata.push(
+          portCall(() => fs.readMetadata(file.location)).then(
+            ({ size, modificationTime }) => add(file, size, modificationTime),
+            (error: unknown) => log.debug(`MFM - listAllFiles(): no metadata for ${folder.name}/${file.name} ${describeError(error)}`),
+          ),
+        );
+      }
+    }
+  });
+  sortNewestFirst(allFiles);
+  sorted = true;
+  return { allFiles, groups, metadata: Promise.all(metadata).then(() => undefined) };
+}
