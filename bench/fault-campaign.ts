@@ -15,7 +15,14 @@ export async function faultCampaign(schedules = Number(process.env['FAULT_SCHEDU
   }
   const seconds = (performance.now() - started) / 1000;
   console.log(`${`fault campaign, ${result.schedules} schedules`.padEnd(52)} ${seconds.toFixed(1)} s, ${result.reportedShort} offloads reported short`);
-  for (const [kind, count] of Object.entries(result.faults).sort()) console.log(`  ${kind.padEnd(24)} ${count}`);
+  for (const [kind, count] of Object.entries(result.faults).sort()) console.log(`  ${kind.padEnd(30)} ${count}`);
+  console.log('  late answers the instruments sent, by the kind of late fault of their schedule:');
+  const late = new Map<string, number>();
+  for (const [kinds, count] of Object.entries(result.lateAnswers)) {
+    const key = kinds.includes(' + ') ? 'more than one kind' : kinds;
+    late.set(key, (late.get(key) ?? 0) + count);
+  }
+  for (const [kind, count] of [...late].sort()) console.log(`    ${kind.padEnd(28)} ${count}`);
   console.log(`  files recovered whole by the clean offloads: ${result.recovered}`);
   console.log(`  silent losses: ${result.silentLosses.length}, not recovered: ${result.unrecovered.length}`);
   for (const line of [...result.silentLosses, ...result.unrecovered].slice(0, 20)) console.log(`    ${line}`);

@@ -93,6 +93,22 @@ test.describe('Device screen download', () => {
     await expect(page.locator('app-file-viewer ion-title')).toHaveText('LOG00002.CSV');
   });
 
+  test('a late answer set in deployment.json ("c" after the retry timer) still stores every file and says so', async ({ page }) => {
+    const lateClear = {
+      simulator: {
+        ...nixPodFleet.simulator,
+        fleet: [{ ...nixPodFleet.simulator.fleet[0], link: { bytesPerSecond: 40000 }, faults: { delayAnswer: { letter: 'c', nth: 3, ms: 2600 } } }],
+      },
+    };
+    await openApp(page, { clock: true, config: lateClear });
+    const device = await connectFromDiscover(page, NIXPOD);
+    await device.getByRole('button', { name: 'Download' }).click();
+    await expect(toast(page)).toHaveText('Data downloaded', { timeout: 40000 });
+    await expect(device.locator('[data-test=download-outcome]')).toHaveText('Data downloaded: 3 files stored');
+    await expect(device.locator('[data-test=stored-files] ion-item ion-label')).toHaveText(['LOG00001.CSV', 'LOG00002.CSV', 'LOG00003.CSV']);
+    await screenshot(page, 'download-late-clear-answer');
+  });
+
   test('a checksum alert during a download can be read and dismissed, and the download then completes', async ({ page }) => {
     await openApp(page, {
       clock: true,

@@ -107,6 +107,7 @@ it('100 cycles over 10 instruments with random faults: one instrument at a time,
   const handed: { at: number; record: FileRecord }[] = [];
   let writing = 0;
   const files: FileSink = {
+    holdsCopyOf: (record) => store.holdsCopyOf(record),
     storeFileAsync: (record) => {
       handed.push({ at: Date.now(), record: { ...record } });
       writing++;

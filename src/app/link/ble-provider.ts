@@ -14,6 +14,7 @@ import { LinkTransport } from './link-transport';
 import { type FileEntryHandler, OffloadPasses } from './offload-passes';
 import type { SentRequest } from './pending-request';
 import { Answer } from './protocol-letters';
+import { QuietLink } from './quiet-link';
 import { FrameReceiver } from './receiver';
 import { binaryRecordsReconstruct, dateTimePad, generateChecksum } from './records';
 
@@ -23,7 +24,7 @@ export type { FileEntryHandler } from './offload-passes';
 const TRANSPORT = [
   'DROP_PAUSE', 'NORMAL_TIMEOUT', 'DATA_TIMEOUT', 'MAX_DROP_PACKETS', 'DISCONNECT_PAUSE',
   'lairdVspUUID', 'txCharacteristicUUID', 'rxCharacteristicUUID',
-  'write', 'write_gc', 'setDropPacketTimer', 'receiveHandler', 'resetPacketStructures',
+  'write', 'write_gc', 'setDropPacketTimer', 'receiveHandler',
 ] as const satisfies readonly (keyof LinkTransport)[];
 const RECEIVER = ['waitingForNewPacket', 'receptionBuffer', 'expectedLength', 'largePacket'] as const satisfies readonly (keyof FrameReceiver)[];
 const REGISTRY = [
@@ -85,6 +86,7 @@ export class BleProvider {
   private readonly configuration: DeviceConfiguration;
   private readonly passes: OffloadPasses;
   private readonly offload: FileOffload;
+  private readonly quiet: QuietLink;
   private readonly out: LinkOutput;
 
   constructor(options: BleProviderOptions) {
@@ -95,12 +97,17 @@ export class BleProvider {
       keepsRetryThroughReports: () => this.passes.offloadRunning,
     });
     this.registry = new DeviceRegistry(options.ble, options.platform, out, this);
+    this.quiet = new QuietLink(out, this, this.transport, () => this.passes.offloadRunning);
     this.passes = new OffloadPasses(out, this, {
-      cancelPendingRequest: () => this.transport.pending.cancel(),
+      cancelPendingRequest: () => {
+        this.transport.pending.cancel();
+        this.quiet.cancel();
+      },
+      afterQuietLink: (then) => this.quiet.after(then),
       stopped: () => this.offload.stopped(),
       listingCutShort: () => this.offload.listingCutShort(),
     });
-    this.offload = new FileOffload(out, this, this.passes, options, () => this.transport.pending.transmitted);
+    this.offload = new FileOffload(out, this, this.passes, options, this.quiet);
     this.handshake = new Handshake(options.ble, out, this, {
       connecting: () => {
         this.passes.entryStep = 'count';
@@ -174,6 +181,7 @@ export class BleProvider {
   parseQuorvelProtocol(letter: string, payload: string, lengthValue: number): void {
     switch (letter) {
       case Answer.IDENTITY:
+        if (this.quiet.answered()) return;
         return this.identifyHandler(payload);
       case Answer.CLOCK_SET:
         return this.synchronizeHandler(payload);
@@ -203,6 +211,12 @@ export class BleProvider {
       case Answer.EEPROM_WRITTEN:
         return this.writeEEPROMHandler(payload);
     }
+  }
+
+  /** A new connection (or its end): nothing pending, nothing half received, and an "I" of its own. */
+  resetPacketStructures(): void {
+    this.transport.resetPacketStructures();
+    this.quiet.reset();
   }
 
   /** Five transmissions went unanswered: a running offload ends, and the link gives up. */

@@ -23,8 +23,10 @@ export class FetchedFile {
   /** `currentReadSize` when the file's first block was asked for. */
   readStart = 0;
   checksumMismatches = 0;
-  /** Set while a restart is waiting to go out: a block arriving before it answers an earlier request. */
-  restartBefore: number | undefined = undefined;
+  /** Set from the file's first request until its last block is in: only then is a data frame part of it. */
+  fetching = false;
+  /** Set from the "Z" of a packed file until its checksum came. */
+  checksumDue = false;
   /** What the store confirmed for it, until its archive bit is cleared. */
   stored: StoredFileRef | undefined = undefined;
   private packed = new PackedRecordStream();
@@ -47,7 +49,14 @@ export class FetchedFile {
   begin(readStart: number): void {
     this.readStart = readStart;
     this.checksumMismatches = 0;
-    this.restartBefore = undefined;
+    this.fetching = true;
+    this.checksumDue = false;
+    this.dropReceived();
+  }
+
+  /** Nothing of the file is awaited any more: a late block or checksum finds no file to join. */
+  stop(): void {
+    this.fetching = this.checksumDue = false;
     this.dropReceived();
   }
 

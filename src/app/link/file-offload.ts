@@ -3,15 +3,18 @@ import { guard } from '../platform/settle';
 import type { PositionRecord } from '../position/position-record';
 import type { BleProvider } from './ble-provider';
 import { ASCII_OFFLOAD, BINARY_OFFLOAD, FetchedFile } from './fetched-file';
+import { FileRestarts } from './file-restarts';
 import { FileStoring, type OffloadPorts } from './file-storing';
 import type { LinkOutput } from './link-output';
 import type { OffloadPasses } from './offload-passes';
 import type { OffloadReport } from './offload-report';
 import type { SentRequest } from './pending-request';
 import { FIRST_BLOCK, Request } from './protocol-letters';
-
+import type { QuietLink } from './quiet-link';
+import { UNKNOWN_FILE_NAME } from '../platform/files/safe-file-name';
 
 const ENDED_EARLY = 'The download was ended before every file was fetched';
+const TOO_MANY_RESTARTS = 'Too many blocks from the instrument were lost; the file stays new on the instrument. Move closer and download again';
 
 /** Sizes come as binary counts or, in the JSON listing, as whatever the instrument wrote. */
 function entrySize(size: unknown): number {
@@ -44,8 +47,33 @@ export type OffloadLink = Pick<
  * ("0"), which names the same data whether the request or its answer was lost. An
  * unanswered listing request ("F"/"N") makes the pass find its place again from the
  * end of the listing (`ListingWalk`). The download pass must meet the same entries as
- * the listing pass, and fetch as many files as that pass counted; anything else ends
- * the download as incomplete.
+ * the listing pass, and as many files as that pass counted must end (stored or
+ * failed); anything else ends the download as incomplete.
+ *
+ * Late answers. An answer that comes after its retry timer fired meets a request that
+ * went again, and two answers come. The wire drops any frame whose letter does not
+ * answer the pending request (`answersRequest`), so the one case left is a late answer
+ * of the same letter as the pending request's:
+ * - "c" (twice, after "C" went again): the second meets "N" and is dropped. "C" only
+ *   ever goes out for a file stored whole, so even a "c" taken for the wrong "C" could
+ *   leave a bit set, never clear one without a copy.
+ * - "z" (twice): the second meets "C" or "B0" and is dropped; a "z" with no "Z"
+ *   outstanding is ignored.
+ * - An "F" entry or "E" (after "N"/"F" went unanswered): the phone does not ask again;
+ *   it first waits for a quiet link (`QuietLink`): the late answer comes before the
+ *   answer to "I", meets "I" pending and is dropped; only then does the walk to the end
+ *   of the listing begin. On the way to the end a lost answer of "N" waits the same way.
+ * - "D" (a block after the file restarted): a restart too waits for a quiet link first,
+ *   so a late block of the earlier request is dropped, and no block of the restart's
+ *   "0" can meet a stale one. Data frames are ignored unless a file is being fetched.
+ *   Should the link ever reorder answers, a packed file is still caught by its
+ *   checksum; a text file has no such check, which is why the restart waits.
+ * - "I" (the quiet-link question answered twice): the second meets "R0"/"B0"/"N" and is
+ *   dropped, or, with nothing pending after the offload, is ignored rather than taken
+ *   for the handshake's.
+ *
+ * Restarts are bounded (`FileRestarts`): a link that loses block after block ends the
+ * offload, the file named in the report and left new on the instrument.
  */
 export class FileOffload {
   readonly MAX_PACKET_SIZE = 4080;
@@ -61,14 +89,14 @@ export class FileOffload {
   userHeaderData = '';
   readonly file = new FetchedFile();
   readonly storing: FileStoring;
+  private readonly restarts = new FileRestarts();
 
   constructor(
     private readonly out: LinkOutput,
     private readonly link: OffloadLink,
     private readonly passes: OffloadPasses,
     private readonly ports: OffloadPorts,
-    /** Requests that have left for the instrument so far. */
-    private readonly transmitted: () => number,
+    private readonly quiet: QuietLink,
   ) {
     this.storing = new FileStoring(out, link, passes, ports, this);
   }
@@ -79,6 +107,7 @@ export class FileOffload {
     this.link.setCurrentDeviceID(id);
     this.newOnly = newOnly;
     this.passes.startOffload();
+    this.restarts.offloadStarted();
     this.seekCompletionCallback = () => {
       this.out.runCallback('onSeekDone', onSeekDone);
       this.link.getFiles();
@@ -121,8 +150,7 @@ export class FileOffload {
 
   /** The offload stopped: the file in the making is dropped. */
   stopped(): void {
-    this.file.restartBefore = undefined;
-    this.file.dropReceived();
+    this.file.stop();
   }
 
   getFileCount(): number {
@@ -155,15 +183,34 @@ export class FileOffload {
     this.request(Request.FIRST_ENTRY);
   }
 
-  /** An unanswered further block is not asked for again: the file starts over from its first block. True when it does. */
-  retransmitted({ command, payload }: SentRequest): boolean {
-    if ((command !== Request.TEXT_BLOCK && command !== Request.PACKED_BLOCK) || payload !== '') return false;
+  /**
+   * An unanswered block request is not asked for again: the file starts over from its
+   * first block, what it had received dropped. The request may only be late, and both its
+   * answer and a block 0 would be a "D": so the restart waits for a quiet link, and no
+   * late block can be taken for the restart's block 0 or for a block after it. True when
+   * the file restarts (or, out of restarts, the offload ends).
+   */
+  retransmitted({ command }: SentRequest): boolean {
+    if ((command !== Request.TEXT_BLOCK && command !== Request.PACKED_BLOCK) || !this.file.fetching) return false;
+    if (!this.restarts.take()) {
+      this.passes.offloadReport.failed.push({ name: this.file.record.name || UNKNOWN_FILE_NAME, reason: TOO_MANY_RESTARTS });
+      this.passes.endOffload(TOO_MANY_RESTARTS);
+      return true;
+    }
     this.out.debug('BLE - restarting ' + (this.file.record.name || '(no name)') + ' from its first block');
     this.currentReadSize = this.file.readStart;
     this.file.dropReceived();
-    this.file.restartBefore = this.transmitted();
-    this.link.write(command, FIRST_BLOCK, true, this.link.DATA_TIMEOUT);
+    this.quiet.after(() => this.link.write(command, FIRST_BLOCK, true, this.link.DATA_TIMEOUT));
     return true;
+  }
+
+  /** The file is fetched once more from its first block, with restarts of its own. */
+  refetch(): void {
+    this.currentReadSize = this.file.readStart;
+    this.file.dropReceived();
+    this.file.fetching = true;
+    this.restarts.fileStarted();
+    this.link.write(Request.PACKED_BLOCK, FIRST_BLOCK, true, this.link.DATA_TIMEOUT);
   }
 
   fileSeekHandler(name: string | undefined, type: string | undefined, isNew: boolean | undefined, _lengthValue: number, size: unknown): void {
@@ -201,10 +248,13 @@ export class FileOffload {
     const passes = this.passes;
     this.progress = 1;
     if (passes.offloadRunning) {
-      if (passes.downloadFileNumber !== this.fileCount) {
-        passes.interrupted(`The instrument listed ${this.fileCount} files to fetch but ${passes.downloadFileNumber} came; download again`);
+      // Files that ended, stored or not: a file whose fetch started and never ended is not done.
+      const ended = passes.offloadReport.stored.length + passes.offloadReport.failed.length;
+      if (ended !== this.fileCount) {
+        passes.interrupted(`The instrument listed ${this.fileCount} files to fetch but ${ended} came; download again`);
       } else {
         passes.finished();
+        this.file.stop();
       }
     }
     this.out.runCallback('downloadCompletionCallback', passes.downloadCompletionCallback);
@@ -219,6 +269,7 @@ export class FileOffload {
     if (this.passes.entryCopy > 1) record.copy = this.passes.entryCopy;
     this.passes.downloadFileNumber++;
     this.file.begin(this.currentReadSize);
+    this.restarts.fileStarted();
     this.offloadType = this.link.getCurrentDeviceModel() === 'Tolva' ? BINARY_OFFLOAD : ASCII_OFFLOAD;
     this.link.write(this.blockRequest(), FIRST_BLOCK, true, this.link.DATA_TIMEOUT);
   }
@@ -226,17 +277,9 @@ export class FileOffload {
   dataHandler(payload: string, lengthValue: number): void {
     if (this.passes.cancelled()) return;
     if (this.passes.pass === 'ended') return this.out.debug('BLE - data after the end of the download ignored');
-    const command = this.blockRequest();
     const file = this.file;
-    if (file.restartBefore !== undefined) {
-      if (this.transmitted() === file.restartBefore) {
-        // It answers the request before the restart, which it also called off: ask again from the start.
-        this.out.debug('BLE - a late block before the restart ignored');
-        this.link.write(command, FIRST_BLOCK, true, this.link.DATA_TIMEOUT);
-        return;
-      }
-      file.restartBefore = undefined;
-    }
+    if (!file.fetching) return this.out.debug('BLE - data while no file is being fetched ignored');
+    const command = this.blockRequest();
     // The first character of a data payload is not file data.
     const data = payload.slice(1);
     file.append(data, this.offloadType === BINARY_OFFLOAD);
@@ -246,6 +289,7 @@ export class FileOffload {
       this.link.write(command, '', true, this.link.DATA_TIMEOUT);
       return;
     }
+    file.fetching = false;
     this.storing.fileReceived();
   }
 

@@ -10,12 +10,14 @@ import type { LinkOutput } from './link-output';
 import { UNKNOWN_FILE_NAME } from '../platform/files/safe-file-name';
 import type { OffloadPasses } from './offload-passes';
 import type { StoredFileRef } from './offload-report';
-import { FIRST_BLOCK, Request } from './protocol-letters';
+import { Request } from './protocol-letters';
 
 const CHECKSUM_ALERT = 'Incorrect Checksum, file may be corrupt';
 const LEADING_HEX = /^\s*(?:0[xX](?=[0-9a-fA-F]))?([0-9a-fA-F]+)/;
 const CHECKSUM_FAILED =
   'Its checksum did not match twice: the copy on the phone may be corrupt, and the file stays new on the instrument';
+const CHECKSUM_FAILED_KEPT =
+  'Its checksum did not match twice: the earlier copy on the phone was kept, and the file stays new on the instrument';
 
 function reasonOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : 'The phone could not store it (' + describeError(error) + ')';
@@ -29,10 +31,12 @@ export interface OffloadPorts {
 }
 
 /**
- * A fetched file's end: its header and body, the store's confirmation that it is on
- * disk whole, for a packed file the checksum ("Z", "z"), and only then the clearing of
- * its archive bit ("C"). A file that is not stored whole keeps its bit and is named in
- * the report; the pass goes on with "N".
+ * A fetched file's end: its header and body, for a packed file the checksum ("Z", "z")
+ * before anything is stored, the store's confirmation that it is on disk whole, and only
+ * then the clearing of its archive bit ("C"). After two mismatches the suspect copy is
+ * stored only when the phone has none, so a failed re-download keeps the earlier whole
+ * copy. A file that is not stored whole keeps its bit and is named in the report; the
+ * pass goes on with "N".
  */
 export class FileStoring {
   constructor(
@@ -43,15 +47,15 @@ export class FileStoring {
     private readonly offload: FileOffload,
   ) {}
 
-  /** The last block came: the file is completed and stored, then checked or cleared. */
+  /** The last block came: the file is completed; a packed one is checked first, then it is stored and cleared. */
   fileReceived(): void {
     this.completeFile();
-    const run = this.passes.run;
-    this.storeCurrentFile(() => {
-      if (run !== this.passes.run) return;
-      if (this.offload.offloadType === BINARY_OFFLOAD) this.link.write(Request.CHECKSUM, '', true, this.link.NORMAL_TIMEOUT);
-      else this.link.completeFileRead();
-    });
+    if (this.offload.offloadType === BINARY_OFFLOAD) {
+      this.offload.file.checksumDue = true;
+      this.link.write(Request.CHECKSUM, '', true, this.link.NORMAL_TIMEOUT);
+      return;
+    }
+    this.storeThenClear();
   }
 
   verifyChecksum(payload: string): boolean {
@@ -69,16 +73,13 @@ export class FileStoring {
    */
   checksumReceived(payload: string): void {
     if (this.passes.pass === 'ended') return this.out.debug('BLE - checksum after the end of the download ignored');
-    if (this.link.verifyChecksum(payload)) {
-      this.link.completeFileRead();
-      return;
-    }
     const file = this.offload.file;
+    if (!file.checksumDue) return this.out.debug('BLE - checksum while no file waits for it ignored');
+    file.checksumDue = false;
+    if (this.link.verifyChecksum(payload)) return this.storeThenClear();
     if (file.checksumMismatches++ === 0) {
       this.out.debug('BLE - verifyChecksum(): fetching ' + (file.record.name || '(no name)') + ' again');
-      this.offload.currentReadSize = file.readStart;
-      file.dropReceived();
-      this.link.write(Request.PACKED_BLOCK, FIRST_BLOCK, true, this.link.DATA_TIMEOUT);
+      this.offload.refetch();
       return;
     }
     const run = this.passes.run;
@@ -87,9 +88,32 @@ export class FileStoring {
     settle(() => this.ports.dialogs.alert(CHECKSUM_ALERT))
       .catch((error: unknown) => this.out.error('BLE - verifyChecksum(): Alert failed ' + describeError(error)))
       .then(() => {
-        if (run === this.passes.run) this.fileNotStored(name, CHECKSUM_FAILED);
+        if (run === this.passes.run) this.keepSuspectCopy(name);
       })
       .catch((error: unknown) => this.out.error('BLE - completeFileRead(): ' + describeError(error)));
+  }
+
+  /**
+   * A packed file whose checksum never matched: a first download keeps the suspect copy
+   * (the user was warned), a later one leaves the earlier copy as it was. Either way the
+   * file is reported as not stored whole and keeps its archive bit.
+   */
+  private keepSuspectCopy(name: string): void {
+    if (this.ports.files.holdsCopyOf(this.offload.file.record)) {
+      this.out.debug('BLE - verifyChecksum(): ' + (name || UNKNOWN_FILE_NAME) + ': the earlier copy is kept');
+      return this.fileNotStored(name, CHECKSUM_FAILED_KEPT);
+    }
+    this.storeCurrentFile(() => {
+      this.offload.file.stored = undefined;
+      this.fileNotStored(name, CHECKSUM_FAILED);
+    });
+  }
+
+  private storeThenClear(): void {
+    const run = this.passes.run;
+    this.storeCurrentFile(() => {
+      if (run === this.passes.run) this.link.completeFileRead();
+    });
   }
 
   completeFileRead(): void {

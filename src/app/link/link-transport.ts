@@ -5,8 +5,9 @@ import { describeError } from '../platform/log';
 import { guard, settle } from '../platform/settle';
 import { buildFrame, bytesToString, type ByteSource, frameForLog, stringToBytes } from './frame';
 import type { LinkOutput } from './link-output';
+import { answersRequest } from './answer-matching';
 import { PendingRequest, type SentRequest } from './pending-request';
-import { Answer } from './protocol-letters';
+import { Answer, Request } from './protocol-letters';
 import { FrameReceiver } from './receiver';
 
 /** What the wire hands back to the link: complete frames, and the decisions that are the protocol's. */
@@ -43,6 +44,9 @@ export class LinkTransport {
 
   readonly pending: PendingRequest;
   readonly receiver: FrameReceiver;
+  /** "I" requests sent and "I" frames received on this link, handled or dropped: each frame answers one of them. */
+  identifiesSent = 0;
+  identifiesAnswered = 0;
 
   constructor(
     private readonly ble: BleCentral,
@@ -95,11 +99,14 @@ export class LinkTransport {
 
   private send(command: string, payload: string | number | undefined, retry: boolean, timeout: number, fixedLength: boolean): void {
     this.pending.clearTimer();
+    const request = { command, payload: payload == null ? '' : String(payload), timeout, fixedLength };
     const pause = setTimeout(() => {
       this.pending.pauseEnded(pause);
-      this.transmit({ command, payload: payload == null ? '' : String(payload), timeout, fixedLength }, retry);
+      this.transmit(request, retry);
     }, this.DROP_PAUSE);
-    this.pending.pauseStarted(pause);
+    // Stop and wait: a request with retry takes the place of one still in its pause.
+    if (retry) this.pending.requestPaused(request, pause, this.DROP_PAUSE);
+    else this.pending.pauseStarted(pause);
   }
 
   private transmit(request: SentRequest, retry: boolean): void {
@@ -116,6 +123,7 @@ export class LinkTransport {
       this.ble.write(this.link.currentDevice ?? '', this.lairdVspUUID, this.txCharacteristicUUID, stringToBytes(frame)),
     ).catch(reportFailure);
     this.pending.countTransmission();
+    if (command === Request.IDENTIFY) this.identifiesSent++;
   }
 
   // ---- receiving -----------------------------------------------------------
@@ -130,17 +138,46 @@ export class LinkTransport {
   resetPacketStructures(): void {
     this.pending.cancel();
     this.receiver.reset();
+    this.identifiesSent = this.identifiesAnswered = 0;
   }
 
+  /**
+   * A frame answers the pending request only when its letter is one of that request's
+   * answers and the request has left the phone (`answersRequest`). Anything else (the
+   * late second answer of a request that was sent again, an answer of an exchange
+   * already over) is dropped and the request keeps its retry, so no handler ever takes
+   * it for the answer it waits for. An unasked measurement report is handled, never
+   * taken for an answer.
+   */
   private frameReceived(letter: string, payload: string, lengthValue: number): void {
-    const pending = this.pending.answered();
+    if (letter === Answer.IDENTITY) this.identifiesAnswered++;
+    const awaited = this.pending.awaited;
+    if (letter === Answer.MEASUREMENT) return this.reportReceived(payload, lengthValue);
+    if (awaited && (!awaited.sent || !answersRequest(awaited.request.command, letter))) {
+      this.out.debug('BLE - frameReceived(): "' + letter + '" does not answer the pending "' + awaited.request.command + '", ignored');
+      return;
+    }
+    this.pending.answered();
+    this.dispatch(letter, payload, lengthValue);
+  }
+
+  private reportReceived(payload: string, lengthValue: number): void {
+    const awaited = this.pending.awaited;
+    this.pending.count = 0;
+    const keeps = awaited !== undefined && this.policy.keepsRetryThroughReports();
+    // Outside an exchange that must not stall, a report ends the wait of a request that went out.
+    if (!keeps && awaited?.sent) this.pending.cancel();
+    this.dispatch(Answer.MEASUREMENT, payload, lengthValue);
+    // The acknowledgement took the retry timer down with it: the pending request gets it back.
+    if (keeps && awaited.sent && this.pending.awaited?.request === awaited.request && this.pending.retryTimer === undefined) {
+      this.pending.keepAwaiting(awaited.request);
+    }
+  }
+
+  private dispatch(letter: string, payload: string, lengthValue: number): void {
     guard(
       () => this.link.parseQuorvelProtocol(letter, payload, lengthValue),
       (error) => this.out.error('BLE - parseQuorvelProtocol(): Handler of "' + letter + '" failed: ' + describeError(error)),
     );
-    // An unasked measurement report is no answer: a request that must not stall keeps its retry.
-    if (letter === Answer.MEASUREMENT && pending && this.pending.idle && this.policy.keepsRetryThroughReports()) {
-      this.pending.keepAwaiting(pending);
-    }
   }
 }

@@ -35,8 +35,10 @@ export type PassesLink = Pick<
 >;
 
 export interface PassHooks {
-  /** Calls off the request in flight, its retry and its pause. */
+  /** Calls off the request in flight, its retry and its pause, and any wait for a quiet link. */
   cancelPendingRequest(): void;
+  /** Runs `then` once nothing sent before can still be answered (`QuietLink`). */
+  afterQuietLink(then: () => void): void;
   /** The offload stopped where it was: the file in the making is dropped. */
   stopped(): void;
   /** The listing pass met its entries twice over: what it counted of the second round goes. */
@@ -126,8 +128,9 @@ export class OffloadPasses {
     this.downloadFileNumber = 0;
   }
 
-  /** "E" of the download pass, with every entry met: the offload is over. */
+  /** "E" of the download pass, with every entry met: the offload is over, and so is any request of it. */
   finished(): void {
+    this.hooks.cancelPendingRequest();
     this.pass = 'ended';
     this.run++;
   }
@@ -155,6 +158,7 @@ export class OffloadPasses {
   /** The running offload stops where it is; its report says why. Its completion is its caller's business. */
   interrupted(problem: string): void {
     if (this.offloadRunning) {
+      this.hooks.cancelPendingRequest();
       this.offloadReport.complete = false;
       this.offloadReport.problem ??= problem;
       this.pass = 'ended';
@@ -221,20 +225,22 @@ export class OffloadPasses {
 
   /**
    * An unanswered listing request is never sent again as it was: the walk finds its place
-   * from the end. True when that is what the request does instead.
+   * from the end, once the late answer of the lost request can no longer come (the wait
+   * for a quiet link). True when that is what the request does instead.
    */
   retransmitted({ command }: SentRequest): boolean {
     const walk = this.offloadRunning ? this.walk : undefined;
-    if (!walk || (command !== Request.FIRST_ENTRY && command !== Request.NEXT_ENTRY) || (walk.resynchronising && command === Request.NEXT_ENTRY)) {
-      return false;
+    if (!walk || (command !== Request.FIRST_ENTRY && command !== Request.NEXT_ENTRY)) return false;
+    // On the way to the end an "N" simply goes again, after the same wait.
+    if (!(walk.resynchronising && command === Request.NEXT_ENTRY)) {
+      if (walk.resynchronisations >= MAX_RESYNCHRONISATIONS) {
+        this.endOffload(TOO_MANY_LOSSES);
+        return true;
+      }
+      walk.resynchronise();
+      this.out.debug('BLE - listing: "' + command + '" unanswered, walking to the end of the listing to find the place again');
     }
-    if (walk.resynchronisations >= MAX_RESYNCHRONISATIONS) {
-      this.endOffload(TOO_MANY_LOSSES);
-      return true;
-    }
-    walk.resynchronise();
-    this.out.debug('BLE - listing: "' + command + '" unanswered, walking to the end of the listing to find the place again');
-    this.next(Request.NEXT_ENTRY);
+    this.hooks.afterQuietLink(() => this.next(Request.NEXT_ENTRY));
     return true;
   }
 

@@ -58,7 +58,7 @@ async function offloadInto(instrument: InstrumentSpec, options: { newOnly?: bool
       return [];
     }
   };
-  return { link, store, id, done, seekDone, onDisk, names };
+  return { link, store, sink, id, done, seekDone, onDisk, names };
 }
 
 const header = (zone: string, user?: string) =>
@@ -174,19 +174,21 @@ describe('offload into the file store', () => {
   });
 
   it('on a checksum mismatch fetches again, then waits for the alert, keeps the file and leaves the archive bit', async () => {
-    const { link, id, names, done } = await offloadInto(
+    const { link, sink, id, names, done } = await offloadInto(
       { name: 'QV-TOL-3', model: 'Tolva', files: [{ name: 'T1.BIN', packed: { version: 2, count: 50 } }] },
       { act: (l) => l.ble.instrument(l.idOf('QV-TOL-3')).faults.corruptChecksum() },
     );
     expect(link.dialogs.shown).toEqual(['Incorrect Checksum, file may be corrupt']);
-    expect(names()).toEqual(['T1.BIN']);
+    // A copy whose checksum never matched is stored only once the user has been told.
+    expect(names()).toEqual([]);
     expect(done).not.toHaveBeenCalled();
     expect(link.ble.frames(id, 'tx').at(-1)).toBe('*BZ\r');
     expect(link.ble.frames(id, 'tx').filter((f) => f === '*CB0\r')).toHaveLength(2);
     link.dialogs.dismiss();
-    await vi.advanceTimersByTimeAsync(5000);
+    await advanceWithDisk(5000, () => sink.pending);
     expect(link.ble.frames(id, 'tx').slice(-2)).toEqual(['*BZ\r', '*BN\r']);
     expect(link.ble.frames(id, 'tx')).not.toContain('*BC\r');
+    expect(names()).toEqual(['T1.BIN']);
     expect(done).toHaveBeenCalledTimes(1);
     expect(link.ble.instrument(id).files.allFiles()[0].isNew).toBe(true);
     expect(link.provider.offloadReport.failed.map((f) => f.name)).toEqual(['T1.BIN']);

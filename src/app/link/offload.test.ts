@@ -220,7 +220,8 @@ describe('stored record', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(letters().slice(3)).toEqual(['B0', 'Z', 'B0', 'Z', 'C', 'N']);
     expect(dialogs.shown).toEqual([]);
-    expect(files.records.map((r) => r.raw)).toEqual(['abc', 'abc']);
+    // Only the copy whose checksum matched goes to the store.
+    expect(files.records.map((r) => r.raw)).toEqual(['abc']);
     expect(provider.offloadReport).toMatchObject({ failed: [], complete: true, stored: [{ name: 'T1.BIN' }] });
   });
 
@@ -232,10 +233,12 @@ describe('stored record', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(dialogs.shown).toEqual(['Incorrect Checksum, file may be corrupt']);
     expect(letters().at(-1)).toBe('Z');
-    // Each whole copy goes to the store; the second replaces the first.
-    expect(files.records).toHaveLength(2);
+    // Nothing is stored before the checksum matched or the user was told.
+    expect(files.records).toHaveLength(0);
     dialogs.dismiss();
     await vi.advanceTimersByTimeAsync(1000);
+    // A first download keeps the suspect copy; the report names it as not stored whole.
+    expect(files.records.map((r) => r.raw)).toEqual(['abc']);
     expect(letters().slice(-2)).toEqual(['Z', 'N']);
     expect(letters()).not.toContain('C');
     expect(onDone).toHaveBeenCalledTimes(1);
@@ -289,7 +292,8 @@ describe('dataHandler block rule', () => {
   it.each([
     ['SR-15', 4076, 'C', 1],
     ['SR-15', 4077, 'R', 0],
-    ['QV-TOL-3', 4076, 'Z', 1],
+    // A packed file waits for its checksum before it is stored.
+    ['QV-TOL-3', 4076, 'Z', 0],
     ['QV-TOL-3', 4077, 'B', 0],
   ])('on a %s a data frame of length value %i is answered with %j', async (name, lengthValue, next, stored) => {
     const { provider, ble, files } = makeProvider();

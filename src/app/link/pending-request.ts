@@ -10,15 +10,18 @@ export interface SentRequest {
 }
 
 /**
- * The one request in flight and what guards it: the retry timer, the pause of a
- * retransmission that a late answer or a reset may still call off, the count of
+ * The one request in flight and what guards it: the retry timer, the pause before it
+ * goes out that an end of the exchange or a reset may still call off, the count of
  * transmissions since the instrument last answered, and whether the link gave up.
  *
  *   write -> pause (50 ms) -> transmit [-> retry timer -> timeout -> write again]
  *                                  \-> answer: timer, pause and count cleared
  *
- * The timer starts with the transmission, is cleared on every way out, and a timer
- * that has been cleared never fires.
+ * A request with retry is pending from the moment it is written: one written while
+ * another is in its pause takes its place. Until it has left the phone nothing can
+ * answer it, unless it repeats a copy that already went out (`sent`). The timer starts
+ * with the transmission, is cleared on every way out, and a timer that has been
+ * cleared never fires.
  */
 export class PendingRequest {
   /** The retry timer of the request awaiting its answer. */
@@ -30,8 +33,11 @@ export class PendingRequest {
   /** Requests that have left for the instrument, so a step can tell whether its own went out. */
   transmitted = 0;
   private retransmissionPause: Timer | undefined = undefined;
-  private retransmitting = false;
+  /** The command the retry timer is sending again, while it does. */
+  private resending: string | undefined = undefined;
   private awaiting: (SentRequest & { due: number }) | undefined = undefined;
+  /** Whether the awaited request (or the earlier copy it repeats) has left the phone. */
+  private awaitingSent = false;
 
   /** `timedOut` runs when the retry timer fires; what it sends is a retransmission. */
   constructor(private readonly timedOut: (request: SentRequest) => void) {}
@@ -42,18 +48,31 @@ export class PendingRequest {
     this.dropped = false;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
-      this.retransmitting = true;
+      this.awaiting = undefined;
+      this.resending = request.command;
       try {
         this.timedOut(request);
       } finally {
-        this.retransmitting = false;
+        this.resending = undefined;
       }
     }, delay);
   }
 
   /** A write's pause before its transmission; one a retransmission started is called off with the request. */
   pauseStarted(pause: Timer): void {
-    if (this.retransmitting) this.retransmissionPause = pause;
+    if (this.resending !== undefined) this.retransmissionPause = pause;
+  }
+
+  /**
+   * A request with retry was written and waits out its pause: it replaces any request
+   * still pending, and is pending itself from now on; its pause is called off with it.
+   */
+  requestPaused(request: SentRequest, pause: Timer, pauseMs: number): void {
+    const sent = this.resending === request.command;
+    this.cancel();
+    this.retransmissionPause = pause;
+    this.awaiting = { ...request, due: Date.now() + pauseMs + request.timeout };
+    this.awaitingSent = sent;
   }
 
   pauseEnded(pause: Timer): void {
@@ -71,6 +90,7 @@ export class PendingRequest {
   awaitAnswer(request: SentRequest): void {
     this.arm(request);
     this.awaiting = { ...request, due: Date.now() + request.timeout };
+    this.awaitingSent = true;
   }
 
   /** A transmission left, answered or not. */
@@ -87,6 +107,11 @@ export class PendingRequest {
     return pending;
   }
 
+  /** The request awaiting its answer, and whether it has left the phone; nothing is cleared. */
+  get awaited(): { request: SentRequest & { due: number }; sent: boolean } | undefined {
+    return this.awaiting && { request: this.awaiting, sent: this.awaitingSent };
+  }
+
   /** Whether a request is out with its timer armed, or about to go out again. */
   get idle(): boolean {
     return this.awaiting === undefined && this.retryTimer === undefined;
@@ -96,11 +121,13 @@ export class PendingRequest {
   keepAwaiting(pending: SentRequest & { due: number }): void {
     this.arm(pending, Math.max(0, pending.due - Date.now()));
     this.awaiting = pending;
+    this.awaitingSent = true;
   }
 
-  /** Calls off the pending request: its retry timer and a retransmission still in its pause. */
+  /** Calls off the pending request: its retry timer, or the request itself while it is still in its pause. */
   cancel(): void {
     this.awaiting = undefined;
+    this.awaitingSent = false;
     this.clearTimer();
     if (this.retransmissionPause !== undefined) clearTimeout(this.retransmissionPause);
     this.retransmissionPause = undefined;

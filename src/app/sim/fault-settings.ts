@@ -16,6 +16,9 @@ export interface InstrumentFaultSettings {
   /** The link is lost on that request; fires once, so `times` does not apply. */
   dropLinkOn?: Omit<RequestRule, 'times'> | Omit<RequestRule, 'times'>[];
   loseAnswersAtRandom?: number;
+  /** The answer is late by `ms` (below or above the phone's retry timeout), not lost. */
+  delayAnswer?: (RequestRule & { ms: number }) | (RequestRule & { ms: number })[];
+  delayAnswersAtRandom?: { probability: number; ms: number };
   corruptChecksum?: boolean;
   /** The first link is lost this long after it comes up. */
   dropLinkAfterMs?: number;
@@ -42,6 +45,8 @@ export function applyInstrumentFaults(faults: InstrumentFaults, s: InstrumentFau
   for (const r of rules(s.failWrite)) faults.failWrite(r.letter, r.nth, r.times);
   for (const r of rules(s.dropLinkOn)) faults.dropLinkOn(r.letter, r.nth);
   if (s.loseAnswersAtRandom !== undefined) faults.loseAnswersAtRandom(s.loseAnswersAtRandom);
+  for (const r of rules(s.delayAnswer)) faults.delayAnswer(r.letter, r.ms, r.nth, r.times);
+  if (s.delayAnswersAtRandom) faults.delayAnswersAtRandom(s.delayAnswersAtRandom.probability, s.delayAnswersAtRandom.ms);
   if (s.corruptChecksum) faults.corruptChecksum();
   if (s.dropLinkAfterMs !== undefined) faults.dropLinkAfter(s.dropLinkAfterMs);
   if (s.dropLinkAtByte !== undefined) faults.dropLinkAtByte(s.dropLinkAtByte);

@@ -12,6 +12,7 @@ describe('fault settings', () => {
     ['timed and byte drops', { dropLinkAfterMs: 1500, dropLinkAtByte: 0 }],
     ['counted failures', { failConnect: 2, failStopNotification: 0, failDisconnect: 1 }],
     ['random losses and a bad checksum', { loseAnswersAtRandom: 0.25, corruptChecksum: true }],
+    ['late answers', { delayAnswer: [{ letter: 'c', ms: 2300 }, { letter: 'N', nth: 2, times: 2, ms: 500 }], delayAnswersAtRandom: { probability: 0.1, ms: 3000 } }],
   ])('accepts %s', (_, faults) => {
     const settings = { fleet: [{ name: 'QV-1', faults }] };
     expect(parseSimulatorSettings(settings)).toEqual(settings);
@@ -36,6 +37,10 @@ describe('fault settings', () => {
     ['a count that is not whole', { failDisconnect: 0.5 }, /faults\.failDisconnect/],
     ['a probability above 1', { loseAnswersAtRandom: 1.5 }, /faults\.loseAnswersAtRandom/],
     ['a checksum flag as text', { corruptChecksum: 'yes' }, /faults\.corruptChecksum/],
+    ['a late answer without ms', { delayAnswer: { letter: 'c' } }, /faults\.delayAnswer\.ms/],
+    ['a late answer without a letter', { delayAnswer: [{ ms: 10 }] }, /faults\.delayAnswer\[0\]\.letter/],
+    ['a random delay above 1', { delayAnswersAtRandom: { probability: 2, ms: 10 } }, /delayAnswersAtRandom\.probability/],
+    ['a random delay with a misspelt key', { delayAnswersAtRandom: { probability: 0.1, msec: 10 } }, /delayAnswersAtRandom\.msec is not known/],
   ])('refuses %s, naming the place', (_, faults, message) => {
     expect(() => parseSimulatorSettings({ fleet: [{ name: 'QV-1', faults }] })).toThrow(message);
   });

@@ -43,6 +43,9 @@ import { isLinkPresetName, LINK_PRESETS, linkSettings, type LinkPresetName, type
  *   once the instrument has sent that many bytes on it.
  * - `failConnect`, `failStopNotification`, `failDisconnect`: how many of the next attempts fail.
  * - `loseAnswersAtRandom`: probability (0 to 1) that any answer is lost, seeded.
+ * - `delayAnswer`: `{ letter, ms, nth?, times? }` or a list; those answers arrive `ms` late (the
+ *   instrument has acted; later answers wait behind them). `delayAnswersAtRandom`:
+ *   `{ probability, ms }`, seeded.
  * - `corruptChecksum`: true; every checksum reported is off by one bit.
  * "centralFaults": `failScanStop`, `failStateQuery`: how many of the next calls fail.
  * Unknown fault names are errors, so a misspelt fault cannot pass unnoticed.
@@ -148,7 +151,7 @@ function checkFiles(value: unknown, where: string): void {
 const RULE_KEYS = ['loseRequest', 'loseAnswer', 'failWrite', 'dropLinkOn'] as const;
 const COUNT_KEYS = ['failConnect', 'failStopNotification', 'failDisconnect'] as const;
 const AMOUNT_KEYS = ['dropLinkAfterMs', 'dropLinkAtByte'] as const;
-const INSTRUMENT_KEYS: string[] = [...RULE_KEYS, ...COUNT_KEYS, ...AMOUNT_KEYS, 'loseAnswersAtRandom', 'corruptChecksum'];
+const INSTRUMENT_KEYS: string[] = [...RULE_KEYS, ...COUNT_KEYS, ...AMOUNT_KEYS, 'loseAnswersAtRandom', 'corruptChecksum', 'delayAnswer', 'delayAnswersAtRandom'];
 const CENTRAL_KEYS = ['failScanStop', 'failStateQuery'] as const;
 
 function checkWhole(value: unknown, where: string, min: number): void {
@@ -178,6 +181,29 @@ function checkRules(value: unknown, where: string, withTimes: boolean): void {
   });
 }
 
+function checkDelays(value: Record<string, unknown>, where: string): void {
+  const delays = value['delayAnswer'];
+  if (delays !== undefined) {
+    const list = Array.isArray(delays) ? delays : [delays];
+    list.forEach((rule: unknown, i) => {
+      const at = Array.isArray(delays) ? `${where}.delayAnswer[${i}]` : `${where}.delayAnswer`;
+      if (!isObject(rule)) fail(at, 'must be an object with a letter and ms');
+      const { ms, ...letterRule } = rule;
+      checkRules(letterRule, at, true);
+      if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) fail(`${at}.ms`, 'must be a number of at least 0');
+    });
+  }
+  const random = value['delayAnswersAtRandom'];
+  if (random === undefined) return;
+  const at = `${where}.delayAnswersAtRandom`;
+  if (!isObject(random)) fail(at, 'must be an object with probability and ms');
+  checkKeys(random, ['probability', 'ms'], at);
+  const p = random['probability'];
+  if (typeof p !== 'number' || !(p >= 0 && p <= 1)) fail(`${at}.probability`, 'must be a number from 0 to 1');
+  const ms = random['ms'];
+  if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) fail(`${at}.ms`, 'must be a number of at least 0');
+}
+
 function checkInstrumentFaults(value: unknown, where: string): void {
   if (value === undefined) return;
   if (!isObject(value)) fail(where, 'must be an object');
@@ -188,6 +214,7 @@ function checkInstrumentFaults(value: unknown, where: string): void {
   const p = value['loseAnswersAtRandom'];
   if (p !== undefined && (typeof p !== 'number' || !(p >= 0 && p <= 1))) fail(`${where}.loseAnswersAtRandom`, 'must be a number from 0 to 1');
   if (value['corruptChecksum'] !== undefined && typeof value['corruptChecksum'] !== 'boolean') fail(`${where}.corruptChecksum`, 'must be true or false');
+  checkDelays(value, where);
 }
 
 function checkCentralFaults(value: unknown, where: string): void {

@@ -47,6 +47,11 @@ export class InstrumentFaults {
   /** @internal */ readonly lostAnswers = new RuleSet();
   /** @internal */ readonly failedWrites = new RuleSet();
   /** @internal */ readonly linkDrops = new RuleSet();
+  /** @internal */ readonly delays: { rules: RuleSet; ms: number }[] = [];
+  /** Answers that went out late so far. */
+  lateAnswers = 0;
+  /** Probability that any answer is late, and by how much. */
+  randomDelay = { probability: 0, ms: 0 };
   /** Probability that any answer is lost, drawn from the instrument's seeded generator. */
   randomLoss = 0;
   checksumCorrupted = false;
@@ -78,6 +83,32 @@ export class InstrumentFaults {
   loseAnswersAtRandom(probability: number): this {
     this.randomLoss = probability;
     return this;
+  }
+
+  /**
+   * The answer is late by `ms`, not lost: the instrument acts at once, and its later
+   * answers wait behind this one, as on a link that resends until it gets through.
+   * The letter is the request's or the answer's.
+   */
+  delayAnswer(letter: string, ms: number, nth = 1, times = 1): this {
+    const rules = new RuleSet();
+    rules.add(letter, nth, times);
+    this.delays.push({ rules, ms });
+    return this;
+  }
+
+  delayAnswersAtRandom(probability: number, ms: number): this {
+    this.randomDelay = { probability, ms };
+    return this;
+  }
+
+  /** @internal The extra delay of the answer of `letter` (answer letter `answerLetter`). */
+  delayOf(letter: string, answerLetter: string, draw: () => number): number {
+    let ms = 0;
+    for (const d of this.delays) if (d.rules.hit(letter, answerLetter)) ms = Math.max(ms, d.ms);
+    if (this.randomDelay.probability > 0 && draw() < this.randomDelay.probability) ms = Math.max(ms, this.randomDelay.ms);
+    if (ms > 0) this.lateAnswers++;
+    return ms;
   }
 
   /** The phone's write of that request fails; nothing reaches the instrument. */
@@ -130,6 +161,8 @@ export class InstrumentFaults {
     this.lostAnswers.clear();
     this.failedWrites.clear();
     this.linkDrops.clear();
+    this.delays.length = 0;
+    this.randomDelay = { probability: 0, ms: 0 };
     this.randomLoss = 0;
     this.checksumCorrupted = false;
     this.failConnects = this.failStopNotifications = this.failDisconnects = 0;

@@ -80,6 +80,8 @@ export class SimInstrument {
   private session: InstrumentSession | null = null;
   private measureTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly answerTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** When the last answer on its way leaves. */
+  private answersDueAt = 0;
 
   constructor(c: InstrumentConfig) {
     this.id = c.id;
@@ -151,11 +153,16 @@ export class SimInstrument {
       if (lose) this.session.lost(frame);
       else this.session.send(frame);
     };
-    if (this.link.responseDelayMs <= 0) return out();
+    const now = Date.now();
+    const late = this.faults.delayOf(letter, answerLetter, () => this.prng.next());
+    // The link keeps its order: an answer never overtakes a late one before it.
+    const due = Math.max(now + this.link.responseDelayMs + late, this.answersDueAt);
+    this.answersDueAt = due;
+    if (due <= now) return out();
     const timer = setTimeout(() => {
       this.answerTimers.delete(timer);
       out();
-    }, this.link.responseDelayMs);
+    }, due - now);
     this.answerTimers.add(timer);
   }
 

@@ -78,12 +78,10 @@ export class MobileFileManager {
    */
   storeFileAsync(record: FileRecord): Promise<StoredFileRef> {
     const given = record.name || UNKNOWN_FILE_NAME;
-    const name = copyFileName(safeFileName(given), record.copy ?? 1);
+    const { name, folder, path } = this.placeOf(record);
     if (name !== given) {
       this.log.debug(`MFM - storeFile(): file name ${JSON.stringify(given)} is not a plain name, stored as ${name}`);
     }
-    const folder = this.folderOf(record.deviceId);
-    const path = `${folder}/${name}`;
     const displaced = this.allFileList.find((e) => e.path === path);
     const { copy: _copy, ...fields } = record;
     const entry = this.addArrayFileRecord({ ...fields, name, path, ext: extensionOfStored(name) });
@@ -112,6 +110,18 @@ export class MobileFileManager {
         },
         (error: unknown) => failed(error instanceof Error ? error.message : String(error)),
       );
+  }
+
+  /** Whether a copy of the record's file is already stored (or being stored) where it would go. */
+  holdsCopyOf(record: FileRecord): boolean {
+    const { path } = this.placeOf(record);
+    return this.allFileList.some((e) => e.path === path) || this.writes.has(path);
+  }
+
+  private placeOf(record: FileRecord): { name: string; folder: string; path: string } {
+    const name = copyFileName(safeFileName(record.name || UNKNOWN_FILE_NAME), record.copy ?? 1);
+    const folder = this.folderOf(record.deviceId);
+    return { name, folder, path: `${folder}/${name}` };
   }
 
   /**

@@ -43,12 +43,19 @@ export interface CampaignResult {
   unrecovered: string[];
   /** Files checked whole on the phone with their archive bit cleared after the clean offloads. */
   recovered: number;
+  /** Answers the instruments sent late in the faulty runs, by the kind of fault that made them late. */
+  lateAnswers: Record<string, number>;
 }
 
 const QUIET: Log = { enabled: false, debug: () => undefined, error: () => undefined };
 const ACCESS_CODE = '271';
 const FILE_LETTERS_ANSWERS = ['F', 'N', 'R', 'B', 'D', 'd', 'Z', 'z', 'C', 'c', 'E'];
 const REQUEST_LETTERS = ['F', 'N', 'R', 'B', 'Z', 'C'];
+/** Late answers of the handshake too: the offload must not take one for an answer of its own. */
+const LATE_LETTERS = [...FILE_LETTERS_ANSWERS, 'I', 't', 'a'];
+/** Below the 2 s retry timer, and past it (the request goes again and both answers come). */
+const LATE_BELOW_MS = [300, 1200, 1900];
+const LATE_PAST_MS = [2100, 2600, 4000, 9000, 25_000];
 
 function pick<T>(prng: Prng, list: readonly T[]): T {
   return list[prng.int(list.length)];
@@ -239,6 +246,13 @@ const FAULTS: Record<string, FaultKind> = {
   'lost request': (_s, x, prng) => x.faults.loseRequest(pick(prng, REQUEST_LETTERS), 1 + prng.int(4)),
   'lost answers in a row': (_s, x, prng) => x.faults.loseAnswer(pick(prng, FILE_LETTERS_ANSWERS), 1 + prng.int(3), 2 + prng.int(3)),
   'random losses': (_s, x) => x.faults.loseAnswersAtRandom(0.01),
+  'late answer below the timer': (_s, x, prng) => x.faults.delayAnswer(pick(prng, LATE_LETTERS), pick(prng, LATE_BELOW_MS), 1 + prng.int(4)),
+  'late answer past the timer': (_s, x, prng) => x.faults.delayAnswer(pick(prng, LATE_LETTERS), pick(prng, LATE_PAST_MS), 1 + prng.int(4)),
+  'late answers in a row': (_s, x, prng) =>
+    x.faults.delayAnswer(pick(prng, LATE_LETTERS), pick(prng, [...LATE_BELOW_MS, ...LATE_PAST_MS]), 1 + prng.int(3), 2 + prng.int(3)),
+  'random late answers': (_s, x, prng) => x.faults.delayAnswersAtRandom(0.05, pick(prng, [...LATE_BELOW_MS, ...LATE_PAST_MS])),
+  // Past the 22 s data timer: the file restarts while its block is still on the way.
+  'late block past its timer': (_s, x, prng) => x.faults.delayAnswer('D', 22_100 + prng.int(8000), 1 + prng.int(4)),
   'link lost': (_s, x, prng) => x.faults.dropLinkOn(pick(prng, ['N', 'R', 'B', 'C', 'Z', 'F']), 1 + prng.int(3)),
   'bad checksum': (_s, x) => x.faults.corruptChecksum(),
   'failed write': (s, _x, prng) => s.fs.setFaults({ ...s.fs.faults, failWrite: 1 + prng.int(6) }),
@@ -247,23 +261,32 @@ const FAULTS: Record<string, FaultKind> = {
   'failed rename': (s, _x, prng) => s.fs.setFaults({ ...s.fs.faults, failRename: 1 + prng.int(6) }),
 };
 
+/** The kinds of fault a campaign draws from. */
+export const FAULT_KINDS = Object.keys(FAULTS);
+
 export async function runFaultCampaign(options: { schedules: number; seed: number; clock: CampaignClock }): Promise<CampaignResult> {
-  const result: CampaignResult = { schedules: 0, faults: {}, reportedShort: 0, silentLosses: [], unrecovered: [], recovered: 0 };
-  const kinds = Object.keys(FAULTS);
+  const result: CampaignResult = { schedules: 0, faults: {}, reportedShort: 0, silentLosses: [], unrecovered: [], recovered: 0, lateAnswers: {} };
+  const kinds = FAULT_KINDS;
   for (let i = 0; i < options.schedules; i++) {
     const prng = new Prng(options.seed * 7919 + i);
     const chunkSize = prng.next() < 0.5 ? 20 : 244;
     const schedule = new Schedule(campaignFleet(prng), options.seed + i, chunkSize, options.clock);
     const run = `schedule ${i} (MTU ${chunkSize})`;
     const count = 1 + prng.int(3);
+    const lateKinds = new Set<string>();
     for (let f = 0; f < count; f++) {
       const kind = pick(prng, kinds);
       FAULTS[kind](schedule, pick(prng, schedule.central.instruments), prng);
       result.faults[kind] = (result.faults[kind] ?? 0) + 1;
+      if (kind.includes('late')) lateKinds.add(kind);
     }
 
     const faulty = await schedule.startApp();
     const reports = await schedule.offloadAll(faulty.provider, faulty.bus);
+    const late = schedule.central.instruments.reduce((sum, x) => sum + x.faults.lateAnswers, 0);
+    // A schedule with late answers of more than one kind counts them under its mixed kinds.
+    const lateKey = [...lateKinds].sort().join(' + ');
+    if (late > 0) result.lateAnswers[lateKey] = (result.lateAnswers[lateKey] ?? 0) + late;
     for (const x of schedule.central.instruments) {
       const report = reports.get(x.id);
       if (!report || !report.complete || report.failed.length > 0) result.reportedShort++;

@@ -9,6 +9,9 @@ export class StoredFiles implements FileSink {
     this.records.push({ ...record });
     return Promise.resolve({ name: record.name, deviceId: record.deviceId, path: record.deviceId + '/' + record.name });
   }
+  holdsCopyOf(record: FileRecord): boolean {
+    return this.records.some((r) => r.deviceId === record.deviceId && r.name === record.name && r.copy === record.copy);
+  }
 }
 
 /** A store in front of another that knows how many of its writes are still on their way to the disk. */
@@ -23,5 +26,8 @@ export class CountingSink implements FileSink {
     const stored = this.inner.storeFileAsync(record);
     stored.then(done, done);
     return stored;
+  }
+  holdsCopyOf(record: FileRecord): boolean {
+    return this.inner.holdsCopyOf(record);
   }
 }

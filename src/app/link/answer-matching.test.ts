@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { answersRequest } from './answer-matching';
+
+describe('which frame answers the pending request', () => {
+  it.each([
+    ['F', 'F', true],
+    ['F', 'E', true],
+    ['N', 'E', true],
+    ['N', 'D', false],
+    ['N', 'c', false],
+    ['N', 'I', false],
+    ['R', 'D', true],
+    ['B', 'd', true],
+    ['B', 'z', false],
+    ['R', 'I', false],
+    ['Z', 'z', true],
+    ['Z', 'D', false],
+    ['C', 'c', true],
+    ['C', 'z', false],
+    ['I', 'I', true],
+    ['I', 'F', false],
+    ['T', 't', true],
+    ['A', 'a', true],
+    ['A', 't', false],
+    ['G', 'g', true],
+    ['S', 's', true],
+    ['W', 'w', true],
+    ['W', 'g', false],
+  ])('"%s" pending, a "%s" frame answers it: %s', (command, letter, answers) => {
+    expect(answersRequest(command, letter)).toBe(answers);
+  });
+
+  it('a letter no handler knows still ends the wait, and a request without listed answers takes any frame', () => {
+    expect(answersRequest('N', 'Q')).toBe(true);
+    expect(answersRequest('X', 'D')).toBe(true);
+  });
+});
