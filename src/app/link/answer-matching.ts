@@ -1,6 +1,30 @@
 import { Answer, Request } from './protocol-letters';
 
-/** The letters that answer each request; a request not named here takes any frame as its answer. */
+/**
+ * The letters that answer each request; a request not named here takes any frame as its answer.
+ *
+ * Late answers. An answer that comes after its retry timer fired meets a request that
+ * went again, and two answers come. The wire drops any frame whose letter does not
+ * answer the pending request (`answersRequest`), so the one case left is a late
+ * answer of the same letter as the pending request's:
+ * - "c" (twice, after "C" went again): the second meets "N" and is dropped. "C" only
+ *   ever goes out for a file stored whole, so even a "c" taken for the wrong "C" could
+ *   leave a bit set, never clear one without a copy.
+ * - "z" (twice): the second meets "C" or "B0" and is dropped; a "z" with no "Z"
+ *   outstanding is ignored.
+ * - An "F" entry or "E" (after "N"/"F" went unanswered): the phone does not ask again;
+ *   it first waits for a quiet link (`QuietLink`): the late answer comes before the
+ *   answer to "I", meets "I" pending and is dropped; only then does the walk to the end
+ *   of the listing begin. On the way to the end a lost answer of "N" waits the same way.
+ * - "D" (a block after the file restarted): a restart too waits for a quiet link first,
+ *   so a late block of the earlier request is dropped, and no block of the restart's
+ *   "0" can meet a stale one. Data frames are ignored unless a file is being fetched.
+ *   Should the link ever reorder answers, a packed file is still caught by its
+ *   checksum; a text file has no such check, which is why the restart waits.
+ * - "I" (the quiet-link question answered twice): the second meets "R0"/"B0"/"N" and is
+ *   dropped, or, with nothing pending after the offload, is ignored rather than taken
+ *   for the handshake's.
+ */
 const ANSWERS: Readonly<Record<string, readonly string[]>> = {
   [Request.FIRST_ENTRY]: [Answer.FILE_ENTRY, Answer.LISTING_END],
   [Request.NEXT_ENTRY]: [Answer.FILE_ENTRY, Answer.LISTING_END],

@@ -260,4 +260,17 @@ describe('restarts are bounded', () => {
     expect(h.x.files.allFiles()[0].isNew).toBe(true);
     expect(h.storedPaths()).toEqual([]);
   });
+  it('each offload has its own share of restarts: four offloads of three restarts each all store the file', async () => {
+    const files = textFiles.slice(0, 1);
+    const h = await offload({ name: 'SR-15', model: 'SpanRule', files }, (x) => x.faults.loseAnswer('D', 2, 3), 150_000);
+    for (let n = 1; n <= 4; n++) {
+      expect(h.report(), 'offload ' + n).toMatchObject({ complete: true, failed: [] });
+      expect(h.stored('BIG.CSV')).toBe(bigText);
+      if (n === 4) break;
+      h.x.faults.loseAnswer('D', 2, 3);
+      h.again();
+      await vi.advanceTimersByTimeAsync(150_000);
+    }
+    expect(h.requests().filter((r) => r === 'R0')).toHaveLength(16);
+  });
 });
