@@ -5,6 +5,8 @@ const port = Number(process.env['E2E_PORT'] ?? 4310);
 // Parallel work can serve its own build: E2E_DIST=/tmp/x/browser E2E_PORT=4321 npx playwright test
 const dist = process.env['E2E_DIST'] ?? 'dist/quorvel-ble/browser';
 
+const TIMED = /long task of 200 ms/;
+
 // Debian's Chromium, never a downloaded browser.
 export default defineConfig({
   testDir: 'e2e',
@@ -26,6 +28,12 @@ export default defineConfig({
     permissions: ['geolocation', 'screen-wake-lock'],
     geolocation: { latitude: -33.856784, longitude: 151.215297 },
   },
+  // The tests that bound the page's long tasks run once the others are done, so that the
+  // machine's other browsers do not lengthen the tasks they measure.
+  projects: [
+    { name: 'app', grepInvert: TIMED },
+    { name: 'timed', grep: TIMED, dependencies: ['app'] },
+  ],
   webServer: {
     command: `npx http-server ${dist} -p ${port} -a 127.0.0.1 -s -c-1 --proxy http://127.0.0.1:${port}?`,
     url: `http://127.0.0.1:${port}`,

@@ -2,6 +2,7 @@
 // while it downloads and decodes, and those of the browser's file store; asserts nothing.
 import { existsSync } from 'node:fs';
 import { execSync } from 'node:child_process';
+import { longTasksAroundStoreWrite, markFirstBigStoreWrite, watchLongTasks } from '../e2e/long-tasks';
 import { served } from './first-screen';
 
 const APP = process.env['BENCH_APP_DIST'] ?? 'dist/quorvel-ble/browser';
@@ -32,16 +33,7 @@ export async function browserDownloadBench(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 412, height: 839 }, serviceWorkers: 'block', permissions: ['geolocation'], geolocation: { latitude: -33.9, longitude: 151.2 } });
     const page = await context.newPage();
     await page.route('**/assets/deployment.json', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(config) }));
-    await page.addInitScript(() => {
-      const w = window as unknown as { storeWriteAt?: number };
-      const realNow = performance.now.bind(performance);
-      const put = IDBObjectStore.prototype.put;
-      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-        const content = (value as { content?: unknown } | null)?.content;
-        if (w.storeWriteAt === undefined && typeof content === 'string' && content.length > 1_000_000) w.storeWriteAt = realNow();
-        return put.call(this, value, key);
-      };
-    });
+    await markFirstBigStoreWrite(page);
     await page.clock.install();
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.locator('ion-tab-bar').waitFor();
@@ -51,23 +43,16 @@ export async function browserDownloadBench(): Promise<void> {
     await device.getByRole('button', { name: 'Download' }).waitFor();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.evaluate(() => {
-      const w = window as unknown as { longTasks: { start: number; duration: number }[] };
-      w.longTasks = [];
-      new PerformanceObserver((list) => list.getEntries().forEach((e) => w.longTasks.push({ start: e.startTime, duration: e.duration }))).observe({ type: 'longtask' });
-    });
+    await watchLongTasks(page);
     await device.getByRole('button', { name: 'Download' }).click();
     const outcome = device.locator('[data-test=download-outcome]');
     for (let step = 0; step < 20_000 && (step % 25 !== 0 || (await outcome.count()) === 0); step++) await page.clock.runFor(100);
     await outcome.waitFor();
     await page.waitForTimeout(500);
-    const { longTasks, storeWriteAt } = await page.evaluate(() => {
-      const w = window as unknown as { longTasks: { start: number; duration: number }[]; storeWriteAt?: number };
-      return { longTasks: w.longTasks, storeWriteAt: w.storeWriteAt ?? Number.POSITIVE_INFINITY };
-    });
+    const { beforeStore, store: storeTasks } = await longTasksAroundStoreWrite(page);
     const longest = (tasks: { duration: number }[]) => Math.max(0, ...tasks.map((t) => t.duration));
-    const download = longest(longTasks.filter((t) => t.start + t.duration <= storeWriteAt));
-    const store = longest(longTasks.filter((t) => t.start + t.duration > storeWriteAt));
+    const download = longest(beforeStore);
+    const store = longest(storeTasks);
     const line = (label: string, value: string, goal: string) => console.log(`${label.padEnd(60)} ${value.padStart(22)}   goal ${goal}`);
     line('8 MiB packed download at 4x (Chromium): longest task', `${download.toFixed(0)} ms / 50 ms = ${(download / 50).toFixed(2)}x`, '<= 1.00x (no task over 50 ms)');
     line("  the browser's file store writing its 42 MiB text: longest", `${store.toFixed(0)} ms / 50 ms = ${(store / 50).toFixed(2)}x`, '<= 1.00x');

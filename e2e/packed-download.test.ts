@@ -3,6 +3,7 @@ import { expect, test } from '@playwright/test';
 import { binaryRecordsReconstruct } from '../src/app/link/records';
 import { createSimulatedCentral } from '../src/app/platform/ble/simulated-ble-central';
 import { APP_ACCESS_CODE, connectFromDiscover, openApp, screenshot } from './app-support';
+import { longTasksAroundStoreWrite, markFirstBigStoreWrite, watchLongTasks } from './long-tasks';
 
 const TOLVA = 'QV-TOL-3';
 // Six bytes a record: about 8 MiB of packed file.
@@ -21,29 +22,12 @@ test('an 8 MiB packed file downloads and decodes at four times CPU throttle with
   expect(packed.length).toBeGreaterThan(8_000_000);
   const body = binaryRecordsReconstruct(packed);
 
-  // The browser's file store (IndexedDB under the Filesystem plugin) clones the whole text in
-  // one task for each call that writes or reads it: the moment it first writes the big text
-  // parts the download and decode from what the store costs.
-  await page.addInitScript(() => {
-    const w = window as unknown as { storeWriteAt?: number };
-    // Taken before the test's clock replaces it: the timeline the long tasks are on.
-    const realNow = performance.now.bind(performance);
-    const put = IDBObjectStore.prototype.put;
-    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-      const content = (value as { content?: unknown } | null)?.content;
-      if (w.storeWriteAt === undefined && typeof content === 'string' && content.length > 1_000_000) w.storeWriteAt = realNow();
-      return put.call(this, value, key);
-    };
-  });
+  await markFirstBigStoreWrite(page);
   await openApp(page, { clock: true, config: { simulator, debugLog: false } });
   const device = await connectFromDiscover(page, TOLVA);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.evaluate(() => {
-    const w = window as unknown as { longTasks: { start: number; duration: number }[] };
-    w.longTasks = [];
-    new PerformanceObserver((list) => list.getEntries().forEach((e) => w.longTasks.push({ start: e.startTime, duration: e.duration }))).observe({ type: 'longtask' });
-  });
+  await watchLongTasks(page);
   const started = Date.now();
   await device.getByRole('button', { name: 'Download' }).click();
   // The link's pauses and the air run on the page's clock, a tenth of a second a step, so that
@@ -53,15 +37,10 @@ test('an 8 MiB packed file downloads and decodes at four times CPU throttle with
   await expect(outcome).toHaveText('Data downloaded: 1 file stored', { timeout: 30_000 });
   const downloadMs = Date.now() - started;
   await page.waitForTimeout(500);
-  const { longTasks, storeWriteAt } = await page.evaluate(() => {
-    const w = window as unknown as { longTasks: { start: number; duration: number }[]; storeWriteAt?: number };
-    return { longTasks: w.longTasks, storeWriteAt: w.storeWriteAt ?? 0 };
-  });
+  const { beforeStore, store, storeWritten } = await longTasksAroundStoreWrite(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  expect(storeWriteAt).toBeGreaterThan(0);
+  expect(storeWritten).toBe(true);
   const ms = (tasks: { duration: number }[]) => tasks.map((t) => Math.round(t.duration)).join(', ') || 'none';
-  const beforeStore = longTasks.filter((t) => t.start + t.duration <= storeWriteAt);
-  const store = longTasks.filter((t) => t.start + t.duration > storeWriteAt);
   console.log(
     `8 MiB packed download at 4x throttle, ${(downloadMs / 1000).toFixed(1)} s: long tasks of the download and decode (ms): ${ms(beforeStore)}; ` +
       `of the browser's file store and after it: ${ms(store)}`,
