@@ -225,6 +225,11 @@ export class BleProvider {
     this.transport.dropHandler();
   }
 
+  /** The answer a running offload waited for went nowhere, so nothing would ever send its next request: it ends. */
+  frameHandlerFailed(): void {
+    this.passes.handlerFailed();
+  }
+
   /** An unanswered request: the offload's rules first, otherwise it goes out again as it was. */
   private retransmit(request: SentRequest): void {
     if (this.offload.retransmitted(request) || this.passes.retransmitted(request)) return;

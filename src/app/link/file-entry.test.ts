@@ -23,6 +23,13 @@ describe('file entries', () => {
     ['{"FileName":"LOG.TXT","FileSizeEstimate":5000,"ArchiveBit":"+"}', { name: 'LOG.TXT', type: 'txt', isNew: true, size: 5000 }],
     ['x{"FileName":"D","ArchiveBit":"/"}', { name: 'D', type: 'dir', isNew: false, size: undefined }],
     ['{"FileName":"LOG.TXT","FileSizeEstimate":"12"}', { name: 'LOG.TXT', type: undefined, isNew: undefined, size: '12' }],
+    // A name sent as a number is its decimal text; any other value that is not text is no name.
+    ['{"FileName":20240101,"ArchiveBit":" "}', { name: '20240101', type: 'txt', isNew: false, size: undefined }],
+    ['{"FileName":1.5,"ArchiveBit":" "}', { name: '1.5', type: 'txt', isNew: false, size: undefined }],
+    ['{"FileName":null,"ArchiveBit":" "}', { name: undefined, type: 'txt', isNew: false, size: undefined }],
+    ['{"FileName":true,"ArchiveBit":" "}', { name: undefined, type: 'txt', isNew: false, size: undefined }],
+    ['{"FileName":{"a":1},"ArchiveBit":" "}', { name: undefined, type: 'txt', isNew: false, size: undefined }],
+    ['{"FileName":["LOG.TXT"],"ArchiveBit":" "}', { name: undefined, type: 'txt', isNew: false, size: undefined }],
     // Not JSON after all: read in text form, cut at the first blank.
     ['{"FileName": broken', { name: '{"FileName":', type: 'txt', isNew: false, size: getSize('broken') }],
   ])('%j', (payload, entry) => {

@@ -25,6 +25,13 @@ const SEPARATORS: Record<string, { type: string; isNew: boolean }> = {
   '/': { type: 'dir', isNew: false },
 };
 
+/** A name the instrument sent as a number is its decimal text; anything else that is not text is no name. */
+function nameOf(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
 function kindOf(separator: unknown): { type?: string; isNew?: boolean } {
   return typeof separator === 'string' && Object.hasOwn(SEPARATORS, separator) ? SEPARATORS[separator] : {};
 }
@@ -39,7 +46,7 @@ export function parseFileEntry(payload: string): FileEntry {
   if (json) {
     const { type, isNew } = kindOf(json['ArchiveBit']);
     return {
-      name: json['FileName'] as string | undefined,
+      name: nameOf(json['FileName']),
       type,
       isNew,
       size: json['FileSizeEstimate'] as number | undefined,

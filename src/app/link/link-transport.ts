@@ -18,6 +18,8 @@ export interface TransportLink {
   write_gc(command: string, payload?: string | number, retry?: boolean, timeout?: number): void;
   parseQuorvelProtocol(letter: string, payload: string, lengthValue: number): void;
   dropHandler(): void;
+  /** The handler of a frame threw: whatever waits on that frame must still come to an end. */
+  frameHandlerFailed(letter: string): void;
 }
 
 /** The protocol's say in the retry: what the exchanges running now need of it. */
@@ -177,7 +179,10 @@ export class LinkTransport {
   private dispatch(letter: string, payload: string, lengthValue: number): void {
     guard(
       () => this.link.parseQuorvelProtocol(letter, payload, lengthValue),
-      (error) => this.out.error('BLE - parseQuorvelProtocol(): Handler of "' + letter + '" failed: ' + describeError(error)),
+      (error) => {
+        this.out.error('BLE - parseQuorvelProtocol(): Handler of "' + letter + '" failed: ' + describeError(error));
+        this.link.frameHandlerFailed(letter);
+      },
     );
   }
 }

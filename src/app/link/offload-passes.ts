@@ -19,6 +19,7 @@ const CANCELLED = 'The download was cancelled';
 const LINK_LOST = 'The link to the instrument was lost before every file was fetched; connect and download again';
 const LINK_DROPPED = 'The instrument stopped answering before every file was fetched; move closer and download again';
 const LISTING_CHANGED = "The instrument's file list changed during the download; download again";
+const HANDLER_FAILED = 'The phone could not handle an answer from the instrument, so the download stopped; download again';
 const TOO_MANY_LOSSES = 'Too many answers from the instrument were lost; move closer and download again';
 /** Walks to the end and back that one pass may take before the link counts as too poor. */
 const MAX_RESYNCHRONISATIONS = 12;
@@ -165,6 +166,11 @@ export class OffloadPasses {
       this.run++;
     }
     this.hooks.stopped();
+  }
+
+  /** A frame's handler threw during the offload: its next request will never go out, so the offload ends here. */
+  handlerFailed(): void {
+    this.endOffload(HANDLER_FAILED);
   }
 
   linkDropped(): void {
