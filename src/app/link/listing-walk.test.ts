@@ -41,17 +41,17 @@ describe('ListingWalk', () => {
     expect(steps.length ? steps.at(-1) : 'end: ' + walk.end()).toBe(outcome);
   });
 
-  it('the archive bit does not tell entries apart, the size does', () => {
+  it.each([
+    ['the archive bit cleared', 'seen', { name: 'A', type: 'txt', isNew: false, size: 5 }],
+    ['the file grown', 'seen', { name: 'A', type: 'txt', isNew: true, size: 6 }],
+    ['another name', 'changed', { name: 'B', type: 'txt', isNew: true, size: 5 }],
+    ['a folder of the same name', 'changed', { name: 'A', type: 'dir', isNew: false, size: 0 }],
+  ])('on the way back, the same entry with %s is %s', (_n, kind, again) => {
     const walk = new ListingWalk();
     walk.entry({ name: 'A', type: 'txt', isNew: true, size: 5 } as WalkEntry);
     walk.resynchronise();
     walk.end();
-    expect(walk.entry({ name: 'A', type: 'txt', isNew: false, size: 5 } as WalkEntry).kind).toBe('seen');
-    const other = new ListingWalk();
-    other.entry(file('A', 5));
-    other.resynchronise();
-    other.end();
-    expect(other.entry(file('A', 6)).kind).toBe('changed');
+    expect(walk.entry(again as WalkEntry).kind).toBe(kind);
   });
 
   it.each([
@@ -75,5 +75,9 @@ describe('ListingWalk', () => {
     expect(fewer.end()).toBe('changed');
     const skipped = new ListingWalk(first.keys);
     expect(skipped.entry(file('B')).kind).toBe('changed');
+    const grown = new ListingWalk(first.keys);
+    expect([grown.entry(file('A', 9)).kind, grown.entry(file('B', 2)).kind, grown.end()]).toEqual(['new', 'new', 'done']);
+    const more = new ListingWalk(first.keys);
+    expect([more.entry(file('A')).kind, more.entry(file('B')).kind, more.entry(file('C')).kind]).toEqual(['new', 'new', 'changed']);
   });
 });

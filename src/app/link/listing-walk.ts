@@ -14,8 +14,8 @@
  * nothing). The walk is the same every time, so the entries the pass has already
  * dealt with come again in the same order: each is checked against what was recorded
  * and passed over as before ("F" into a folder, "N" past a file), and the pass goes
- * on with the first entry it has not seen. An entry that differs means the listing
- * changed under the pass, which ends it as incomplete.
+ * on with the first entry it has not seen. An entry that differs (in name or type, or
+ * one more or fewer) means the listing changed under the pass, which ends it as incomplete.
  *
  * A pass also ends when it cannot make progress: an instrument that starts its listing
  * over when asked to enter an entry it does not hold as a folder (a text entry such as
@@ -43,9 +43,13 @@ export type WalkStep =
 /** What the pass does with "E". */
 export type WalkEnd = 'done' | 'restart' | 'changed';
 
-/** The archive bit may change during a pass ("C"), so an entry is known by the rest. */
+/**
+ * An entry is known by its name and type. The archive bit may change during a pass ("C"),
+ * and a file the instrument is still logging to grows between the passes: neither makes
+ * it another entry, so its size only feeds the progress.
+ */
 function keyOf(entry: WalkEntry): string {
-  return JSON.stringify([entry.name ?? null, entry.type ?? null, typeof entry.size === 'string' ? entry.size : String(entry.size)]);
+  return JSON.stringify([entry.name ?? null, entry.type ?? null]);
 }
 
 export class ListingWalk {

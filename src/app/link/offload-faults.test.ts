@@ -14,8 +14,16 @@ afterEach(() => vi.useRealTimers());
 const BLOCK = 4074;
 const text = (size: number, seed = 0) => Array.from({ length: size }, (_, i) => String.fromCharCode(48 + ((i * 7 + seed) % 43))).join('');
 
-/** An instrument offloaded into a store over memory; the report and what landed where. */
-async function offload(instrument: InstrumentSpec, setUp: (x: SimInstrument, fs: MemoryFileSystem) => void = () => undefined, waitMs = 300_000) {
+/**
+ * An instrument offloaded into a store over memory; the report and what landed where.
+ * `betweenPasses` runs once the listing pass is over, before the download pass.
+ */
+async function offload(
+  instrument: InstrumentSpec,
+  setUp: (x: SimInstrument, fs: MemoryFileSystem, link: ReturnType<typeof simulatedLink>) => void = () => undefined,
+  waitMs = 300_000,
+  betweenPasses?: (x: SimInstrument) => void,
+) {
   const fs = new MemoryFileSystem();
   const storeLog = new MemoryLog();
   const store = new MobileFileManager({ fs, platform: new FakePlatform(['android']), log: storeLog, opener: { open: () => Promise.resolve() }, share: { share: () => Promise.resolve() } });
@@ -26,9 +34,9 @@ async function offload(instrument: InstrumentSpec, setUp: (x: SimInstrument, fs:
   await link.connect(instrument.name!);
   const id = link.idOf(instrument.name!);
   const x = link.ble.instrument(id);
-  setUp(x, fs);
+  setUp(x, fs, link);
   let report: OffloadReport | undefined;
-  link.provider.downloadDeviceDataAsync(id, false).then((r) => (report = r));
+  link.provider.downloadDeviceData(id, false, betweenPasses && (() => betweenPasses(x)), () => (report = link.provider.offloadReport));
   await vi.advanceTimersByTimeAsync(waitMs);
   const folder = `/ext/quorvel-ble/${id.replace(/:/g, '')}/`;
   const stored = (name: string) => fs.files.get(folder + name)?.split('\n').slice(3).join('\n');
@@ -103,6 +111,30 @@ describe('a lost answer never skips or repeats data', () => {
     );
     expect(h.report()).toMatchObject({ complete: false });
     expect(h.report()!.problem).toMatch(/answers from the instrument were lost/);
+  });
+});
+
+describe('an instrument still logging during the offload', () => {
+  it('a file that grows between the listing and the download is stored whole, and the files after it too', async () => {
+    const h = await offload(
+      { name: 'SR-15', model: 'SpanRule', files: [{ name: 'OLD.CSV', text: 'old\r\n' }, { name: 'NOW.CSV', text: '1,20.5\r\n' }, { name: 'AFTER.CSV', text: 'after\r\n' }] },
+      undefined,
+      60_000,
+      (x) => (x.files.file('NOW.CSV')!.content += '2,20.6\r\n'),
+    );
+    expect(h.report()).toMatchObject({ complete: true, failed: [] });
+    expect(['OLD.CSV', 'NOW.CSV', 'AFTER.CSV'].map(h.stored)).toEqual(['old\r\n', '1,20.5\r\n2,20.6\r\n', 'after\r\n']);
+    expect(h.x.files.allFiles().map((f) => f.isNew)).toEqual([false, false, false]);
+  });
+
+  it('a file added between the listing and the download still ends the offload as changed', async () => {
+    const h = await offload(
+      { name: 'SR-15', model: 'SpanRule', files: [{ name: 'A.CSV', text: 'a' }, { name: 'B.CSV', text: 'b' }] },
+      undefined,
+      60_000,
+      (x) => x.files.root.splice(1, 0, { kind: 'file', name: 'NEW.CSV', content: 'new', isNew: true }),
+    );
+    expect(h.report()).toMatchObject({ complete: false, problem: "The instrument's file list changed during the download; download again" });
   });
 });
 
@@ -197,6 +229,32 @@ describe('every offload ends', () => {
       expect(h.link.provider.getFileCount()).toBe(bits.filter((b) => !b).length);
     },
   );
+
+  it('a JSON listing that names a file with a number stores it under that number and ends complete', async () => {
+    const h = await offload({ name: 'QV-NIX-0042', model: 'NixPod', listingForm: 'json', files: [
+      { name: 20240101 as unknown as string, text: '1,2\r\n' },
+      { name: 'AFTER.CSV', text: 'after' },
+    ] });
+    expect(h.report()).toMatchObject({ complete: true, failed: [] });
+    expect([h.stored('20240101'), h.stored('AFTER.CSV')]).toEqual(['1,2\r\n', 'after']);
+  });
+
+  it.each([
+    ['a file entry', 'F'],
+    ['data', 'D'],
+    ['the end of the listing', 'E'],
+  ])('a handler that throws on %s ("%s") ends the offload with a problem the user can act on', async (_n, letter) => {
+    const h = await offload({ name: 'SR-15', model: 'SpanRule', files: threeBlocks }, (_x, _fs, link) => {
+      const parse = link.provider.parseQuorvelProtocol.bind(link.provider);
+      link.provider.parseQuorvelProtocol = (l, payload, length) => {
+        if (l === letter) throw new Error('handler fault');
+        parse(l, payload, length);
+      };
+    }, 60_000);
+    expect(h.report()).toMatchObject({ complete: false, problem: expect.stringMatching(/could not handle an answer from the instrument.*download again/) });
+    expect(h.link.provider.offloadRunning).toBe(false);
+    expect(h.link.log.lines).toContainEqual({ level: 'error', line: `BLE - parseQuorvelProtocol(): Handler of "${letter}" failed: handler fault` });
+  });
 
   it('a lost link with requests unanswered leaves the next connection a fresh budget of five transmissions', async () => {
     const link = simulatedLink([{ name: 'SR-15', model: 'SpanRule', files: [{ name: 'A.CSV', text: 'a' }] }]);

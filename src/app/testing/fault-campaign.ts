@@ -133,7 +133,7 @@ function bodyOf(stored: string): string | undefined {
   return stored.slice(at + 1);
 }
 
-class Schedule {
+export class Schedule {
   readonly fs = new MemoryFileSystem();
   readonly central: SimulatedBleCentral;
   constructor(
