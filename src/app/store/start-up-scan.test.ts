@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -101,5 +101,24 @@ describe('start-up over the listing', () => {
     release();
     const mfm = await started;
     expect(mfm.allFileList.map((e) => e.path)).toEqual(['BBBB/b.csv', 'AAAA/a.csv']);
+  });
+
+  it('puts back a set-aside copy whose replacement never reached its place, and removes one beside a newer file', async () => {
+    seed('AAAA', [
+      ['a.csv~previous', 'kept', 1_600_000_000],
+      ['b.csv', 'newer', 1_700_000_000],
+      ['b.csv~previous', 'older', 1_650_000_000],
+      ['c.csv~partial', 'half', 1_650_000_000],
+    ]);
+    const { fs } = countingDisk(new Set());
+    const mfm = await startedOn(fs);
+    expect(mfm.allFileList.map((e) => [e.path, e.size, e.timestamp])).toEqual([
+      ['AAAA/b.csv', 5, 1_700_000_000],
+      ['AAAA/a.csv', 4, 1_600_000_000],
+    ]);
+    const dir = join(root, 'data', 'quorvel-ble', 'AAAA');
+    await vi.waitFor(() => expect(readdirSync(dir).sort()).toEqual(['a.csv', 'b.csv']));
+    expect(readFileSync(join(dir, 'a.csv'), 'utf8')).toBe('kept');
+    expect(readFileSync(join(dir, 'b.csv'), 'utf8')).toBe('newer');
   });
 });

@@ -3,7 +3,7 @@ import { describeError, type Log } from '../platform/log';
 import { extensionOfFound, insertNewestFirst, sortNewestFirst } from './file-index';
 import type { DeviceFileGroup, FileIndexEntry } from './file-record';
 import { settle } from '../platform/settle';
-import { isPartialFileName } from '../platform/files/safe-file-name';
+import { isPartialFileName, setAsideOwner } from '../platform/files/safe-file-name';
 
 export interface DeviceFolderScan {
   fs: FileSystem;
@@ -60,9 +60,15 @@ export async function scanDeviceFolders(scan: DeviceFolderScan): Promise<Scanned
       else allFiles.push(entry);
       group.fileList.push(entry);
     };
+    const names = new Set(listings[i].filter((file) => file.isFile).map((file) => file.name));
+    const location = `${appDirectory}${folder.name}/`;
     for (const file of listings[i]) {
       if (!file.isFile) continue;
-      if (isPartialFileName(file.name)) {
+      const owner = setAsideOwner(file.name);
+      if (owner !== undefined && !names.has(owner)) {
+        // The earlier copy of a file whose replacement never reached its place: it is the file.
+        metadata.push(restoreSetAside(scan, location, file.name, owner).then((restored) => restored && add(restored.entry, restored.size, restored.modificationTime)));
+      } else if (owner !== undefined || isPartialFileName(file.name)) {
         scan.onLeftover(folder.name, file.name);
       } else if (file.size !== undefined && file.modificationTime !== undefined) {
         add(file, file.size, file.modificationTime);
@@ -79,4 +85,23 @@ export async function scanDeviceFolders(scan: DeviceFolderScan): Promise<Scanned
   sortNewestFirst(allFiles);
   sorted = true;
   return { allFiles, groups, metadata: Promise.all(metadata).then(() => undefined) };
+}
+
+/** Renames a set-aside copy back to its own name; answers its entry, or undefined when that fails. */
+async function restoreSetAside(
+  scan: DeviceFolderScan,
+  location: string,
+  setAside: string,
+  owner: string,
+): Promise<{ entry: DirectoryEntry; size: number; modificationTime: number } | undefined> {
+  const { fs, log } = scan;
+  try {
+    await settle(() => fs.renameFile(location, setAside, owner));
+    const { size, modificationTime } = await settle(() => fs.readMetadata(location + owner));
+    log.debug(`MFM - listAllFiles(): put back ${location}${owner}, whose replacement did not complete`);
+    return { entry: { name: owner, isFile: true, isDirectory: false, location: location + owner }, size, modificationTime };
+  } catch (error) {
+    log.debug(`MFM - listAllFiles(): cannot put back ${location}${owner} ${describeError(error)}`);
+    return undefined;
+  }
 }

@@ -1,13 +1,16 @@
 import type { FileSystem } from '../platform/files/file-system';
 import { describeError, type Log } from '../platform/log';
 import { settle } from '../platform/settle';
-import { isSafeName, partialFileName } from '../platform/files/safe-file-name';
+import { isSafeName, partialFileName, setAsideFileName } from '../platform/files/safe-file-name';
 
 /**
  * Writes a data file so that its own name never holds part of it: under a temporary name
- * first, then, once the size on disk equals what was written, renamed into place (which
- * replaces an earlier copy in one step). Whatever fails leaves the earlier copy as it was
- * and removes the temporary file; the error's message says why in words a user can act on.
+ * first, then, once the size on disk equals what was written, renamed into place. A phone
+ * may refuse to rename onto an existing file, or remove it before a rename that then fails,
+ * so an earlier copy is first set aside under its own name with "~previous", and removed
+ * only once the new file is in place; a failed rename puts it back (and where even that
+ * fails, the start-up scan does). Whatever fails leaves the earlier copy as it was and
+ * removes the temporary file; the error's message says why in words a user can act on.
  */
 export async function writeWholeFile(fs: FileSystem, log: Log, text: string, fileName: string, parent: string, folder: string): Promise<void> {
   // The folder may come as its name or as getPathForDeviceId hands it, with its "/".
@@ -46,11 +49,39 @@ export async function writeWholeFile(fs: FileSystem, log: Log, text: string, fil
     await discardPartial();
     throw new Error(`Only ${written} of ${expected} bytes reached the phone's storage; it may be full`);
   }
+  const setAside = setAsideFileName(fileName);
+  const hadEarlier = await settle(() => fs.checkFile(location, fileName)).then(
+    () => true,
+    () => false,
+  );
   try {
+    if (hadEarlier) {
+      // A set-aside copy beside a file of its own name is older than that file.
+      await settle(() => fs.removeFile(location, setAside)).catch(() => undefined);
+      await settle(() => fs.renameFile(location, fileName, setAside));
+    }
     await settle(() => fs.renameFile(location, partial, fileName));
   } catch (error) {
     log.debug(`MFM - saveToFile(): cannot put ${fileName} in place ${describeError(error)}`);
     await discardPartial();
+    if (hadEarlier) await restoreEarlier(fs, log, location, setAside, fileName);
     throw new Error(`The phone could not put the written file in place (${describeError(error)})`);
   }
+  if (hadEarlier) {
+    await settle(() => fs.removeFile(location, setAside)).catch((error: unknown) =>
+      log.debug(`MFM - saveToFile(): cannot remove ${setAside}, left for the next start ${describeError(error)}`),
+    );
+  }
+}
+
+/** Puts a set-aside copy back under its own name, unless it never left it. */
+async function restoreEarlier(fs: FileSystem, log: Log, location: string, setAside: string, fileName: string): Promise<void> {
+  const stillInPlace = await settle(() => fs.checkFile(location, fileName)).then(
+    () => true,
+    () => false,
+  );
+  if (stillInPlace) return;
+  await settle(() => fs.renameFile(location, setAside, fileName)).catch((error: unknown) =>
+    log.debug(`MFM - saveToFile(): cannot put back the earlier ${fileName}, left for the next start ${describeError(error)}`),
+  );
 }

@@ -35,12 +35,16 @@ const ROOTS: Record<NativePlatform, Roots> = {
  * and times in milliseconds, and errors carry the plugin's "OS-PLUG-FILE" codes. A copy
  * replaces a file in its way and answers the destination's URL; on Android the library
  * drops the outcome of the file copy itself, so a copy that did nothing answers the same.
+ * A rename onto an existing file is refused on Android; on iOS the file in its way goes
+ * first, so a move that then fails leaves neither.
  */
 export class FakeFilesystemNative {
   /** The phone's clock for modification times. */
   now = 1714558830123;
   /** Bytes a copy may still write before the disk is full (only copies count them). */
   roomForCopies = Infinity;
+  /** The n-th rename from now that still fails after its checks pass (an I/O error); 0 for none. */
+  failMove = 0;
   private readonly nodes = new Map<string, Node>();
 
   constructor(readonly platform: NativePlatform) {
@@ -97,6 +101,14 @@ export class FakeFilesystemNative {
           if (source === undefined) return fail(call, 6, `Invalid '${String(from)}' path.`);
           if (destination === undefined) return fail(call, 6, `Invalid '${String(to)}' path.`);
           this.copy(call, source, destination);
+        },
+        rename: (call) => {
+          const { from, to, directory, toDirectory } = call.options;
+          const source = this.locate(from, directory);
+          const destination = this.locate(to, toDirectory ?? directory);
+          if (source === undefined) return fail(call, 6, `Invalid '${String(from)}' path.`);
+          if (destination === undefined) return fail(call, 6, `Invalid '${String(to)}' path.`);
+          this.rename(call, source, destination);
         },
       },
     };
@@ -158,6 +170,23 @@ export class FakeFilesystemNative {
     if (!fits) return fail(call, 13, `'copy' failed with: “${name(from)}” couldn’t be copied because there isn’t enough space.`);
     copied();
     call.resolve({ uri: to });
+  }
+
+  private rename(call: NativeCall, from: string, to: string): void {
+    const source = this.nodes.get(from);
+    if (source?.type !== 'file') return call.reject('folder renames are outside what this fake models', 'UNIMPLEMENTED');
+    if (from === to) return call.resolve();
+    const target = this.nodes.get(to);
+    if (target?.type === 'directory') return fail(call, 13, `'rename' failed with: “${name(to)}” is a folder.`);
+    if (this.nodes.get(parent(to))?.type !== 'directory') return missingParent(call);
+    if (target && this.platform === 'android') return fail(call, 13, `'rename' failed with: destination “${name(to)}” already exists.`);
+    if (target) this.nodes.delete(to);
+    if (this.failMove > 0 && --this.failMove === 0) {
+      return fail(call, 13, `'rename' failed with: “${name(from)}” couldn’t be moved.`);
+    }
+    this.nodes.delete(from);
+    this.nodes.set(to, source);
+    call.resolve();
   }
 
   private entry(path: string) {

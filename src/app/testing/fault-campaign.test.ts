@@ -20,6 +20,7 @@ it('a seeded campaign of faulty offloads loses no file silently, and one clean o
   // Late answers did go out, past the retry timer too.
   expect(result.lateAnswers['late answer past the timer']).toBeGreaterThan(0);
   expect(result.lateAnswers['late block past its timer']).toBeGreaterThan(0);
-  expect(result.recovered).toBe(result.schedules * 12);
+  // Every file of the fleet, the long-named ones too.
+  expect(result.recovered).toBe(result.schedules * 14);
   expect(result.reportedShort).toBeGreaterThan(result.schedules / 4);
 }, 120_000);

@@ -12,7 +12,7 @@ import type { StoredFile } from '../sim/instrument-storage';
 import { Prng } from '../sim/prng';
 import { deviceFolderName } from '../store/device-folder';
 import { MobileFileManager } from '../store/mobile-file-manager';
-import { copyFileName, isPartialFileName, safeFileName, UNKNOWN_FILE_NAME } from '../platform/files/safe-file-name';
+import { copyFileName, isPartialFileName, safeFileName, setAsideOwner, UNKNOWN_FILE_NAME } from '../platform/files/safe-file-name';
 import { FakePlatform } from './fake-app-platform';
 import { FakeDialogs } from './fake-dialogs';
 import { FakeOpener, FakeShareSheet } from './fake-file-handlers';
@@ -97,6 +97,8 @@ function campaignFleet(prng: Prng): InstrumentSpec[] {
         { name: '', text: textOf(prng, sizeOf(prng)) },
         { name: 'Data.csv', text: '\u00b0C \u00ff\u0080' + textOf(prng, sizeOf(prng)) },
         { name: 'DATA.CSV', text: textOf(prng, sizeOf(prng)) },
+        { name: `${'L'.repeat(300)}.CSV`, text: textOf(prng, sizeOf(prng)) },
+        { name: `${'\u00e9:'.repeat(90)}.CSV`, text: textOf(prng, sizeOf(prng)) },
       ],
     },
     {
@@ -231,7 +233,7 @@ export class Schedule {
       if (!whole || file.isNew) missing.push(`${run}: ${instrument.id} ${JSON.stringify(file.name)} not recovered`);
     }
     for (const [name, stored] of onDisk) {
-      if (isPartialFileName(name)) continue;
+      if (isPartialFileName(name) || setAsideOwner(name) !== undefined) continue;
       const body = wanted.get(name);
       if (body === undefined || bodyOf(stored) !== body) losses.push(`${run}: ${instrument.id} ${name} stored different or short`);
     }
@@ -259,6 +261,8 @@ const FAULTS: Record<string, FaultKind> = {
   'full disk': (s, _x, prng) => s.fs.setFaults({ ...s.fs.faults, fullDisk: 1 + prng.int(6) }),
   'refused folder': (s) => s.fs.setFaults({ ...s.fs.faults, refuseFolders: true }),
   'failed rename': (s, _x, prng) => s.fs.setFaults({ ...s.fs.faults, failRename: 1 + prng.int(6) }),
+  'phone rename': (s, _x, prng) =>
+    s.fs.setFaults({ ...s.fs.faults, existingTarget: prng.int(2) === 0 ? 'refused' : 'removed first', failRename: 1 + prng.int(6) }),
 };
 
 /** The kinds of fault a campaign draws from. */
@@ -298,7 +302,7 @@ export async function runFaultCampaign(options: { schedules: number; seed: numbe
     for (const x of schedule.central.instruments) x.faults.clear();
     const clean = await schedule.startApp();
     for (const entry of clean.store.allFileList) {
-      if (isPartialFileName(entry.name)) result.unrecovered.push(`${run}: restart listed ${entry.path}`);
+      if (isPartialFileName(entry.name) || setAsideOwner(entry.name) !== undefined) result.unrecovered.push(`${run}: restart listed ${entry.path}`);
     }
     const cleanReports = await schedule.offloadAll(clean.provider, clean.bus);
     for (const x of schedule.central.instruments) {

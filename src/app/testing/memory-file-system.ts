@@ -1,5 +1,5 @@
 import type { DirectoryEntry, FileSystem } from '../platform/files/file-system';
-import { isSafeName } from '../platform/files/safe-file-name';
+import { isSafeName, NAME_BYTES_LIMIT } from '../platform/files/safe-file-name';
 
 /** Ways the phone's storage misbehaves, each for the n-th call of its kind from now on. */
 export interface StorageFaults {
@@ -11,11 +11,13 @@ export interface StorageFaults {
   refuseFolders?: boolean;
   /** The rename into place fails. */
   failRename?: number;
+  /** What a rename does with an existing file of the new name, as on some phones: refuses, or removes it before trying. */
+  existingTarget?: 'refused' | 'removed first';
 }
 
 /**
  * A file system in memory, with the port's rules (folders never replaced, plain names
- * only, sizes in UTF-8 bytes) and switchable storage faults. It outlives the store that
+ * of at most 255 UTF-8 bytes only, sizes in UTF-8 bytes) and switchable storage faults. It outlives the store that
  * uses it, so a second store over it sees what a restart of the app would.
  */
 export class MemoryFileSystem implements FileSystem {
@@ -87,10 +89,13 @@ export class MemoryFileSystem implements FileSystem {
     const source = within(folder, from);
     const text = this.files.get(source);
     if (text === undefined) throw new Error(`no file ${from}`);
+    const target = within(folder, to);
     this.renames++;
+    if (this.faults.existingTarget === 'removed first') this.files.delete(target);
     if (this.renames === this.faults.failRename) throw new Error('rename refused');
+    if (this.faults.existingTarget === 'refused' && this.files.has(target)) throw new Error(`${to} exists`);
     this.files.delete(source);
-    this.files.set(within(folder, to), text);
+    this.files.set(target, text);
   }
 
   storedSize(text: string): number {
@@ -117,5 +122,6 @@ function folderOf(location: string): string {
 
 function within(folder: string, name: string): string {
   if (!isSafeName(name)) throw new Error(`not a plain name: ${JSON.stringify(name)}`);
+  if (Buffer.byteLength(name, 'utf8') > NAME_BYTES_LIMIT) throw new Error(`ENAMETOOLONG: name too long, ${name}`);
   return folderOf(folder) + name;
 }

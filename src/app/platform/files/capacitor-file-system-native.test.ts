@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installCapacitorBridge, type CapacitorBridge, type NativePlatform } from '../../testing/capacitor-bridge';
 import { FakeFilesystemNative } from '../../testing/fake-filesystem-native';
 import type { CapacitorFileSystem as FileSystem } from './capacitor-file-system';
+import { MemoryLog } from '../log';
+import { writeWholeFile } from '../../store/whole-file-write';
 
 /** The file system port over @capacitor/filesystem's own JavaScript, its native side answering as on a phone. */
 describe.each<NativePlatform>(['android', 'ios'])('CapacitorFileSystem on %s', (platform) => {
@@ -62,6 +64,41 @@ describe.each<NativePlatform>(['android', 'ios'])('CapacitorFileSystem on %s', (
     await fs.removeFile(`${data}quorvel-ble`, 'a.csv');
     await expect(fs.checkFile(`${data}quorvel-ble/`, 'a.csv')).rejects.toMatchObject({ code: 'OS-PLUG-FILE-0008' });
     await expect(fs.removeFile(`${data}quorvel-ble/`, 'a.csv')).rejects.toMatchObject({ code: 'OS-PLUG-FILE-0008' });
+  });
+
+  it('renames a file into a free name, and never removes a file in the way on Android', async () => {
+    await fs.createDirectory(data, 'quorvel-ble');
+    const folder = `${data}quorvel-ble/`;
+    await fs.writeFile(folder, 'a.csv~partial', 'new');
+    await fs.writeFile(folder, 'a.csv', 'old');
+    const onto = fs.renameFile(folder, 'a.csv~partial', 'a.csv');
+    if (platform === 'android') {
+      await expect(onto).rejects.toMatchObject({ code: 'OS-PLUG-FILE-0013' });
+      expect(native.text(`${folder}a.csv`)).toBe('old');
+    } else {
+      await onto;
+      expect(native.text(`${folder}a.csv`)).toBe('new');
+    }
+    await fs.writeFile(folder, 'b.csv~partial', 'b');
+    await fs.renameFile(folder, 'b.csv~partial', 'b.csv');
+    expect([native.text(`${folder}b.csv`), native.text(`${folder}b.csv~partial`)]).toEqual(['b', undefined]);
+  });
+
+  it.each([
+    ['no rename fails', 0],
+    ['setting the earlier copy aside fails', 1],
+    ['the rename into place fails', 2],
+  ])('a re-download replaces the earlier copy, and keeps it whole where %s', async (_case, failMove) => {
+    await fs.createDirectory(data, 'quorvel-ble');
+    await fs.createDirectory(`${data}quorvel-ble/`, 'AABB');
+    const log = new MemoryLog();
+    await writeWholeFile(fs, log, 'first', 'a.csv', `${data}quorvel-ble/`, 'AABB');
+    native.failMove = failMove;
+    const again = writeWholeFile(fs, log, 'second', 'a.csv', `${data}quorvel-ble/`, 'AABB');
+    if (failMove === 0) await again;
+    else await expect(again).rejects.toThrow('The phone could not put the written file in place');
+    expect((await fs.listDirectory(`${data}quorvel-ble/`, 'AABB')).map((e) => e.name)).toEqual(['a.csv']);
+    expect(native.text(`${data}quorvel-ble/AABB/a.csv`)).toBe(failMove === 0 ? 'second' : 'first');
   });
 
   it.each(['../x', '..', 'a/b', ''])('refuses the name %j before it reaches the phone', async (name) => {

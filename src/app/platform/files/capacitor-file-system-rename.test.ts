@@ -21,7 +21,7 @@ function plugin(options: { refuseExisting?: boolean; targetExists?: boolean } = 
 }
 
 describe('CapacitorFileSystem rename and sizes', () => {
-  it('renames within the folder, replacing the target', async () => {
+  it('renames within the folder', async () => {
     const p = plugin({ targetExists: true });
     const fs = new CapacitorFileSystem({ external: '/E/', data: '/DATA/' }, p);
     await fs.renameFile('/DATA/quorvel-ble/AABB/', 'a.csv~partial', 'a.csv');
@@ -29,20 +29,16 @@ describe('CapacitorFileSystem rename and sizes', () => {
     expect(p.deleteFile).not.toHaveBeenCalled();
   });
 
-  it('where the plugin refuses an existing target, removes it and renames once more', async () => {
-    const p = plugin({ refuseExisting: true, targetExists: true });
+  it.each([
+    ['the plugin refuses an existing target', { refuseExisting: true, targetExists: true }, 'Destination exists'],
+    ['the rename fails for another reason', {}, 'no such source'],
+  ])('passes the failure on and never removes the target where %s', async (_case, options, message) => {
+    const p = plugin(options);
+    if (message === 'no such source') p.rename.mockRejectedValue(new Error(message));
     const fs = new CapacitorFileSystem({ external: '/E/', data: '/DATA/' }, p);
-    await fs.renameFile('/DATA/q/', 'a.csv~partial', 'a.csv');
-    expect(p.deleteFile).toHaveBeenCalledWith({ path: '/DATA/q/a.csv' });
-    expect(p.rename).toHaveBeenCalledTimes(2);
-  });
-
-  it('passes on a failure that is not about the target', async () => {
-    const p = plugin();
-    p.rename.mockRejectedValue(new Error('no such source'));
-    const fs = new CapacitorFileSystem({ external: '/E/', data: '/DATA/' }, p);
-    await expect(fs.renameFile('/DATA/q/', 'a.csv~partial', 'a.csv')).rejects.toThrow('no such source');
+    await expect(fs.renameFile('/DATA/q/', 'a.csv~partial', 'a.csv')).rejects.toThrow(message);
     expect(p.deleteFile).not.toHaveBeenCalled();
+    expect(p.rename).toHaveBeenCalledTimes(1);
   });
 
   it('refuses names that are not plain', async () => {

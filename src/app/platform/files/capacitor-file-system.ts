@@ -84,23 +84,11 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   /**
-   * The browser's plugin replaces the target; a phone's may refuse an existing one, which
-   * is then removed and the rename tried once more.
+   * A plain rename. The browser's plugin replaces the target; a phone's may refuse an
+   * existing one or remove it first, so the store never renames onto a file it keeps.
    */
   async renameFile(folder: string, from: string, to: string): Promise<void> {
-    const source = within(folder, from);
-    const target = within(folder, to);
-    try {
-      await this.plugin.rename({ from: source, to: target });
-    } catch (error) {
-      const existing = await this.plugin.stat({ path: target }).then(
-        (info) => info.type === 'file',
-        () => false,
-      );
-      if (!existing) throw error;
-      await this.plugin.deleteFile({ path: target });
-      await this.plugin.rename({ from: source, to: target });
-    }
+    await this.plugin.rename({ from: within(folder, from), to: within(folder, to) });
   }
 
   storedSize(text: string): number {

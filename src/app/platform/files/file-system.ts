@@ -35,8 +35,9 @@ export interface FileSystem {
   /** Replaces an existing file. */
   writeFile(folder: string, name: string, text: string): Promise<void>;
   /**
-   * Renames a file inside its folder, replacing a file of the new name in one step where
-   * the platform allows it, so that the new name never names a partly written file.
+   * Renames a file inside its folder. Where a file of the new name exists, one platform
+   * replaces it in one step, another refuses, another removes it before a rename that may
+   * still fail: a caller that keeps that file moves it aside first.
    */
   renameFile(folder: string, from: string, to: string): Promise<void>;
   /** The size that `readMetadata` reports for a file written with this text. */

@@ -9,12 +9,29 @@
  * "~" never appears in a cleaned name, so it marks what the store adds itself: the
  * copy number of an entry whose cleaned name was already taken in the same offload
  * ("DATA~2.CSV"), and the temporary name a file is written under before it is renamed
- * into place ("DATA.CSV~partial").
+ * into place ("DATA.CSV~partial"), and the name an earlier copy is set aside under while
+ * its replacement is renamed into place ("DATA.CSV~previous").
+ *
+ * File systems refuse a name of more than 255 UTF-8 bytes. A cleaned name that would pass
+ * that with the store's own additions (a copy number of up to seven digits, then
+ * "~previous") is cut: its stem keeps as much as fits, followed by "~x", eight hexadecimal
+ * digits of a hash of the whole instrument name, and the extension when it is short
+ * ("LONG...NAME~x1f2e3d4c.CSV"). Two different names meet on one cut name only when they
+ * share the kept stem and extension and their hashes agree: about one chance in four
+ * thousand million for each such pair.
  */
 
 const ESCAPED = /[%~/\\:*?"<>|\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 const NOT_PLAIN = /[/\\\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 const PARTIAL_SUFFIX = '~partial';
+const SET_ASIDE_SUFFIX = '~previous';
+/** The longest name the file systems take, in UTF-8 bytes. */
+export const NAME_BYTES_LIMIT = 255;
+/** Room kept for a copy number ("~" and up to seven digits) and the longest suffix the store adds. */
+const CLEANED_BYTES_LIMIT = NAME_BYTES_LIMIT - 8 - SET_ASIDE_SUFFIX.length;
+/** An extension longer than this is cut with the stem. */
+const KEPT_EXTENSION_BYTES = 16;
+const CUT_MARK = /~x[0-9a-f]{8}(?=\.[^.]*$|$|~)/;
 
 function escapeCharacter(c: string): string {
   const code = c.charCodeAt(0);
@@ -24,7 +41,41 @@ function escapeCharacter(c: string): string {
 
 export function safeFileName(name: string): string {
   if (name === '.' || name === '..') return name.replace(/\./g, '%2E');
-  return name.replace(ESCAPED, escapeCharacter);
+  const cleaned = name.replace(ESCAPED, escapeCharacter);
+  return utf8Bytes(cleaned) > CLEANED_BYTES_LIMIT ? cutName(cleaned, name) : cleaned;
+}
+
+/** The cleaned name cut to fit, marked with a hash of the whole instrument name. */
+function cutName(cleaned: string, name: string): string {
+  const dot = cleaned.lastIndexOf('.');
+  const keepsExtension = dot > 0 && utf8Bytes(cleaned.slice(dot)) <= KEPT_EXTENSION_BYTES;
+  const extension = keepsExtension ? cleaned.slice(dot) : '';
+  const mark = `~x${hash32(name)}`;
+  const room = CLEANED_BYTES_LIMIT - utf8Bytes(mark) - utf8Bytes(extension);
+  let stem = '';
+  let bytes = 0;
+  for (const c of keepsExtension ? cleaned.slice(0, dot) : cleaned) {
+    bytes += utf8Bytes(c);
+    if (bytes > room) break;
+    stem += c;
+  }
+  // Never half an escape.
+  return stem.replace(/%(?:[0-9A-F]?|u[0-9A-F]{0,3})$/, '') + mark + extension;
+}
+
+/** FNV-1a over the name's character codes, as eight hexadecimal digits. */
+function hash32(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h.toString(16).padStart(8, '0');
+}
+
+/** Bytes of a name in UTF-8; a lone surrogate counts as the 3 bytes of U+FFFD. */
+export function utf8Bytes(text: string): number {
+  return new TextEncoder().encode(text).length;
 }
 
 /** The name the store gives an entry that came without one. */
@@ -35,7 +86,8 @@ export const UNKNOWN_FILE_NAME = 'unknown.temp';
  * added stays ("LOG~2.CSV"), so two entries of one name stay apart on screen.
  */
 export function instrumentFileName(stored: string): string {
-  return stored.replace(/%u([0-9A-F]{4})|%([0-9A-F]{2})/g, (_, wide: string | undefined, hex: string | undefined) =>
+  // A cut name shows where it was cut, and keeps its hash so that two cut names stay apart.
+  return stored.replace(CUT_MARK, (mark) => `\u2026${mark.slice(2)}`).replace(/%u([0-9A-F]{4})|%([0-9A-F]{2})/g, (_, wide: string | undefined, hex: string | undefined) =>
     String.fromCharCode(parseInt(wide ?? hex ?? '', 16)),
   );
 }
@@ -53,6 +105,16 @@ export function copyFileName(cleaned: string, copy: number): string {
 /** The name a file is written under until it is whole. */
 export function partialFileName(stored: string): string {
   return stored + PARTIAL_SUFFIX;
+}
+
+/** The name an earlier copy is kept under while its replacement is renamed into place. */
+export function setAsideFileName(stored: string): string {
+  return stored + SET_ASIDE_SUFFIX;
+}
+
+/** The stored name of a set-aside copy, or undefined for any other name. */
+export function setAsideOwner(name: string): string | undefined {
+  return name.endsWith(SET_ASIDE_SUFFIX) && name.length > SET_ASIDE_SUFFIX.length ? name.slice(0, -SET_ASIDE_SUFFIX.length) : undefined;
 }
 
 /** A leftover of a write that never completed; never a stored file. */
