@@ -133,7 +133,7 @@ function bodyOf(stored: string): string | undefined {
   return stored.slice(at + 1);
 }
 
-class Schedule {
+export class Schedule {
   readonly fs = new MemoryFileSystem();
   readonly central: SimulatedBleCentral;
   constructor(
@@ -152,7 +152,14 @@ class Schedule {
 
   /** A store and a link, as after a start of the app. */
   async startApp(): Promise<{ store: MobileFileManager; provider: BleProvider; bus: EventBus }> {
-    const store = new MobileFileManager({ fs: this.fs, platform: new FakePlatform(), log: QUIET, opener: new FakeOpener(), share: new FakeShareSheet() });
+    const store = new MobileFileManager({
+      fs: this.fs,
+      platform: new FakePlatform(),
+      log: QUIET,
+      opener: new FakeOpener(),
+      share: new FakeShareSheet(),
+      readText: (location) => this.fs.readText(location),
+    });
     await store.initMobileFileManager();
     await this.clock.advance(0);
     await store.indexReady;

@@ -11,6 +11,8 @@ export interface StorageFaults {
   refuseFolders?: boolean;
   /** The rename into place fails. */
   failRename?: number;
+  /** Stored files cannot be read back. */
+  failRead?: boolean;
 }
 
 /**
@@ -65,6 +67,14 @@ export class MemoryFileSystem implements FileSystem {
     const text = this.files.get(location);
     if (text === undefined) throw new Error(`no file ${location}`);
     return { size: this.storedSize(text), modificationTime: Date.now() };
+  }
+
+  /** A stored file's text by its full location, as the app's stored-text reader gives it. */
+  async readText(location: string): Promise<string> {
+    if (this.faults.failRead) throw new Error('read refused');
+    const text = this.files.get(location);
+    if (text === undefined) throw new Error(`no file ${location}`);
+    return text;
   }
 
   async checkDirectory(parent: string, name: string): Promise<void> {
