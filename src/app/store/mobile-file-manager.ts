@@ -23,7 +23,10 @@ export interface MobileFileManagerPorts {
   log: Log;
   opener: FileOpener;
   share: ShareSheet;
-  /** Reads a stored file's text by its full location; without it a taken name is never replaced across starts. */
+  /**
+   * Reads a stored file's text by its full location. Without it the store compares with
+   * prints of what it wrote in this run, and never replaces a file stored before it started.
+   */
   readText?: (location: string) => Promise<string>;
 }
 
@@ -127,11 +130,9 @@ export class MobileFileManager {
     await this.writes.get(place.path);
     if (!this.isTaken(place.path)) return true;
     const location = `${this.appDirectory}${place.path}`;
+    const reader = this.readText;
     try {
-      return await this.bodies.holds(place.path, body, () => {
-        if (!this.readText) throw new Error('no reader');
-        return settle(() => this.readText!(location));
-      });
+      return await this.bodies.holds(place.path, body, reader && (() => settle(() => reader(location))));
     } catch (error) {
       this.log.debug(`MFM - storeFile(): cannot read ${place.name}, kept as it is ${describeError(error)}`);
       return false;
@@ -152,7 +153,7 @@ export class MobileFileManager {
       return Promise.reject(new Error(reason));
     };
     if (!this.appDirectory) return failed('The file store had not started yet');
-    restoreBodies = this.bodies.claim(path, body, fields.suspect === true);
+    restoreBodies = this.bodies.claim(path, body, fields.suspect === true, !this.readText);
     const { data } = fields;
     const parent = this.appDirectory;
     // Writes of one path take turns, so the latest download is the one left on disk.

@@ -34,7 +34,7 @@ export function continuesPrint(body: string, print: BodyPrint): boolean {
   return body.length >= print.length && hashOf(body, print.length) === print.hash;
 }
 
-/** Two independent 32-bit FNV-1a style hashes of the first `length` code units. */
+/** Two 32-bit hashes (FNV-1a and a multiply-shift one) of the first `length` code units, with the length. */
 function hashOf(text: string, length: number): string {
   let a = 0x811c9dc5;
   let b = 0x01000193 ^ length;

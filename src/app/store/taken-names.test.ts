@@ -33,11 +33,12 @@ async function started(fs: MemoryFileSystem, readable = true): Promise<MobileFil
 }
 
 /** Stores each body in turn, with a restart of the app between them when asked. */
-async function storeInTurn(bodies: string[], restarts: boolean, fs = new MemoryFileSystem()): Promise<{ fs: MemoryFileSystem; store: MobileFileManager; names: string[] }> {
-  let store = await started(fs);
+async function storeInTurn(bodies: string[], restarts: boolean, readable: boolean): Promise<{ fs: MemoryFileSystem; store: MobileFileManager; names: string[] }> {
+  const fs = new MemoryFileSystem();
+  let store = await started(fs, readable);
   const names: string[] = [];
   for (const body of bodies) {
-    if (restarts) store = await started(fs);
+    if (restarts) store = await started(fs, readable);
     names.push((await store.storeFileAsync(record(body))).path.split('/')[1]);
   }
   return { fs, store, names };
@@ -53,7 +54,11 @@ describe('the body of a stored file', () => {
   ])('after %s', (_what, text, body) => expect(storedBody(text)).toBe(body));
 });
 
-describe.each([false, true])('a download landing on a taken name (restart between downloads: %s)', (restarts) => {
+describe.each([
+  { restarts: false, readable: true, how: 'read back, in one run' },
+  { restarts: true, readable: true, how: 'read back, the app restarted between downloads' },
+  { restarts: false, readable: false, how: 'by the print of this run, without a reader' },
+])('a download landing on a taken name, judged $how', ({ restarts, readable }) => {
   it.each([
     { what: 'the same file again replaces it', bodies: ['1\n', '1\n'], names: ['LOG.CSV', 'LOG.CSV'], kept: ['1\n'] },
     { what: 'the same file grown replaces it', bodies: ['1\n', '1\n2\n'], names: ['LOG.CSV', 'LOG.CSV'], kept: ['1\n2\n'] },
@@ -66,7 +71,7 @@ describe.each([false, true])('a download landing on a taken name (restart betwee
       kept: ['1\n', '9\n8\n', '5\n'],
     },
   ])('$what', async ({ bodies, names, kept }) => {
-    const { fs, store, names: stored } = await storeInTurn(bodies, restarts);
+    const { fs, store, names: stored } = await storeInTurn(bodies, restarts, readable);
     expect(stored).toEqual(names);
     const onDisk = fs.filesIn(FOLDER);
     expect([...onDisk.keys()].sort()).toEqual([...new Set(names)].sort());
