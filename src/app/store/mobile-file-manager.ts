@@ -105,23 +105,31 @@ export class MobileFileManager {
     const { copy: _copy, ...fields } = record;
     const body = storedBody(record.data);
     if (!this.appDirectory || !this.isTaken(first.path)) return this.storeAt(fields, body, first);
-    const chosen = this.choosing.then(() => this.freePlace(record, body, first));
-    this.choosing = chosen.catch(() => undefined);
-    return chosen.then((place) => this.storeAt(fields, body, place));
+    const placed = this.choosing.then(() => this.storeInFreePlace(fields, body, record.copy ?? 1, first));
+    this.choosing = placed.catch(() => undefined);
+    return placed.then((write) => write.stored);
   }
 
   private isTaken(path: string): boolean {
     return this.allFileList.some((e) => e.path === path) || this.writes.has(path);
   }
 
-  /** From the entry's own copy number up: the first name that is free or holds this file. */
-  private async freePlace(record: FileRecord, body: string, first: Place): Promise<Place> {
-    const cleaned = safeFileName(record.name || UNKNOWN_FILE_NAME);
-    for (let copy = Math.max(record.copy ?? 1, 1); ; copy++) {
-      const place = copy === (record.copy ?? 1) ? first : this.placeAs(cleaned, copy, first.folder);
-      if (!this.isTaken(place.path) || this.bodies.isSuspect(place.path)) return place;
-      if (await this.holdsSameFile(place, body)) return place;
+  /**
+   * From the entry's own copy number up, the first name that is free or holds this file;
+   * answers once the write there has started (wrapped, so that the next choice need not
+   * wait for the write to end).
+   */
+  private async storeInFreePlace(fields: Omit<FileRecord, 'copy'>, body: string, from: number, first: Place): Promise<{ stored: Promise<StoredFileRef> }> {
+    const cleaned = safeFileName(fields.name || UNKNOWN_FILE_NAME);
+    for (let copy = Math.max(from, 1); ; ) {
+      const place = copy === from ? first : this.placeAs(cleaned, copy, first.folder);
+      if (!this.isTaken(place.path) || this.bodies.isSuspect(place.path)) return { stored: this.storeAt(fields, body, place) };
+      const same = await this.holdsSameFile(place, body);
+      // A download that took the name while it was being read is judged again.
+      if (this.writes.has(place.path)) continue;
+      if (same) return { stored: this.storeAt(fields, body, place) };
       this.log.debug(`MFM - storeFile(): ${place.name} holds another file, trying the next copy number`);
+      copy++;
     }
   }
 
