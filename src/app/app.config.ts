@@ -160,6 +160,7 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
               ? new CapacitorFileOpener({ share, tell: (message) => presentToast(toasts, message) })
               : new ViewerFileOpener({ read: readStoredText, present: (name, text) => presentViewer(modals, name, text) }),
             share,
+            readText: readStoredText,
           });
         },
       },

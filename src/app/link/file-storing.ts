@@ -103,6 +103,8 @@ export class FileStoring {
       this.out.debug('BLE - verifyChecksum(): ' + (name || UNKNOWN_FILE_NAME) + ': the earlier copy is kept');
       return this.fileNotStored(name, CHECKSUM_FAILED_KEPT);
     }
+    // A later good download of this file may then replace it whatever it holds.
+    this.offload.file.record.suspect = true;
     this.storeCurrentFile(() => {
       this.offload.file.stored = undefined;
       this.fileNotStored(name, CHECKSUM_FAILED);

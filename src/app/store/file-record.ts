@@ -22,6 +22,11 @@ export interface FileRecord {
    * a stored name an earlier entry of the same listing has taken; the store keeps it apart.
    */
   copy?: number;
+  /**
+   * Set by the offload for a copy kept although its checksum never matched: its file keeps
+   * its archive bit, so any later download of the same stored name may replace it.
+   */
+  suspect?: boolean;
 }
 
 /** An index entry: a stored file without its content. */

@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
@@ -38,7 +39,7 @@ afterEach(() => {
 });
 
 async function started(platform?: PlatformName, fs = new NodeFileSystem({ root })): Promise<MobileFileManager> {
-  const mfm = new MobileFileManager({ fs, platform: new FakePlatform(platform ? [platform] : []), log, opener, share });
+  const mfm = new MobileFileManager({ fs, platform: new FakePlatform(platform ? [platform] : []), log, opener, share, readText: (at) => readFile(at, 'utf8') });
   await mfm.initMobileFileManager();
   await mfm.indexReady;
   return mfm;
@@ -193,17 +194,17 @@ describe('start-up', () => {
 });
 
 describe('storing', () => {
-  it('writes re-downloads over the same file, lists it once in all files and once per download in its group', async () => {
+  it('writes re-downloads of the same file, grown, over it, lists it once in all files and once per download in its group', async () => {
     const mfm = await started('android');
     mfm.storeFile(record({ data: 'first\n', timestamp: 100 }));
     await logged('stored file data.csv');
-    mfm.storeFile(record({ data: 'second\n', timestamp: 200 }));
+    mfm.storeFile(record({ data: 'first\nsecond\n', timestamp: 200 }));
     await storedTimes('data.csv', 2);
 
     expect(filesUnder(join(root, 'external'))).toEqual([join('quorvel-ble', 'AABBCCDDEEFF', 'data.csv')]);
-    expect(readFileSync(join(mfm.appDirectory, 'AABBCCDDEEFF', 'data.csv'), 'utf8')).toBe('second\n');
+    expect(readFileSync(join(mfm.appDirectory, 'AABBCCDDEEFF', 'data.csv'), 'utf8')).toBe('first\nsecond\n');
     expect(mfm.allFileList).toEqual([
-      { name: 'data.csv', type: 'txt', deviceId: MAC, path: 'AABBCCDDEEFF/data.csv', ext: 'csv', timestamp: 200, size: 7 },
+      { name: 'data.csv', type: 'txt', deviceId: MAC, path: 'AABBCCDDEEFF/data.csv', ext: 'csv', timestamp: 200, size: 13 },
     ]);
     expect(mfm.deviceFileList).toHaveLength(1);
     expect(mfm.deviceFileList[0].fileList.map((e) => e.timestamp)).toEqual([100, 200]);

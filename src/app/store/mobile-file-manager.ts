@@ -12,6 +12,8 @@ import { writeWholeFile } from './whole-file-write';
 import { settle } from '../platform/settle';
 import { scanDeviceFolders } from './start-up-scan';
 import { attachmentName, multipleFilesMessage, shareTimeText } from './share-texts';
+import { storedBody } from './stored-body';
+import { StoredBodies } from './stored-bodies';
 
 const CSV_MIME_TYPE = 'text/csv';
 
@@ -21,7 +23,14 @@ export interface MobileFileManagerPorts {
   log: Log;
   opener: FileOpener;
   share: ShareSheet;
+  /**
+   * Reads a stored file's text by its full location. Without it the store compares with
+   * prints of what it wrote in this run, and never replaces a file stored before it started.
+   */
+  readText?: (location: string) => Promise<string>;
 }
+
+type Place = { name: string; folder: string; path: string };
 
 /**
  * The downloaded data files: one folder per instrument inside "quorvel-ble", and two
@@ -46,6 +55,10 @@ export class MobileFileManager {
   private readonly share: ShareSheet;
   private readonly reportedFolders = new Set<string>();
   private readonly writes = new Map<string, Promise<void>>();
+  private readonly bodies = new StoredBodies();
+  /** Choices of a stored name take turns, so two downloads never pick the same free name. */
+  private choosing: Promise<unknown> = Promise.resolve();
+  private readonly readText?: (location: string) => Promise<string>;
 
   constructor(ports: MobileFileManagerPorts) {
     this.fs = ports.fs;
@@ -53,6 +66,7 @@ export class MobileFileManager {
     this.log = ports.log;
     this.opener = ports.opener;
     this.share = ports.share;
+    this.readText = ports.readText;
   }
 
   async initMobileFileManager(): Promise<void> {
@@ -75,25 +89,80 @@ export class MobileFileManager {
    * never holds part of a file and a failed re-download leaves the earlier copy as it
    * was. Completes with where the file is once it is there; fails with the reason, in
    * words a user can act on, and the index no longer lists the file then.
+   *
+   * A stored name says only which entry of a listing it was, not which instrument file,
+   * so a name already taken is replaced only by the same file again or grown (its body
+   * equal to, or beginning with, the stored body); any other file goes under the next
+   * copy number that is free or holds that file.
    */
   storeFileAsync(record: FileRecord): Promise<StoredFileRef> {
     const given = record.name || UNKNOWN_FILE_NAME;
-    const { name, folder, path } = this.placeOf(record);
-    if (name !== given) {
-      this.log.debug(`MFM - storeFile(): file name ${JSON.stringify(given)} is not a plain name, stored as ${name}`);
+    const first = this.placeOf(record);
+    if (first.name !== given) {
+      this.log.debug(`MFM - storeFile(): file name ${JSON.stringify(given)} is not a plain name, stored as ${first.name}`);
     }
-    const displaced = this.allFileList.find((e) => e.path === path);
+    // The content as handed over: the caller may reuse its record before the folder exists.
     const { copy: _copy, ...fields } = record;
+    const body = storedBody(record.data);
+    if (!this.appDirectory || !this.isTaken(first.path)) return this.storeAt(fields, body, first);
+    const placed = this.choosing.then(() => this.storeInFreePlace(fields, body, record.copy ?? 1, first));
+    this.choosing = placed.catch(() => undefined);
+    return placed.then((write) => write.stored);
+  }
+
+  private isTaken(path: string): boolean {
+    return this.allFileList.some((e) => e.path === path) || this.writes.has(path);
+  }
+
+  /**
+   * From the entry's own copy number up, the first name that is free or holds this file;
+   * answers once the write there has started (wrapped, so that the next choice need not
+   * wait for the write to end).
+   */
+  private async storeInFreePlace(fields: Omit<FileRecord, 'copy'>, body: string, from: number, first: Place): Promise<{ stored: Promise<StoredFileRef> }> {
+    const cleaned = safeFileName(fields.name || UNKNOWN_FILE_NAME);
+    for (let copy = Math.max(from, 1); ; ) {
+      const place = copy === from ? first : this.placeAs(cleaned, copy, first.folder);
+      if (!this.isTaken(place.path) || this.bodies.isSuspect(place.path)) return { stored: this.storeAt(fields, body, place) };
+      const same = await this.holdsSameFile(place, body);
+      // A download that took the name while it was being read is judged again.
+      if (this.writes.has(place.path)) continue;
+      if (same) return { stored: this.storeAt(fields, body, place) };
+      this.log.debug(`MFM - storeFile(): ${place.name} holds another file, trying the next copy number`);
+      copy++;
+    }
+  }
+
+  /** Whether the stored file under `place` is this body or its beginning; a file that cannot be read is not. */
+  private async holdsSameFile(place: Place, body: string): Promise<boolean> {
+    await this.writes.get(place.path);
+    if (!this.isTaken(place.path)) return true;
+    const location = `${this.appDirectory}${place.path}`;
+    const reader = this.readText;
+    try {
+      return await this.bodies.holds(place.path, body, reader && (() => settle(() => reader(location))));
+    } catch (error) {
+      this.log.debug(`MFM - storeFile(): cannot read ${place.name}, kept as it is ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  private storeAt(fields: Omit<FileRecord, 'copy'>, body: string, place: Place): Promise<StoredFileRef> {
+    const { name, folder, path } = place;
+    const displaced = this.allFileList.find((e) => e.path === path);
     const entry = this.addArrayFileRecord({ ...fields, name, path, ext: extensionOfStored(name) });
+    let restoreBodies = (): void => undefined;
     const failed = (reason: string): Promise<never> => {
       this.log.error(`MFM - storeFile(): error storing file ${name}`);
       this.log.debug(`MFM - storeFile(): ${name} not stored: ${reason}`);
+      // The earlier copy is left as it was.
+      restoreBodies();
       this.forgetUnwrittenFile(entry, displaced);
       return Promise.reject(new Error(reason));
     };
     if (!this.appDirectory) return failed('The file store had not started yet');
-    // The content as handed over: the caller may reuse its record before the folder exists.
-    const { data } = record;
+    restoreBodies = this.bodies.claim(path, body, fields.suspect === true, !this.readText);
+    const { data } = fields;
     const parent = this.appDirectory;
     // Writes of one path take turns, so the latest download is the one left on disk.
     const earlier = this.writes.get(path) ?? Promise.resolve();
@@ -106,7 +175,7 @@ export class MobileFileManager {
     return written.then(
         () => {
           this.log.debug(`MFM - storeFile(): stored file ${name}`);
-          return { name: record.name, deviceId: record.deviceId, path };
+          return { name: fields.name, deviceId: fields.deviceId, path };
         },
         (error: unknown) => failed(error instanceof Error ? error.message : String(error)),
       );
@@ -118,9 +187,12 @@ export class MobileFileManager {
     return this.allFileList.some((e) => e.path === path) || this.writes.has(path);
   }
 
-  private placeOf(record: FileRecord): { name: string; folder: string; path: string } {
-    const name = copyFileName(safeFileName(record.name || UNKNOWN_FILE_NAME), record.copy ?? 1);
-    const folder = this.folderOf(record.deviceId);
+  private placeOf(record: FileRecord): Place {
+    return this.placeAs(safeFileName(record.name || UNKNOWN_FILE_NAME), record.copy ?? 1, this.folderOf(record.deviceId));
+  }
+
+  private placeAs(cleaned: string, copy: number, folder: string): Place {
+    const name = copyFileName(cleaned, copy);
     return { name, folder, path: `${folder}/${name}` };
   }
 

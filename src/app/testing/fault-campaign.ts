@@ -154,7 +154,14 @@ export class Schedule {
 
   /** A store and a link, as after a start of the app. */
   async startApp(): Promise<{ store: MobileFileManager; provider: BleProvider; bus: EventBus }> {
-    const store = new MobileFileManager({ fs: this.fs, platform: new FakePlatform(), log: QUIET, opener: new FakeOpener(), share: new FakeShareSheet() });
+    const store = new MobileFileManager({
+      fs: this.fs,
+      platform: new FakePlatform(),
+      log: QUIET,
+      opener: new FakeOpener(),
+      share: new FakeShareSheet(),
+      readText: (location) => this.fs.readText(location),
+    });
     await store.initMobileFileManager();
     await this.clock.advance(0);
     await store.indexReady;

@@ -13,6 +13,8 @@ export interface StorageFaults {
   failRename?: number;
   /** What a rename does with an existing file of the new name, as on some phones: refuses, or removes it before trying. */
   existingTarget?: 'refused' | 'removed first';
+  /** Stored files cannot be read back. */
+  failRead?: boolean;
 }
 
 /**
@@ -67,6 +69,14 @@ export class MemoryFileSystem implements FileSystem {
     const text = this.files.get(location);
     if (text === undefined) throw new Error(`no file ${location}`);
     return { size: this.storedSize(text), modificationTime: Date.now() };
+  }
+
+  /** A stored file's text by its full location, as the app's stored-text reader gives it. */
+  async readText(location: string): Promise<string> {
+    if (this.faults.failRead) throw new Error('read refused');
+    const text = this.files.get(location);
+    if (text === undefined) throw new Error(`no file ${location}`);
+    return text;
   }
 
   async checkDirectory(parent: string, name: string): Promise<void> {

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { BleProvider } from '../link/ble-provider';
 import type { BleCentral } from '../platform/ble/ble-central';
 import { EventBus } from '../platform/event-bus';
@@ -18,7 +19,14 @@ import { FixedPositions } from './fake-location';
  */
 export async function phoneOnDisk(ble: BleCentral, root: string): Promise<{ files: MobileFileManager; provider: BleProvider }> {
   const log = new MemoryLog(false);
-  const files = new MobileFileManager({ fs: new NodeFileSystem({ root }), platform: new FakePlatform(), log, opener: new FakeOpener(), share: new FakeShareSheet() });
+  const files = new MobileFileManager({
+    fs: new NodeFileSystem({ root }),
+    platform: new FakePlatform(),
+    log,
+    opener: new FakeOpener(),
+    share: new FakeShareSheet(),
+    readText: (location) => readFile(location, 'utf8'),
+  });
   await files.initMobileFileManager();
   const location = new LocationService({ positions: new FixedPositions({ latitude: -33.9, longitude: 151.2 }), log });
   const provider = new BleProvider({
