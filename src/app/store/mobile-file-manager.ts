@@ -7,7 +7,7 @@ import { deviceFolderName, deviceIdOfFolder, formatMacAddress } from './device-f
 import { extensionOfStored, insertNewestFirst, removeWhere } from './file-index';
 import type { DeviceFileGroup, FileIndexEntry, FileRecord, FileSelection } from './file-record';
 import type { StoredFileRef } from '../link/offload-report';
-import { copyFileName, isPartialFileName, isSafeName, safeFileName, UNKNOWN_FILE_NAME } from '../platform/files/safe-file-name';
+import { copyFileName, isSafeName, safeFileName, UNKNOWN_FILE_NAME } from '../platform/files/safe-file-name';
 import { writeWholeFile } from './whole-file-write';
 import { settle } from '../platform/settle';
 import { scanDeviceFolders } from './start-up-scan';
