@@ -7,13 +7,13 @@ import { deviceFolderName, deviceIdOfFolder, formatMacAddress } from './device-f
 import { extensionOfStored, insertNewestFirst, removeWhere } from './file-index';
 import type { DeviceFileGroup, FileIndexEntry, FileRecord, FileSelection } from './file-record';
 import type { StoredFileRef } from '../link/offload-report';
-import { copyFileName, isSafeName, safeFileName, UNKNOWN_FILE_NAME } from '../platform/files/safe-file-name';
+import { isSafeName, safeFileName, UNKNOWN_FILE_NAME } from '../platform/files/safe-file-name';
 import { writeWholeFile } from './whole-file-write';
 import { settle } from '../platform/settle';
 import { scanDeviceFolders } from './start-up-scan';
 import { attachmentName, multipleFilesMessage, shareTimeText } from './share-texts';
 import { storedBody } from './stored-body';
-import { StoredBodies } from './stored-bodies';
+import { placeAs, TakenNameChoice, type Place } from './taken-name-choice';
 
 const CSV_MIME_TYPE = 'text/csv';
 
@@ -29,8 +29,6 @@ export interface MobileFileManagerPorts {
    */
   readText?: (location: string) => Promise<string>;
 }
-
-type Place = { name: string; folder: string; path: string };
 
 /**
  * The downloaded data files: one folder per instrument inside "quorvel-ble", and two
@@ -55,10 +53,7 @@ export class MobileFileManager {
   private readonly share: ShareSheet;
   private readonly reportedFolders = new Set<string>();
   private readonly writes = new Map<string, Promise<void>>();
-  private readonly bodies = new StoredBodies();
-  /** Choices of a stored name take turns, so two downloads never pick the same free name. */
-  private choosing: Promise<unknown> = Promise.resolve();
-  private readonly readText?: (location: string) => Promise<string>;
+  private readonly takenNames: TakenNameChoice;
 
   constructor(ports: MobileFileManagerPorts) {
     this.fs = ports.fs;
@@ -66,7 +61,13 @@ export class MobileFileManager {
     this.log = ports.log;
     this.opener = ports.opener;
     this.share = ports.share;
-    this.readText = ports.readText;
+    this.takenNames = new TakenNameChoice({
+      log: ports.log,
+      readText: ports.readText,
+      isTaken: (path) => this.isTaken(path),
+      writeOf: (path) => this.writes.get(path),
+      locationOf: (path) => `${this.appDirectory}${path}`,
+    });
   }
 
   async initMobileFileManager(): Promise<void> {
@@ -89,11 +90,7 @@ export class MobileFileManager {
    * never holds part of a file and a failed re-download leaves the earlier copy as it
    * was. Completes with where the file is once it is there; fails with the reason, in
    * words a user can act on, and the index no longer lists the file then.
-   *
-   * A stored name says only which entry of a listing it was, not which instrument file,
-   * so a name already taken is replaced only by the same file again or grown (its body
-   * equal to, or beginning with, the stored body); any other file goes under the next
-   * copy number that is free or holds that file.
+   * A name already taken is replaced only by the same file again or grown (see `TakenNameChoice`).
    */
   storeFileAsync(record: FileRecord): Promise<StoredFileRef> {
     const given = record.name || UNKNOWN_FILE_NAME;
@@ -105,46 +102,12 @@ export class MobileFileManager {
     const { copy: _copy, ...fields } = record;
     const body = storedBody(record.data);
     if (!this.appDirectory || !this.isTaken(first.path)) return this.storeAt(fields, body, first);
-    const placed = this.choosing.then(() => this.storeInFreePlace(fields, body, record.copy ?? 1, first));
-    this.choosing = placed.catch(() => undefined);
-    return placed.then((write) => write.stored);
+    const cleaned = safeFileName(fields.name || UNKNOWN_FILE_NAME);
+    return this.takenNames.choose(cleaned, body, record.copy ?? 1, first, (place) => this.storeAt(fields, body, place));
   }
 
   private isTaken(path: string): boolean {
     return this.allFileList.some((e) => e.path === path) || this.writes.has(path);
-  }
-
-  /**
-   * From the entry's own copy number up, the first name that is free or holds this file;
-   * answers once the write there has started (wrapped, so that the next choice need not
-   * wait for the write to end).
-   */
-  private async storeInFreePlace(fields: Omit<FileRecord, 'copy'>, body: string, from: number, first: Place): Promise<{ stored: Promise<StoredFileRef> }> {
-    const cleaned = safeFileName(fields.name || UNKNOWN_FILE_NAME);
-    for (let copy = Math.max(from, 1); ; ) {
-      const place = copy === from ? first : this.placeAs(cleaned, copy, first.folder);
-      if (!this.isTaken(place.path) || this.bodies.isSuspect(place.path)) return { stored: this.storeAt(fields, body, place) };
-      const same = await this.holdsSameFile(place, body);
-      // A download that took the name while it was being read is judged again.
-      if (this.writes.has(place.path)) continue;
-      if (same) return { stored: this.storeAt(fields, body, place) };
-      this.log.debug(`MFM - storeFile(): ${place.name} holds another file, trying the next copy number`);
-      copy++;
-    }
-  }
-
-  /** Whether the stored file under `place` is this body or its beginning; a file that cannot be read is not. */
-  private async holdsSameFile(place: Place, body: string): Promise<boolean> {
-    await this.writes.get(place.path);
-    if (!this.isTaken(place.path)) return true;
-    const location = `${this.appDirectory}${place.path}`;
-    const reader = this.readText;
-    try {
-      return await this.bodies.holds(place.path, body, reader && (() => settle(() => reader(location))));
-    } catch (error) {
-      this.log.debug(`MFM - storeFile(): cannot read ${place.name}, kept as it is ${describeError(error)}`);
-      return false;
-    }
   }
 
   private storeAt(fields: Omit<FileRecord, 'copy'>, body: string, place: Place): Promise<StoredFileRef> {
@@ -161,7 +124,7 @@ export class MobileFileManager {
       return Promise.reject(new Error(reason));
     };
     if (!this.appDirectory) return failed('The file store had not started yet');
-    restoreBodies = this.bodies.claim(path, body, fields.suspect === true, !this.readText);
+    restoreBodies = this.takenNames.claim(path, body, fields.suspect === true);
     const { data } = fields;
     const parent = this.appDirectory;
     // Writes of one path take turns, so the latest download is the one left on disk.
@@ -183,17 +146,11 @@ export class MobileFileManager {
 
   /** Whether a copy of the record's file is already stored (or being stored) where it would go. */
   holdsCopyOf(record: FileRecord): boolean {
-    const { path } = this.placeOf(record);
-    return this.allFileList.some((e) => e.path === path) || this.writes.has(path);
+    return this.isTaken(this.placeOf(record).path);
   }
 
   private placeOf(record: FileRecord): Place {
-    return this.placeAs(safeFileName(record.name || UNKNOWN_FILE_NAME), record.copy ?? 1, this.folderOf(record.deviceId));
-  }
-
-  private placeAs(cleaned: string, copy: number, folder: string): Place {
-    const name = copyFileName(cleaned, copy);
-    return { name, folder, path: `${folder}/${name}` };
+    return placeAs(safeFileName(record.name || UNKNOWN_FILE_NAME), record.copy ?? 1, this.folderOf(record.deviceId));
   }
 
   /**

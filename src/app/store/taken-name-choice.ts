@@ -1,0 +1,90 @@
+import { describeError, type Log } from '../platform/log';
+import { copyFileName } from '../platform/files/safe-file-name';
+import { settle } from '../platform/settle';
+import { StoredBodies } from './stored-bodies';
+
+export type Place = { name: string; folder: string; path: string };
+
+/** Where copy number `copy` of a cleaned name goes in `folder`. */
+export function placeAs(cleaned: string, copy: number, folder: string): Place {
+  const name = copyFileName(cleaned, copy);
+  return { name, folder, path: `${folder}/${name}` };
+}
+
+export interface TakenNameChoicePorts {
+  log: Log;
+  /** Reads a stored file's text by its full location; without it, prints of this run's bodies stand in. */
+  readText?: (location: string) => Promise<string>;
+  /** Whether a stored file, or one being written, holds the path. */
+  isTaken: (path: string) => boolean;
+  /** The write of the path still under way, if any. */
+  writeOf: (path: string) => Promise<void> | undefined;
+  /** The full location of a stored path. */
+  locationOf: (path: string) => string;
+}
+
+/**
+ * Which stored name a download takes when its own name is already in use. A stored name
+ * says only which entry of a listing it was, not which instrument file, so a taken name
+ * is replaced only by the same file again or grown; any other file goes under the next
+ * copy number that is free or holds that file.
+ */
+export class TakenNameChoice {
+  private readonly bodies = new StoredBodies();
+  /** Choices take turns, so two downloads never pick the same free name. */
+  private choosing: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly ports: TakenNameChoicePorts) {}
+
+  /**
+   * Chooses the place for `body`, from copy number `from` (whose place is `first`) up, and
+   * stores it there with `storeAt`; the next choice starts once this write has started.
+   */
+  choose<T>(cleaned: string, body: string, from: number, first: Place, storeAt: (place: Place) => Promise<T>): Promise<T> {
+    const placed = this.choosing.then(() => this.storeInFreePlace(cleaned, body, from, first, storeAt));
+    this.choosing = placed.catch(() => undefined);
+    return placed.then((write) => write.stored);
+  }
+
+  /**
+   * Records the body now being written under `path`; answers how to put back what was
+   * known, should the write fail.
+   */
+  claim(path: string, body: string, suspect: boolean): () => void {
+    return this.bodies.claim(path, body, suspect, !this.ports.readText);
+  }
+
+  /** Wrapped, so that the next choice need not wait for the write to end. */
+  private async storeInFreePlace<T>(
+    cleaned: string,
+    body: string,
+    from: number,
+    first: Place,
+    storeAt: (place: Place) => Promise<T>,
+  ): Promise<{ stored: Promise<T> }> {
+    for (let copy = Math.max(from, 1); ; ) {
+      const place = copy === from ? first : placeAs(cleaned, copy, first.folder);
+      if (!this.ports.isTaken(place.path) || this.bodies.isSuspect(place.path)) return { stored: storeAt(place) };
+      const same = await this.holdsSameFile(place, body);
+      // A download that took the name while it was being read is judged again.
+      if (this.ports.writeOf(place.path)) continue;
+      if (same) return { stored: storeAt(place) };
+      this.ports.log.debug(`MFM - storeFile(): ${place.name} holds another file, trying the next copy number`);
+      copy++;
+    }
+  }
+
+  /** Whether the stored file under `place` is this body or its beginning; a file that cannot be read is not. */
+  private async holdsSameFile(place: Place, body: string): Promise<boolean> {
+    await this.ports.writeOf(place.path);
+    if (!this.ports.isTaken(place.path)) return true;
+    const location = this.ports.locationOf(place.path);
+    const reader = this.ports.readText;
+    try {
+      return await this.bodies.holds(place.path, body, reader && (() => settle(() => reader(location))));
+    } catch (error) {
+      this.ports.log.debug(`MFM - storeFile(): cannot read ${place.name}, kept as it is ${describeError(error)}`);
+      return false;
+    }
+  }
+}
