@@ -74,7 +74,8 @@ test.describe('stored names on screen', () => {
         '2026-03-01T10:01:00,50.1,12.01\n' +
         '2026-03-01T10:02:00,50.2,12.02\n',
     );
-    await expect(page.locator('ion-toast')).toContainText('a%2Fb-series.csv handed to the share sheet');
+    // An earlier toast may still be on its way out: look for this one.
+    await expect(page.locator('ion-toast').filter({ hasText: 'a%2Fb-series.csv handed to the share sheet' })).toBeAttached();
     await screenshot(page, 'stored-names-data-view');
     await page.goBack();
 
@@ -108,8 +109,8 @@ test.describe('stored names on screen', () => {
     await expect(view.locator('.charts')).toHaveAttribute('data-drawn', '3');
     await settled(page);
     await view.getByRole('button', { name: 'Export CSV' }).click();
-    await expect(page.locator('ion-toast')).toContainText('CSV export failed: LOG00001-series.csv was not shared (Permission denied)');
-    await expect(page.locator('ion-toast')).not.toContainText('handed to the share sheet');
+    await expect(page.locator('ion-toast').filter({ hasText: 'CSV export failed: LOG00001-series.csv was not shared (Permission denied)' })).toBeAttached();
+    await expect(page.locator('ion-toast').filter({ hasText: 'LOG00001-series.csv handed to the share sheet' })).toHaveCount(0);
     await screenshot(page, 'stored-names-share-refused');
   });
 });
