@@ -179,6 +179,22 @@ describe('accumulateChecksum', () => {
       expect(accumulateChecksum(accumulateChecksum(0, part.slice(0, cut)), part.slice(cut)) >>> 0).toBe(packedChecksum(part));
     }
   });
+
+  // Long texts are read in copies of 4096 characters: lengths and cuts around those edges,
+  // down to a last copy of one character, and texts that are slices or joins of others.
+  const prng = new Prng(4096);
+  const long = Array.from({ length: 3 * 4096 + 9 }, () => String.fromCharCode(prng.int(256))).join('');
+  it.each([4095, 4096, 4097, 4103, 8191, 8192, 8193, 3 * 4096 + 9])('equals it over %i characters, whole and cut around the copies', (length) => {
+    const text = long.slice(long.length - length);
+    const expected = packedChecksum(text);
+    expect(accumulateChecksum(0, text) >>> 0).toBe(expected);
+    let joined = '';
+    for (let at = 0; at < length; at += 4074) joined += text.slice(at, at + 4074);
+    expect(accumulateChecksum(0, joined) >>> 0).toBe(expected);
+    for (const cut of [1, 4095, 4096, 4097, length - 4096, length - 1, prng.int(length + 1)].filter((c) => c >= 0 && c <= length)) {
+      expect(accumulateChecksum(accumulateChecksum(0, text.slice(0, cut)), text.slice(cut)) >>> 0).toBe(expected);
+    }
+  });
 });
 
 describe('PackedRecordStream.finish with a head', () => {
