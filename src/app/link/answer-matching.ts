@@ -21,6 +21,10 @@ import { Answer, Request } from './protocol-letters';
  *   "0" can meet a stale one. Data frames are ignored unless a file is being fetched.
  *   Should the link ever reorder answers, a packed file is still caught by its
  *   checksum; a text file has no such check, which is why the restart waits.
+ * - "g" (a configuration read sent again): every "g" of an address looks alike, and a late
+ *   one carries the value of its time; the transport counts the copies of reads that can
+ *   still be answered (`ConfigReadCopies`) and drops that many "g" before it takes one for
+ *   the answer of the next read.
  * - "I" (the quiet-link question answered twice): the second meets "R0"/"B0"/"N" and is
  *   dropped, or, with nothing pending after the offload, is ignored rather than taken
  *   for the handshake's.

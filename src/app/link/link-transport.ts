@@ -6,6 +6,7 @@ import { guard, settle } from '../platform/settle';
 import { buildFrame, bytesToString, type ByteSource, frameForLog, stringToBytes } from './frame';
 import type { LinkOutput } from './link-output';
 import { answersRequest } from './answer-matching';
+import { ConfigReadCopies } from './config-read-copies';
 import { PendingRequest, type SentRequest } from './pending-request';
 import { Answer, Request } from './protocol-letters';
 import { FrameReceiver } from './receiver';
@@ -49,6 +50,7 @@ export class LinkTransport {
   /** "I" requests sent and "I" frames received on this link, handled or dropped: each frame answers one of them. */
   identifiesSent = 0;
   identifiesAnswered = 0;
+  private readonly configReads = new ConfigReadCopies();
 
   constructor(
     private readonly ble: BleCentral,
@@ -102,16 +104,17 @@ export class LinkTransport {
   private send(command: string, payload: string | number | undefined, retry: boolean, timeout: number, fixedLength: boolean): void {
     this.pending.clearTimer();
     const request = { command, payload: payload == null ? '' : String(payload), timeout, fixedLength };
+    const again = this.pending.isRetransmission(command);
     const pause = setTimeout(() => {
       this.pending.pauseEnded(pause);
-      this.transmit(request, retry);
+      this.transmit(request, retry, again);
     }, this.DROP_PAUSE);
     // Stop and wait: a request with retry takes the place of one still in its pause.
     if (retry) this.pending.requestPaused(request, pause, this.DROP_PAUSE);
     else this.pending.pauseStarted(pause);
   }
 
-  private transmit(request: SentRequest, retry: boolean): void {
+  private transmit(request: SentRequest, retry: boolean, again: boolean): void {
     if (this.pending.limitReached(this.MAX_DROP_PACKETS)) {
       this.link.dropHandler();
       return;
@@ -126,6 +129,7 @@ export class LinkTransport {
     ).catch(reportFailure);
     this.pending.countTransmission();
     if (command === Request.IDENTIFY) this.identifiesSent++;
+    if (command === Request.GET_CONFIG) this.configReads.sent(again);
   }
 
   // ---- receiving -----------------------------------------------------------
@@ -141,6 +145,7 @@ export class LinkTransport {
     this.pending.cancel();
     this.receiver.reset();
     this.identifiesSent = this.identifiesAnswered = 0;
+    this.configReads.settled();
   }
 
   /**
@@ -155,11 +160,16 @@ export class LinkTransport {
     if (letter === Answer.IDENTITY) this.identifiesAnswered++;
     const awaited = this.pending.awaited;
     if (letter === Answer.MEASUREMENT) return this.reportReceived(payload, lengthValue);
+    if (letter === Answer.CONFIG_VALUE && this.configReads.lateAnswer()) {
+      this.out.debug('BLE - frameReceived(): "g" is the late answer of an earlier "G", ignored');
+      return;
+    }
     if (awaited && (!awaited.sent || !answersRequest(awaited.request.command, letter))) {
       this.out.debug('BLE - frameReceived(): "' + letter + '" does not answer the pending "' + awaited.request.command + '", ignored');
       return;
     }
     this.pending.answered();
+    if (awaited && awaited.request.command !== Request.GET_CONFIG) this.configReads.settled();
     this.dispatch(letter, payload, lengthValue);
   }
 

@@ -58,6 +58,11 @@ export class PendingRequest {
     }, delay);
   }
 
+  /** Whether a write of `command` now is the retry timer sending its request again. */
+  isRetransmission(command: string): boolean {
+    return this.resending === command;
+  }
+
   /** A write's pause before its transmission; one a retransmission started is called off with the request. */
   pauseStarted(pause: Timer): void {
     if (this.resending !== undefined) this.retransmissionPause = pause;
