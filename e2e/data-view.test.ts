@@ -123,7 +123,7 @@ test.describe('data view', () => {
     await openApp(page, { clock: true, config: { simulator: { seed: 3, fleet } } });
     const device = await connectFromDiscover(page, 'QV-TOL-3');
     await device.getByRole('button', { name: 'Download' }).click();
-    await expect(page.locator('ion-toast .toast-message')).toHaveText('Data downloaded', { timeout: 20000 });
+    await expect(page.locator('ion-toast').filter({ hasText: 'Data downloaded' })).toBeAttached({ timeout: 20000 });
     await device.getByRole('button', { name: 'Disconnect' }).click();
     await page.clock.runFor(3000);
     await expect(page).toHaveURL(/\/tabs\/discover$/, { timeout: 10000 });
@@ -230,7 +230,8 @@ test.describe('data view', () => {
         '2026-03-01T00:01:00Z,50.1,12.001\n' +
         '2026-03-01T00:02:00Z,50.2,12.002\n',
     );
-    await expect(page.locator('ion-toast')).toContainText('LOG00001-series.csv handed to the share sheet');
+    // An earlier toast may still be on its way out: look for this one.
+    await expect(page.locator('ion-toast').filter({ hasText: 'LOG00001-series.csv handed to the share sheet' })).toBeAttached();
   });
 
   test('a link to a file the index does not hold reads nothing and says so', async ({ page }) => {
