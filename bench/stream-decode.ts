@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { accumulateChecksum } from '../src/app/link/file-checksum';
+import { browserChecksumThroughput } from './browser-checksum';
+import { checksumThroughput, type ChecksumThroughput } from './checksum-measure';
 import { PackedRecordStream } from '../src/app/link/packed-record-stream';
 import { binaryRecordsReconstruct, generateChecksum } from '../src/app/link/records';
 import { SimulatedBleCentral } from '../src/app/platform/ble/simulated-ble-central';
@@ -66,21 +68,17 @@ function decodeThroughput(): void {
   }
 }
 
-function checksumThroughput(): void {
-  const next = ((seed: number) => () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24))(9);
-  const text = Array.from({ length: 8 << 20 }, () => String.fromCharCode(next())).join('');
-  // As the download sees it: each block a piece cut out of its frame's text.
-  const blocks = blocksOf(text);
-  accumulateChecksum(0, text);
-  const whole = medianMs(9, () => accumulateChecksum(0, text));
-  const blockwise = medianMs(9, () => {
-    let accumulator = 0;
-    for (const block of blocks) accumulator = accumulateChecksum(accumulator, block);
-  });
-  for (const [label, ms] of [['as one text', whole], [`in ${BLOCK}-byte blocks`, blockwise]] as const) {
-    const gbs = text.length / 1e9 / (ms / 1000);
-    figure(`checksum of 8 MiB ${label}`, `${gbs.toFixed(2)} GB/s = ${gbs.toFixed(2)}x`, '>= 1 GB/s (1.00x)');
-  }
+async function checksumFigures(): Promise<void> {
+  const print = (engine: string, { whole, blockwise, joined }: ChecksumThroughput) => {
+    const lines = [['as one text', whole], [`in ${BLOCK}-byte blocks`, blockwise], ['joined from its blocks', joined]] as const;
+    for (const [label, gbs] of lines) {
+      figure(`checksum of 8 MiB ${label} (${engine})`, `${gbs.toFixed(2)} GB/s = ${gbs.toFixed(2)}x`, '>= 1 GB/s (1.00x)');
+    }
+  };
+  print('Node', checksumThroughput(accumulateChecksum));
+  const browser = await browserChecksumThroughput();
+  if (browser) print('Chromium', browser);
+  else console.log('checksum in Chromium: not measured (no Playwright)');
 }
 
 /** A whole offload in real time over one kind of air, against the air's own time plus the protocol's pauses. */
@@ -122,7 +120,7 @@ async function offloadAgainstBound(label: string, link: LinkSettings, file: File
 export async function streamDecodeBench(): Promise<void> {
   console.log('\nstreaming decode, checksum and phone-like links');
   decodeThroughput();
-  checksumThroughput();
+  await checksumFigures();
   // A v2 record is 6 bytes: 174,700 of them make a file of about 1 MiB.
   await offloadAgainstBound('of a 1 MiB packed file, Android high priority', ANDROID_HIGH_PRIORITY_LINK, { name: 'TOL1MIB.BIN', packed: { version: 2, count: 174_700, intervalS: 60 } }, 'Tolva');
   await offloadAgainstBound('of 64 KiB of text, the quick link', QUICK_LINK, { name: 'Q.TXT', size: 65_536 }, 'SpanRule');
