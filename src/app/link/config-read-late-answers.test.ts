@@ -12,13 +12,16 @@ async function connectedTolva() {
   await link.connect('QV-TOL-7');
   const x: SimInstrument = link.ble.instrument(link.idOf('QV-TOL-7'));
   const values: unknown[] = [];
-  let onAnswer = () => undefined as void;
+  /** Runs once, at the next answer. */
+  let atNextAnswer: (() => void) | undefined;
   link.bus.subscribe('ble-config-response', (answer) => {
     values.push((answer as { Value?: unknown }).Value);
-    onAnswer();
+    const then = atNextAnswer;
+    atNextAnswer = undefined;
+    then?.();
   });
   const reads = () => x.requests.filter((r) => r.letter === 'G').length;
-  return { link, x, values, reads, afterFirstAnswer: (then: () => void) => (onAnswer = () => (onAnswer = () => undefined, then())) };
+  return { link, x, values, reads, afterFirstAnswer: (then: () => void) => (atNextAnswer = then) };
 }
 
 describe('a configuration read answered late, then another read', () => {
