@@ -4,7 +4,7 @@ import { isSafeName } from './safe-file-name';
 import type { DirectoryEntry, FileSystem } from './file-system';
 
 /** The calls of the Filesystem plugin that the store needs. */
-export type FilesystemCalls = Pick<FilesystemPlugin, 'getUri' | 'mkdir' | 'readdir' | 'stat' | 'writeFile' | 'deleteFile' | 'rename'>;
+export type FilesystemCalls = Pick<FilesystemPlugin, 'getUri' | 'mkdir' | 'readdir' | 'stat' | 'readFile' | 'writeFile' | 'deleteFile' | 'rename'>;
 
 /** How the plugin counts a text file's size: bytes of UTF-8 on a phone, characters in IndexedDB. */
 export type TextSize = 'utf8' | 'characters';
@@ -77,6 +77,11 @@ export class CapacitorFileSystem implements FileSystem {
   async checkFile(folder: string, name: string): Promise<void> {
     const info = await this.plugin.stat({ path: within(folder, name) });
     if (info.type !== 'file') throw new Error(`${name} is not a file`);
+  }
+
+  async readText(location: string): Promise<string> {
+    const { data } = await this.plugin.readFile({ path: location, encoding: Encoding.UTF8 });
+    return typeof data === 'string' ? data : await data.text();
   }
 
   async writeFile(folder: string, name: string, text: string): Promise<void> {
