@@ -92,6 +92,13 @@ export class FakeFilesystemNative {
             if (!this.nodes.has(path)) return fail(call, 8, `'stat' failed because file at '${path}' does not exist.`);
             call.resolve(this.entry(path));
           }),
+        readFile: (call) =>
+          this.withPath(call, (path) => {
+            const node = this.nodes.get(path);
+            if (node?.type !== 'file') return fail(call, 8, `'readFile' failed because file at '${path}' does not exist.`);
+            if (call.options['encoding'] !== 'utf8') return fail(call, 5, `The 'readFile' input parameters aren't valid.`);
+            call.resolve({ data: node.text });
+          }),
         writeFile: (call) => this.withPath(call, (path) => this.writeFile(call, path)),
         deleteFile: (call) => this.withPath(call, (path) => this.deleteFile(call, path)),
         copy: (call) => {

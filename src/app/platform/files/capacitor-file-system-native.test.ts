@@ -36,6 +36,8 @@ describe.each<NativePlatform>(['android', 'ios'])('CapacitorFileSystem on %s', (
     const text = 'Version,3.2.1\r\nT\u00e9mp\u00b0C,21.5\r\n';
     await fs.writeFile(folder, 'a.csv', text);
     expect(native.text(`${folder}a.csv`)).toBe(text);
+    expect(await fs.readText(`${folder}a.csv`)).toBe(text);
+    await expect(fs.readText(`${folder}missing.csv`)).rejects.toThrow();
 
     expect(await fs.listDirectory(`${data}quorvel-ble/`, 'C464E30A117F')).toEqual([
       { name: 'a.csv', isFile: true, isDirectory: false, location: `${folder}a.csv`, size: new TextEncoder().encode(text).length, modificationTime: native.now },

@@ -34,6 +34,8 @@ describe('IndexedDbFileSystem', () => {
     const before = Date.now();
     await fs.writeFile(APP, 'a.csv', 'one');
     await fs.writeFile(APP, 'a.csv', 'three');
+    // The replaced text goes with its file.
+    expect(await storedPieceCount()).toBe(1);
     await fs.createDirectory(APP, 'inner');
     const entries = (await fs.listDirectory(BROWSER_DATA_ROOT, 'app')).sort((x, y) => x.name.localeCompare(y.name));
     expect(entries).toEqual([
