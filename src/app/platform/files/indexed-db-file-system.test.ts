@@ -120,10 +120,10 @@ describe('IndexedDbFileSystem', () => {
     expect(await storedPieceCount()).toBe(1);
   });
 
-  it('keeps its files across openings and removes at opening the pieces of a write that never got its entry', async () => {
+  it('keeps its files across openings and removes at opening the pieces of a write cut off before its entry', async () => {
     await fs.writeFile(APP, 'kept.csv', 'k'.repeat(PIECE_LENGTH + 5));
     // A page closed mid-write: pieces without an entry.
-    await putOrphanPieces(3);
+    await putCutOffWrite(3);
     expect(await storedPieceCount()).toBe(5);
     const reopened = await IndexedDbFileSystem.open(factory);
     expect(await storedPieceCount()).toBe(2);
@@ -167,10 +167,17 @@ async function storedPieceCount(): Promise<number> {
   return (await inPieces('readonly', (store) => store.count())) ?? -1;
 }
 
-async function putOrphanPieces(count: number): Promise<void> {
-  await inPieces('readwrite', (store) => {
-    for (let n = 0; n < count; n++) store.put('orphan', ['never-listed', n]);
+/** Pieces of a write noted as under way, that never got its entry. */
+async function putCutOffWrite(count: number): Promise<void> {
+  const db = await database();
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction(['pieces', 'writes'], 'readwrite');
+    tx.objectStore('writes').put(`${APP}cut.csv~partial`, 'cut-off');
+    for (let n = 0; n < count; n++) tx.objectStore('pieces').put('cut off', ['cut-off', n]);
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error);
   });
+  db.close();
 }
 
 async function deleteOnePiece(): Promise<void> {

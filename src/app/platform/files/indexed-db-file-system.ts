@@ -27,13 +27,16 @@ interface Entry {
 
 const ENTRIES = 'entries';
 const PIECES = 'pieces';
+/** Content keys of writes under way: what is left there at opening was cut off. */
+const WRITES = 'writes';
 
 /**
  * The file system port over IndexedDB for the browser build. A file's text is kept in
  * pieces under a content key of its own, apart from its entry, so that writing, reading,
  * listing and renaming never copy a whole big text in one task: a rename moves the entry
  * only, a listing reads entries only. A write puts its pieces first and its entry last, so
- * an interrupted write leaves no file (its pieces are removed at the next opening).
+ * an interrupted write leaves no file; it is noted while under way, so that the next
+ * opening removes its pieces without looking through the others.
  */
 export class IndexedDbFileSystem implements FileSystem {
   private constructor(private readonly db: IDBDatabase) {}
@@ -45,13 +48,14 @@ export class IndexedDbFileSystem implements FileSystem {
         const entries = request.result.createObjectStore(ENTRIES, { keyPath: 'path' });
         entries.createIndex('parent', 'parent');
         request.result.createObjectStore(PIECES);
+        request.result.createObjectStore(WRITES);
       };
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
       request.onblocked = () => reject(new Error('The file store is held by another tab of this app; close it and reload'));
     });
     const fs = new IndexedDbFileSystem(db);
-    await fs.removeUnreferencedPieces();
+    await fs.removeCutOffWrites();
     return fs;
   }
 
@@ -136,24 +140,28 @@ export class IndexedDbFileSystem implements FileSystem {
       // One transaction a piece: each put copies its piece in a task of its own.
       for (let at = 0; at < text.length || pieces === 0; at += PIECE_LENGTH, pieces++) {
         const piece = text.slice(at, at + PIECE_LENGTH);
-        await this.update([PIECES], (tx) => tx.objectStore(PIECES).put(piece, [content, pieces]));
+        await this.update([PIECES, WRITES], (tx) => {
+          if (pieces === 0) tx.objectStore(WRITES).put(path, content);
+          tx.objectStore(PIECES).put(piece, [content, pieces]);
+        });
         size += piece.length;
       }
       await this.update(
-        [ENTRIES, PIECES],
+        [ENTRIES, PIECES, WRITES],
         (tx) => {
           const entries = tx.objectStore(ENTRIES);
           whenRead(entries.get(path), (earlier: Entry | undefined) => {
             if (earlier?.type === 'directory') throw new Error(`${name} is a folder`);
             if (earlier?.content) tx.objectStore(PIECES).delete(pieceRange(earlier.content));
             entries.put({ path, parent, type: 'file', size, mtime: Date.now(), content, pieces } satisfies Entry);
+            tx.objectStore(WRITES).delete(content);
           });
         },
         // The store reports a file written only once it is on disk.
         'strict',
       );
     } catch (error) {
-      await this.update([PIECES], (tx) => tx.objectStore(PIECES).delete(pieceRange(content))).catch(() => undefined);
+      await this.update([PIECES, WRITES], (tx) => forget(tx, content)).catch(() => undefined);
       throw error;
     }
   }
@@ -204,15 +212,10 @@ export class IndexedDbFileSystem implements FileSystem {
   }
 
   /** Pieces of writes that never got their entry (the page closed mid-write). */
-  private async removeUnreferencedPieces(): Promise<void> {
-    const [entries, keys] = await Promise.all([
-      this.read<Entry[]>([ENTRIES], (tx) => tx.objectStore(ENTRIES).getAll()),
-      this.read<IDBValidKey[]>([PIECES], (tx) => tx.objectStore(PIECES).getAllKeys()),
-    ]);
-    const referenced = new Set(entries.map((entry) => entry.content));
-    const orphans = new Set(keys.map((key) => (key as [string, number])[0]).filter((content) => !referenced.has(content)));
-    if (orphans.size === 0) return;
-    await this.update([PIECES], (tx) => orphans.forEach((content) => tx.objectStore(PIECES).delete(pieceRange(content))));
+  private async removeCutOffWrites(): Promise<void> {
+    const cutOff = await this.read<IDBValidKey[]>([WRITES], (tx) => tx.objectStore(WRITES).getAllKeys());
+    if (cutOff.length === 0) return;
+    await this.update([PIECES, WRITES], (tx) => cutOff.forEach((content) => forget(tx, content as string)));
   }
 
   private read<T>(stores: string[], ask: (tx: IDBTransaction) => IDBRequest): Promise<T> {
@@ -262,8 +265,16 @@ function whenRead<T>(request: IDBRequest, next: (result: T) => void): void {
   };
 }
 
+/** Unique across tabs and starts; randomUUID would need a secure page, which a served build may not be. */
 function newContentKey(): string {
-  return `${Date.now().toString(36)}-${crypto.randomUUID()}`;
+  const random = crypto.getRandomValues(new Uint32Array(3));
+  return `${Date.now().toString(36)}-${[...random].map((n) => n.toString(36)).join('-')}`;
+}
+
+/** Removes a write's pieces and its note. */
+function forget(tx: IDBTransaction, content: string): void {
+  tx.objectStore(PIECES).delete(pieceRange(content));
+  tx.objectStore(WRITES).delete(content);
 }
 
 function pieceRange(content: string): IDBKeyRange {
