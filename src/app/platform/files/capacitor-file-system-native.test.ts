@@ -51,6 +51,20 @@ describe.each<NativePlatform>(['android', 'ios'])('CapacitorFileSystem on %s', (
     await expect(fs.checkDirectory(folder, 'a.csv')).rejects.toThrow('not a folder');
   });
 
+  it('hands a big text over a piece at a time, never cutting a character in two', async () => {
+    const { WRITE_PIECE_LENGTH } = await import('./capacitor-file-system');
+    await fs.createDirectory(data, 'quorvel-ble');
+    const folder = `${data}quorvel-ble/`;
+    // An emoji's two halves fall either side of the first piece's end.
+    const text = `${'a'.repeat(WRITE_PIECE_LENGTH - 1)}😀${'°C,'.repeat(WRITE_PIECE_LENGTH / 2)}`;
+    await fs.writeFile(folder, 'big.csv', text);
+    expect(native.text(`${folder}big.csv`) === text).toBe(true);
+    const calls = [...bridge.callsOf('Filesystem', 'writeFile'), ...bridge.callsOf('Filesystem', 'appendFile')];
+    expect(calls).toHaveLength(3);
+    expect(Math.max(...calls.map((call) => String(call.options['data']).length))).toBeLessThanOrEqual(WRITE_PIECE_LENGTH);
+    expect((await fs.readMetadata(`${folder}big.csv`)).size).toBe(fs.storedSize(text));
+  });
+
   it('replaces a file, but never a folder, and makes no folder on the way', async () => {
     await fs.createDirectory(data, 'quorvel-ble');
     await expect(fs.createDirectory(data, 'quorvel-ble')).rejects.toMatchObject({ code: 'OS-PLUG-FILE-0010' });
