@@ -1,5 +1,5 @@
 // The 8 MiB packed-file download in Chromium at four times CPU throttle: the longest task
-// while it downloads and decodes, and those of the browser's file store; asserts nothing.
+// while it downloads and decodes, and while the app's browser file store keeps it; asserts nothing.
 import { existsSync } from 'node:fs';
 import { execSync } from 'node:child_process';
 import { longTasksAroundStoreWrite, markFirstBigStoreWrite, watchLongTasks } from '../e2e/long-tasks';
@@ -49,13 +49,14 @@ export async function browserDownloadBench(): Promise<void> {
     for (let step = 0; step < 20_000 && (step % 25 !== 0 || (await outcome.count()) === 0); step++) await page.clock.runFor(100);
     await outcome.waitFor();
     await page.waitForTimeout(500);
-    const { beforeStore, store: storeTasks } = await longTasksAroundStoreWrite(page);
+    const { beforeStore, store: storeTasks, storeWritten } = await longTasksAroundStoreWrite(page);
     const longest = (tasks: { duration: number }[]) => Math.max(0, ...tasks.map((t) => t.duration));
     const download = longest(beforeStore);
     const store = longest(storeTasks);
     const line = (label: string, value: string, goal: string) => console.log(`${label.padEnd(60)} ${value.padStart(22)}   goal ${goal}`);
     line('8 MiB packed download at 4x (Chromium): longest task', `${download.toFixed(0)} ms / 50 ms = ${(download / 50).toFixed(2)}x`, '<= 1.00x (no task over 50 ms)');
-    line("  the browser's file store writing its 42 MiB text: longest", `${store.toFixed(0)} ms / 50 ms = ${(store / 50).toFixed(2)}x`, '<= 1.00x');
+    if (!storeWritten) console.log("  (the browser's file store was never seen writing the text: the figure above holds all of it)");
+    line("  storing its 42 MiB text in the browser's file store: longest", `${store.toFixed(0)} ms / 50 ms = ${(store / 50).toFixed(2)}x`, '<= 1.00x');
   } finally {
     await browser.close();
     stop();

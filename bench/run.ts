@@ -18,6 +18,7 @@ import { FakePlatform } from '../src/app/testing/fake-app-platform';
 import { FakeOpener, FakeShareSheet } from '../src/app/testing/fake-file-handlers';
 import { packedDownloadBench } from './packed-download';
 import { startUpIndexBench } from './start-up-index';
+import { browserStartUpBench } from './browser-start-up';
 import { firstScreenBench } from './first-screen';
 import { browserDownloadBench } from './browser-download';
 import { phoneOnDisk } from '../src/app/testing/phone-on-disk';
@@ -131,6 +132,7 @@ async function main(): Promise<void> {
   await streamDecodeBench();
   await packedDownloadBench();
   await startUpIndexBench();
+  await browserStartUpBench();
   await browserDownloadBench();
   await firstScreenBench();
   await (await import('./data-view')).dataViewBench();

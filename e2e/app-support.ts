@@ -1,4 +1,7 @@
 import { expect, type Page } from '@playwright/test';
+import { installStoreReader } from './stored-files';
+
+export { readStoredFile } from './stored-files';
 
 /** A phone's viewport (the project's default device is a Pixel 7). */
 const PHONE = { width: 412, height: 839 };
@@ -29,6 +32,7 @@ async function useDeploymentConfig(page: Page, config: Record<string, unknown> =
 export async function openApp(page: Page, options: OpenOptions = {}): Promise<void> {
   await page.setViewportSize(PHONE);
   await useDeploymentConfig(page, options.config);
+  await installStoreReader(page);
   if (options.clock) await page.clock.install();
   await page.goto(options.path ?? '/');
   await expect(page.locator('ion-tab-bar')).toBeVisible();
@@ -47,8 +51,9 @@ export interface SeededFile {
 }
 
 /**
- * Puts data files into the app's storage as a download would leave them, then reloads
- * so that start-up indexes them. The app must be open (its storage plugin loaded).
+ * Puts data files, as a download would leave them, where an earlier version of the
+ * browser build kept them (the Filesystem plugin's own store), then reloads: start-up
+ * moves them into the app's file store and indexes them. The app must be open.
  */
 export async function seedFiles(page: Page, files: SeededFile[]): Promise<void> {
   await page.evaluate(async (list) => {
@@ -81,22 +86,6 @@ export async function connectFromDiscover(page: Page, name: string, options: { s
   const device = visiblePage(page, 'app-device');
   await expect(device.locator('ion-title')).toHaveText(name);
   return device;
-}
-
-/** A stored data file's text as written to the app's storage, read through the storage plugin. */
-export async function readStoredFile(page: Page, deviceId: string, name: string): Promise<string> {
-  return page.evaluate(
-    async ({ folder, file }) => {
-      const cap = (window as unknown as { Capacitor: { Plugins: Record<string, any> } }).Capacitor;
-      const result = await cap.Plugins['Filesystem'].readFile({
-        path: `quorvel-ble/${folder}/${file}`,
-        directory: 'DATA',
-        encoding: 'utf8',
-      });
-      return result.data as string;
-    },
-    { folder: deviceId.replace(/:/g, ''), file: name },
-  );
 }
 
 /** Saves a screenshot under test-results/screens/, once transitions and ripples have settled. */

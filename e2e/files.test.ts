@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, screenshot, seedFiles, visiblePage } from './app-support';
+import { openApp, readStoredFile, screenshot, seedFiles, visiblePage } from './app-support';
 
 const FILES = [
   { deviceId: 'C4:00:00:00:00:0A', name: 'TOL00001.csv', text: 'Version, 0.1.0\n01/03/2026 00:00:00,1013.25,12.5\n01/03/2026 00:10:00,1013.31,12.4\n' },
@@ -14,6 +14,23 @@ async function openFiles(page: Page, seed = true) {
 }
 
 test.describe('All Files', () => {
+  test("files an earlier version kept in the Filesystem plugin's store are moved into the app's store at start and listed", async ({ page }) => {
+    const screen = await openFiles(page);
+    await expect(screen.locator('.file-name .name')).toHaveCount(2);
+    for (const file of FILES) await expect(screen.locator('.file-name .name', { hasText: file.name })).toBeVisible();
+    for (const file of FILES) expect(await readStoredFile(page, file.deviceId, file.name)).toBe(file.text);
+    const left = await page.evaluate(() =>
+      (window as unknown as { Capacitor: { Plugins: Record<string, any> } }).Capacitor.Plugins['Filesystem']
+        .readdir({ path: 'quorvel-ble', directory: 'DATA' })
+        .then(() => 'still there', () => 'gone'),
+    );
+    expect(left).toBe('gone');
+    // A second start finds nothing more to move and keeps the files.
+    await page.reload();
+    await page.locator('ion-tab-button[tab="file"]').click();
+    await expect(screen.locator('.file-name .name')).toHaveCount(2);
+  });
+
   test('with no file: "No data collected", share and trash disabled, no footer', async ({ page }) => {
     const screen = await openFiles(page, false);
     await expect(screen.getByText('No data collected')).toBeVisible();

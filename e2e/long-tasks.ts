@@ -6,9 +6,9 @@ export interface LongTask {
 }
 
 /**
- * Marks the moment the browser's file store (IndexedDB under the Filesystem plugin) first
- * writes a big text: it clones the whole text in one task per call, so that moment parts what
- * the download and decode cost from what the store costs. Install before the page loads.
+ * Marks the moment the app's browser file store first puts a piece of a big text, so that
+ * a benchmark can part what the download and decode cost from what storing costs. Install
+ * before the page loads.
  */
 export async function markFirstBigStoreWrite(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -17,11 +17,21 @@ export async function markFirstBigStoreWrite(page: Page): Promise<void> {
     const realNow = performance.now.bind(performance);
     const put = IDBObjectStore.prototype.put;
     IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-      const content = (value as { content?: unknown } | null)?.content;
-      if (w.storeWriteAt === undefined && typeof content === 'string' && content.length > 1_000_000) w.storeWriteAt = realNow();
+      if (w.storeWriteAt === undefined && typeof value === 'string' && value.length > 100_000) w.storeWriteAt = realNow();
       return put.call(this, value, key);
     };
   });
+}
+
+/** The long tasks that ended before the first big store write, and those from it on. */
+export async function longTasksAroundStoreWrite(page: Page): Promise<{ beforeStore: LongTask[]; store: LongTask[]; storeWritten: boolean }> {
+  const tasks = await longTasks(page);
+  const at = await page.evaluate(() => (window as unknown as { storeWriteAt?: number }).storeWriteAt ?? Number.POSITIVE_INFINITY);
+  return {
+    beforeStore: tasks.filter((t) => t.start + t.duration <= at),
+    store: tasks.filter((t) => t.start + t.duration > at),
+    storeWritten: at !== Number.POSITIVE_INFINITY,
+  };
 }
 
 /** Starts collecting the page's long tasks from now on. */
@@ -33,16 +43,7 @@ export async function watchLongTasks(page: Page): Promise<void> {
   });
 }
 
-/** The long tasks that ended before the first big store write, and those from it on. */
-export async function longTasksAroundStoreWrite(page: Page): Promise<{ beforeStore: LongTask[]; store: LongTask[]; storeWritten: boolean }> {
-  const { longTasks, storeWriteAt } = await page.evaluate(() => {
-    const w = window as unknown as { longTasks: LongTask[]; storeWriteAt?: number };
-    return { longTasks: w.longTasks, storeWriteAt: w.storeWriteAt };
-  });
-  const at = storeWriteAt ?? Number.POSITIVE_INFINITY;
-  return {
-    beforeStore: longTasks.filter((t) => t.start + t.duration <= at),
-    store: longTasks.filter((t) => t.start + t.duration > at),
-    storeWritten: storeWriteAt !== undefined,
-  };
+/** The long tasks collected since `watchLongTasks`. */
+export async function longTasks(page: Page): Promise<LongTask[]> {
+  return page.evaluate(() => (window as unknown as { longTasks: LongTask[] }).longTasks);
 }

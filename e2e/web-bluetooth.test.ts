@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { APP_ACCESS_CODE, openApp, screenshot, visiblePage } from './app-support';
+import { storedFiles } from './stored-files';
 import { BluetoothBridge } from './bluetooth-bridge';
 import { CHROMIUM_LAUNCH, WEB_BLUETOOTH_FLAGS } from './chromium-launch';
 
@@ -36,24 +37,6 @@ const simulator = (faults: Record<string, unknown> = {}) => ({
     },
   ],
 });
-
-/** Every stored data file, by instrument folder and file name. */
-async function storedFiles(page: Page): Promise<Record<string, Record<string, string>>> {
-  return page.evaluate(async () => {
-    const fs = (window as unknown as { Capacitor: { Plugins: Record<string, any> } }).Capacitor.Plugins['Filesystem'];
-    const out: Record<string, Record<string, string>> = {};
-    const folders = await fs.readdir({ path: 'quorvel-ble', directory: 'DATA' });
-    for (const folder of folders.files.filter((f: { type: string }) => f.type === 'directory')) {
-      out[folder.name] = {};
-      const files = await fs.readdir({ path: `quorvel-ble/${folder.name}`, directory: 'DATA' });
-      for (const file of files.files) {
-        const read = await fs.readFile({ path: `quorvel-ble/${folder.name}/${file.name}`, directory: 'DATA', encoding: 'utf8' });
-        out[folder.name][file.name] = read.data;
-      }
-    }
-    return out;
-  });
-}
 
 function toast(page: Page) {
   return page.locator('ion-toast .toast-message');

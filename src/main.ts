@@ -3,7 +3,8 @@ import { createAppConfig, createAppLog } from './app/app.config';
 import { DEPLOYMENT_CONFIG_URL, parseDeploymentConfig, type DeploymentConfig } from './app/deployment-config';
 import { pageStorage, withChosenBackend } from './app/platform/ble/backend-choice';
 import { keepForOffline } from './app/platform/offline/offline-config';
-import { CapacitorFileSystem } from './app/platform/files/capacitor-file-system';
+import { openAppFileSystem } from './app/platform/files/app-file-system';
+import { APP_FOLDER_NAME } from './app/store/mobile-file-manager';
 import { AppRoot } from './app/screens/app-root';
 
 // The first screen's lazy chunks are fetched while the configuration is read, instead of
@@ -26,9 +27,11 @@ async function readConfig(): Promise<DeploymentConfig> {
 async function start(): Promise<void> {
   preloadFirstScreen();
   // Neither needs the other: the storage roots are resolved while the configuration is read.
-  const [config, fs] = await Promise.all([readConfig(), CapacitorFileSystem.create()]);
+  const [config, { fs, move }] = await Promise.all([readConfig(), openAppFileSystem(APP_FOLDER_NAME)]);
   // One log for the whole app, so that what happens outside Angular reaches the log the user shares.
   const log = createAppLog(config);
+  if (move.moved > 0) log.debug(`MFM - start(): ${move.moved} files moved from the earlier browser file store`);
+  for (const problem of move.problems) log.error(`MFM - start(): ${problem}`);
   await bootstrapApplication(AppRoot, createAppConfig(config, { fs, log }));
   keepForOffline(navigator.serviceWorker, DEPLOYMENT_CONFIG_URL, (url) => fetch(url, { cache: 'no-store' }), log);
 }

@@ -35,7 +35,6 @@ import { IonicDialogs } from './platform/dialogs/ionic-dialogs';
 import { zoneBoundCentral } from './platform/ble/zone-bound-central';
 import { EventBus } from './platform/event-bus';
 import type { FileSystem } from './platform/files/file-system';
-import { readStoredText } from './platform/files/stored-text-reader';
 import { AppLog } from './platform/app-log';
 import type { ShareSheet } from './platform/share/share-sheet';
 import { askLocationPermission, CapacitorPositionProvider } from './platform/position/capacitor-position-provider';
@@ -72,6 +71,7 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
   const native = Capacitor.isNativePlatform();
   const backend: BleBackend = native ? 'native' : config.bleBackend;
   const { log } = ports;
+  const readStoredText = (location: string): Promise<string> => ports.fs.readText(location);
   return {
     providers: [
       provideServiceWorker('ngsw-worker.js', { enabled: !native && !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
@@ -151,7 +151,7 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
           const log = inject(APP_LOG);
           const modals = inject(ModalController);
           const toasts = inject(ToastController);
-          const share = shareSheet(native);
+          const share = shareSheet(native, readStoredText);
           return new MobileFileManager({
             fs: ports.fs,
             platform: inject(APP_PLATFORM),
@@ -167,7 +167,7 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
       {
         provide: SupportLog,
         useFactory: () =>
-          new SupportLog({ log, fs: ports.fs, platform: inject(APP_PLATFORM), share: shareSheet(native), version: inject(VersionService) }),
+          new SupportLog({ log, fs: ports.fs, platform: inject(APP_PLATFORM), share: shareSheet(native, readStoredText), version: inject(VersionService) }),
       },
       {
         provide: LocationService,
@@ -210,7 +210,7 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
   };
 }
 
-function shareSheet(native: boolean): ShareSheet {
+function shareSheet(native: boolean, readStoredText: (location: string) => Promise<string>): ShareSheet {
   return native ? new CapacitorShareSheet() : new WebShareSheet({ read: readStoredText, nav: navigator, download: downloadFile });
 }
 

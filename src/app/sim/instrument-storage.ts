@@ -3,6 +3,7 @@
  * ("new" until the phone clears it), and directories. The listing walks the tree depth
  * first: "F" restarts it, or steps into the directory just listed; "N" moves on.
  */
+import { packedChecksum } from './packed-checksum';
 
 export interface StoredFile {
   kind: 'file';
@@ -57,7 +58,8 @@ interface Level {
 export class InstrumentStorage {
   private levels: Level[] = [];
   private current: StoredEntry | null = null;
-  private reading: { file: StoredFile; offset: number; block: number } | null = null;
+  /** The file being read, how far, and the checksum of what went out so far. */
+  private reading: { file: StoredFile; offset: number; block: number; sum: number } | null = null;
 
   constructor(readonly root: StoredEntry[]) {}
 
@@ -118,18 +120,29 @@ export class InstrumentStorage {
   readBlock(restart: boolean): { data: string; index: number; last: boolean } | null {
     const file = this.currentFile();
     if (!file) return null;
-    if (restart || !this.reading || this.reading.file !== file) this.reading = { file, offset: 0, block: 0 };
+    if (restart || !this.reading || this.reading.file !== file) this.reading = { file, offset: 0, block: 0, sum: 0 };
     const r = this.reading;
     const data = file.content.slice(r.offset, r.offset + BLOCK_DATA);
     const index = r.block;
     r.offset += data.length;
     r.block++;
+    r.sum = packedChecksum(data, r.sum);
     return { data, index, last: data.length < BLOCK_DATA };
   }
 
   /** The file whose blocks were read last. */
   fileJustRead(): StoredFile | null {
     return this.reading?.file ?? null;
+  }
+
+  /**
+   * The checksum of the file just read: worked out as its blocks went out, as the
+   * instrument reads the file once, unless they did not cover it all.
+   */
+  checksumJustRead(): number {
+    const r = this.reading;
+    if (!r) return packedChecksum('');
+    return r.offset === r.file.content.length ? r.sum : packedChecksum(r.file.content);
   }
 
   /** A new session starts its listing afresh. */

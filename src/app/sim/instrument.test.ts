@@ -162,14 +162,18 @@ describe('listing and blocks', () => {
     expect(r.ask('B', '0')).toEqual(first);
   });
 
-  it('reports the checksum of the file just read, in hexadecimal', () => {
+  it.each([
+    ['every block read once', ['0', '', '']],
+    ['part of it read', ['0', '']],
+    ['a restart after part of it', ['0', '', '0', '', '']],
+    ['more asked for than it holds', ['0', '', '', '', '']],
+  ])('reports the checksum of the whole file just read, in hexadecimal: %s', (_, blocks) => {
     const r = rig({ model: 'Tolva', files: [{ name: 'T.BIN', packed: { version: 2, count: 1500 } }] });
     r.login();
     r.ask('F');
     const content = r.instrument.files.file('T.BIN')?.content ?? '';
-    expect(content.length).toBeGreaterThan(4074);
-    r.ask('B', '0');
-    r.ask('B');
+    expect(Math.ceil(content.length / 4074)).toBe(3);
+    for (const block of blocks) r.ask('B', block);
     expect(r.ask('Z')).toEqual([shortFrame('z', checksumHex(packedChecksum(content)))]);
     r.instrument.faults.corruptChecksum();
     const corrupt = parseInt(payloadOf(r.ask('Z')[0]), 16);

@@ -3,7 +3,7 @@ import { InstrumentFaults } from './instrument-faults';
 import { InstrumentStorage, listingPayload, type ListingForm } from './instrument-storage';
 import type { LinkSettings } from './link-settings';
 import type { Measurement } from './measurement-series';
-import { checksumHex, packedChecksum } from './packed-checksum';
+import { checksumHex } from './packed-checksum';
 import type { Prng } from './prng';
 import { answerFrame, longFrame, RequestParser, type FrameStyle, type Request } from './wire-codec';
 
@@ -206,8 +206,7 @@ export class SimInstrument {
       case 'B':
         return this.blockFrame(payload === '0');
       case 'Z': {
-        const file = this.files.fileJustRead();
-        let sum = packedChecksum(file?.content ?? '');
+        let sum = this.files.checksumJustRead();
         if (this.faults.checksumCorrupted) sum = (sum ^ 1) >>> 0;
         return this.frame('z', checksumHex(sum));
       }

@@ -12,6 +12,13 @@ describe('packed file checksum', () => {
     expect(checksumHex(packedChecksum(text))).toBe(hex);
   });
 
+  it('carries a checksum from one piece of text into the next', () => {
+    const text = 'abcdefghijklmnopqrstuvwxyz\xff\x80'.repeat(7);
+    for (const cut of [0, 1, 25, 26, 100, text.length]) {
+      expect(packedChecksum(text.slice(cut), packedChecksum(text.slice(0, cut)))).toBe(packedChecksum(text));
+    }
+  });
+
   it('stays an unsigned 32-bit number over long binary input', () => {
     const sum = packedChecksum('\xff'.repeat(1000));
     expect(sum).toBeGreaterThanOrEqual(0);

@@ -70,35 +70,34 @@ function packedHeader(options: PackedFileOptions): string {
   return lines.map((line) => line + '\n').join('');
 }
 
-/** The file's bytes as text of one character per byte. */
+/**
+ * The file's bytes as text of one character per byte, joined once: a text grown a record at
+ * a time would be copied whole at the first read of a block, in the middle of a download.
+ */
 export function encodePackedFile(options: PackedFileOptions): string {
   const { series } = options;
-  let out = packedHeader(options) + ETX;
+  const out = [packedHeader(options) + ETX];
   if (options.version === 2) {
     const step = series.length > 1 ? series[1].time - series[0].time : 60;
     const startTick = options.startTick ?? (series.length ? series[0].time - step : options.downloadTime);
-    out += uint32(startTick);
+    out.push(uint32(startTick));
     let previous = startTick;
     for (const m of series) {
-      out += uint16(m.time - previous);
-      out += uint16(Math.round((m.pressure + 10) * 10));
-      out += uint16(Math.round((m.temperature + 10) * 1000));
+      out.push(uint16(m.time - previous) + uint16(Math.round((m.pressure + 10) * 10)) + uint16(Math.round((m.temperature + 10) * 1000)));
       previous = m.time;
     }
-    return out;
+    return out.join('');
   }
   // The download time in the header is only to the minute; ticks count from that minute.
   const downloadMinute = Math.floor(options.downloadTime / 60) * 60;
   const startTick = options.startTick ?? (series.length ? downloadMinute - series[0].time + 5000 : 5000);
   const housekeeping = options.housekeeping ?? true;
-  out += uint32(startTick);
-  if (housekeeping) out += word(REC_BASELINE, 1000);
+  out.push(uint32(startTick));
+  if (housekeeping) out.push(word(REC_BASELINE, 1000));
   series.forEach((m, i) => {
-    out += word(REC_TIME, startTick - (downloadMinute - m.time));
-    out += word(REC_PRESSURE, Math.round(m.pressure * 100));
-    out += word(REC_TEMPERATURE, Math.round(m.temperature * 10000));
-    if (housekeeping && (i + 1) % 10 === 0) out += word(REC_BATTERY, 3600 - Math.floor(i / 10));
+    out.push(word(REC_TIME, startTick - (downloadMinute - m.time)) + word(REC_PRESSURE, Math.round(m.pressure * 100)) + word(REC_TEMPERATURE, Math.round(m.temperature * 10000)));
+    if (housekeeping && (i + 1) % 10 === 0) out.push(word(REC_BATTERY, 3600 - Math.floor(i / 10)));
   });
-  if (housekeeping) out += uint32(0xffffffff).repeat(2);
-  return out;
+  if (housekeeping) out.push(uint32(0xffffffff).repeat(2));
+  return out.join('');
 }

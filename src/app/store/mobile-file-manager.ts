@@ -17,6 +17,9 @@ import { placeAs, TakenNameChoice, type Place } from './taken-name-choice';
 
 const CSV_MIME_TYPE = 'text/csv';
 
+/** The app's folder in the phone's storage; one folder per instrument inside it. */
+export const APP_FOLDER_NAME = 'quorvel-ble';
+
 export interface MobileFileManagerPorts {
   fs: FileSystem;
   platform: AppPlatform;
@@ -35,7 +38,7 @@ export interface MobileFileManagerPorts {
  * in-memory indexes of them that the screens read as the lists themselves.
  */
 export class MobileFileManager {
-  readonly appName = 'quorvel-ble';
+  readonly appName = APP_FOLDER_NAME;
   /** Storage root + "quorvel-ble/"; empty until start-up. */
   appDirectory = '';
   /** Every stored file, newest first, one entry per path. */

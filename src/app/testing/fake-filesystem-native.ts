@@ -92,7 +92,15 @@ export class FakeFilesystemNative {
             if (!this.nodes.has(path)) return fail(call, 8, `'stat' failed because file at '${path}' does not exist.`);
             call.resolve(this.entry(path));
           }),
+        readFile: (call) =>
+          this.withPath(call, (path) => {
+            const node = this.nodes.get(path);
+            if (node?.type !== 'file') return fail(call, 8, `'readFile' failed because file at '${path}' does not exist.`);
+            if (call.options['encoding'] !== 'utf8') return fail(call, 5, `The 'readFile' input parameters aren't valid.`);
+            call.resolve({ data: node.text });
+          }),
         writeFile: (call) => this.withPath(call, (path) => this.writeFile(call, path)),
+        appendFile: (call) => this.withPath(call, (path) => this.appendFile(call, path)),
         deleteFile: (call) => this.withPath(call, (path) => this.deleteFile(call, path)),
         copy: (call) => {
           const { from, to, directory, toDirectory } = call.options;
@@ -128,8 +136,21 @@ export class FakeFilesystemNative {
     }
     if (this.nodes.get(path)?.type === 'directory') return fail(call, 13, `'writeFile' failed with: is a directory`);
     if (call.options['recursive'] !== true && this.nodes.get(parent(path))?.type !== 'directory') return missingParent(call);
-    this.nodes.set(path, { type: 'file', text: data, mtime: this.now });
+    this.nodes.set(path, { type: 'file', text: asOnDisk(data), mtime: this.now });
     call.resolve({ uri: path });
+  }
+
+  /** Both platforms make the file when it is not there; the text reaches the disk as UTF-8. */
+  private appendFile(call: NativeCall, path: string): void {
+    const data = call.options['data'];
+    if (typeof data !== 'string' || call.options['encoding'] !== 'utf8') {
+      return fail(call, 5, `The 'appendFile' input parameters aren't valid.`);
+    }
+    const node = this.nodes.get(path);
+    if (node?.type === 'directory') return fail(call, 13, `'appendFile' failed with: is a directory`);
+    if (this.nodes.get(parent(path))?.type !== 'directory') return missingParent(call);
+    this.nodes.set(path, { type: 'file', text: (node?.text ?? '') + asOnDisk(data), mtime: this.now });
+    call.resolve();
   }
 
   private deleteFile(call: NativeCall, path: string): void {
@@ -233,4 +254,9 @@ function fail(call: NativeCall, code: number, message: string): void {
 
 function missingParent(call: NativeCall): void {
   fail(call, 11, 'Missing parent directory – possibly recursive=false was passed or parent directory creation failed.');
+}
+
+/** The text as the phone reads it back from its UTF-8 file: a lone surrogate becomes U+FFFD. */
+function asOnDisk(text: string): string {
+  return new TextDecoder().decode(new TextEncoder().encode(text));
 }

@@ -71,7 +71,6 @@ export class MemoryFileSystem implements FileSystem {
     return { size: this.storedSize(text), modificationTime: Date.now() };
   }
 
-  /** A stored file's text by its full location, as the app's stored-text reader gives it. */
   async readText(location: string): Promise<string> {
     if (this.faults.failRead) throw new Error('read refused');
     const text = this.files.get(location);

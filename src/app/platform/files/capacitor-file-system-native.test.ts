@@ -36,6 +36,8 @@ describe.each<NativePlatform>(['android', 'ios'])('CapacitorFileSystem on %s', (
     const text = 'Version,3.2.1\r\nT\u00e9mp\u00b0C,21.5\r\n';
     await fs.writeFile(folder, 'a.csv', text);
     expect(native.text(`${folder}a.csv`)).toBe(text);
+    expect(await fs.readText(`${folder}a.csv`)).toBe(text);
+    await expect(fs.readText(`${folder}missing.csv`)).rejects.toThrow();
 
     expect(await fs.listDirectory(`${data}quorvel-ble/`, 'C464E30A117F')).toEqual([
       { name: 'a.csv', isFile: true, isDirectory: false, location: `${folder}a.csv`, size: new TextEncoder().encode(text).length, modificationTime: native.now },
@@ -47,6 +49,20 @@ describe.each<NativePlatform>(['android', 'ios'])('CapacitorFileSystem on %s', (
     await expect(fs.checkFile(folder, 'a.csv')).resolves.toBeUndefined();
     await expect(fs.checkDirectory(`${data}quorvel-ble/`, 'C464E30A117F')).resolves.toBeUndefined();
     await expect(fs.checkDirectory(folder, 'a.csv')).rejects.toThrow('not a folder');
+  });
+
+  it('hands a big text over a piece at a time, never cutting a character in two', async () => {
+    const { WRITE_PIECE_LENGTH } = await import('./capacitor-file-system');
+    await fs.createDirectory(data, 'quorvel-ble');
+    const folder = `${data}quorvel-ble/`;
+    // An emoji's two halves fall either side of the first piece's end.
+    const text = `${'a'.repeat(WRITE_PIECE_LENGTH - 1)}😀${'°C,'.repeat(WRITE_PIECE_LENGTH / 2)}`;
+    await fs.writeFile(folder, 'big.csv', text);
+    expect(native.text(`${folder}big.csv`) === text).toBe(true);
+    const calls = [...bridge.callsOf('Filesystem', 'writeFile'), ...bridge.callsOf('Filesystem', 'appendFile')];
+    expect(calls).toHaveLength(3);
+    expect(Math.max(...calls.map((call) => String(call.options['data']).length))).toBeLessThanOrEqual(WRITE_PIECE_LENGTH);
+    expect((await fs.readMetadata(`${folder}big.csv`)).size).toBe(fs.storedSize(text));
   });
 
   it('replaces a file, but never a folder, and makes no folder on the way', async () => {

@@ -4,7 +4,13 @@ import { isSafeName } from './safe-file-name';
 import type { DirectoryEntry, FileSystem } from './file-system';
 
 /** The calls of the Filesystem plugin that the store needs. */
-export type FilesystemCalls = Pick<FilesystemPlugin, 'getUri' | 'mkdir' | 'readdir' | 'stat' | 'writeFile' | 'deleteFile' | 'rename'>;
+export type FilesystemCalls = Pick<FilesystemPlugin, 'getUri' | 'mkdir' | 'readdir' | 'stat' | 'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'rename'>;
+
+/**
+ * Characters a write hands over per call. Every call crosses the native bridge as one JSON
+ * text made on the app's main thread, so a 40 MB file in one call froze the screen.
+ */
+export const WRITE_PIECE_LENGTH = 1024 * 1024;
 
 /** How the plugin counts a text file's size: bytes of UTF-8 on a phone, characters in IndexedDB. */
 export type TextSize = 'utf8' | 'characters';
@@ -79,8 +85,21 @@ export class CapacitorFileSystem implements FileSystem {
     if (info.type !== 'file') throw new Error(`${name} is not a file`);
   }
 
+  async readText(location: string): Promise<string> {
+    const { data } = await this.plugin.readFile({ path: location, encoding: Encoding.UTF8 });
+    return typeof data === 'string' ? data : await data.text();
+  }
+
+  /** Written a piece at a time, each cut between whole characters so that UTF-8 holds it. */
   async writeFile(folder: string, name: string, text: string): Promise<void> {
-    await this.plugin.writeFile({ path: within(folder, name), data: text, encoding: Encoding.UTF8, recursive: false });
+    const path = within(folder, name);
+    let at = pieceEnd(text, 0);
+    await this.plugin.writeFile({ path, data: text.slice(0, at), encoding: Encoding.UTF8, recursive: false });
+    while (at < text.length) {
+      const end = pieceEnd(text, at);
+      await this.plugin.appendFile({ path, data: text.slice(at, end), encoding: Encoding.UTF8 });
+      at = end;
+    }
   }
 
   /**
@@ -98,6 +117,13 @@ export class CapacitorFileSystem implements FileSystem {
   async removeFile(folder: string, name: string): Promise<void> {
     await this.plugin.deleteFile({ path: within(folder, name) });
   }
+}
+
+/** Where the piece from `at` ends: never between the two halves of a surrogate pair. */
+function pieceEnd(text: string, at: number): number {
+  const end = Math.min(text.length, at + WRITE_PIECE_LENGTH);
+  const code = text.charCodeAt(end - 1);
+  return end < text.length && code >= 0xd800 && code <= 0xdbff ? end - 1 : end;
 }
 
 function asFolder(uri: string): string {

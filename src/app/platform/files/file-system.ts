@@ -32,6 +32,8 @@ export interface FileSystem {
   checkDirectory(parent: string, name: string): Promise<void>;
   /** Resolves when the file exists. */
   checkFile(folder: string, name: string): Promise<void>;
+  /** A stored file's whole text, by its full location. */
+  readText(location: string): Promise<string>;
   /** Replaces an existing file. */
   writeFile(folder: string, name: string, text: string): Promise<void>;
   /**

@@ -27,6 +27,7 @@ describe('NodeFileSystem', () => {
     await fs.writeFile(`${data}app/`, 'a.csv', 'two');
     await fs.createDirectory(`${data}app/`, 'inner');
     expect(readFileSync(join(root, 'data', 'app', 'a.csv'), 'utf8')).toBe('two');
+    expect(await fs.readText(`${data}app/a.csv`)).toBe('two');
     const entries = await fs.listDirectory(data, 'app');
     const written = statSync(join(root, 'data', 'app', 'a.csv')).mtimeMs;
     expect(entries.sort((x, y) => x.name.localeCompare(y.name))).toEqual([

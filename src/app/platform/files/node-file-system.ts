@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep, isAbsolute } from 'node:path';
 import type { DirectoryEntry, FileSystem } from './file-system';
 import { isSafeName } from './safe-file-name';
@@ -60,6 +60,10 @@ export class NodeFileSystem implements FileSystem {
 
   async checkFile(folder: string, name: string): Promise<void> {
     if (!(await stat(this.inside(folder, name))).isFile()) throw new Error(`${name} is not a file`);
+  }
+
+  async readText(location: string): Promise<string> {
+    return readFile(this.inside(location), 'utf8');
   }
 
   async writeFile(folder: string, name: string, text: string): Promise<void> {

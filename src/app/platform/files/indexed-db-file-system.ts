@@ -1,0 +1,301 @@
+import { isSafeName } from './safe-file-name';
+import type { DirectoryEntry, FileSystem } from './file-system';
+
+/** The browser's storage root; a browser has no external storage, so both roots are this one. */
+export const BROWSER_DATA_ROOT = '/DATA/';
+export const FILES_DATABASE = 'quorvel-files';
+
+/**
+ * Characters a stored piece holds. IndexedDB copies a value in one task when it is put or
+ * read, so a 40 MB text in one value froze the page for most of a second at a phone's
+ * speed; pieces of this size cost a few ms each.
+ */
+export const PIECE_LENGTH = 512 * 1024;
+
+/** A folder or file. Paths have no trailing "/"; a root ("/DATA") has no entry. */
+interface Entry {
+  path: string;
+  parent: string;
+  type: 'file' | 'directory';
+  /** Characters, as written. */
+  size: number;
+  mtime: number;
+  /** Which pieces hold a file's text: keys [content, 0] … [content, pieces - 1]. */
+  content?: string;
+  pieces?: number;
+}
+
+const ENTRIES = 'entries';
+const PIECES = 'pieces';
+/** Content keys of writes under way: what is left there at opening was cut off. */
+const WRITES = 'writes';
+
+/**
+ * The file system port over IndexedDB for the browser build. A file's text is kept in
+ * pieces under a content key of its own, apart from its entry, so that writing, reading,
+ * listing and renaming never copy a whole big text in one task: a rename moves the entry
+ * only, a listing reads entries only. A write puts its pieces first and its entry last, so
+ * an interrupted write leaves no file; it is noted while under way, so that the next
+ * opening removes its pieces without looking through the others.
+ */
+export class IndexedDbFileSystem implements FileSystem {
+  private constructor(private readonly db: IDBDatabase) {}
+
+  static async open(factory: IDBFactory = indexedDB): Promise<IndexedDbFileSystem> {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = factory.open(FILES_DATABASE, 1);
+      request.onupgradeneeded = () => {
+        const entries = request.result.createObjectStore(ENTRIES, { keyPath: 'path' });
+        entries.createIndex('parent', 'parent');
+        request.result.createObjectStore(PIECES);
+        request.result.createObjectStore(WRITES);
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+      request.onblocked = () => reject(new Error('The file store is held by another tab of this app; close it and reload'));
+    });
+    const fs = new IndexedDbFileSystem(db);
+    await fs.removeCutOffWrites();
+    return fs;
+  }
+
+  storageRoots(): { external: string; data: string } {
+    return { external: BROWSER_DATA_ROOT, data: BROWSER_DATA_ROOT };
+  }
+
+  async createDirectory(parent: string, name: string): Promise<void> {
+    const path = within(parent, name);
+    await this.update([ENTRIES], (tx) => {
+      const entries = tx.objectStore(ENTRIES);
+      const parentPath = parentOf(path);
+      whenRead(entries.get(path), (existing: Entry | undefined) => {
+        if (existing) throw new Error(`${name} exists already`);
+        const write = () => entries.put({ path, parent: parentPath, type: 'directory', size: 0, mtime: Date.now() } satisfies Entry);
+        if (isRoot(parentPath)) {
+          write();
+          return;
+        }
+        whenRead(entries.get(parentPath), (folder: Entry | undefined) => {
+          if (folder?.type !== 'directory') throw new Error(`The folder of ${name} does not exist`);
+          write();
+        });
+      });
+    });
+  }
+
+  async listDirectory(parent: string, name: string): Promise<DirectoryEntry[]> {
+    const folder = within(parent, name);
+    if (!isRoot(folder)) await this.entryOfType(folder, 'directory');
+    const listed = await this.read<Entry[]>([ENTRIES], (tx) => tx.objectStore(ENTRIES).index('parent').getAll(folder));
+    return listed.map((entry) => {
+      const file = entry.type === 'file';
+      const listedEntry: DirectoryEntry = {
+        name: entry.path.slice(folder.length + 1),
+        isFile: file,
+        isDirectory: !file,
+        location: file ? entry.path : `${entry.path}/`,
+      };
+      if (file) Object.assign(listedEntry, { size: entry.size, modificationTime: entry.mtime });
+      return listedEntry;
+    });
+  }
+
+  async readMetadata(location: string): Promise<{ size: number; modificationTime: number }> {
+    const entry = await this.entryOfType(pathOf(location), 'file');
+    return { size: entry.size, modificationTime: entry.mtime };
+  }
+
+  async checkDirectory(parent: string, name: string): Promise<void> {
+    await this.entryOfType(within(parent, name), 'directory');
+  }
+
+  async checkFile(folder: string, name: string): Promise<void> {
+    await this.entryOfType(within(folder, name), 'file');
+  }
+
+  /** The whole text, read a piece at a time. */
+  async readText(location: string): Promise<string> {
+    const entry = await this.entryOfType(pathOf(location), 'file');
+    const count = entry.pieces ?? 0;
+    const pieces = await new Promise<unknown[]>((resolve, reject) => {
+      const tx = this.db.transaction([PIECES], 'readonly');
+      const store = tx.objectStore(PIECES);
+      // One request a piece, so that each is copied out in a task of its own.
+      const requests = Array.from({ length: count }, (_, n) => store.get([entry.content ?? '', n]));
+      tx.oncomplete = () => resolve(requests.map((request) => request.result));
+      tx.onabort = () => reject(tx.error ?? new Error('The file store refused the read'));
+    });
+    if (pieces.some((piece) => typeof piece !== 'string')) throw new Error(`${location} is missing part of its text`);
+    return pieces.join('');
+  }
+
+  async writeFile(folder: string, name: string, text: string): Promise<void> {
+    const path = within(folder, name);
+    const parent = parentOf(path);
+    if (!isRoot(parent)) await this.entryOfType(parent, 'directory');
+    const content = newContentKey();
+    let pieces = 0;
+    let size = 0;
+    try {
+      // One transaction a piece: each put copies its piece in a task of its own.
+      for (let at = 0; at < text.length || pieces === 0; at += PIECE_LENGTH, pieces++) {
+        const piece = text.slice(at, at + PIECE_LENGTH);
+        await this.update([PIECES, WRITES], (tx) => {
+          if (pieces === 0) tx.objectStore(WRITES).put(path, content);
+          tx.objectStore(PIECES).put(piece, [content, pieces]);
+        });
+        size += piece.length;
+      }
+      await this.update(
+        [ENTRIES, PIECES, WRITES],
+        (tx) => {
+          const entries = tx.objectStore(ENTRIES);
+          whenRead(entries.get(path), (earlier: Entry | undefined) => {
+            if (earlier?.type === 'directory') throw new Error(`${name} is a folder`);
+            if (earlier?.content) tx.objectStore(PIECES).delete(pieceRange(earlier.content));
+            entries.put({ path, parent, type: 'file', size, mtime: Date.now(), content, pieces } satisfies Entry);
+            tx.objectStore(WRITES).delete(content);
+          });
+        },
+        // The store reports a file written only once it is on disk.
+        'strict',
+      );
+    } catch (error) {
+      await this.update([PIECES, WRITES], (tx) => forget(tx, content)).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Replaces a file of the new name, as the browser's Filesystem plugin did. */
+  async renameFile(folder: string, from: string, to: string): Promise<void> {
+    const fromPath = within(folder, from);
+    const toPath = within(folder, to);
+    await this.update(
+      [ENTRIES, PIECES],
+      (tx) => {
+        const entries = tx.objectStore(ENTRIES);
+        whenRead(entries.get(fromPath), (moved: Entry | undefined) => {
+          if (moved?.type !== 'file') throw new Error(`${from} does not exist`);
+          whenRead(entries.get(toPath), (replaced: Entry | undefined) => {
+            if (replaced?.type === 'directory') throw new Error(`${to} is a folder`);
+            if (replaced?.content) tx.objectStore(PIECES).delete(pieceRange(replaced.content));
+            entries.put({ ...moved, path: toPath });
+            entries.delete(fromPath);
+          });
+        });
+      },
+      'strict',
+    );
+  }
+
+  /** Characters: what the entry records once every piece is in. */
+  storedSize(text: string): number {
+    return text.length;
+  }
+
+  async removeFile(folder: string, name: string): Promise<void> {
+    const path = within(folder, name);
+    await this.update([ENTRIES, PIECES], (tx) => {
+      const entries = tx.objectStore(ENTRIES);
+      whenRead(entries.get(path), (entry: Entry | undefined) => {
+        if (entry?.type !== 'file') throw new Error(`${name} does not exist`);
+        entries.delete(path);
+        if (entry.content) tx.objectStore(PIECES).delete(pieceRange(entry.content));
+      });
+    });
+  }
+
+  private async entryOfType(path: string, type: Entry['type']): Promise<Entry> {
+    const entry = await this.read<Entry | undefined>([ENTRIES], (tx) => tx.objectStore(ENTRIES).get(path));
+    if (entry?.type !== type) throw new Error(`${path.slice(path.lastIndexOf('/') + 1)} is not a ${type === 'file' ? 'file' : 'folder'}`);
+    return entry;
+  }
+
+  /** Pieces of writes that never got their entry (the page closed mid-write). */
+  private async removeCutOffWrites(): Promise<void> {
+    const cutOff = await this.read<IDBValidKey[]>([WRITES], (tx) => tx.objectStore(WRITES).getAllKeys());
+    if (cutOff.length === 0) return;
+    await this.update([PIECES, WRITES], (tx) => cutOff.forEach((content) => forget(tx, content as string)));
+  }
+
+  private read<T>(stores: string[], ask: (tx: IDBTransaction) => IDBRequest): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const tx = this.db.transaction(stores, 'readonly');
+      const request = ask(tx);
+      tx.oncomplete = () => resolve(request.result as T);
+      tx.onabort = () => reject(tx.error ?? new Error('The file store refused the read'));
+    });
+  }
+
+  /**
+   * Runs one read-write transaction; resolves once it committed. A step that throws (a
+   * missing folder, say) aborts the whole transaction and rejects with that error.
+   */
+  private update(stores: string[], steps: (tx: IDBTransaction) => unknown, durability: IDBTransactionDurability = 'default'): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const tx = this.db.transaction(stores, 'readwrite', { durability });
+      let refusal: unknown;
+      transactionSteps.set(tx, (error) => {
+        refusal = error;
+        tx.abort();
+      });
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(refusal ?? tx.error ?? new Error('The file store refused the write; the browser may be out of storage'));
+      try {
+        steps(tx);
+      } catch (error) {
+        refusal = error;
+        tx.abort();
+      }
+    });
+  }
+}
+
+/** How a step inside a transaction's callbacks stops that transaction with its own error. */
+const transactionSteps = new WeakMap<IDBTransaction, (error: unknown) => void>();
+
+/** Continues a transaction with a request's result; an error thrown there aborts the transaction. */
+function whenRead<T>(request: IDBRequest, next: (result: T) => void): void {
+  request.onsuccess = () => {
+    try {
+      next(request.result as T);
+    } catch (error) {
+      transactionSteps.get(request.transaction as IDBTransaction)?.(error);
+    }
+  };
+}
+
+/** Unique across tabs and starts; randomUUID would need a secure page, which a served build may not be. */
+function newContentKey(): string {
+  const random = crypto.getRandomValues(new Uint32Array(3));
+  return `${Date.now().toString(36)}-${[...random].map((n) => n.toString(36)).join('-')}`;
+}
+
+/** Removes a write's pieces and its note. */
+function forget(tx: IDBTransaction, content: string): void {
+  tx.objectStore(PIECES).delete(pieceRange(content));
+  tx.objectStore(WRITES).delete(content);
+}
+
+function pieceRange(content: string): IDBKeyRange {
+  return IDBKeyRange.bound([content, 0], [content, Number.MAX_SAFE_INTEGER]);
+}
+
+/** A plain name inside a folder location; anything else is refused. */
+function within(folder: string, name: string): string {
+  if (!isSafeName(name)) throw new Error(`not a plain name: ${JSON.stringify(name)}`);
+  return `${pathOf(folder)}/${name}`;
+}
+
+function pathOf(location: string): string {
+  return location.endsWith('/') ? location.slice(0, -1) : location;
+}
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+/** "/DATA": the root itself, which always exists and has no entry. */
+function isRoot(path: string): boolean {
+  return path.lastIndexOf('/') === 0;
+}
