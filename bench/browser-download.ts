@@ -54,9 +54,11 @@ export async function browserDownloadBench(): Promise<void> {
     const download = longest(beforeStore);
     const store = longest(storeTasks);
     const line = (label: string, value: string, goal: string) => console.log(`${label.padEnd(60)} ${value.padStart(22)}   goal ${goal}`);
-    line('8 MiB packed download at 4x (Chromium): longest task', `${download.toFixed(0)} ms / 50 ms = ${(download / 50).toFixed(2)}x`, '<= 1.00x (no task over 50 ms)');
+    // The browser reports tasks of over 50 ms only.
+    const figure = (ms: number) => (ms === 0 ? 'none over 50 ms, < 1.00x' : `${ms.toFixed(0)} ms / 50 ms = ${(ms / 50).toFixed(2)}x`);
+    line('8 MiB packed download at 4x (Chromium): longest task', figure(download), '<= 1.00x (no task over 50 ms)');
     if (!storeWritten) console.log("  (the browser's file store was never seen writing the text: the figure above holds all of it)");
-    line("  storing its 42 MiB text in the browser's file store: longest", `${store.toFixed(0)} ms / 50 ms = ${(store / 50).toFixed(2)}x`, '<= 1.00x');
+    line("  storing its 42 MiB text in the browser's file store: longest", figure(store), '<= 1.00x');
   } finally {
     await browser.close();
     stop();

@@ -1,3 +1,4 @@
+import { joinedText } from '../platform/files/file-text';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstrumentSpec } from '../sim/fleet';
 import { ACCESS_CODE, fleetHarness } from '../testing/fleet-harness';
@@ -82,7 +83,7 @@ describe('auto-offload over the simulated fleet', () => {
       const want = h.central.instrument(ID(n)).files.allFiles();
       const got = files.records.filter((f) => f.deviceId === ID(n));
       expect(got.map((f) => f.name)).toEqual(want.map((f) => f.name));
-      got.forEach((f, i) => expect(f.data.endsWith(want[i].content)).toBe(true));
+      got.forEach((f, i) => expect(joinedText(f.data).endsWith(want[i].content)).toBe(true));
     }
 
     // Run on; at every list building, an instrument is added exactly when its last entry is over 15 s old.

@@ -1,3 +1,4 @@
+import { joinedText } from '../platform/files/file-text';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -226,7 +227,7 @@ it('100 cycles over 10 instruments with random faults: one instrument at a time,
     () => {
       for (const x of central.instruments) {
         const folder = join(appFolder, deviceFolderName(x.id));
-        const last = new Map(handed.filter((f) => f.record.deviceId === x.id).map((f) => [f.record.name, f.record.data]));
+        const last = new Map(handed.filter((f) => f.record.deviceId === x.id).map((f) => [f.record.name, joinedText(f.record.data)]));
         expect(readdirSync(folder).sort(), x.id).toEqual([...last.keys()].sort());
         for (const [name, data] of last) expect(readFileSync(join(folder, name), 'utf8'), `${x.id} ${name}`).toBe(data);
       }

@@ -1,3 +1,4 @@
+import { joinedText } from '../platform/files/file-text';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addInstrument, makeProvider } from '../testing/provider-harness';
 import { generateChecksum } from './records';
@@ -123,7 +124,7 @@ describe('listing and download passes', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(letters().slice(3, -1)).toEqual(requests);
     expect(files.records[0].raw).toBe(content);
-    expect(files.records[0].data.endsWith('\n' + content)).toBe(true);
+    expect(joinedText(files.records[0].data).endsWith('\n' + content)).toBe(true);
   });
 });
 
@@ -177,7 +178,7 @@ describe('stored record', () => {
     start();
     await vi.advanceTimersByTimeAsync(1000);
     expect(files.records[0].raw).toBe(content);
-    expect(files.records[0].data.endsWith('T\u00e9mp \u00b0C\u00ff\u0000\u0080')).toBe(true);
+    expect(joinedText(files.records[0].data).endsWith('T\u00e9mp \u00b0C\u00ff\u0000\u0080')).toBe(true);
   });
 
   it('decodes packed records of a Tolva and checks the checksum', async () => {
@@ -191,7 +192,9 @@ describe('stored record', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(letters()).toEqual(['F', 'N', 'F', 'B0', 'Z', 'C', 'N']);
     expect(files.records[0].raw).toBe(packed);
-    expect(files.records[0].data).toBe(
+    // Handed to the store in the pieces it was decoded in: a big file is never joined whole.
+    expect(Array.isArray(files.records[0].data)).toBe(true);
+    expect(joinedText(files.records[0].data)).toBe(
       'Quorvel BLE Version, 1.2.3\nDownload Location (lat/long), Unavailable\nTime Zone, UTC\n' +
         'Protocol Version, 2\n14/11/2023,22:23:20,91.3,15.123\n14/11/2023,22:33:20,-0.5,-0.500\n',
     );
@@ -257,7 +260,7 @@ describe('header sources', () => {
     location.currentPosition = { ...location.currentPosition!, latitude: 10, longitude: 20 };
     start();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(files.records.map((r) => r.data.split('\n')[1])).toEqual([
+    expect(files.records.map((r) => joinedText(r.data).split('\n')[1])).toEqual([
       'Download Location (lat/long), -33.60001,151',
       'Download Location (lat/long), -33.60001,151',
     ]);
@@ -268,7 +271,7 @@ describe('header sources', () => {
     provider.setCurrentDeviceObject(undefined);
     start();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(files.records[0].data.split('\n')[2]).toBe('Time Zone, UTC');
+    expect(joinedText(files.records[0].data).split('\n')[2]).toBe('Time Zone, UTC');
   });
 
   it('keeps the user text for later offloads until it is set again', async () => {
@@ -284,7 +287,7 @@ describe('header sources', () => {
     provider.setUserHeaderData(undefined as unknown as string);
     start();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(files.records.map((r) => r.data.split('\n').slice(3).join('|'))).toEqual(['User Text,Pier 2||v', 'User Text,Pier 2||v', 'v', 'v']);
+    expect(files.records.map((r) => joinedText(r.data).split('\n').slice(3).join('|'))).toEqual(['User Text,Pier 2||v', 'User Text,Pier 2||v', 'v', 'v']);
   });
 });
 

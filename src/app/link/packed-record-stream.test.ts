@@ -1,3 +1,4 @@
+import { joinedText } from '../platform/files/file-text';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { measurementSeries } from '../sim/measurement-series';
 import { packedChecksum } from '../sim/packed-checksum';
@@ -27,7 +28,7 @@ function streamed(buffer: string, cuts: number[]): { text: string; checksum: num
     from = cut;
   }
   const decoding = stream.decoding;
-  return { text: stream.finish(), checksum: stream.checksum, decoding };
+  return { text: joinedText(stream.finish()), checksum: stream.checksum, decoding };
 }
 
 function expectSameAsWhole(buffer: string, cuts: number[]): void {
@@ -132,7 +133,7 @@ describe('PackedRecordStream, headers that more bytes could still change', () =>
     expect(stream.decoding).toBe(false);
     stream.push('\n' + bytes(1, 2, 3, 4, 5, 6).repeat(1000));
     expect(stream.decoding).toBe(true);
-    expect(stream.finish()).toBe(binaryRecordsReconstruct(`Protocol Version, 2${ETX}${tick}` + bytes(1, 2, 3, 4, 5, 6) + '\n' + bytes(1, 2, 3, 4, 5, 6).repeat(1000)));
+    expect(joinedText(stream.finish())).toBe(binaryRecordsReconstruct(`Protocol Version, 2${ETX}${tick}` + bytes(1, 2, 3, 4, 5, 6) + '\n' + bytes(1, 2, 3, 4, 5, 6).repeat(1000)));
   });
 });
 
@@ -207,6 +208,6 @@ describe('PackedRecordStream.finish with a head', () => {
     const stream = new PackedRecordStream();
     for (let at = 0; at < buffer.length; at += 4074) stream.push(buffer.slice(at, at + 4074));
     expect(stream.decoding).toBe(decoding);
-    expect(stream.finish('Head, 1\nTime Zone, UTC\n')).toBe('Head, 1\nTime Zone, UTC\n' + binaryRecordsReconstruct(buffer));
+    expect(joinedText(stream.finish('Head, 1\nTime Zone, UTC\n'))).toBe('Head, 1\nTime Zone, UTC\n' + binaryRecordsReconstruct(buffer));
   });
 });

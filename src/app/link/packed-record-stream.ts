@@ -1,3 +1,4 @@
+import type { FileText } from '../platform/files/file-text';
 import { accumulateChecksum } from './file-checksum';
 import {
   binaryRecordsReconstruct,
@@ -67,13 +68,14 @@ export class PackedRecordStream {
 
   /**
    * `head`, then the decoded text of everything pushed, a record cut short at the end read
-   * with 0 for its missing bytes.
+   * with 0 for its missing bytes; in the pieces it was decoded in, so that no step joins
+   * tens of MB.
    */
-  finish(head = ''): string {
+  finish(head = ''): FileText {
     if (!this.decoder || !this.out) return head + binaryRecordsReconstruct(this.kept.join(''));
     if (this.carry.length > 0) this.decoder.decode(this.carry, 0, this.carry.length);
     this.carry = '';
-    return this.out.text(head);
+    return this.out.chunks(head);
   }
 
   private lookAtHeader(): void {

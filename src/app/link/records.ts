@@ -104,27 +104,32 @@ export class RecordDecoder {
  * growing string or one huge array of pieces keeps every piece alive for the collector.
  */
 export class TextBuilder {
-  private readonly chunks: string[] = [];
+  private readonly done: string[] = [];
   private pieces: string[] = [];
 
   constructor(first: string) {
-    this.chunks.push(first);
+    this.done.push(first);
   }
 
   add(piece: string): void {
     this.pieces.push(piece);
     if (this.pieces.length === 1024) {
-      this.chunks.push(this.pieces.join(''));
+      this.done.push(this.pieces.join(''));
       this.pieces = [];
     }
   }
 
   /** The whole text, after `head`: one join, so no second copy of the text is made to put a header before it. */
   text(head = ''): string {
-    this.chunks.push(this.pieces.join(''));
+    return this.chunks(head).join('');
+  }
+
+  /** The text after `head` in the pieces it was built of, never joined whole; the first begins with `head`. */
+  chunks(head = ''): string[] {
+    this.done.push(this.pieces.join(''));
     this.pieces = [];
-    this.chunks[0] = head + this.chunks[0];
-    return this.chunks.join('');
+    this.done[0] = head + this.done[0];
+    return this.done;
   }
 }
 

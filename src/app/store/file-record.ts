@@ -1,10 +1,12 @@
+import type { FileText } from '../platform/files/file-text';
+
 /** One downloaded data file, built by the offload and handed to the store. */
 export interface FileRecord {
   name: string;
   /** "txt" for a file; absent when the listing gave no type. */
   type?: string;
-  /** Header lines, then the body: what goes to disk. */
-  data: string;
+  /** Header lines, then the body: what goes to disk; a decoded packed file comes in pieces. */
+  data: FileText;
   /** The file as received, one character per byte, before decoding. */
   raw: string;
   deviceId: string;

@@ -1,6 +1,7 @@
 import type { AppPlatform } from '../platform/app/app-platform';
 import type { FileOpener } from '../platform/opener/file-opener';
 import type { FileSystem } from '../platform/files/file-system';
+import type { FileText } from '../platform/files/file-text';
 import { describeError, type Log } from '../platform/log';
 import type { ShareContent, ShareSheet } from '../platform/share/share-sheet';
 import { deviceFolderName, deviceIdOfFolder, formatMacAddress } from './device-folder';
@@ -113,7 +114,7 @@ export class MobileFileManager {
     return this.allFileList.some((e) => e.path === path) || this.writes.has(path);
   }
 
-  private storeAt(fields: Omit<FileRecord, 'copy'>, body: string, place: Place): Promise<StoredFileRef> {
+  private storeAt(fields: Omit<FileRecord, 'copy'>, body: FileText, place: Place): Promise<StoredFileRef> {
     const { name, folder, path } = place;
     const displaced = this.allFileList.find((e) => e.path === path);
     const entry = this.addArrayFileRecord({ ...fields, name, path, ext: extensionOfStored(name) });

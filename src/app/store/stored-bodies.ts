@@ -1,3 +1,4 @@
+import { textStartsWith, type FileText } from '../platform/files/file-text';
 import { bodyPrint, continuesPrint, storedBody, type BodyPrint } from './stored-body';
 
 /**
@@ -19,8 +20,8 @@ export class StoredBodies {
    * Whether `body` is the stored body under `path` again or grown: read from the file when
    * `read` is given, else from the print of this run; with neither, it is not known to be.
    */
-  async holds(path: string, body: string, read: (() => Promise<string>) | undefined): Promise<boolean> {
-    if (read) return body.startsWith(storedBody(await read()));
+  async holds(path: string, body: FileText, read: (() => Promise<string>) | undefined): Promise<boolean> {
+    if (read) return textStartsWith(body, storedBody(await read()));
     const print = this.prints.get(path);
     return print !== undefined && continuesPrint(body, print);
   }
@@ -29,7 +30,7 @@ export class StoredBodies {
    * Records the body now being written under `path` (its print only when `printed`);
    * answers how to put back what was known, should the write fail.
    */
-  claim(path: string, body: string, suspect: boolean, printed: boolean): () => void {
+  claim(path: string, body: FileText, suspect: boolean, printed: boolean): () => void {
     const earlier = this.prints.get(path);
     const wasSuspect = this.suspects.has(path);
     if (printed) this.prints.set(path, bodyPrint(body));

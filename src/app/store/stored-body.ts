@@ -1,3 +1,5 @@
+import { joinedText, textFrom, textLength, textPieces, type FileText } from '../platform/files/file-text';
+
 /**
  * The body of a stored file: its text after the lines the phone puts before every
  * download (version, location, time zone and, when given, the user's text and an empty
@@ -6,17 +8,32 @@
 const HEADER_LINES = ['Quorvel BLE Version, ', 'Download Location (lat/long), ', 'Time Zone, '];
 const USER_TEXT = 'User Text,';
 
-export function storedBody(text: string): string {
+export function storedBody(text: string): string;
+export function storedBody(text: FileText): FileText;
+export function storedBody(text: FileText): FileText {
+  if (typeof text === 'string') return text.slice(bodyStart(text, true) ?? 0);
+  // The header lines sit in the first piece, which begins with them, unless it is cut short.
+  const start = bodyStart(text[0] ?? '', false) ?? bodyStart(joinedText(text), true) ?? 0;
+  return textFrom(text, start);
+}
+
+/**
+ * Where the body starts: the text's length when the header never ends. Of a text that
+ * may go on (`whole` false), undefined when what follows could change the answer.
+ */
+function bodyStart(text: string, whole: boolean): number | undefined {
+  const unsure = (at: number, prefix: string) => !whole && text.length - at < prefix.length && prefix.startsWith(text.slice(at));
   let at = 0;
   for (const prefix of HEADER_LINES) {
-    if (!text.startsWith(prefix, at)) return text.slice(at);
+    if (!text.startsWith(prefix, at)) return unsure(at, prefix) ? undefined : at;
     const end = text.indexOf('\n', at);
-    if (end < 0) return '';
+    if (end < 0) return whole ? text.length : undefined;
     at = end + 1;
   }
-  if (!text.startsWith(USER_TEXT, at)) return text.slice(at);
+  if (!text.startsWith(USER_TEXT, at)) return unsure(at, USER_TEXT) ? undefined : at;
   const end = text.indexOf('\n\n', at);
-  return end < 0 ? '' : text.slice(end + 2);
+  if (end < 0) return whole ? text.length : undefined;
+  return end + 2;
 }
 
 /** A body's length and hash: enough to tell, without its text, whether another body begins with it. */
@@ -25,23 +42,30 @@ export interface BodyPrint {
   hash: string;
 }
 
-export function bodyPrint(body: string): BodyPrint {
-  return { length: body.length, hash: hashOf(body, body.length) };
+export function bodyPrint(body: FileText): BodyPrint {
+  const length = textLength(body);
+  return { length, hash: hashOf(body, length) };
 }
 
 /** Whether `body` is the printed body again, or that body with more after it. */
-export function continuesPrint(body: string, print: BodyPrint): boolean {
-  return body.length >= print.length && hashOf(body, print.length) === print.hash;
+export function continuesPrint(body: FileText, print: BodyPrint): boolean {
+  return textLength(body) >= print.length && hashOf(body, print.length) === print.hash;
 }
 
 /** Two 32-bit hashes (FNV-1a and a multiply-shift one) of the first `length` code units, with the length. */
-function hashOf(text: string, length: number): string {
+function hashOf(text: FileText, length: number): string {
   let a = 0x811c9dc5;
   let b = 0x01000193 ^ length;
-  for (let i = 0; i < length; i++) {
-    const c = text.charCodeAt(i);
-    a = Math.imul(a ^ c, 0x01000193);
-    b = Math.imul(b ^ c, 0x5bd1e995) ^ (b >>> 15);
+  let left = length;
+  for (const piece of textPieces(text)) {
+    const end = Math.min(piece.length, left);
+    for (let i = 0; i < end; i++) {
+      const c = piece.charCodeAt(i);
+      a = Math.imul(a ^ c, 0x01000193);
+      b = Math.imul(b ^ c, 0x5bd1e995) ^ (b >>> 15);
+    }
+    left -= end;
+    if (left === 0) break;
   }
   return `${(a >>> 0).toString(16)}:${(b >>> 0).toString(16)}:${length}`;
 }

@@ -1,3 +1,4 @@
+import type { FileText } from '../platform/files/file-text';
 import { describeError, type Log } from '../platform/log';
 import { copyFileName } from '../platform/files/safe-file-name';
 import { settle } from '../platform/settle';
@@ -40,7 +41,7 @@ export class TakenNameChoice {
    * Chooses the place for `body`, from copy number `from` (whose place is `first`) up, and
    * stores it there with `storeAt`; the next choice starts once this write has started.
    */
-  choose<T>(cleaned: string, body: string, from: number, first: Place, storeAt: (place: Place) => Promise<T>): Promise<T> {
+  choose<T>(cleaned: string, body: FileText, from: number, first: Place, storeAt: (place: Place) => Promise<T>): Promise<T> {
     const placed = this.choosing.then(() => this.storeInFreePlace(cleaned, body, from, first, storeAt));
     this.choosing = placed.catch(() => undefined);
     return placed.then((write) => write.stored);
@@ -50,14 +51,14 @@ export class TakenNameChoice {
    * Records the body now being written under `path`; answers how to put back what was
    * known, should the write fail.
    */
-  claim(path: string, body: string, suspect: boolean): () => void {
+  claim(path: string, body: FileText, suspect: boolean): () => void {
     return this.bodies.claim(path, body, suspect, !this.ports.readText);
   }
 
   /** Wrapped, so that the next choice need not wait for the write to end. */
   private async storeInFreePlace<T>(
     cleaned: string,
-    body: string,
+    body: FileText,
     from: number,
     first: Place,
     storeAt: (place: Place) => Promise<T>,
@@ -75,7 +76,7 @@ export class TakenNameChoice {
   }
 
   /** Whether the stored file under `place` is this body or its beginning; a file that cannot be read is not. */
-  private async holdsSameFile(place: Place, body: string): Promise<boolean> {
+  private async holdsSameFile(place: Place, body: FileText): Promise<boolean> {
     await this.ports.writeOf(place.path);
     if (!this.ports.isTaken(place.path)) return true;
     const location = this.ports.locationOf(place.path);

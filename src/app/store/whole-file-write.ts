@@ -1,4 +1,5 @@
 import type { FileSystem } from '../platform/files/file-system';
+import type { FileText } from '../platform/files/file-text';
 import { describeError, type Log } from '../platform/log';
 import { settle } from '../platform/settle';
 import { isSafeName, partialFileName, setAsideFileName } from '../platform/files/safe-file-name';
@@ -12,7 +13,7 @@ import { isSafeName, partialFileName, setAsideFileName } from '../platform/files
  * fails, the start-up scan does). Whatever fails leaves the earlier copy as it was and
  * removes the temporary file; the error's message says why in words a user can act on.
  */
-export async function writeWholeFile(fs: FileSystem, log: Log, text: string, fileName: string, parent: string, folder: string): Promise<void> {
+export async function writeWholeFile(fs: FileSystem, log: Log, text: FileText, fileName: string, parent: string, folder: string): Promise<void> {
   // The folder may come as its name or as getPathForDeviceId hands it, with its "/".
   const folderName = folder.endsWith('/') ? folder.slice(0, -1) : folder;
   if (!isSafeName(fileName) || !isSafeName(folderName)) {

@@ -1,3 +1,4 @@
+import { joinedText, textPieces, type FileText } from '../platform/files/file-text';
 import type { DirectoryEntry, FileSystem } from '../platform/files/file-system';
 import { isSafeName, NAME_BYTES_LIMIT } from '../platform/files/safe-file-name';
 
@@ -86,8 +87,9 @@ export class MemoryFileSystem implements FileSystem {
     if (!this.files.has(within(folder, name))) throw new Error(`no file ${name}`);
   }
 
-  async writeFile(folder: string, name: string, text: string): Promise<void> {
+  async writeFile(folder: string, name: string, given: FileText): Promise<void> {
     const path = within(folder, name);
+    const text = joinedText(given);
     if (!this.folders.has(folderOf(folder))) throw new Error(`no folder ${folder}`);
     this.writes++;
     if (this.writes === this.faults.failWrite) throw new Error('I/O error');
@@ -107,8 +109,8 @@ export class MemoryFileSystem implements FileSystem {
     this.files.set(target, text);
   }
 
-  storedSize(text: string): number {
-    return Buffer.byteLength(text, 'utf8');
+  storedSize(text: FileText): number {
+    return textPieces(text).reduce((bytes, piece) => bytes + Buffer.byteLength(piece, 'utf8'), 0);
   }
 
   async removeFile(folder: string, name: string): Promise<void> {

@@ -63,6 +63,12 @@ describe.each<NativePlatform>(['android', 'ios'])('CapacitorFileSystem on %s', (
     expect(calls).toHaveLength(3);
     expect(Math.max(...calls.map((call) => String(call.options['data']).length))).toBeLessThanOrEqual(WRITE_PIECE_LENGTH);
     expect((await fs.readMetadata(`${folder}big.csv`)).size).toBe(fs.storedSize(text));
+
+    // Handed over in pieces, the text goes in calls of whole pieces joined up to the bound.
+    const pieces = [text.slice(0, 10), text.slice(10, WRITE_PIECE_LENGTH - 1), text.slice(WRITE_PIECE_LENGTH - 1)];
+    await fs.writeFile(folder, 'pieces.csv', pieces);
+    expect(native.text(`${folder}pieces.csv`) === text).toBe(true);
+    expect((await fs.readMetadata(`${folder}pieces.csv`)).size).toBe(fs.storedSize(pieces));
   });
 
   it('replaces a file, but never a folder, and makes no folder on the way', async () => {

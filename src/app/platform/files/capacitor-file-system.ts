@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { isSafeName } from './safe-file-name';
 import type { DirectoryEntry, FileSystem } from './file-system';
+import { textChunks, textLength, textPieces, type FileText } from './file-text';
 
 /** The calls of the Filesystem plugin that the store needs. */
 export type FilesystemCalls = Pick<FilesystemPlugin, 'getUri' | 'mkdir' | 'readdir' | 'stat' | 'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'rename'>;
@@ -91,14 +92,13 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   /** Written a piece at a time, each cut between whole characters so that UTF-8 holds it. */
-  async writeFile(folder: string, name: string, text: string): Promise<void> {
+  async writeFile(folder: string, name: string, text: FileText): Promise<void> {
     const path = within(folder, name);
-    let at = pieceEnd(text, 0);
-    await this.plugin.writeFile({ path, data: text.slice(0, at), encoding: Encoding.UTF8, recursive: false });
-    while (at < text.length) {
-      const end = pieceEnd(text, at);
-      await this.plugin.appendFile({ path, data: text.slice(at, end), encoding: Encoding.UTF8 });
-      at = end;
+    let first = true;
+    for (const data of textChunks(text, WRITE_PIECE_LENGTH)) {
+      if (first) await this.plugin.writeFile({ path, data, encoding: Encoding.UTF8, recursive: false });
+      else await this.plugin.appendFile({ path, data, encoding: Encoding.UTF8 });
+      first = false;
     }
   }
 
@@ -110,20 +110,16 @@ export class CapacitorFileSystem implements FileSystem {
     await this.plugin.rename({ from: within(folder, from), to: within(folder, to) });
   }
 
-  storedSize(text: string): number {
-    return this.textSize === 'characters' ? text.length : utf8Length(text);
+  storedSize(text: FileText): number {
+    if (this.textSize === 'characters') return textLength(text);
+    let bytes = 0;
+    for (const piece of textPieces(text)) bytes += utf8Length(piece);
+    return bytes;
   }
 
   async removeFile(folder: string, name: string): Promise<void> {
     await this.plugin.deleteFile({ path: within(folder, name) });
   }
-}
-
-/** Where the piece from `at` ends: never between the two halves of a surrogate pair. */
-function pieceEnd(text: string, at: number): number {
-  const end = Math.min(text.length, at + WRITE_PIECE_LENGTH);
-  const code = text.charCodeAt(end - 1);
-  return end < text.length && code >= 0xd800 && code <= 0xdbff ? end - 1 : end;
 }
 
 function asFolder(uri: string): string {

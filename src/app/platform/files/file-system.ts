@@ -1,3 +1,5 @@
+import type { FileText } from './file-text';
+
 export interface DirectoryEntry {
   name: string;
   isFile: boolean;
@@ -34,8 +36,8 @@ export interface FileSystem {
   checkFile(folder: string, name: string): Promise<void>;
   /** A stored file's whole text, by its full location. */
   readText(location: string): Promise<string>;
-  /** Replaces an existing file. */
-  writeFile(folder: string, name: string, text: string): Promise<void>;
+  /** Replaces an existing file; a text in pieces is written a piece at a time, never joined. */
+  writeFile(folder: string, name: string, text: FileText): Promise<void>;
   /**
    * Renames a file inside its folder. Where a file of the new name exists, one platform
    * replaces it in one step, another refuses, another removes it before a rename that may
@@ -43,6 +45,6 @@ export interface FileSystem {
    */
   renameFile(folder: string, from: string, to: string): Promise<void>;
   /** The size that `readMetadata` reports for a file written with this text. */
-  storedSize(text: string): number;
+  storedSize(text: FileText): number;
   removeFile(folder: string, name: string): Promise<void>;
 }

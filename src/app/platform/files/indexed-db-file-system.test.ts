@@ -85,6 +85,17 @@ describe('IndexedDbFileSystem', () => {
     await expect(fs.checkFile(APP, 'big.csv~partial')).rejects.toThrow();
   });
 
+  it('writes a text handed over in pieces as bounded pieces of its own, and reads it back whole', async () => {
+    const given = ['head\n', ...Array.from({ length: 40 }, (_, n) => `${n},`.repeat(20_000)), 'x'.repeat(PIECE_LENGTH + 3)];
+    const puts = watchPuts();
+    await fs.writeFile(APP, 'pieces.csv', given);
+    const stored = puts.filter((p) => p.store === 'pieces').map((p) => (p.value as string).length);
+    expect(Math.max(...stored)).toBeLessThanOrEqual(PIECE_LENGTH);
+    expect(stored.length).toBeLessThan(given.length);
+    expect(await fs.readText(`${APP}pieces.csv`)).toBe(given.join(''));
+    expect((await fs.readMetadata(`${APP}pieces.csv`)).size).toBe(fs.storedSize(given));
+  });
+
   it('renames over an existing file, which goes with its pieces; refuses a missing source and a folder target', async () => {
     await fs.writeFile(APP, 'old.csv', 'old text');
     await fs.writeFile(APP, 'new.csv', 'new text');

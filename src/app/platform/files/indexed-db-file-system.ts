@@ -1,5 +1,6 @@
 import { isSafeName } from './safe-file-name';
 import type { DirectoryEntry, FileSystem } from './file-system';
+import { textChunks, textLength, type FileText } from './file-text';
 
 /** The browser's storage root; a browser has no external storage, so both roots are this one. */
 export const BROWSER_DATA_ROOT = '/DATA/';
@@ -129,7 +130,7 @@ export class IndexedDbFileSystem implements FileSystem {
     return pieces.join('');
   }
 
-  async writeFile(folder: string, name: string, text: string): Promise<void> {
+  async writeFile(folder: string, name: string, text: FileText): Promise<void> {
     const path = within(folder, name);
     const parent = parentOf(path);
     if (!isRoot(parent)) await this.entryOfType(parent, 'directory');
@@ -138,13 +139,13 @@ export class IndexedDbFileSystem implements FileSystem {
     let size = 0;
     try {
       // One transaction a piece: each put copies its piece in a task of its own.
-      for (let at = 0; at < text.length || pieces === 0; at += PIECE_LENGTH, pieces++) {
-        const piece = text.slice(at, at + PIECE_LENGTH);
+      for (const piece of textChunks(text, PIECE_LENGTH)) {
         await this.update([PIECES, WRITES], (tx) => {
           if (pieces === 0) tx.objectStore(WRITES).put(path, content);
           tx.objectStore(PIECES).put(piece, [content, pieces]);
         });
         size += piece.length;
+        pieces++;
       }
       await this.update(
         [ENTRIES, PIECES, WRITES],
@@ -189,8 +190,8 @@ export class IndexedDbFileSystem implements FileSystem {
   }
 
   /** Characters: what the entry records once every piece is in. */
-  storedSize(text: string): number {
-    return text.length;
+  storedSize(text: FileText): number {
+    return textLength(text);
   }
 
   async removeFile(folder: string, name: string): Promise<void> {

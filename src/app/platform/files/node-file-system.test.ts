@@ -37,6 +37,15 @@ describe('NodeFileSystem', () => {
     expect((await fs.readMetadata(entries[0].location)).size).toBe(3);
   });
 
+  it('writes a text handed over in pieces as one file, its size counted piece by piece', async () => {
+    const { data } = fs.storageRoots();
+    await fs.createDirectory(data, 'app');
+    const pieces = ['Temp °C\n', '21.5\n', '', '😀\n'];
+    await fs.writeFile(`${data}app/`, 'p.csv', pieces);
+    expect(readFileSync(join(root, 'data', 'app', 'p.csv'), 'utf8')).toBe(pieces.join(''));
+    expect(fs.storedSize(pieces)).toBe(statSync(join(root, 'data', 'app', 'p.csv')).size);
+  });
+
   it('tells files from folders when checking', async () => {
     const { data } = fs.storageRoots();
     await fs.createDirectory(data, 'app');

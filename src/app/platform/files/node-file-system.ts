@@ -3,6 +3,7 @@ import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:
 import { join, relative, resolve, sep, isAbsolute } from 'node:path';
 import type { DirectoryEntry, FileSystem } from './file-system';
 import { isSafeName } from './safe-file-name';
+import { textPieces, type FileText } from './file-text';
 
 /**
  * The file system port on a real folder, for tests, benchmarks and the headless runner.
@@ -66,8 +67,8 @@ export class NodeFileSystem implements FileSystem {
     return readFile(this.inside(location), 'utf8');
   }
 
-  async writeFile(folder: string, name: string, text: string): Promise<void> {
-    await writeFile(this.inside(folder, name), text, 'utf8');
+  async writeFile(folder: string, name: string, text: FileText): Promise<void> {
+    await writeFile(this.inside(folder, name), typeof text === 'string' ? text : textPieces(text), 'utf8');
   }
 
   /** Replaces `to` in one step, as POSIX rename does. */
@@ -76,8 +77,10 @@ export class NodeFileSystem implements FileSystem {
   }
 
   /** Files hold the text as UTF-8. */
-  storedSize(text: string): number {
-    return Buffer.byteLength(text, 'utf8');
+  storedSize(text: FileText): number {
+    let bytes = 0;
+    for (const piece of textPieces(text)) bytes += Buffer.byteLength(piece, 'utf8');
+    return bytes;
   }
 
   async removeFile(folder: string, name: string): Promise<void> {
