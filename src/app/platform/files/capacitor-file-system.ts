@@ -17,8 +17,9 @@ export const WRITE_PIECE_LENGTH = 1024 * 1024;
 export type TextSize = 'utf8' | 'characters';
 
 /**
- * The file system port over @capacitor/filesystem. Locations are the plugin's own URIs
- * (file:// on phones, "/DATA/..." in IndexedDB in a browser), so the full paths that the
+ * The file system port over @capacitor/filesystem, for the phones (the browser build has a
+ * store of its own). Locations are the plugin's own URIs (file:// on phones; "/DATA/..." in
+ * the plugin's web store, which counts characters), so the full paths that the
  * screens build can go to the file opener and the share sheet as they are. Every call
  * passes a full location and no Directory. Text is written as UTF-8.
  */

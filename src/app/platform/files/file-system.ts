@@ -16,7 +16,8 @@ export interface DirectoryEntry {
  *
  * Caveats: on Android the external-storage application directory is removed with the
  * app and readable by the user over USB; on iOS and in browsers there is only the
- * private data directory (IndexedDB in a browser). Text is stored as UTF-8.
+ * private data directory (IndexedDB in a browser, where sizes count characters). Text is
+ * stored as UTF-8.
  */
 export interface FileSystem {
   storageRoots(): { external: string; data: string };
