@@ -116,16 +116,24 @@ export class IndexedDbFileSystem implements FileSystem {
 
   /** The whole text, read a piece at a time. */
   async readText(location: string): Promise<string> {
-    const entry = await this.entryOfType(pathOf(location), 'file');
-    const count = entry.pieces ?? 0;
-    const pieces = await new Promise<unknown[]>((resolve, reject) => {
-      const tx = this.db.transaction([PIECES], 'readonly');
-      const store = tx.objectStore(PIECES);
-      // One request a piece, so that each is copied out in a task of its own.
-      const requests = Array.from({ length: count }, (_, n) => store.get([entry.content ?? '', n]));
-      tx.oncomplete = () => resolve(requests.map((request) => request.result));
+    const path = pathOf(location);
+    // Entry and pieces in one transaction, so that a rename or replacement cannot come between.
+    const read = await new Promise<{ entry: Entry | undefined; pieces: IDBRequest[] }>((resolve, reject) => {
+      const tx = this.db.transaction([ENTRIES, PIECES], 'readonly');
+      const got: { entry: Entry | undefined; pieces: IDBRequest[] } = { entry: undefined, pieces: [] };
+      const asked = tx.objectStore(ENTRIES).get(path);
+      asked.onsuccess = () => {
+        got.entry = asked.result as Entry | undefined;
+        if (got.entry?.type !== 'file') return;
+        const store = tx.objectStore(PIECES);
+        // One request a piece, so that each is copied out in a task of its own.
+        for (let n = 0; n < (got.entry.pieces ?? 0); n++) got.pieces.push(store.get([got.entry.content ?? '', n]));
+      };
+      tx.oncomplete = () => resolve(got);
       tx.onabort = () => reject(tx.error ?? new Error('The file store refused the read'));
     });
+    if (read.entry?.type !== 'file') throw new Error(`${path.slice(path.lastIndexOf('/') + 1)} is not a file`);
+    const pieces = read.pieces.map((request) => request.result as unknown);
     if (pieces.some((piece) => typeof piece !== 'string')) throw new Error(`${location} is missing part of its text`);
     return pieces.join('');
   }
