@@ -58,7 +58,8 @@ export class PackedRecordStream {
   push(data: string): void {
     this.accumulator = accumulateChecksum(this.accumulator, data);
     if (this.decoder) {
-      this.decodeWhole(this.carry + data);
+      // A flat copy: a block is a slice of its frame, read a third slower through it.
+      this.decodeWhole([this.carry, data.slice(0, 1), data.slice(1)].join(''));
       return;
     }
     this.kept.push(data);
