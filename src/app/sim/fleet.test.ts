@@ -1,0 +1,53 @@
+import { describe, expect, it, vi } from 'vitest';
+import { buildFleet, type FileSpec } from './fleet';
+import { linkSettings, QUICK_LINK } from './link-settings';
+import * as series from './measurement-series';
+
+vi.mock('./measurement-series', async (original) => {
+  const real = await original<typeof import('./measurement-series')>();
+  return { ...real, measurementSeries: vi.fn(real.measurementSeries) };
+});
+
+const context = { seed: 7, idStyle: 'mac' as const, link: linkSettings(QUICK_LINK, {}) };
+
+const files: FileSpec[] = [
+  { name: 'A.CSV', size: 900 },
+  { name: 'T.BIN', packed: { version: 2, count: 40 } },
+  { name: 'OLD', directory: [{ name: 'B.CSV', size: 300, isNew: false }] },
+];
+
+function storedFiles(specs: FileSpec[]) {
+  const [peripheral] = buildFleet([{ name: 'QV-TOL-1', model: 'Tolva', files: specs }], context);
+  return peripheral.instrument.files.allFiles();
+}
+
+describe('generated instrument files', () => {
+  it('are made when first read, not when the fleet is built', () => {
+    const made = vi.mocked(series.measurementSeries);
+    made.mockClear();
+    buildFleet([{ name: 'QV-TOL-1', model: 'Tolva', files: [] }], context);
+    const withoutFiles = made.mock.calls.length;
+    made.mockClear();
+    const stored = storedFiles(files);
+    expect(made.mock.calls.length).toBe(withoutFiles);
+
+    const packed = stored.find((f) => f.name === 'T.BIN');
+    expect(packed?.content.length).toBeGreaterThan(40 * 4);
+    const afterFirstRead = made.mock.calls.length;
+    expect(afterFirstRead).toBeGreaterThan(withoutFiles);
+    expect(packed?.content).toBe(packed?.content);
+    expect(made.mock.calls.length).toBe(afterFirstRead);
+  });
+
+  it('hold the same data whichever file is read first, at the sizes asked for', () => {
+    const inOrder = storedFiles(files).map((f) => [f.name, f.content] as const);
+    const reversed = storedFiles(files).reverse().map((f) => [f.name, f.content] as const).reverse();
+    expect(reversed).toEqual(inOrder);
+    expect(inOrder.map(([name, content]) => [name, name.endsWith('.CSV') ? content.length : 'packed'])).toEqual([
+      ['A.CSV', 900],
+      ['T.BIN', 'packed'],
+      ['B.CSV', 300],
+    ]);
+    expect(inOrder[0][1].startsWith('Date,Time,Pressure,Temperature\n')).toBe(true);
+  });
+});
