@@ -39,6 +39,14 @@ describe('generated instrument files', () => {
     expect(made.mock.calls.length).toBe(afterFirstRead);
   });
 
+  it('take new data as an instrument\'s stored file does, whether or not they were read before', () => {
+    const [unread, read] = storedFiles(files);
+    expect(read.content.length).toBeGreaterThan(0);
+    unread.content = 'changed on the instrument';
+    read.content = 'changed too';
+    expect([unread.content, read.content]).toEqual(['changed on the instrument', 'changed too']);
+  });
+
   it('hold the same data whichever file is read first, at the sizes asked for', () => {
     const inOrder = storedFiles(files).map((f) => [f.name, f.content] as const);
     const reversed = storedFiles(files).reverse().map((f) => [f.name, f.content] as const).reverse();

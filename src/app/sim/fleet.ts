@@ -133,6 +133,9 @@ function generatedFile(name: string, isNew: boolean, make: () => string): Stored
       content ??= make();
       return content;
     },
+    set content(value: string) {
+      content = value;
+    },
   };
 }
 
