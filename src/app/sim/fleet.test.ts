@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SimulatedBleCentral } from '../platform/ble/simulated-ble-central';
 import { buildFleet, type FileSpec } from './fleet';
 import { linkSettings, QUICK_LINK } from './link-settings';
 import * as series from './measurement-series';
@@ -57,5 +58,31 @@ describe('generated instrument files', () => {
       ['B.CSV', 300],
     ]);
     expect(inOrder[0][1].startsWith('Date,Time,Pressure,Temperature\n')).toBe(true);
+  });
+});
+
+describe('a simulated instrument', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('makes its files when a phone connects, not when it is scanned for', async () => {
+    vi.useFakeTimers();
+    const made = vi.mocked(series.measurementSeries);
+    const central = new SimulatedBleCentral({ fleet: [{ name: 'QV-TOL-1', model: 'Tolva', files }], seed: 2, accessCode: '123' });
+    made.mockClear();
+    central.startScan({ services: [], reportDuplicates: false }, () => undefined, () => undefined);
+    await vi.advanceTimersByTimeAsync(500);
+    const stopped = central.stopScan();
+    await vi.advanceTimersByTimeAsync(100);
+    await stopped;
+    // Only the series of its unasked measurement reports.
+    expect(made.mock.calls.length).toBe(1);
+    made.mockClear();
+    const connected = new Promise<void>((resolve, reject) => central.connect(central.instruments[0].id, resolve, reject));
+    await vi.advanceTimersByTimeAsync(1000);
+    await connected;
+    const atConnect = made.mock.calls.length;
+    expect(atConnect).toBeGreaterThan(0);
+    expect(central.instruments[0].files.allFiles().map((f) => f.content.length)).toEqual([900, expect.any(Number), 300]);
+    expect(made.mock.calls.length).toBe(atConnect);
   });
 });
