@@ -1,11 +1,16 @@
 // The first screen in Chromium at four times CPU throttle against a blank app from the same
 // packages (bench/blank-app); asserts nothing. Builds both apps when their output is missing.
 import { execSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { mainThreadBusyMs, type TraceEvent } from './main-thread-work';
 
 const APP = process.env['BENCH_APP_DIST'] ?? 'dist/quorvel-ble/browser';
 const BLANK = 'dist/blank/browser';
 const RUNS = 7;
+/** Runs with a trace, for the main thread's work; tracing slows a run, so they are not timed. */
+const TRACED_RUNS = 3;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -39,34 +44,53 @@ export async function firstScreenBench(): Promise<void> {
   const port = Number(process.env['BENCH_PORT'] ?? 4390);
   const browser = await chromium.launch({ executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
   try {
-    /** From navigation to the frame that shows the screen's bar, at 4x throttle, in a fresh context each run. */
-    const drawn = async (dir: string, bar: string): Promise<number> => {
+    const traces = mkdtempSync(join(tmpdir(), 'first-screen-'));
+    /**
+     * From navigation to the frame that shows the screen's bar, at 4x throttle, in a fresh
+     * context each run; and the main thread's work until then, from traced runs.
+     */
+    const measured = async (dir: string, bar: string): Promise<{ drawn: number; busy: number }> => {
       const stop = await served(dir, port);
       try {
         const times: number[] = [];
-        for (let run = 0; run < RUNS; run++) {
+        const busy: number[] = [];
+        for (let run = 0; run < RUNS + TRACED_RUNS; run++) {
+          const traced = run >= RUNS;
           const context = await browser.newContext({ viewport: { width: 412, height: 839 }, serviceWorkers: 'block' });
           const page = await context.newPage();
           const cdp = await context.newCDPSession(page);
           await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+          const path = join(traces, `run-${run}.json`);
+          if (traced) await browser.startTracing(page, { path, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
           await page.goto(`http://127.0.0.1:${port}/`);
           await page.waitForFunction((selector) => {
             const element = document.querySelector(selector);
             return element !== null && element.classList.contains('hydrated') && element.getBoundingClientRect().height > 0;
           }, bar, { polling: 'raf', timeout: 60_000 });
-          times.push(await page.evaluate(() => performance.now()));
+          const at = await page.evaluate(() => performance.now());
+          if (traced) {
+            await browser.stopTracing();
+            const { traceEvents } = JSON.parse(readFileSync(path, 'utf8')) as { traceEvents: TraceEvent[] };
+            busy.push(mainThreadBusyMs(traceEvents, `http://127.0.0.1:${port}/`, at));
+          } else {
+            times.push(at);
+          }
           await context.close();
         }
-        return median(times);
+        return { drawn: median(times), busy: median(busy) };
       } finally {
         stop();
       }
     };
-    const blank = await drawn(BLANK, 'ion-toolbar');
-    const app = await drawn(APP, 'ion-tab-bar');
-    console.log(
-      `${'first screen at 4x throttle against a blank app (Chromium)'.padEnd(60)} ${`${app.toFixed(0)} ms / ${blank.toFixed(0)} ms = ${(app / blank).toFixed(2)}x`.padStart(22)}   goal <= 1.20x`,
-    );
+    try {
+      const blank = await measured(BLANK, 'ion-toolbar');
+      const app = await measured(APP, 'ion-tab-bar');
+      const figure = (a: number, b: number) => `${a.toFixed(0)} ms / ${b.toFixed(0)} ms = ${(a / b).toFixed(2)}x`.padStart(22);
+      console.log(`${'first screen at 4x throttle against a blank app (Chromium)'.padEnd(60)} ${figure(app.drawn, blank.drawn)}   goal <= 1.20x`);
+      console.log(`${'  main-thread work until then, traced runs'.padEnd(60)} ${figure(app.busy, blank.busy)}`);
+    } finally {
+      rmSync(traces, { recursive: true, force: true });
+    }
   } finally {
     await browser.close();
   }

@@ -1,7 +1,7 @@
 import type { Log } from '../platform/log';
 import { applyInstrumentFaults, type InstrumentFaultSettings } from './fault-settings';
 import { CONFIG_ADDRESSES, SimInstrument, type InstrumentModel } from './instrument';
-import { InstrumentStorage, type ListingForm, type StoredEntry } from './instrument-storage';
+import { InstrumentStorage, type ListingForm, type StoredEntry, type StoredFile } from './instrument-storage';
 import { linkSettings, type LinkSettings } from './link-settings';
 import { measurementSeries, type Measurement } from './measurement-series';
 import { encodePackedFile } from './packed-file';
@@ -119,25 +119,48 @@ function generatedText(size: number, seed: number): string {
   return lines.join('').slice(0, size);
 }
 
+/**
+ * A file whose data is made when it is first read: a scan builds the whole fleet, and a
+ * generated file is only wanted once a phone lists or reads it.
+ */
+function generatedFile(name: string, isNew: boolean, make: () => string): StoredFile {
+  let content: string | undefined;
+  return {
+    kind: 'file',
+    name,
+    isNew,
+    get content(): string {
+      content ??= make();
+      return content;
+    },
+    set content(value: string) {
+      content = value;
+    },
+  };
+}
+
+function packedContent(spec: Extract<FileSpec, { packed: unknown }>, fileSeed: number, instrumentName: string): string {
+  const { version, count } = spec.packed;
+  const intervalS = spec.packed.intervalS ?? 600;
+  const start = spec.packed.start ?? SERIES_EPOCH;
+  const series = measurementSeries({ start, intervalS, count, seed: fileSeed, resolution: version === 2 ? 'coarse' : 'fine' });
+  const lastTime = series.length ? series[series.length - 1].time : start;
+  return encodePackedFile({
+    version,
+    series,
+    downloadTime: Math.floor((lastTime + 3600) / 60) * 60,
+    headerLines: [`Serial Number, ${instrumentName}`, `File, ${spec.name}`],
+  });
+}
+
 function buildEntries(specs: FileSpec[], seed: number, instrumentName: string): StoredEntry[] {
   return specs.map((spec, i): StoredEntry => {
     const fileSeed = seed * 131 + i;
     if ('directory' in spec) return { kind: 'dir', name: spec.name, entries: buildEntries(spec.directory, fileSeed, instrumentName) };
     const isNew = spec.isNew ?? true;
     if ('text' in spec) return { kind: 'file', name: spec.name, content: spec.text, isNew };
-    if ('size' in spec) return { kind: 'file', name: spec.name, content: generatedText(spec.size, fileSeed), isNew };
-    const { version, count } = spec.packed;
-    const intervalS = spec.packed.intervalS ?? 600;
-    const start = spec.packed.start ?? SERIES_EPOCH;
-    const series = measurementSeries({ start, intervalS, count, seed: fileSeed, resolution: version === 2 ? 'coarse' : 'fine' });
-    const lastTime = series.length ? series[series.length - 1].time : start;
-    const content = encodePackedFile({
-      version,
-      series,
-      downloadTime: Math.floor((lastTime + 3600) / 60) * 60,
-      headerLines: [`Serial Number, ${instrumentName}`, `File, ${spec.name}`],
-    });
-    return { kind: 'file', name: spec.name, content, isNew };
+    if ('size' in spec) return generatedFile(spec.name, isNew, () => generatedText(spec.size, fileSeed));
+    return generatedFile(spec.name, isNew, () => packedContent(spec, fileSeed, instrumentName));
   });
 }
 

@@ -73,6 +73,14 @@ export class InstrumentStorage {
     return files;
   }
 
+  /**
+   * Makes the data of every generated file, which is otherwise made at its first read: a phone
+   * that connects may ask for any file, and its requests should not wait for the making.
+   */
+  prepare(): void {
+    for (const file of this.allFiles()) void file.content;
+  }
+
   /** Finds a file by its name, in any directory. */
   file(name: string): StoredFile | undefined {
     return this.allFiles().find((f) => f.name === name);

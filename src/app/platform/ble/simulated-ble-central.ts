@@ -238,6 +238,7 @@ export class SimulatedBleCentral implements BleCentral {
           onError(new Error(`Connection to ${id} failed`));
           return;
         }
+        p.instrument.files.prepare();
         this.open(p, onError);
         onConnected();
       },

@@ -1,0 +1,71 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { firstScreenChunks, firstScreenEntries, withIndexHash, withPreloads, type BuildStats } from './first-screen-preload';
+
+const statement = (path: string) => ({ path, kind: 'import-statement' });
+const dynamic = (path: string) => ({ path, kind: 'dynamic-import' });
+
+/** main imports core and shared; it preloads tabs; tabs shares core; device is only routed to. */
+const stats: BuildStats = {
+  inputs: {
+    'src/main.ts': { imports: [statement('src/app/app.config.ts'), dynamic('src/app/screens/tabs-page.ts')] },
+  },
+  outputs: {
+    'main-M.js': { entryPoint: 'src/main.ts', imports: [statement('chunk-CORE.js'), statement('chunk-SHARED.js'), dynamic('chunk-TABS.js'), dynamic('chunk-DEVICE.js')] },
+    'chunk-CORE.js': { imports: [] },
+    'chunk-SHARED.js': { imports: [statement('chunk-CORE.js'), dynamic('chunk-GESTURE.js')] },
+    'chunk-TABS.js': { entryPoint: 'src/app/screens/tabs-page.ts', imports: [statement('chunk-CORE.js'), statement('chunk-TABBAR.js')] },
+    'chunk-TABBAR.js': { imports: [statement('chunk-SHARED.js')] },
+    'chunk-DEVICE.js': { entryPoint: 'src/app/screens/device-page.ts', imports: [statement('chunk-CORE.js')] },
+    'chunk-GESTURE.js': { entryPoint: 'node_modules/@ionic/core/components/p-G.js', imports: [] },
+    'chunk-FS.js': { entryPoint: 'node_modules/@capacitor/filesystem/dist/esm/web.js', imports: [statement('chunk-CORE.js')] },
+  },
+};
+
+describe('the first screen chunks', () => {
+  it('are main, what main.ts preloads and the file system plugin, with all they import statically, dependencies first', () => {
+    const entries = firstScreenEntries(stats);
+    expect(entries).toEqual(['src/main.ts', 'src/app/screens/tabs-page.ts', 'node_modules/@capacitor/filesystem/dist/esm/web.js']);
+    expect(firstScreenChunks(stats, entries)).toEqual(['chunk-CORE.js', 'chunk-SHARED.js', 'main-M.js', 'chunk-TABBAR.js', 'chunk-TABS.js', 'chunk-FS.js']);
+  });
+
+  it('fail the build when the stats do not describe the chunks', () => {
+    expect(() => firstScreenChunks(stats, ['src/app/screens/gone-page.ts'])).toThrow('no chunk starts at src/app/screens/gone-page.ts');
+    const broken: BuildStats = { ...stats, outputs: { ...stats.outputs, 'chunk-TABBAR.js': { imports: [statement('chunk-MISSING.js')] } } };
+    expect(() => firstScreenChunks(broken, ['src/main.ts', 'src/app/screens/tabs-page.ts'])).toThrow('chunk-MISSING.js');
+    expect(() => firstScreenEntries({ inputs: {}, outputs: {} })).toThrow('src/main.ts');
+  });
+});
+
+const PAGE = [
+  '<html><head><link rel="stylesheet" href="styles-S.css"></head>',
+  '<body>',
+  '  <app-root></app-root>',
+  '<link rel="modulepreload" href="chunk-CORE.js"><script src="polyfills-P.js" type="module"></script><script src="main-M.js" type="module"></script></body>',
+  '</html>',
+].join('\n');
+
+describe('the page', () => {
+  it('preloads each chunk once, in order, after the scripts, and loads none of the scripts twice', () => {
+    const html = withPreloads(PAGE, ['chunk-CORE.js', 'main-M.js', 'chunk-TABS.js']);
+    expect(html).toBe(
+      [
+        '<html><head><link rel="stylesheet" href="styles-S.css"></head>',
+        '<body>',
+        '  <app-root></app-root>',
+        '<script src="polyfills-P.js" type="module"></script><script src="main-M.js" type="module"></script>' +
+          '<link rel="modulepreload" href="chunk-CORE.js"><link rel="modulepreload" href="chunk-TABS.js"></body>',
+        '</html>',
+      ].join('\n'),
+    );
+    expect(withPreloads(html, ['chunk-CORE.js', 'main-M.js', 'chunk-TABS.js'])).toBe(html);
+  });
+
+  it('gets its new hash in the offline copy, the other files keep theirs', () => {
+    const ngsw = JSON.stringify({ index: '/index.html', hashTable: { '/index.html': 'old', '/main-M.js': 'abc' } });
+    const html = withPreloads(PAGE, ['chunk-TABS.js']);
+    const table = (JSON.parse(withIndexHash(ngsw, html)) as { hashTable: Record<string, string> }).hashTable;
+    expect(table).toEqual({ '/index.html': createHash('sha1').update(html).digest('hex'), '/main-M.js': 'abc' });
+    expect(() => withIndexHash(JSON.stringify({ hashTable: {} }), html)).toThrow('/index.html');
+  });
+});
