@@ -4,6 +4,8 @@ import { DEPLOYMENT_CONFIG_URL, parseDeploymentConfig, type DeploymentConfig } f
 import { pageStorage, withChosenBackend } from './app/platform/ble/backend-choice';
 import { keepForOffline } from './app/platform/offline/offline-config';
 import { openAppFileSystem } from './app/platform/files/app-file-system';
+import { askToKeepStorage } from './app/platform/files/persistent-storage';
+import { Capacitor } from '@capacitor/core';
 import { APP_FOLDER_NAME } from './app/store/mobile-file-manager';
 import { AppRoot } from './app/screens/app-root';
 
@@ -32,6 +34,7 @@ async function start(): Promise<void> {
   const log = createAppLog(config);
   if (move.moved > 0) log.debug(`MFM - start(): ${move.moved} files moved from the earlier browser file store`);
   for (const problem of move.problems) log.error(`MFM - start(): ${problem}`);
+  if (!Capacitor.isNativePlatform()) void askToKeepStorage(navigator.storage, log);
   await bootstrapApplication(AppRoot, createAppConfig(config, { fs, log }));
   keepForOffline(navigator.serviceWorker, DEPLOYMENT_CONFIG_URL, (url) => fetch(url, { cache: 'no-store' }), log);
 }
