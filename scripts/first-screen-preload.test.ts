@@ -18,15 +18,14 @@ const stats: BuildStats = {
     'chunk-TABBAR.js': { imports: [statement('chunk-SHARED.js')] },
     'chunk-DEVICE.js': { entryPoint: 'src/app/screens/device-page.ts', imports: [statement('chunk-CORE.js')] },
     'chunk-GESTURE.js': { entryPoint: 'node_modules/@ionic/core/components/p-G.js', imports: [] },
-    'chunk-FS.js': { entryPoint: 'node_modules/@capacitor/filesystem/dist/esm/web.js', imports: [statement('chunk-CORE.js')] },
   },
 };
 
 describe('the first screen chunks', () => {
-  it('are main, what main.ts preloads and the file system plugin, with all they import statically, dependencies first', () => {
+  it('are main and what main.ts preloads, with all they import statically, dependencies first', () => {
     const entries = firstScreenEntries(stats);
-    expect(entries).toEqual(['src/main.ts', 'src/app/screens/tabs-page.ts', 'node_modules/@capacitor/filesystem/dist/esm/web.js']);
-    expect(firstScreenChunks(stats, entries)).toEqual(['chunk-CORE.js', 'chunk-SHARED.js', 'main-M.js', 'chunk-TABBAR.js', 'chunk-TABS.js', 'chunk-FS.js']);
+    expect(entries).toEqual(['src/main.ts', 'src/app/screens/tabs-page.ts']);
+    expect(firstScreenChunks(stats, entries)).toEqual(['chunk-CORE.js', 'chunk-SHARED.js', 'main-M.js', 'chunk-TABBAR.js', 'chunk-TABS.js']);
   });
 
   it('fail the build when the stats do not describe the chunks', () => {

@@ -8,18 +8,12 @@ export interface BuildStats {
 
 const MAIN = 'src/main.ts';
 
-/**
- * Read before anything starts in a browser: the storage roots come through the Filesystem
- * plugin's web implementation, a chunk of its own that the plugin imports when first called.
- */
-const START_UP_PLUGIN_CHUNKS = ['node_modules/@capacitor/filesystem/dist/esm/web.js'];
-
-/** The sources whose chunks the first screen waits for: main.ts, the pages it preloads, the start-up plugin. */
+/** The sources whose chunks the first screen waits for: main.ts and the pages it preloads. */
 export function firstScreenEntries(stats: BuildStats): string[] {
   const main = stats.inputs[MAIN];
   if (!main) throw new Error(`${MAIN} is not in the build stats`);
   const preloaded = main.imports.filter((i) => i.kind === 'dynamic-import').map((i) => i.path);
-  return [MAIN, ...preloaded, ...START_UP_PLUGIN_CHUNKS];
+  return [MAIN, ...preloaded];
 }
 
 /**
