@@ -141,6 +141,32 @@ describe('IndexedDbFileSystem', () => {
     expect(await reopened.readText(`${APP}kept.csv`)).toBe('k'.repeat(PIECE_LENGTH + 5));
   });
 
+  it.each([
+    ['its first piece', 0],
+    ['its last piece', 3],
+  ])('never lists a file whose pieces a second tab removed as cut off while putting %s', async (_, at) => {
+    await fs.writeFile(APP, 'a.csv', 'earlier');
+    const text = 'n'.repeat(PIECE_LENGTH * 3 + 7);
+    // Another tab of the app opens the store while this one writes.
+    let secondTab: Promise<IndexedDbFileSystem> | undefined;
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (this.name === 'pieces' && Array.isArray(key) && key[1] === at) secondTab ??= IndexedDbFileSystem.open(factory);
+      return put.call(this, value, key);
+    });
+    const written = await fs.writeFile(APP, 'a.csv', text).then(
+      () => 'written',
+      (error: unknown) => String(error),
+    );
+    await secondTab;
+    vi.restoreAllMocks();
+    expect(secondTab).toBeDefined();
+    const stored = await fs.readText(`${APP}a.csv`).catch((error: unknown) => String(error));
+    // Reported written only when it is there whole; otherwise the earlier file is as it was.
+    expect(stored === text ? 'written' : stored).toBe(written === 'written' ? 'written' : 'earlier');
+    expect((await fs.listDirectory(BROWSER_DATA_ROOT, 'app')).map((e) => e.name)).toEqual(['a.csv']);
+  });
+
   it('says so when a file has lost a piece, instead of handing back part of its text', async () => {
     await fs.writeFile(APP, 'a.csv', 'p'.repeat(PIECE_LENGTH * 2));
     await deleteOnePiece();
