@@ -109,6 +109,13 @@ describe('IndexedDbFileSystem', () => {
     expect(await fs.readText(`${APP}old.csv`)).toBe('new text');
   });
 
+  it('keeps a file renamed to its own name', async () => {
+    await fs.writeFile(APP, 'a.csv', 'x'.repeat(PIECE_LENGTH + 1));
+    await fs.renameFile(APP, 'a.csv', 'a.csv');
+    expect(await fs.readText(`${APP}a.csv`)).toBe('x'.repeat(PIECE_LENGTH + 1));
+    expect(await storedPieceCount()).toBe(2);
+  });
+
   it('removes a file with its pieces and refuses a missing one', async () => {
     await fs.writeFile(APP, 'a.csv', 'x'.repeat(PIECE_LENGTH + 1));
     await fs.removeFile(APP, 'a.csv');

@@ -189,6 +189,8 @@ export class IndexedDbFileSystem implements FileSystem {
         const entries = tx.objectStore(ENTRIES);
         whenRead(entries.get(fromPath), (moved: Entry | undefined) => {
           if (moved?.type !== 'file') throw new Error(`${from} does not exist`);
+          // Onto itself: nothing to move, and nothing of it to remove.
+          if (toPath === fromPath) return;
           whenRead(entries.get(toPath), (replaced: Entry | undefined) => {
             if (replaced?.type === 'directory') throw new Error(`${to} is a folder`);
             if (replaced?.content) tx.objectStore(PIECES).delete(pieceRange(replaced.content));
