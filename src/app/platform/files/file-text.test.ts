@@ -40,6 +40,8 @@ describe('a text in pieces', () => {
     ['what was gathered goes out before a long piece', ['ab', 'cdefghij'], 4, ['ab', 'cdef', 'ghij']],
     ['a pair never cut in two', ['abc😀def'], 4, ['abc', '😀de', 'f']],
     ['a pair kept whole under a limit of one', ['😀😀'], 1, ['😀', '😀']],
+    ['a pair never cut in two under a limit of two', [' 😀T😀'], 2, [' ', '😀', 'T', '😀']],
+    ['a character at a time under a limit of one', ['abc'], 1, ['a', 'b', 'c']],
   ])('goes out in bounded strings: %s', (_, pieces, limit, chunks) => {
     const got = [...textChunks(pieces, limit)];
     expect(got).toEqual(chunks);

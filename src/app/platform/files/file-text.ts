@@ -71,8 +71,8 @@ export function* textChunks(text: FileText, limit: number): Generator<string> {
       continue;
     }
     for (let at = 0; at < piece.length; ) {
-      // At least one character, or two for a pair, whatever the limit.
-      const end = Math.max(cutBefore(piece, Math.min(piece.length, at + limit)), Math.min(piece.length, at + 2));
+      // At least one character, or the two of a pair, whatever the limit.
+      const end = Math.max(cutBefore(piece, Math.min(piece.length, at + limit)), cutBefore(piece, at + 1) === at ? at + 2 : at + 1);
       any = true;
       yield piece.slice(at, end);
       at = end;

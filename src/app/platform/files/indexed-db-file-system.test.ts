@@ -109,6 +109,13 @@ describe('IndexedDbFileSystem', () => {
     expect(await fs.readText(`${APP}old.csv`)).toBe('new text');
   });
 
+  it('keeps a file renamed to its own name', async () => {
+    await fs.writeFile(APP, 'a.csv', 'x'.repeat(PIECE_LENGTH + 1));
+    await fs.renameFile(APP, 'a.csv', 'a.csv');
+    expect(await fs.readText(`${APP}a.csv`)).toBe('x'.repeat(PIECE_LENGTH + 1));
+    expect(await storedPieceCount()).toBe(2);
+  });
+
   it('removes a file with its pieces and refuses a missing one', async () => {
     await fs.writeFile(APP, 'a.csv', 'x'.repeat(PIECE_LENGTH + 1));
     await fs.removeFile(APP, 'a.csv');
@@ -139,6 +146,32 @@ describe('IndexedDbFileSystem', () => {
     const reopened = await IndexedDbFileSystem.open(factory);
     expect(await storedPieceCount()).toBe(2);
     expect(await reopened.readText(`${APP}kept.csv`)).toBe('k'.repeat(PIECE_LENGTH + 5));
+  });
+
+  it.each([
+    ['its first piece', 0],
+    ['its last piece', 3],
+  ])('never lists a file whose pieces a second tab removed as cut off while putting %s', async (_, at) => {
+    await fs.writeFile(APP, 'a.csv', 'earlier');
+    const text = 'n'.repeat(PIECE_LENGTH * 3 + 7);
+    // Another tab of the app opens the store while this one writes.
+    let secondTab: Promise<IndexedDbFileSystem> | undefined;
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (this.name === 'pieces' && Array.isArray(key) && key[1] === at) secondTab ??= IndexedDbFileSystem.open(factory);
+      return put.call(this, value, key);
+    });
+    const written = await fs.writeFile(APP, 'a.csv', text).then(
+      () => 'written',
+      (error: unknown) => String(error),
+    );
+    await secondTab;
+    vi.restoreAllMocks();
+    expect(secondTab).toBeDefined();
+    const stored = await fs.readText(`${APP}a.csv`).catch((error: unknown) => String(error));
+    // Reported written only when it is there whole; otherwise the earlier file is as it was.
+    expect(stored === text ? 'written' : stored).toBe(written === 'written' ? 'written' : 'earlier');
+    expect((await fs.listDirectory(BROWSER_DATA_ROOT, 'app')).map((e) => e.name)).toEqual(['a.csv']);
   });
 
   it('says so when a file has lost a piece, instead of handing back part of its text', async () => {

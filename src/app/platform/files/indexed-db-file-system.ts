@@ -159,11 +159,15 @@ export class IndexedDbFileSystem implements FileSystem {
         [ENTRIES, PIECES, WRITES],
         (tx) => {
           const entries = tx.objectStore(ENTRIES);
-          whenRead(entries.get(path), (earlier: Entry | undefined) => {
-            if (earlier?.type === 'directory') throw new Error(`${name} is a folder`);
-            if (earlier?.content) tx.objectStore(PIECES).delete(pieceRange(earlier.content));
-            entries.put({ path, parent, type: 'file', size, mtime: Date.now(), content, pieces } satisfies Entry);
-            tx.objectStore(WRITES).delete(content);
+          // Another tab of the app that opened meanwhile took this write for a cut-off one and removed its pieces.
+          whenRead(tx.objectStore(WRITES).get(content), (noted: string | undefined) => {
+            if (noted === undefined) throw new Error('Another tab of this app opened meanwhile and discarded this write; close the other tab and download again');
+            whenRead(entries.get(path), (earlier: Entry | undefined) => {
+              if (earlier?.type === 'directory') throw new Error(`${name} is a folder`);
+              if (earlier?.content) tx.objectStore(PIECES).delete(pieceRange(earlier.content));
+              entries.put({ path, parent, type: 'file', size, mtime: Date.now(), content, pieces } satisfies Entry);
+              tx.objectStore(WRITES).delete(content);
+            });
           });
         },
         // The store reports a file written only once it is on disk.
@@ -185,6 +189,8 @@ export class IndexedDbFileSystem implements FileSystem {
         const entries = tx.objectStore(ENTRIES);
         whenRead(entries.get(fromPath), (moved: Entry | undefined) => {
           if (moved?.type !== 'file') throw new Error(`${from} does not exist`);
+          // Onto itself: nothing to move, and nothing of it to remove.
+          if (toPath === fromPath) return;
           whenRead(entries.get(toPath), (replaced: Entry | undefined) => {
             if (replaced?.type === 'directory') throw new Error(`${to} is a folder`);
             if (replaced?.content) tx.objectStore(PIECES).delete(pieceRange(replaced.content));
@@ -224,7 +230,14 @@ export class IndexedDbFileSystem implements FileSystem {
   private async removeCutOffWrites(): Promise<void> {
     const cutOff = await this.read<IDBValidKey[]>([WRITES], (tx) => tx.objectStore(WRITES).getAllKeys());
     if (cutOff.length === 0) return;
-    await this.update([PIECES, WRITES], (tx) => cutOff.forEach((content) => forget(tx, content as string)));
+    await this.update([PIECES, WRITES], (tx) => {
+      for (const content of cutOff) {
+        // Still noted: a write of another tab may have got its entry since the notes were read.
+        whenRead(tx.objectStore(WRITES).get(content), (noted: string | undefined) => {
+          if (noted !== undefined) forget(tx, content as string);
+        });
+      }
+    });
   }
 
   private read<T>(stores: string[], ask: (tx: IDBTransaction) => IDBRequest): Promise<T> {

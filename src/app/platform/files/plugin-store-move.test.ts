@@ -69,4 +69,31 @@ describe('moveFromPluginStore', () => {
     expect(await target.readText(`${BROWSER_DATA_ROOT}quorvel-ble/AABBCCDDEE01/LOG00001.CSV`)).toBe('as moved before, then grown');
     await expect(plugin.readdir({ directory: Directory.Data, path: 'quorvel-ble' })).rejects.toThrow();
   });
+
+  it('keeps a different file that took the name since, and moves the earlier text under the next copy name', async () => {
+    const folder = `${BROWSER_DATA_ROOT}quorvel-ble/AABBCCDDEE01/`;
+    await pluginFile('quorvel-ble/AABBCCDDEE01/LOG00001.CSV', 'the earlier build\'s download');
+    await target.createDirectory(BROWSER_DATA_ROOT, 'quorvel-ble');
+    await target.createDirectory(`${BROWSER_DATA_ROOT}quorvel-ble/`, 'AABBCCDDEE01');
+    await target.writeFile(folder, 'LOG00001.CSV', 'a later download of another file of that name');
+    await target.writeFile(folder, 'LOG00001~2.CSV', 'a third file');
+    expect(await moveFromPluginStore(plugin, target, 'quorvel-ble')).toEqual({ moved: 1, problems: [] });
+    expect(await target.readText(`${folder}LOG00001.CSV`)).toBe('a later download of another file of that name');
+    expect(await target.readText(`${folder}LOG00001~2.CSV`)).toBe('a third file');
+    expect(await target.readText(`${folder}LOG00001~3.CSV`)).toBe("the earlier build's download");
+    await expect(plugin.readdir({ directory: Directory.Data, path: 'quorvel-ble' })).rejects.toThrow();
+  });
+
+  it('leaves nothing of a file stored short, so that the next start moves it whole instead of removing the original', async () => {
+    const [path, text] = EARLIER[2];
+    await pluginFile(path, text);
+    const short = Object.create(target) as IndexedDbFileSystem;
+    short.writeFile = (folder, name, given) => target.writeFile(folder, name, (given as string).slice(0, 1000));
+    short.storedSize = () => text.length;
+    const first = await moveFromPluginStore(plugin, short, 'quorvel-ble');
+    expect(first).toEqual({ moved: 0, problems: [expect.stringMatching(/BIG\.BIN not moved .*only 1000 of 1200000 characters/)] });
+    await expect(target.checkFile(`${BROWSER_DATA_ROOT}quorvel-ble/AABBCCDDEE02/`, 'BIG.BIN')).rejects.toThrow();
+    expect(await moveFromPluginStore(plugin, target, 'quorvel-ble')).toEqual({ moved: 1, problems: [] });
+    expect(await target.readText(`${BROWSER_DATA_ROOT}${path}`)).toBe(text);
+  });
 });

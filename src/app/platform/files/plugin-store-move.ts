@@ -1,6 +1,7 @@
 import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem';
 import { describeError } from '../log';
 import type { FileSystem } from './file-system';
+import { copyFileName } from './safe-file-name';
 
 /** The calls of the Filesystem plugin that the move needs. */
 export type PluginStoreCalls = Pick<FilesystemPlugin, 'readdir' | 'readFile' | 'deleteFile' | 'rmdir'>;
@@ -15,8 +16,9 @@ export interface PluginStoreMove {
  * Moves the files that earlier versions of the browser build kept in the Filesystem
  * plugin's store (one IndexedDB value per file) into `target`, a folder at a time. A file
  * leaves the plugin's store only once `target` holds it whole; one that cannot be moved
- * stays there and is tried again at the next start. A file that `target` already holds was
- * moved by a start that ended before it could remove the original: it is removed now.
+ * stays there and is tried again at the next start. A file that `target` already holds (it,
+ * or it grown) was moved by a start that ended before it could remove the original: it is
+ * removed now; another file under its name stays, and the text goes under a copy name.
  */
 export async function moveFromPluginStore(plugin: PluginStoreCalls, target: FileSystem, folder: string): Promise<PluginStoreMove> {
   const outcome: PluginStoreMove = { moved: 0, problems: [] };
@@ -55,22 +57,38 @@ async function moveFolder(
 
 async function moveFile(plugin: PluginStoreCalls, target: FileSystem, folder: string, path: string, name: string, outcome: PluginStoreMove): Promise<void> {
   try {
-    const held = await target.checkFile(folder, name).then(
-      () => true,
-      () => false,
-    );
-    if (!held) {
-      const { data } = await plugin.readFile({ directory: Directory.Data, path, encoding: Encoding.UTF8 });
-      const text = typeof data === 'string' ? data : await data.text();
-      await target.writeFile(folder, name, text);
-      const { size } = await target.readMetadata(`${folder}${name}`);
-      if (size !== target.storedSize(text)) throw new Error(`only ${size} of ${target.storedSize(text)} characters were stored`);
-      outcome.moved++;
+    const { data } = await plugin.readFile({ directory: Directory.Data, path, encoding: Encoding.UTF8 });
+    const text = typeof data === 'string' ? data : await data.text();
+    // A name that holds another file (one downloaded since, of the same name) is kept as it is: the text goes under the next copy name.
+    for (let copy = 1; ; copy++) {
+      const placed = copyFileName(name, copy);
+      const held = await target.checkFile(folder, placed).then(
+        () => true,
+        () => false,
+      );
+      if (!held) {
+        await storeWhole(target, folder, placed, text);
+        outcome.moved++;
+        break;
+      }
+      if ((await target.readText(`${folder}${placed}`)).startsWith(text)) break;
     }
     await plugin.deleteFile({ directory: Directory.Data, path });
   } catch (error) {
     note(outcome, path, error);
   }
+}
+
+/** Writes the text and checks its size; what is not whole is removed, so that no later start takes it for a moved copy. */
+async function storeWhole(target: FileSystem, folder: string, name: string, text: string): Promise<void> {
+  await target.writeFile(folder, name, text);
+  const size = await target.readMetadata(`${folder}${name}`).then(
+    (metadata) => metadata.size,
+    () => undefined,
+  );
+  if (size === target.storedSize(text)) return;
+  await target.removeFile(folder, name).catch(() => undefined);
+  throw new Error(size === undefined ? 'what was stored could not be checked' : `only ${size} of ${target.storedSize(text)} characters were stored`);
 }
 
 function note(outcome: PluginStoreMove, path: string, error: unknown): false {
