@@ -132,7 +132,7 @@ export class IndexedDbFileSystem implements FileSystem {
       tx.oncomplete = () => resolve(got);
       tx.onabort = () => reject(tx.error ?? new Error('The file store refused the read'));
     });
-    if (read.entry?.type !== 'file') throw new Error(`${path.slice(path.lastIndexOf('/') + 1)} is not a file`);
+    if (read.entry?.type !== 'file') throw notOfType(path, 'file');
     const pieces = read.pieces.map((request) => request.result as unknown);
     if (pieces.some((piece) => typeof piece !== 'string')) throw new Error(`${location} is missing part of its text`);
     return pieces.join('');
@@ -222,21 +222,17 @@ export class IndexedDbFileSystem implements FileSystem {
 
   private async entryOfType(path: string, type: Entry['type']): Promise<Entry> {
     const entry = await this.read<Entry | undefined>([ENTRIES], (tx) => tx.objectStore(ENTRIES).get(path));
-    if (entry?.type !== type) throw new Error(`${path.slice(path.lastIndexOf('/') + 1)} is not a ${type === 'file' ? 'file' : 'folder'}`);
+    if (entry?.type !== type) throw notOfType(path, type);
     return entry;
   }
 
-  /** Pieces of writes that never got their entry (the page closed mid-write). */
+  /**
+   * Pieces of writes that never got their entry (the page closed mid-write). Notes read and
+   * removed in one transaction, so a write of another tab that got its entry meanwhile keeps it.
+   */
   private async removeCutOffWrites(): Promise<void> {
-    const cutOff = await this.read<IDBValidKey[]>([WRITES], (tx) => tx.objectStore(WRITES).getAllKeys());
-    if (cutOff.length === 0) return;
     await this.update([PIECES, WRITES], (tx) => {
-      for (const content of cutOff) {
-        // Still noted: a write of another tab may have got its entry since the notes were read.
-        whenRead(tx.objectStore(WRITES).get(content), (noted: string | undefined) => {
-          if (noted !== undefined) forget(tx, content as string);
-        });
-      }
+      whenRead(tx.objectStore(WRITES).getAllKeys(), (cutOff: IDBValidKey[]) => cutOff.forEach((content) => forget(tx, content as string)));
     });
   }
 
@@ -285,6 +281,10 @@ function whenRead<T>(request: IDBRequest, next: (result: T) => void): void {
       transactionSteps.get(request.transaction as IDBTransaction)?.(error);
     }
   };
+}
+
+function notOfType(path: string, type: Entry['type']): Error {
+  return new Error(`${path.slice(path.lastIndexOf('/') + 1)} is not a ${type === 'file' ? 'file' : 'folder'}`);
 }
 
 /** Unique across tabs and starts; randomUUID would need a secure page, which a served build may not be. */
