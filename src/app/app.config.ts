@@ -98,7 +98,7 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
               ? createSimulatedCentral(config.simulator, config.accessCode, log)
               : backend === 'web-bluetooth'
                 ? inject(WebBluetoothCentral)
-                : new CapacitorBleCentral([VSP_SERVICE]);
+                : new CapacitorBleCentral([VSP_SERVICE], log);
           // Plugin callbacks may arrive outside Angular's zone; screens must refresh after each.
           return zoneBoundCentral(central, inject(NgZone));
         },

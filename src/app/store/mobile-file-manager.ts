@@ -133,7 +133,7 @@ export class MobileFileManager {
     const parent = this.appDirectory;
     // Writes of one path take turns, so the latest download is the one left on disk.
     const earlier = this.writes.get(path) ?? Promise.resolve();
-    const written = earlier.then(() => this.makeFolders(parent, folder)).then(() => writeWholeFile(this.fs, this.log, data, name, parent, folder));
+    const written = earlier.then(() => this.makeFolders(parent, folder)).then(() => writeWholeFile(this.fs, this.log, data, name, parent, folder, entry.size));
     const turn = written.catch(() => undefined);
     this.writes.set(path, turn);
     turn.then(() => {

@@ -13,7 +13,16 @@ import { isSafeName, partialFileName, setAsideFileName } from '../platform/files
  * fails, the start-up scan does). Whatever fails leaves the earlier copy as it was and
  * removes the temporary file; the error's message says why in words a user can act on.
  */
-export async function writeWholeFile(fs: FileSystem, log: Log, text: FileText, fileName: string, parent: string, folder: string): Promise<void> {
+export async function writeWholeFile(
+  fs: FileSystem,
+  log: Log,
+  text: FileText,
+  fileName: string,
+  parent: string,
+  folder: string,
+  // Counting a phone's UTF-8 bytes walks the whole text: a caller that has counted them passes its count.
+  expected = fs.storedSize(text),
+): Promise<void> {
   // The folder may come as its name or as getPathForDeviceId hands it, with its "/".
   const folderName = folder.endsWith('/') ? folder.slice(0, -1) : folder;
   if (!isSafeName(fileName) || !isSafeName(folderName)) {
@@ -37,7 +46,6 @@ export async function writeWholeFile(fs: FileSystem, log: Log, text: FileText, f
     await discardPartial();
     throw new Error(`The phone could not write it (${describeError(error)})`);
   }
-  const expected = fs.storedSize(text);
   let written: number;
   try {
     written = (await settle(() => fs.readMetadata(location + partial))).size;

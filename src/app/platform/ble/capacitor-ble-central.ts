@@ -1,6 +1,6 @@
 import { BleClient, BluetoothLe, ScanMode, type ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import type { BleCentral, BluetoothState, ErrorHandler, NotificationHandler, ScanOptions, ScanResult } from './ble-central';
-import { describeError } from '../log';
+import { describeError, type Log } from '../log';
 import { guard } from '../settle';
 
 /** An open or opening connection: ends once, whichever report comes first. */
@@ -42,7 +42,11 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly watched = new Set<string>();
   private readonly closing = new Set<string>();
 
-  constructor(private readonly optionalServices: string[] = []) {}
+  constructor(
+    private readonly optionalServices: string[] = [],
+    // The app's log, so that these failures reach the log a user shares.
+    private readonly log: Pick<Log, 'error'> = { error: (line) => console.error(line) },
+  ) {}
 
   async state(): Promise<BluetoothState> {
     try {
@@ -79,7 +83,7 @@ export class CapacitorBleCentral implements BleCentral {
         if (this.scanFailed === onError) this.scanFailed = undefined;
         onError(error);
       })
-      .catch(callbackFailed);
+      .catch(this.callbackFailed);
   }
 
   stopScan(): Promise<void> {
@@ -117,7 +121,7 @@ export class CapacitorBleCentral implements BleCentral {
         },
         (error: unknown) => link.end(error),
       )
-      .catch(callbackFailed);
+      .catch(this.callbackFailed);
   }
 
   startNotification(id: string, service: string, characteristic: string, onData: NotificationHandler, onError?: ErrorHandler): void {
@@ -125,7 +129,7 @@ export class CapacitorBleCentral implements BleCentral {
       onData(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)),
     )
       .catch((error: unknown) => onError?.(error))
-      .catch(callbackFailed);
+      .catch(this.callbackFailed);
   }
 
   stopNotification(id: string, service: string, characteristic: string): Promise<void> {
@@ -163,17 +167,20 @@ export class CapacitorBleCentral implements BleCentral {
         if (!on) this.switchedOff();
       });
     } catch (error) {
-      console.error('BLE - CapacitorBleCentral: Bluetooth switch not watched: ' + describeError(error));
+      this.log.error('BLE - CapacitorBleCentral: Bluetooth switch not watched: ' + describeError(error));
     }
   }
+
+  /** The caller's callback failed inside the plugin's promise: say so rather than reject into the void. */
+  private readonly callbackFailed = (error: unknown): void => this.log.error('BLE - CapacitorBleCentral: callback failed: ' + describeError(error));
 
   private switchedOff(): void {
     const error = new Error('Bluetooth was switched off');
     const scanFailed = this.scanFailed;
     this.scanFailed = undefined;
     this.scanRunning = false;
-    guard(() => scanFailed?.(error), callbackFailed);
-    for (const link of [...this.links.values()]) guard(() => link.end(error), callbackFailed);
+    guard(() => scanFailed?.(error), this.callbackFailed);
+    for (const link of [...this.links.values()]) guard(() => link.end(error), this.callbackFailed);
   }
 
   /** One listener per instrument for the adapter's life: it ends whichever connection is open then. */
@@ -191,14 +198,10 @@ export class CapacitorBleCentral implements BleCentral {
       this.links.delete(id);
       return;
     }
-    guard(() => this.links.get(id)?.end(new Error('Device ' + id + ' disconnected')), callbackFailed);
+    guard(() => this.links.get(id)?.end(new Error('Device ' + id + ' disconnected')), this.callbackFailed);
   }
 }
 
-/** The caller's callback failed inside the plugin's promise: say so rather than reject into the void. */
-function callbackFailed(error: unknown): void {
-  console.error('BLE - CapacitorBleCentral: callback failed: ' + describeError(error));
-}
 
 function toScanResult(result: PluginScanResult): ScanResult {
   return {
