@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fileNameOf, fileTableRows } from './file-table';
+import { fileNameOf } from '../platform/files/file-name-of';
+import { fileTableRows } from './file-table';
 
 describe('fileTableRows', () => {
   it.each([

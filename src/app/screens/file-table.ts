@@ -8,9 +8,3 @@ export function fileTableRows(text: string): string[][] {
   if (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
   return lines.map((line) => line.split(','));
 }
-
-/** The last segment of a path: the file's name. */
-export function fileNameOf(path: string): string {
-  const segments = path.split('/');
-  return segments[segments.length - 1] ?? path;
-}

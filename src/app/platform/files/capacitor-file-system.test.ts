@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CapacitorFileSystem, utf8Length, type FilesystemCalls } from './capacitor-file-system';
+import { CapacitorFileSystem, type FilesystemCalls } from './capacitor-file-system';
+import { utf8Length } from './file-text';
 
 function fakePlugin(overrides: Partial<Record<keyof FilesystemCalls, unknown>> = {}) {
   const plugin = {

@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { isSafeName } from './safe-file-name';
 import type { DirectoryEntry, FileSystem } from './file-system';
-import { textChunks, textLength, textPieces, type FileText } from './file-text';
+import { textChunks, textLength, textPieces, utf8Length, type FileText } from './file-text';
 
 /** The calls of the Filesystem plugin that the store needs. */
 export type FilesystemCalls = Pick<FilesystemPlugin, 'getUri' | 'mkdir' | 'readdir' | 'stat' | 'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'rename'>;
@@ -131,22 +131,6 @@ function asFolder(uri: string): string {
 function within(folder: string, name: string): string {
   if (!isSafeName(name)) throw new Error(`not a plain name: ${JSON.stringify(name)}`);
   return `${asFolder(folder)}${name}`;
-}
-
-/** Bytes of the text in UTF-8, counted without encoding it; a lone surrogate counts as the 3 bytes of U+FFFD. */
-export function utf8Length(text: string): number {
-  let bytes = text.length;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) continue;
-    if (code < 0x800) bytes += 1;
-    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      // A pair: two characters, four bytes.
-      bytes += 2;
-      i++;
-    } else bytes += 2;
-  }
-  return bytes;
 }
 
 function isListedNumber(value: unknown): value is number {

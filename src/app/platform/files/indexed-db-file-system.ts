@@ -1,3 +1,4 @@
+import { fileNameOf } from './file-name-of';
 import { isSafeName } from './safe-file-name';
 import type { DirectoryEntry, FileSystem } from './file-system';
 import { textChunks, textLength, type FileText } from './file-text';
@@ -284,7 +285,7 @@ function whenRead<T>(request: IDBRequest, next: (result: T) => void): void {
 }
 
 function notOfType(path: string, type: Entry['type']): Error {
-  return new Error(`${path.slice(path.lastIndexOf('/') + 1)} is not a ${type === 'file' ? 'file' : 'folder'}`);
+  return new Error(`${fileNameOf(path)} is not a ${type === 'file' ? 'file' : 'folder'}`);
 }
 
 /** Unique across tabs and starts; randomUUID would need a secure page, which a served build may not be. */

@@ -1,3 +1,4 @@
+import { fileNameOf } from './file-name-of';
 import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem';
 import { describeError } from '../log';
 import type { FileSystem } from './file-system';
@@ -37,7 +38,7 @@ async function moveFolder(
   files: { name: string; type: 'file' | 'directory' }[],
   outcome: PluginStoreMove,
 ): Promise<void> {
-  const name = path.slice(path.lastIndexOf('/') + 1);
+  const name = fileNameOf(path);
   const here = `${parent}${name}/`;
   const made = await target.checkDirectory(parent, name).then(
     () => true,

@@ -20,6 +20,7 @@
  * share the kept stem and extension and their hashes agree: about one chance in four
  * thousand million for each such pair.
  */
+import { utf8Length } from './file-text';
 
 const ESCAPED = /[%~/\\:*?"<>|\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 const NOT_PLAIN = /[/\\\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
@@ -42,20 +43,20 @@ function escapeCharacter(c: string): string {
 export function safeFileName(name: string): string {
   if (name === '.' || name === '..') return name.replace(/\./g, '%2E');
   const cleaned = name.replace(ESCAPED, escapeCharacter);
-  return utf8Bytes(cleaned) > CLEANED_BYTES_LIMIT ? cutName(cleaned, name) : cleaned;
+  return utf8Length(cleaned) > CLEANED_BYTES_LIMIT ? cutName(cleaned, name) : cleaned;
 }
 
 /** The cleaned name cut to fit, marked with a hash of the whole instrument name. */
 function cutName(cleaned: string, name: string): string {
   const dot = cleaned.lastIndexOf('.');
-  const keepsExtension = dot > 0 && utf8Bytes(cleaned.slice(dot)) <= KEPT_EXTENSION_BYTES;
+  const keepsExtension = dot > 0 && utf8Length(cleaned.slice(dot)) <= KEPT_EXTENSION_BYTES;
   const extension = keepsExtension ? cleaned.slice(dot) : '';
   const mark = `~x${hash32(name)}`;
-  const room = CLEANED_BYTES_LIMIT - utf8Bytes(mark) - utf8Bytes(extension);
+  const room = CLEANED_BYTES_LIMIT - utf8Length(mark) - utf8Length(extension);
   let stem = '';
   let bytes = 0;
   for (const c of keepsExtension ? cleaned.slice(0, dot) : cleaned) {
-    bytes += utf8Bytes(c);
+    bytes += utf8Length(c);
     if (bytes > room) break;
     stem += c;
   }
@@ -71,11 +72,6 @@ function hash32(text: string): string {
     h = Math.imul(h, 0x01000193) >>> 0;
   }
   return h.toString(16).padStart(8, '0');
-}
-
-/** Bytes of a name in UTF-8; a lone surrogate counts as the 3 bytes of U+FFFD. */
-export function utf8Bytes(text: string): number {
-  return new TextEncoder().encode(text).length;
 }
 
 /** The name the store gives an entry that came without one. */

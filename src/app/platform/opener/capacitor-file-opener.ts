@@ -1,3 +1,4 @@
+import { fileNameOf } from '../files/file-name-of';
 import { FileOpener as NativeFileOpener } from '@capacitor-community/file-opener';
 import type { FileOpener } from './file-opener';
 import type { ShareSheet } from '../share/share-sheet';
@@ -25,7 +26,7 @@ export class CapacitorFileOpener implements FileOpener {
       await NativeFileOpener.open({ filePath: path, contentType: mimeType });
     } catch (error) {
       if ((error as { code?: unknown } | null)?.code !== '8') throw error;
-      const name = path.slice(path.lastIndexOf('/') + 1);
+      const name = fileNameOf(path);
       await this.fallback.tell(NO_APP_MESSAGE);
       await this.fallback.share.share({ message: `Downloaded file: ${name}`, subject: `File: ${name}`, files: [path] });
     }

@@ -1,5 +1,5 @@
 import type { FileOpener } from './file-opener';
-import { fileNameOf } from '../../screens/file-table';
+import { fileNameOf } from '../files/file-name-of';
 
 export interface ViewerFileOpenerDeps {
   /** Reads a stored file's text by its full path. */

@@ -1,3 +1,4 @@
+import { fileNameOf } from '../files/file-name-of';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import type { ShareContent, ShareSheet } from './share-sheet';
@@ -17,7 +18,7 @@ export class CapacitorShareSheet implements ShareSheet {
     await Filesystem.mkdir({ path: SHARED_FOLDER, directory: Directory.Cache, recursive: true }).catch(() => undefined);
     const copies: string[] = [];
     for (const [i, path] of content.files.entries()) {
-      const name = content.names?.[i] ?? path.slice(path.lastIndexOf('/') + 1);
+      const name = content.names?.[i] ?? fileNameOf(path);
       copies.push(await this.copyForSharing(path, name));
     }
     await Share.share({ title: content.subject, text: content.message, files: copies, dialogTitle: content.subject });

@@ -1,5 +1,5 @@
 import type { ShareContent, ShareSheet } from './share-sheet';
-import { fileNameOf } from '../../screens/file-table';
+import { fileNameOf } from '../files/file-name-of';
 
 /** The parts of `navigator` the Web Share API gives, when the browser has it. */
 export interface WebShare {
