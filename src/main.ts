@@ -5,6 +5,7 @@ import { pageStorage, withChosenBackend } from './app/platform/ble/backend-choic
 import { keepForOffline } from './app/platform/offline/offline-config';
 import { openAppFileSystem } from './app/platform/files/app-file-system';
 import { askToKeepStorage } from './app/platform/files/persistent-storage';
+import { describeError } from './app/platform/log';
 import { Capacitor } from '@capacitor/core';
 import { APP_FOLDER_NAME } from './app/store/mobile-file-manager';
 import { AppRoot } from './app/screens/app-root';
@@ -41,5 +42,5 @@ async function start(): Promise<void> {
 
 start().catch((err) => {
   console.error('App - start-up failed', err);
-  document.body.textContent = `Quorvel BLE could not start: ${err instanceof Error ? err.message : String(err)}`;
+  document.body.textContent = `Quorvel BLE could not start: ${describeError(err)}`;
 });

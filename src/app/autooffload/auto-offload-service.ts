@@ -63,8 +63,6 @@ export class AutoOffloadService {
   /** `scansStarted` of the link after the engine's own latest scan; none before the first. */
   private ownScan: number | undefined = undefined;
 
-  // One handler per topic so that leaving the walk removes only the engine's own subscriptions.
-
   constructor(options: AutoOffloadOptions) {
     this.ble = options.ble;
     this.bus = options.bus;

@@ -1,3 +1,5 @@
+import { flatCopy } from './flat-copy';
+
 /** About one data block: a copy this size stays in the first-level cache while it is read. */
 const PIECE = 4096;
 
@@ -17,16 +19,6 @@ export function accumulateChecksum(accumulator: number, text: string): number {
     acc = accumulateFlat(acc, flatCopy(text, from, Math.min(from + PIECE, text.length)));
   }
   return acc;
-}
-
-/**
- * text[from, to) as a flat string. A block is a slice of its frame and a whole file is joined
- * from blocks; V8 reads every character of either through the text it points into, which costs
- * a third of the checksum's time. Joining two pieces copies them into a new flat string (a
- * slice of one would only point into it again), and the copy costs less than it saves.
- */
-function flatCopy(text: string, from: number, to: number): string {
-  return [text.slice(from, from + 1), text.slice(from + 1, to)].join('');
 }
 
 function accumulateFlat(accumulator: number, text: string): number {

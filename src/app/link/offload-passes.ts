@@ -151,7 +151,6 @@ export class OffloadPasses {
   endOffload(problem: string): void {
     if (!this.offloadRunning) return;
     this.out.error('BLE - endOffload(): ' + problem);
-    this.hooks.cancelPendingRequest();
     this.interrupted(problem);
     this.out.runCallback('downloadCompletionCallback', this.downloadCompletionCallback);
   }

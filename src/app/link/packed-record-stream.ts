@@ -1,5 +1,6 @@
 import type { FileText } from '../platform/files/file-text';
 import { accumulateChecksum } from './file-checksum';
+import { flatCopy } from './flat-copy';
 import {
   binaryRecordsReconstruct,
   DOWNLOAD_TIME_LINE,
@@ -58,8 +59,7 @@ export class PackedRecordStream {
   push(data: string): void {
     this.accumulator = accumulateChecksum(this.accumulator, data);
     if (this.decoder) {
-      // A flat copy: a block is a slice of its frame, read a third slower through it.
-      this.decodeWhole([this.carry, data.slice(0, 1), data.slice(1)].join(''));
+      this.decodeWhole(flatCopy(data, 0, data.length, this.carry));
       return;
     }
     this.kept.push(data);

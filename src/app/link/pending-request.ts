@@ -117,7 +117,7 @@ export class PendingRequest {
     return this.awaiting && { request: this.awaiting, sent: this.awaitingSent };
   }
 
-  /** Whether a request is out with its timer armed, or about to go out again. */
+  /** Whether nothing awaits an answer and no retry timer is armed. */
   get idle(): boolean {
     return this.awaiting === undefined && this.retryTimer === undefined;
   }

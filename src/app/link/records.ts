@@ -119,9 +119,9 @@ export class TextBuilder {
     }
   }
 
-  /** The whole text, after `head`: one join, so no second copy of the text is made to put a header before it. */
-  text(head = ''): string {
-    return this.chunks(head).join('');
+  /** The whole text, in one join. */
+  text(): string {
+    return this.chunks().join('');
   }
 
   /** The text after `head` in the pieces it was built of, never joined whole; the first begins with `head`. */

@@ -10,7 +10,7 @@ import type { DeviceFileGroup, FileIndexEntry, FileRecord, FileSelection } from 
 import type { StoredFileRef } from '../link/offload-report';
 import { isSafeName, safeFileName, UNKNOWN_FILE_NAME } from '../platform/files/safe-file-name';
 import { writeWholeFile } from './whole-file-write';
-import { settle } from '../platform/settle';
+import { guard, settle } from '../platform/settle';
 import { scanDeviceFolders } from './start-up-scan';
 import { attachmentName, multipleFilesMessage, shareTimeText } from './share-texts';
 import { storedBody } from './stored-body';
@@ -404,11 +404,7 @@ export class MobileFileManager {
 
   /** A completion handler that throws must not become an unhandled rejection. */
   private guard(handler: () => void): void {
-    try {
-      handler();
-    } catch (error) {
-      this.log.error(`MFM - ${describeError(error)}`);
-    }
+    guard(handler, (error) => this.log.error(`MFM - ${describeError(error)}`));
   }
 }
 

@@ -1,8 +1,4 @@
 /**
- * Alerts the core needs (only the checksum alert of the offload).
- * Screens use Ionic's controllers directly.
- */
-/**
  * Ionic stacks every loading spinner above every alert. The link raises its alerts while
  * the download spinner shows and waits for their dismissal, so they carry this class,
  * which the global styles lift above spinners (and below toasts); so do the screens' alerts
@@ -10,6 +6,10 @@
  */
 export const ABOVE_SPINNER_CLASS = 'above-spinner';
 
+/**
+ * Alerts the core needs (only the checksum alert of the offload).
+ * Screens use Ionic's controllers directly.
+ */
 export interface Dialogs {
   /** Shows the message with one dismiss button; resolves when it was dismissed. */
   alert(message: string): Promise<void>;
