@@ -18,6 +18,7 @@
  * kept as written (seconds counted as if it were UTC) so that no daylight-saving shift
  * can move or fold a reading.
  */
+import { HEADER_PREFIXES } from '../link/file-header';
 
 export interface StoredFileHeader {
   appVersion?: string;
@@ -58,10 +59,10 @@ export interface StoredFileData {
 
 const SAMPLE_LIMIT = 5;
 const PHONE_LINES: [prefix: string, key: 'appVersion' | 'downloadLocation' | 'timeZone' | 'userText'][] = [
-  ['Quorvel BLE Version, ', 'appVersion'],
-  ['Download Location (lat/long), ', 'downloadLocation'],
-  ['Time Zone, ', 'timeZone'],
-  ['User Text,', 'userText'],
+  [HEADER_PREFIXES.version, 'appVersion'],
+  [HEADER_PREFIXES.location, 'downloadLocation'],
+  [HEADER_PREFIXES.timeZone, 'timeZone'],
+  [HEADER_PREFIXES.userText, 'userText'],
 ];
 const PACKED_VERSION_LINE = /rotoco/i;
 const PACKED_COLUMNS = ['Pressure', 'Temperature'];

@@ -1,3 +1,4 @@
+import { HEADER_PREFIXES } from '../link/file-header';
 import { joinedText, textFrom, textLength, textPieces, type FileText } from '../platform/files/file-text';
 
 /**
@@ -5,8 +6,8 @@ import { joinedText, textFrom, textLength, textPieces, type FileText } from '../
  * download (version, location, time zone and, when given, the user's text and an empty
  * line). Those lines differ between downloads of one file; the body does not.
  */
-const HEADER_LINES = ['Quorvel BLE Version, ', 'Download Location (lat/long), ', 'Time Zone, '];
-const USER_TEXT = 'User Text,';
+const HEADER_LINES = [HEADER_PREFIXES.version, HEADER_PREFIXES.location, HEADER_PREFIXES.timeZone];
+const USER_TEXT = HEADER_PREFIXES.userText;
 
 export function storedBody(text: string): string;
 export function storedBody(text: FileText): FileText;
