@@ -256,6 +256,19 @@ describe('faults of the instrument', () => {
     expect(r.lost).toHaveLength(1);
   });
 
+  it('keeps no late answer of a lost link waiting ahead of the next session\'s answers', () => {
+    const r = rig({});
+    r.instrument.faults.delayAnswer('I', 3000);
+    expect(r.ask('I')).toEqual([]);
+    r.instrument.detach();
+    r.instrument.attach({ send: (f) => r.sent.push(f), lost: () => undefined, loseLink: () => undefined });
+    const before = r.sent.length;
+    r.ask('I');
+    expect(r.sent.length - before).toBe(1);
+    vi.advanceTimersByTime(5000);
+    expect(r.sent.length - before).toBe(1);
+  });
+
   it('loses a run of answers, of any letter when told', () => {
     const r = rig({});
     r.instrument.faults.loseAnswer('I', 1, 5);

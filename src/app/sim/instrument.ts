@@ -126,6 +126,8 @@ export class SimInstrument {
     this.measureTimer = null;
     for (const t of this.answerTimers) clearTimeout(t);
     this.answerTimers.clear();
+    // The late answers went with the link: the next session's answers wait for none of them.
+    this.answersDueAt = 0;
   }
 
   /** Bytes the phone wrote, as text. */
