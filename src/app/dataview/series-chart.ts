@@ -27,14 +27,6 @@ const WHEEL_STEP = 0.8;
 const MIN_SPAN_S = 10;
 
 /**
- * One small chart per series, stacked, sharing the time axis: zoom and pan move all of
- * them. The file's clock is drawn as written (UTC arithmetic), so the axis shows the
- * times the file holds whatever the phone's own zone.
- *
- * Mouse: wheel zooms at the pointer, drag pans, double click shows everything.
- * Touch: one finger reads the value under it, two fingers pinch to zoom and move to pan.
- */
-/**
  * One width for every y axis, so that the stacked charts share their time axis pixel for
  * pixel: room for the integer digits of the largest reading, a sign, three decimals and the title.
  */
@@ -53,6 +45,14 @@ function yAxisWidth(series: ChartSeries[]): number {
   return 30 + Math.min(chars, 12) * 7;
 }
 
+/**
+ * One small chart per series, stacked, sharing the time axis: zoom and pan move all of
+ * them. The file's clock is drawn as written (UTC arithmetic), so the axis shows the
+ * times the file holds whatever the phone's own zone.
+ *
+ * Mouse: wheel zooms at the pointer, drag pans, double click shows everything.
+ * Touch: one finger reads the value under it, two fingers pinch to zoom and move to pan.
+ */
 export class SeriesChart {
   readonly plots: uPlot[] = [];
   /** For each plot, the file row of each point it holds. */
