@@ -1,5 +1,5 @@
 import type { DeviceRecord } from '../link/device-record';
-import type { OffloadReport } from '../link/offload-report';
+import { storedWhole, type OffloadReport } from '../link/offload-report';
 import type { EventBus } from '../platform/event-bus';
 import { describeError, type Log } from '../platform/log';
 import { guard } from '../platform/settle';
@@ -23,7 +23,7 @@ const MODE_LEFT = 'The auto-offload mode was left during the download';
 
 /** Anything short of every listed file stored whole. */
 function fellShort(report: OffloadReport | undefined): boolean {
-  return !report || !report.complete || report.failed.length > 0;
+  return !report || !storedWhole(report);
 }
 
 /**

@@ -30,3 +30,8 @@ export interface OffloadReport {
 export function emptyOffloadReport(): OffloadReport {
   return { stored: [], failed: [], complete: true };
 }
+
+/** Every listed file stored whole: the download saw every entry and no file failed. */
+export function storedWhole(report: OffloadReport): boolean {
+  return report.complete && report.failed.length === 0;
+}

@@ -1,4 +1,4 @@
-import type { OffloadReport, StoredFileRef, UnstoredFile } from '../link/offload-report';
+import { storedWhole, type OffloadReport, type StoredFileRef, type UnstoredFile } from '../link/offload-report';
 import { instrumentFileName } from '../platform/files/safe-file-name';
 
 /** What the Device screen tells at the end of a download. */
@@ -29,7 +29,7 @@ export function downloadOutcome(report: OffloadReport | undefined): DownloadOutc
   if (!report) return { allStored: true, summary: 'Data downloaded', stored: [], failed: [] };
   const stored = [...report.stored];
   const failed = [...report.failed];
-  if (failed.length === 0 && report.complete) {
+  if (storedWhole(report)) {
     const summary = stored.length === 0 ? 'Data downloaded: the instrument held no files' : `Data downloaded: ${files(stored.length)} stored`;
     return { allStored: true, summary, stored, failed };
   }

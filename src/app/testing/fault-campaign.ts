@@ -1,5 +1,5 @@
 import { BleProvider } from '../link/ble-provider';
-import type { OffloadReport } from '../link/offload-report';
+import { storedWhole, type OffloadReport } from '../link/offload-report';
 import { binaryRecordsReconstruct } from '../link/records';
 import { SimulatedBleCentral } from '../platform/ble/simulated-ble-central';
 import { subscribe, Subscriptions, Topics } from '../platform/bus-topics';
@@ -227,7 +227,7 @@ export class Schedule {
     const names = expectedNames(files);
     const folder = `/ext/quorvel-ble/${deviceFolderName(instrument.id)}/`;
     const onDisk = this.fs.filesIn(folder);
-    const success = report !== undefined && report.complete && report.failed.length === 0;
+    const success = report !== undefined && storedWhole(report);
     const wanted = new Map<string, string>();
     for (const file of files) {
       const body = instrument.model === 'Tolva' ? binaryRecordsReconstruct(file.content) : file.content;
@@ -300,7 +300,7 @@ export async function runFaultCampaign(options: { schedules: number; seed: numbe
     if (late > 0) result.lateAnswers[lateKey] = (result.lateAnswers[lateKey] ?? 0) + late;
     for (const x of schedule.central.instruments) {
       const report = reports.get(x.id);
-      if (!report || !report.complete || report.failed.length > 0) result.reportedShort++;
+      if (!report || !storedWhole(report)) result.reportedShort++;
       result.silentLosses.push(...schedule.check(x, report, run).losses);
     }
 
@@ -318,7 +318,7 @@ export async function runFaultCampaign(options: { schedules: number; seed: numbe
       result.silentLosses.push(...losses);
       result.unrecovered.push(...missing);
       result.recovered += x.files.allFiles().length - missing.length;
-      if (!report || !report.complete || report.failed.length > 0) result.unrecovered.push(`${run}: clean offload of ${x.id} reported ${JSON.stringify(report)}`);
+      if (!report || !storedWhole(report)) result.unrecovered.push(`${run}: clean offload of ${x.id} reported ${JSON.stringify(report)}`);
     }
     result.schedules++;
   }
