@@ -241,6 +241,7 @@ test.describe('data view', () => {
     await expect(visiblePage(page, 'app-data-view').getByRole('alert')).toHaveText(
       'This file cannot be shown: no stored file “../../secret.csv” of instrument C4000000000B',
     );
+    await screenshot(page, 'data-view-cannot-show');
   });
 
   test('a year of five-minute readings: no long task of 200 ms or more at four times CPU throttle', async ({ page }) => {

@@ -160,6 +160,7 @@ test.describe('All Files', () => {
     await search.fill('nothing here');
     await expect(groups).toHaveCount(0);
     await expect(screen.getByText('No file or instrument matches')).toBeVisible();
+    await screenshot(page, 'files-search-empty');
 
     // Share across groups: the two LOG00000.CSV reach the recipient under two names.
     await search.fill('');
@@ -170,6 +171,7 @@ test.describe('All Files', () => {
     await search.fill('EE02');
     await two.getByRole('checkbox', { name: 'Share LOG00000.CSV' }).click();
     await expect(screen.locator('ion-footer .selected')).toHaveText('2 selected');
+    await screenshot(page, 'files-search-hides-ticked');
     const downloads: string[] = [];
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
     await screen.getByRole('button', { name: 'Share', exact: true }).click();
