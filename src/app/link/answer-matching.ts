@@ -23,7 +23,7 @@ import { Answer, Request } from './protocol-letters';
  *   checksum; a text file has no such check, which is why the restart waits.
  * - "g" (a configuration read sent again): every "g" of an address looks alike, and a late
  *   one carries the value of its time; the transport counts the copies of reads that can
- *   still be answered (`ConfigReadCopies`) and drops that many "g" before it takes one for
+ *   still be answered (`CopiesInFlight`) and drops that many "g" before it takes one for
  *   the answer of the next read.
  * - "I" (the quiet-link question answered twice): the second meets "R0"/"B0"/"N" and is
  *   dropped, or, with nothing pending after the offload, is ignored rather than taken

@@ -19,6 +19,9 @@ import { FrameReceiver } from './receiver';
 import { binaryRecordsReconstruct, dateTimePad, generateChecksum } from './records';
 
 export type { BleProviderOptions } from './link-options';
+
+const ENDED_BY_DISCONNECT = 'The instrument was disconnected before every file was fetched; connect and download again';
+const ENDED_BY_CONNECTION = 'Another connection was started before every file was fetched; connect and download again';
 export type { FileEntryHandler } from './offload-passes';
 
 const TRANSPORT = [
@@ -34,7 +37,7 @@ const REGISTRY = [
   'resetDeviceList', 'resetConnectedDevice',
 ] as const satisfies readonly (keyof DeviceRegistry)[];
 const HANDSHAKE = [
-  'authCode', 'authenticationSuccessCallback', 'authenticationFailureCallback', 'rxNotify',
+  'CONNECT_TIMEOUT', 'authCode', 'authenticationSuccessCallback', 'authenticationFailureCallback', 'rxNotify',
   'connectToDevice', 'connectToDeviceAsync', 'connect', 'setAuthcode', 'getAuthCode', 'identify', 'identifyHandler',
   'synchronize', 'synchronizeHandler', 'authenticate', 'authenticateHandler',
   'disconnect', 'disconnectFromDevice', 'disconnectAsync', 'terminate',
@@ -97,7 +100,7 @@ export class BleProvider {
       keepsRetryThroughReports: () => this.passes.offloadRunning,
     });
     this.registry = new DeviceRegistry(options.ble, options.platform, out, this);
-    this.quiet = new QuietLink(out, this, this.transport, () => this.passes.offloadRunning);
+    this.quiet = new QuietLink(out, this.transport);
     this.passes = new OffloadPasses(out, this, {
       cancelPendingRequest: () => {
         this.transport.pending.cancel();
@@ -110,8 +113,10 @@ export class BleProvider {
     this.offload = new FileOffload(out, this, this.passes, options, this.quiet);
     this.handshake = new Handshake(options.ble, out, this, {
       connecting: () => {
+        this.passes.endOffload(ENDED_BY_CONNECTION);
         this.passes.entryStep = 'count';
       },
+      disconnecting: () => this.passes.endOffload(ENDED_BY_DISCONNECT),
       linkLost: () => this.passes.linkLost(),
       disconnected: () => {
         this.offload.file.dropReceived();
@@ -213,10 +218,14 @@ export class BleProvider {
     }
   }
 
-  /** A new connection (or its end): nothing pending, nothing half received, and an "I" of its own. */
+  /** Nothing pending, nothing half received, no wait for a quiet link. */
   resetPacketStructures(): void {
     this.transport.resetPacketStructures();
-    this.quiet.reset();
+  }
+
+  /** A new connection, owing nothing to the last; answers the handler of its notifications. */
+  openConnection(): (value: ByteSource) => void {
+    return this.transport.openConnection();
   }
 
   /** Five transmissions went unanswered: a running offload ends, and the link gives up. */

@@ -12,16 +12,18 @@ import { Request } from './protocol-letters';
 export type HandshakeLink = Pick<
   BleProvider,
   'hasModel' | 'hasOwner' | 'hasPot' | 'connected' | 'connectedDevice' | 'devices' | 'currentDeviceObject'
-  | 'dropPacketCount' | 'NORMAL_TIMEOUT' | 'DISCONNECT_PAUSE' | 'lairdVspUUID' | 'rxCharacteristicUUID' | 'write'
-  | 'receiveHandler' | 'resetPacketStructures' | 'resetConnectedDevice' | 'stopScan' | 'setCurrentDeviceID'
+  | 'NORMAL_TIMEOUT' | 'DISCONNECT_PAUSE' | 'lairdVspUUID' | 'rxCharacteristicUUID' | 'write'
+  | 'openConnection' | 'resetConnectedDevice' | 'stopScan' | 'setCurrentDeviceID'
   | 'getCurrentDeviceID' | 'setCurrentDeviceObject' | 'getCurrentDeviceModel' | 'connect' | 'connectToDevice'
   | 'identify' | 'synchronize' | 'authenticate' | 'terminate' | 'disconnect' | 'setAuthcode'
 >;
 
 /** What a connection's start and end mean to the offload. */
 export interface ConnectionEvents {
-  /** A new connection: listing entries go to the counting step again. */
+  /** A new connection: a download still running on the last one ends, and listing entries go to the counting step again. */
   connecting(): void;
+  /** A disconnect was asked for: a download running on the connection ends with it. */
+  disconnecting(): void;
   /** The link went down under whatever ran. */
   linkLost(): void;
   /** The platform disconnect completed: the file in the making is dropped. */
@@ -35,7 +37,11 @@ export interface ConnectionEvents {
  *
  *   connect -> link up -> notifications -> I -> "I" -> T -> "t" -> A -> "a" (passed | refused)
  */
+/** Longest a connection may take from the connect to the access code's answer before it counts as failed. */
+export const CONNECT_TIMEOUT = 30000;
+
 export class Handshake {
+  readonly CONNECT_TIMEOUT = CONNECT_TIMEOUT;
   authCode: string | undefined = undefined;
   authenticationSuccessCallback: (() => void) | undefined = undefined;
   authenticationFailureCallback: (() => void) | undefined = undefined;
@@ -44,6 +50,10 @@ export class Handshake {
   /** The connection whose losses still count; a finished disconnect retires it. */
   private liveConnection = 0;
   private connectionsStarted = 0;
+  /** Where the current connection's notifications go; frames of an earlier connection are dropped there. */
+  private notifications: (value: Uint8Array) => void = () => undefined;
+  /** Runs out when the handshake of the current connection has not ended in time. */
+  private deadline: ReturnType<typeof setTimeout> | undefined = undefined;
 
   constructor(
     private readonly ble: BleCentral,
@@ -64,17 +74,38 @@ export class Handshake {
     link.hasModel = false;
     link.hasPot = false;
     link.hasOwner = false;
-    link.resetPacketStructures();
-    // A new connection owes nothing to the last one: requests left unanswered on a dead link must not count here.
-    link.dropPacketCount = 0;
+    this.events.connecting();
+    // A new connection owes nothing to the last one: no request, timer, wait or late frame of it counts here.
+    this.notifications = link.openConnection();
     link.setCurrentDeviceID(id);
     link.setCurrentDeviceObject(link.devices.get(id));
     link.setAuthcode(code);
-    this.authenticationSuccessCallback = onAuthenticated;
-    this.authenticationFailureCallback = onAuthFailed;
-    this.events.connecting();
     const connection = ++this.connectionsStarted;
     this.liveConnection = connection;
+    this.authenticationSuccessCallback = onAuthenticated;
+    this.authenticationFailureCallback = onAuthFailed;
+    const lost = () => {
+      if (connection !== this.liveConnection) {
+        this.out.debug('BLE - connectToDevice(): Ignoring the end of an earlier connection to ' + id);
+        return;
+      }
+      this.liveConnection = 0;
+      this.clearDeadline();
+      this.out.debug('BLE - ble service connect error');
+      this.events.linkLost();
+      link.resetConnectedDevice();
+      this.out.publish(Topics.DEVICE_DISCONNECTED);
+      this.out.runCallback('onDisconnected', onDisconnected && (() => onDisconnected(link.getCurrentDeviceID() ?? id)));
+    };
+    this.clearDeadline();
+    this.deadline = setTimeout(() => {
+      this.deadline = undefined;
+      if (connection !== this.liveConnection) return;
+      this.out.error('BLE - connectToDevice(): ' + id + ' did not complete the handshake within ' + this.CONNECT_TIMEOUT / 1000 + ' s');
+      // The platform may still hold the link up; the instrument would not advertise again.
+      settle(() => this.ble.disconnect(id)).catch((error: unknown) => this.out.debug('BLE - connectToDevice(): disconnect failed ' + describeError(error)));
+      lost();
+    }, this.CONNECT_TIMEOUT);
     link.connect(
       () => {
         if (connection !== this.liveConnection) {
@@ -86,19 +117,13 @@ export class Handshake {
         this.out.publish(Topics.DEVICE_CONNECTED);
         link.identify();
       },
-      () => {
-        if (connection !== this.liveConnection) {
-          this.out.debug('BLE - connectToDevice(): Ignoring the end of an earlier connection to ' + id);
-          return;
-        }
-        this.liveConnection = 0;
-        this.out.debug('BLE - ble service connect error');
-        this.events.linkLost();
-        link.resetConnectedDevice();
-        this.out.publish(Topics.DEVICE_DISCONNECTED);
-        this.out.runCallback('onDisconnected', onDisconnected && (() => onDisconnected(link.getCurrentDeviceID() ?? id)));
-      },
+      lost,
     );
+  }
+
+  private clearDeadline(): void {
+    if (this.deadline !== undefined) clearTimeout(this.deadline);
+    this.deadline = undefined;
   }
 
   /**
@@ -124,7 +149,7 @@ export class Handshake {
         this.out.debug('BLE - connect(): Connected to ' + id);
         this.rxNotify = true;
         guard(
-          () => this.ble.startNotification(id, link.lairdVspUUID, link.rxCharacteristicUUID, (value) => link.receiveHandler(value), notificationFailed),
+          () => this.ble.startNotification(id, link.lairdVspUUID, link.rxCharacteristicUUID, this.notifications, notificationFailed),
           notificationFailed,
         );
         this.out.debug('BLE - Pairing(): time' + Math.round(performance.now() - started) + ' milliseconds.');
@@ -203,6 +228,8 @@ export class Handshake {
   authenticateHandler(payload: string): void {
     const json = grabJsonData(payload);
     const id = this.link.getCurrentDeviceID();
+    // The handshake has ended, either way.
+    this.clearDeadline();
     let passed: boolean;
     if (json) {
       passed = json['Authenticated'] === true;
@@ -226,6 +253,8 @@ export class Handshake {
     const id = link.getCurrentDeviceID() ?? '';
     const connection = this.liveConnection;
     this.out.debug('BLE - disconnect(' + id + ')');
+    this.clearDeadline();
+    this.events.disconnecting();
     if (this.rxNotify) {
       settle(() => this.ble.stopNotification(id, link.lairdVspUUID, link.rxCharacteristicUUID))
         .then(

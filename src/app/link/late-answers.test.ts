@@ -157,7 +157,7 @@ describe('the "I" that waits for a quiet link, itself answered late', () => {
     );
     expect(h.report()).toMatchObject({ complete: true, failed: [] });
     expect(h.stored('BIG.CSV')).toBe(bigText);
-    expect(h.link.log.texts()).toContain('BLE - offload: a late answer of an earlier "I", asking again');
+    expect(h.link.log.texts()).toContain('BLE - frameReceived(): "I" is the late answer of an earlier "I", ignored');
   });
 });
 

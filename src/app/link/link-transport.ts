@@ -6,10 +6,10 @@ import { guard, settle } from '../platform/settle';
 import { buildFrame, bytesToString, type ByteSource, frameForLog, stringToBytes } from './frame';
 import type { LinkOutput } from './link-output';
 import { answersRequest } from './answer-matching';
-import { ConfigReadCopies } from './config-read-copies';
-import { PendingRequest, type SentRequest } from './pending-request';
+import { Connection } from './connection';
+import type { PendingRequest, SentRequest } from './pending-request';
 import { Answer, Request } from './protocol-letters';
-import { FrameReceiver } from './receiver';
+import type { FrameReceiver } from './receiver';
 
 /** What the wire hands back to the link: complete frames, and the decisions that are the protocol's. */
 export interface TransportLink {
@@ -45,12 +45,8 @@ export class LinkTransport {
   readonly txCharacteristicUUID = VSP_TX;
   readonly rxCharacteristicUUID = VSP_RX;
 
-  readonly pending: PendingRequest;
-  readonly receiver: FrameReceiver;
-  /** "I" requests sent and "I" frames received on this link, handled or dropped: each frame answers one of them. */
-  identifiesSent = 0;
-  identifiesAnswered = 0;
-  private readonly configReads = new ConfigReadCopies();
+  /** The link to the instrument now; a new one for every connect. */
+  connection: Connection;
 
   constructor(
     private readonly ble: BleCentral,
@@ -58,18 +54,45 @@ export class LinkTransport {
     private readonly link: TransportLink,
     private readonly policy: RetryPolicy,
   ) {
-    this.pending = new PendingRequest((request) => {
-      this.out.debug('BLE - setDropPacketTimer(): Packet dropped ' + this.pending.count + ' - retrying');
-      this.policy.retransmit(request);
-    });
-    this.receiver = new FrameReceiver({
-      onFrame: (letter, payload, lengthValue) => this.frameReceived(letter, payload, lengthValue),
-      onOverLong: () => {
-        this.pending.count = 0;
-        this.out.debug('BLE - receiveHandler(): Over-long frame discarded');
+    this.connection = this.newConnection(0);
+  }
+
+  get pending(): PendingRequest {
+    return this.connection.pending;
+  }
+
+  get receiver(): FrameReceiver {
+    return this.connection.receiver;
+  }
+
+  /**
+   * A new connection: the last one is closed, so none of its timers, writes still in their
+   * pause, frames or waits can act on this one. Answers the handler of this connection's
+   * notifications, which drops what arrives once it is over.
+   */
+  openConnection(): (value: ByteSource) => void {
+    this.connection.close();
+    const connection = this.newConnection(this.connection.number + 1);
+    this.connection = connection;
+    return (value) => {
+      if (connection.current) this.receiveHandler(value);
+      else this.out.debug('BLE - receiveHandler(): data of an earlier connection ignored');
+    };
+  }
+
+  private newConnection(number: number): Connection {
+    // A discarded frame answers nothing: it leaves the count as it was, so a link that
+    // only ever sends broken frames still reaches the drop.
+    const connection: Connection = new Connection(number, {
+      timedOut: (request) => {
+        this.out.debug('BLE - setDropPacketTimer(): Packet dropped ' + connection.pending.count + ' - retrying');
+        this.policy.retransmit(request);
       },
+      onFrame: (letter, payload, lengthValue) => this.frameReceived(letter, payload, lengthValue),
+      onOverLong: () => this.out.debug('BLE - receiveHandler(): Over-long frame discarded'),
       onUnusableHeader: (header) => this.out.debug('BLE - receiveHandler(): Frame without a usable length discarded ' + header),
     });
+    return connection;
   }
 
   // ---- sending -------------------------------------------------------------
@@ -102,24 +125,31 @@ export class LinkTransport {
   }
 
   private send(command: string, payload: string | number | undefined, retry: boolean, timeout: number, fixedLength: boolean): void {
-    this.pending.clearTimer();
+    const connection = this.connection;
+    const pending = connection.pending;
+    pending.clearTimer();
     const request = { command, payload: payload == null ? '' : String(payload), timeout, fixedLength };
-    const again = this.pending.isRetransmission(command);
+    const again = pending.isRetransmission(command);
     const pause = setTimeout(() => {
-      this.pending.pauseEnded(pause);
-      this.transmit(request, retry, again);
+      pending.pauseEnded(pause);
+      if (!connection.current) {
+        this.out.debug('BLE - write(): "' + command + '" of an earlier connection not sent');
+        return;
+      }
+      this.transmit(connection, request, retry, again);
     }, this.DROP_PAUSE);
     // Stop and wait: a request with retry takes the place of one still in its pause.
-    if (retry) this.pending.requestPaused(request, pause, this.DROP_PAUSE);
-    else this.pending.pauseStarted(pause);
+    if (retry) pending.requestPaused(request, pause, this.DROP_PAUSE);
+    else pending.pauseStarted(pause);
   }
 
-  private transmit(request: SentRequest, retry: boolean, again: boolean): void {
-    if (this.pending.limitReached(this.MAX_DROP_PACKETS)) {
+  private transmit(connection: Connection, request: SentRequest, retry: boolean, again: boolean): void {
+    const pending = connection.pending;
+    if (pending.limitReached(this.MAX_DROP_PACKETS)) {
       this.link.dropHandler();
       return;
     }
-    if (retry) this.pending.awaitAnswer(request);
+    if (retry) pending.awaitAnswer(request);
     const { command, payload, fixedLength } = request;
     const frame = buildFrame(command, payload, fixedLength ? 'B' : undefined);
     if (this.out.logging) this.out.log.debug('BLE - write(): Sending payload ' + frameForLog(frame, command));
@@ -127,9 +157,9 @@ export class LinkTransport {
     settle(() =>
       this.ble.write(this.link.currentDevice ?? '', this.lairdVspUUID, this.txCharacteristicUUID, stringToBytes(frame)),
     ).catch(reportFailure);
-    this.pending.countTransmission();
-    if (command === Request.IDENTIFY) this.identifiesSent++;
-    if (command === Request.GET_CONFIG) this.configReads.sent(again);
+    pending.countTransmission();
+    if (command === Request.IDENTIFY) connection.identifies.sent(again);
+    if (command === Request.GET_CONFIG) connection.configReads.sent(again);
   }
 
   // ---- receiving -----------------------------------------------------------
@@ -141,11 +171,9 @@ export class LinkTransport {
     this.receiver.push(text);
   }
 
+  /** Nothing pending, nothing half received, no wait for a quiet link; the connection stays. */
   resetPacketStructures(): void {
-    this.pending.cancel();
-    this.receiver.reset();
-    this.identifiesSent = this.identifiesAnswered = 0;
-    this.configReads.settled();
+    this.connection.reset();
   }
 
   /**
@@ -157,19 +185,27 @@ export class LinkTransport {
    * taken for an answer.
    */
   private frameReceived(letter: string, payload: string, lengthValue: number): void {
-    if (letter === Answer.IDENTITY) this.identifiesAnswered++;
-    const awaited = this.pending.awaited;
+    const connection = this.connection;
+    const awaited = connection.pending.awaited;
     if (letter === Answer.MEASUREMENT) return this.reportReceived(payload, lengthValue);
-    if (letter === Answer.CONFIG_VALUE && this.configReads.lateAnswer()) {
+    if (letter === Answer.CONFIG_VALUE && connection.configReads.lateAnswer()) {
       this.out.debug('BLE - frameReceived(): "g" is the late answer of an earlier "G", ignored');
+      return;
+    }
+    // Not this request's answer: the pending "I" keeps its timer, so a lost answer costs one timeout, never more.
+    if (letter === Answer.IDENTITY && connection.identifies.lateAnswer()) {
+      this.out.debug('BLE - frameReceived(): "I" is the late answer of an earlier "I", ignored');
       return;
     }
     if (awaited && (!awaited.sent || !answersRequest(awaited.request.command, letter))) {
       this.out.debug('BLE - frameReceived(): "' + letter + '" does not answer the pending "' + awaited.request.command + '", ignored');
       return;
     }
-    this.pending.answered();
-    if (awaited && awaited.request.command !== Request.GET_CONFIG) this.configReads.settled();
+    connection.pending.answered();
+    const command = awaited?.request.command;
+    // Another request, sent after every copy, was answered: no answer of an earlier copy can come any more.
+    if (command !== undefined && command !== Request.GET_CONFIG) connection.configReads.settled();
+    if (command !== undefined && command !== Request.IDENTIFY) connection.identifies.settled();
     this.dispatch(letter, payload, lengthValue);
   }
 

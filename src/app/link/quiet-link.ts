@@ -1,13 +1,12 @@
-import type { BleProvider } from './ble-provider';
+import type { Connection } from './connection';
 import type { LinkOutput } from './link-output';
 import { Request } from './protocol-letters';
 
-export type QuietLinkLink = Pick<BleProvider, 'write' | 'NORMAL_TIMEOUT'>;
-
-/** The count of "I" requests sent and "I" frames received on this link. */
-export interface IdentifyCounts {
-  readonly identifiesSent: number;
-  readonly identifiesAnswered: number;
+/** What the wait uses of the wire: the connection it waits on, and a write. */
+export interface QuietLinkWire {
+  readonly connection: Connection;
+  readonly NORMAL_TIMEOUT: number;
+  write(command: string, payload?: string | number, retry?: boolean, timeout?: number): void;
 }
 
 /**
@@ -19,69 +18,51 @@ export interface IdentifyCounts {
  * none of them answers "I", so each is dropped. The instrument's listing and file state
  * do not depend on "I".
  *
- * An "I" may itself have been sent twice (the handshake's, or an earlier wait's), and its
- * late second answer must not pass for this one: every "I" frame answers one "I" sent on
- * this link, so only once more of them have come than "I" requests went out before this
- * wait began can one of this wait's own have been answered.
+ * An "I" may itself have gone out more than once (the handshake's, or an earlier wait's),
+ * and a late answer of such a copy must not pass for this wait's: the wire counts the
+ * copies of "I" whose answers may still come (`CopiesInFlight`) and drops that many "I"
+ * frames first, while this wait's "I" keeps its retry timer. Once any other request is
+ * answered, no earlier copy can be answered any more, so a wait pays only for the copies
+ * since then: a bounded number of round trips, whatever was lost before it.
+ *
+ * The wait belongs to its connection: a new connection, a reset or the end of the offload
+ * calls it off, and the handshake of the next connection has its "I" to itself.
  */
 export class QuietLink {
-  /** What goes on once "I" is answered. */
-  private then: (() => void) | undefined = undefined;
-  /** "I" requests sent on this link before the running wait began. */
-  private identifiesBefore = 0;
-  /** Set once an offload of this connection has asked "I" to find a quiet link. */
-  private asked = false;
-
   constructor(
     private readonly out: LinkOutput,
-    private readonly link: QuietLinkLink,
-    private readonly counts: IdentifyCounts,
-    /** Whether an offload runs: only an offload waits for a quiet link. */
-    private readonly offloadRunning: () => boolean,
+    private readonly wire: QuietLinkWire,
   ) {}
 
   /** Runs `then` once the link is quiet. */
   after(then: () => void): void {
-    this.then = then;
-    this.asked = true;
-    this.identifiesBefore = this.counts.identifiesSent;
-    this.identify();
+    const connection = this.wire.connection;
+    connection.quietThen = then;
+    connection.askedQuiet = true;
+    this.wire.write(Request.IDENTIFY, '', true, this.wire.NORMAL_TIMEOUT);
   }
 
   /**
-   * "I" came: once the connection's handshake is over, the link is quiet and what waited
-   * for it goes on. A late second answer of such an "I" (after the offload ended) is
-   * dropped, so it can never start the handshake again. True when the frame was one of these.
+   * An "I" that answers this connection's latest "I" came: what waited for the quiet link
+   * goes on. Once this connection has waited, an "I" with nothing waiting is a late answer
+   * of a wait's copy, and never starts the handshake again. True when the frame was one of these.
    */
   answered(): boolean {
-    const then = this.then;
-    if (then && this.offloadRunning()) {
-      if (this.counts.identifiesAnswered <= this.identifiesBefore) {
-        this.out.debug('BLE - offload: a late answer of an earlier "I", asking again');
-        this.identify();
-        return true;
-      }
-      this.then = undefined;
+    const connection = this.wire.connection;
+    const then = connection.quietThen;
+    if (then) {
+      connection.quietThen = undefined;
       this.out.debug('BLE - offload: the link is quiet, going on');
       then();
       return true;
     }
-    if (!this.asked) return false;
+    if (!connection.askedQuiet) return false;
     this.out.debug('BLE - offload: a late answer of "I" ignored');
     return true;
   }
 
   /** The offload ended: nothing waits any more. */
   cancel(): void {
-    this.then = undefined;
-  }
-
-  /** A new connection (or its end) starts with a handshake of its own, whose "I" is its own. */
-  reset(): void {
-    this.asked = false;
-  }
-
-  private identify(): void {
-    this.link.write(Request.IDENTIFY, '', true, this.link.NORMAL_TIMEOUT);
+    this.wire.connection.quietThen = undefined;
   }
 }

@@ -86,17 +86,19 @@ describe('sending with retry', () => {
     expect(ble.sent).toHaveLength(1);
   });
 
-  it('an over-long answer clears the counter but the request goes out again when its timer fires', () => {
+  it('an over-long answer answers nothing: the request goes out again when its timer fires, and counts to the drop', () => {
     const { provider, ble, events } = setup();
     ble.startNotification('', '', '', (v) => provider.receiveHandler(v));
     ble.answer = () => '*Ca12';
     provider.identify();
     vi.advanceTimersByTime(100);
-    expect(provider.dropPacketCount).toBe(0);
+    expect(provider.dropPacketCount).toBe(1);
     vi.advanceTimersByTime(2000);
     expect(ble.sent.map((s) => s.at)).toEqual([50, 2100]);
     vi.advanceTimersByTime(60000);
-    expect(events).toEqual([]);
+    // An instrument that only ever sends broken frames is given up on like a silent one.
+    expect(ble.sent.map((s) => s.at)).toEqual([50, 2100, 4150, 6200, 8250]);
+    expect(events).toEqual(['ble-device-drop-handler']);
   });
 
   it('a write failure is logged and the retry sends the frame again', async () => {

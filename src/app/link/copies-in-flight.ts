@@ -1,9 +1,11 @@
 /**
- * The copies of configuration reads ("G") whose answers may still be on the way.
+ * The copies of one kind of request whose answers may still be on the way: configuration
+ * reads ("G"), and identify requests ("I"), which the handshake and every wait for a quiet
+ * link send.
  *
- * A read whose retry timer fired went out again, and each copy can be answered. Every "g"
- * of an address looks alike, yet a late one carries what the instrument held when it
- * answered the earlier copy, so it must not pass for the answer of the read that follows:
+ * A request whose retry timer fired went out again, and each copy can be answered. Every
+ * answer of the kind looks alike (a "g" of an address, an "I"), yet a late one answers an
+ * earlier copy, so it must not pass for the answer of the request that follows:
  *
  *   G -> (2 s) G again -> g (taken) ........ g (late, owed) -> dropped
  *                                  G (next read) ..................... g (taken)
@@ -12,10 +14,11 @@
  * first pays off the copies of earlier reads (`owed`), and only then answers the read in
  * flight, whose other copies are owed from then on. Once any other request sent after
  * them is answered, no answer of an earlier copy can come any more. An answer that was
- * lost rather than late leaves a copy owed until then: the next read's answer is dropped
- * and the read goes again after its timer, late but right.
+ * lost rather than late leaves a copy owed until then, and no longer: the next read's
+ * answer is dropped and the read goes again after its timer, late but right, and the first
+ * answer of any other request forgives every copy, so what a lost answer costs is bounded.
  */
-export class ConfigReadCopies {
+export class CopiesInFlight {
   /** Copies of earlier reads whose answers may still come. */
   private owed = 0;
   /** Copies of the latest read that went out, none of them answered yet. */

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigReadCopies } from './config-read-copies';
+import { CopiesInFlight } from './copies-in-flight';
 
 /**
  * Steps: "r" a new read goes out, "+" the read in flight goes again, "o" another request
  * sent after them is answered, "g" a "g" comes; the answer is whether each "g" was late.
  */
 function lateness(steps: string): boolean[] {
-  const copies = new ConfigReadCopies();
+  const copies = new CopiesInFlight();
   const late: boolean[] = [];
   for (const step of steps) {
     if (step === 'r') copies.sent(false);
@@ -17,7 +17,7 @@ function lateness(steps: string): boolean[] {
   return late;
 }
 
-describe('ConfigReadCopies', () => {
+describe('CopiesInFlight', () => {
   it.each([
     ['one read, one answer', 'rg', [false]],
     ['a "g" with no read out', 'g', [false]],

@@ -1,0 +1,59 @@
+import { CopiesInFlight } from './copies-in-flight';
+import { PendingRequest, type SentRequest } from './pending-request';
+import { FrameReceiver, type ReceiverEvents } from './receiver';
+
+/** What a connection hands back to the wire: its timed-out requests and its frames. */
+export interface ConnectionEvents extends ReceiverEvents {
+  /** The retry timer of this connection's pending request fired. */
+  timedOut(request: SentRequest): void;
+}
+
+/**
+ * One link to one instrument, from connect to disconnect: its number, its pending request
+ * with the retry timer, its frame stream, the copies of "I" and "G" whose answers may still
+ * come, and its wait for a quiet link. A new connection starts with all of them fresh, and
+ * nothing of an earlier one (a timer, a write still in its pause, a late frame, a wait)
+ * acts on it: the wire asks `current` before anything of a connection runs.
+ */
+export class Connection {
+  readonly pending: PendingRequest;
+  readonly receiver: FrameReceiver;
+  /** Copies of "I": the handshake's, and each quiet-link wait's. */
+  readonly identifies = new CopiesInFlight();
+  /** Copies of configuration reads. */
+  readonly configReads = new CopiesInFlight();
+  /** What runs once the link is quiet; set while a wait for a quiet link runs. */
+  quietThen: (() => void) | undefined = undefined;
+  /** Set once this connection waited for a quiet link: an "I" after that is never the handshake's. */
+  askedQuiet = false;
+  private open = true;
+
+  constructor(
+    /** Counts the connections of one link, from 0 for the one before any connect. */
+    readonly number: number,
+    events: ConnectionEvents,
+  ) {
+    this.pending = new PendingRequest((request) => {
+      if (this.open) events.timedOut(request);
+    });
+    this.receiver = new FrameReceiver(events);
+  }
+
+  /** Whether this is still the link's connection. */
+  get current(): boolean {
+    return this.open;
+  }
+
+  /** Nothing pending, nothing half received, nothing waiting: a reset within the connection. */
+  reset(): void {
+    this.pending.cancel();
+    this.receiver.reset();
+    this.quietThen = undefined;
+  }
+
+  /** The connection is over: its timers are cleared, and whatever of it still runs does nothing. */
+  close(): void {
+    this.reset();
+    this.open = false;
+  }
+}
