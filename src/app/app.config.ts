@@ -194,6 +194,7 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
             version: inject(VersionService),
             dialogs: new IonicDialogs(inject(AlertController)),
             platform: inject(APP_PLATFORM),
+            maxFileBytes: config.maxFileMegabytes === undefined ? undefined : config.maxFileMegabytes * 1024 * 1024,
           }),
       },
       {

@@ -15,6 +15,10 @@ describe('parseDeploymentConfig', () => {
     expect(parseDeploymentConfig({ accessCode: '042', debugLog: false }).debugLog).toBe(false);
   });
 
+  it('takes the most one file may hold, in MiB', () => {
+    expect(parseDeploymentConfig({ accessCode: '042', maxFileMegabytes: 128 }).maxFileMegabytes).toBe(128);
+  });
+
   it.each(['simulator', 'native', 'web-bluetooth'])('takes the backend "%s"', (bleBackend) => {
     expect(parseDeploymentConfig({ accessCode: '042', bleBackend }).bleBackend).toBe(bleBackend);
   });
@@ -27,6 +31,8 @@ describe('parseDeploymentConfig', () => {
     [{ accessCode: '042', bleBackend: 'web' }],
     [{ accessCode: '042', debugLog: 'yes' }],
     [{ accessCode: '042', bleBackend: 'Web-Bluetooth' }],
+    [{ accessCode: '042', maxFileMegabytes: 0 }],
+    [{ accessCode: '042', maxFileMegabytes: '64' }],
     [null],
   ])('refuses %j', (value) => {
     expect(() => parseDeploymentConfig(value)).toThrow(/deployment configuration/);

@@ -14,6 +14,8 @@ export interface DeploymentConfig {
   simulator?: unknown;
   /** Debug lines on the console from the start; unset: on in development builds, off in production. */
   debugLog?: boolean;
+  /** The most one downloaded file may hold, in MiB; 64 when not set. */
+  maxFileMegabytes?: number;
 }
 
 export type BleBackend = 'simulator' | 'native' | 'web-bluetooth';
@@ -42,5 +44,9 @@ export function parseDeploymentConfig(value: unknown): DeploymentConfig {
   if (debugLog !== undefined && typeof debugLog !== 'boolean') {
     throw new Error('deployment configuration: debugLog must be true or false');
   }
-  return { accessCode, bleBackend: backend, simulator: raw['simulator'], debugLog };
+  const maxFileMegabytes = raw['maxFileMegabytes'];
+  if (maxFileMegabytes !== undefined && !(typeof maxFileMegabytes === 'number' && maxFileMegabytes > 0 && Number.isFinite(maxFileMegabytes))) {
+    throw new Error('deployment configuration: maxFileMegabytes must be a positive number');
+  }
+  return { accessCode, bleBackend: backend, simulator: raw['simulator'], debugLog, ...(maxFileMegabytes === undefined ? {} : { maxFileMegabytes }) };
 }

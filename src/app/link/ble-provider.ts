@@ -109,6 +109,10 @@ export class BleProvider {
       afterQuietLink: (then) => this.quiet.after(then),
       stopped: () => this.offload.stopped(),
       listingCutShort: () => this.offload.listingCutShort(),
+      instrumentName: () => {
+        const record = this.currentDeviceObject ?? (this.currentDevice === undefined ? undefined : this.devices.get(this.currentDevice));
+        return record?.displayName ?? record?.name ?? this.currentDevice ?? 'The instrument';
+      },
     });
     this.offload = new FileOffload(out, this, this.passes, options, this.quiet);
     this.handshake = new Handshake(options.ble, out, this, {

@@ -22,6 +22,8 @@ export class FetchedFile {
   buffer = '';
   /** `currentReadSize` when the file's first block was asked for. */
   readStart = 0;
+  /** The most data the file may bring, in characters (one per byte). */
+  limit = Infinity;
   checksumMismatches = 0;
   /** Set from the file's first request until its last block is in: only then is a data frame part of it. */
   fetching = false;
@@ -46,8 +48,9 @@ export class FetchedFile {
   }
 
   /** A file entry is taken: it starts from its first block. */
-  begin(readStart: number): void {
+  begin(readStart: number, limit = Infinity): void {
     this.readStart = readStart;
+    this.limit = limit;
     this.checksumMismatches = 0;
     this.fetching = true;
     this.checksumDue = false;

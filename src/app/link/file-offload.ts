@@ -14,12 +14,31 @@ import type { QuietLink } from './quiet-link';
 import { UNKNOWN_FILE_NAME } from '../platform/files/safe-file-name';
 
 const ENDED_EARLY = 'The download was ended before every file was fetched';
+/** What a file may hold beyond its listed size: sizes in the JSON listing are estimates, and a file being logged to grows. */
+const SIZE_MARGIN_BYTES = 1024 * 1024;
+export const MAX_FILE_BYTES = 64 * 1024 * 1024;
 const TOO_MANY_RESTARTS = 'Too many blocks from the instrument were lost; the file stays new on the instrument. Move closer and download again';
 
 /** Sizes come as binary counts or, in the JSON listing, as whatever the instrument wrote. */
 function entrySize(size: unknown): number {
   const value = typeof size === 'number' ? size : Number(size);
   return Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/**
+ * The most data a file listed with `listed` bytes may bring: twice its listed size and a
+ * margin, never more than the cap. An instrument that goes on sending blocks past that
+ * is not sending this file.
+ */
+export function fileSizeLimit(listed: number, cap: number): number {
+  return Math.min(cap, listed * 2 + SIZE_MARGIN_BYTES);
+}
+
+function tooBig(limit: number, cap: number): string {
+  const mib = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1).replace(/\.0$/, '');
+  return limit >= cap
+    ? `It holds more than ${mib(cap)} MiB, the most the phone takes of one file; it stays new on the instrument`
+    : `It holds far more than the instrument listed (more than ${mib(limit)} MiB); it stays new on the instrument. Download again, and if it happens again, check the instrument`;
 }
 
 /** What the offload uses of the rest of the link. */
@@ -60,6 +79,7 @@ export type OffloadLink = Pick<
  */
 export class FileOffload {
   readonly MAX_PACKET_SIZE = 4080;
+  readonly MAX_FILE_SIZE: number;
 
   progress = 0;
   newOnly = false;
@@ -82,6 +102,7 @@ export class FileOffload {
     private readonly quiet: QuietLink,
   ) {
     this.storing = new FileStoring(out, link, passes, ports, this);
+    this.MAX_FILE_SIZE = ports.maxFileBytes ?? MAX_FILE_BYTES;
   }
 
   downloadDeviceData(id: string, newOnly: boolean, onSeekDone?: () => void, onDone?: () => void): void {
@@ -199,7 +220,7 @@ export class FileOffload {
   fileSeekHandler(name: string | undefined, type: string | undefined, isNew: boolean | undefined, _lengthValue: number, size: unknown): void {
     if (this.skipsEntry(type, isNew)) return;
     // The divisor of the progress is the whole download, not the last file listed.
-    this.totalReadSize += entrySize(size) * (this.link.getCurrentDeviceModel() === 'NixPod' ? 8 : 1);
+    this.totalReadSize += entrySize(size) * this.sizeUnit();
     this.fileCount++;
     this.out.debug('BLE - fileSeekHandler(): Counted ' + (name ?? '(no name)'));
     this.request(Request.NEXT_ENTRY);
@@ -243,7 +264,7 @@ export class FileOffload {
     this.out.runCallback('downloadCompletionCallback', passes.downloadCompletionCallback);
   }
 
-  fileDownloadHandler(name: string | undefined, type: string | undefined, isNew: boolean | undefined, _lengthValue: number, _size: unknown): void {
+  fileDownloadHandler(name: string | undefined, type: string | undefined, isNew: boolean | undefined, _lengthValue: number, size: unknown): void {
     if (this.passes.cancelled() || this.skipsEntry(type, isNew)) return;
     const record = this.file.record;
     record.name = name ?? '';
@@ -251,7 +272,7 @@ export class FileOffload {
     record.deviceId = this.link.getCurrentDeviceID() ?? '';
     if (this.passes.entryCopy > 1) record.copy = this.passes.entryCopy;
     this.passes.downloadFileNumber++;
-    this.file.begin(this.currentReadSize);
+    this.file.begin(this.currentReadSize, fileSizeLimit(entrySize(size) * this.sizeUnit(), this.MAX_FILE_SIZE));
     this.restarts.fileStarted();
     this.offloadType = this.link.getCurrentDeviceModel() === 'Tolva' ? BINARY_OFFLOAD : ASCII_OFFLOAD;
     this.link.write(this.blockRequest(), FIRST_BLOCK, true, this.link.DATA_TIMEOUT);
@@ -265,6 +286,8 @@ export class FileOffload {
     const command = this.blockRequest();
     // The first character of a data payload is not file data.
     const data = payload.slice(1);
+    if (file.buffer.length + data.length > file.limit) return this.fileTooBig();
+    this.passes.progressed();
     file.append(data, this.offloadType === BINARY_OFFLOAD);
     this.currentReadSize += data.length;
     this.updateProgress();
@@ -279,6 +302,27 @@ export class FileOffload {
   clearHandler(_payload: string): void {
     if (this.passes.cancelled()) return;
     if (this.passes.pass === 'ended') return this.out.debug('BLE - "c" after the end of the download ignored');
+    this.request(Request.NEXT_ENTRY);
+  }
+
+  /** A NixPod lists its sizes in eighths. */
+  private sizeUnit(): number {
+    return this.link.getCurrentDeviceModel() === 'NixPod' ? 8 : 1;
+  }
+
+  /**
+   * The file brings more than it may: it is not stored, keeps its archive bit, and the
+   * pass goes on with the next entry instead of asking for more.
+   */
+  private fileTooBig(): void {
+    const file = this.file;
+    const name = file.record.name || UNKNOWN_FILE_NAME;
+    const reason = tooBig(file.limit, this.MAX_FILE_SIZE);
+    this.out.error('BLE - dataHandler(): ' + name + ' not stored: ' + reason);
+    this.passes.offloadReport.failed.push({ name, reason });
+    this.currentReadSize = file.readStart;
+    file.stop();
+    this.link.resetFileObject();
     this.request(Request.NEXT_ENTRY);
   }
 

@@ -28,6 +28,7 @@ export interface OffloadPorts {
   location: PositionSource;
   version: VersionService;
   dialogs: Dialogs;
+  maxFileBytes?: number;
 }
 
 /**
@@ -84,11 +85,15 @@ export class FileStoring {
     }
     const run = this.passes.run;
     const name = file.record.name;
+    // The instrument is not what keeps the download waiting now.
+    this.passes.holdStall();
     // A dialog that answers nothing at all counts as dismissed at once.
     settle(() => this.ports.dialogs.alert(CHECKSUM_ALERT))
       .catch((error: unknown) => this.out.error('BLE - verifyChecksum(): Alert failed ' + describeError(error)))
       .then(() => {
-        if (run === this.passes.run) this.keepSuspectCopy(name);
+        if (run !== this.passes.run) return;
+        this.passes.progressed();
+        this.keepSuspectCopy(name);
       })
       .catch((error: unknown) => this.out.error('BLE - completeFileRead(): ' + describeError(error)));
   }
@@ -151,6 +156,7 @@ export class FileStoring {
       .then(
         (ref: StoredFileRef) => {
           if (run !== this.passes.run) return;
+          this.passes.progressed();
           this.offload.file.stored = ref;
           next();
         },

@@ -22,4 +22,6 @@ export interface BleProviderOptions {
   version: VersionService;
   dialogs: Dialogs;
   platform: AppPlatform;
+  /** The most a downloaded file may hold, in bytes; 64 MiB when not given. */
+  maxFileBytes?: number;
 }

@@ -14,7 +14,7 @@ function passes() {
     seekEndHandler: vi.fn(),
     downloadEndHandler: vi.fn(),
   };
-  const hooks = { cancelPendingRequest: vi.fn(), afterQuietLink: (then: () => void) => then(), stopped: vi.fn(), listingCutShort: vi.fn() };
+  const hooks = { cancelPendingRequest: vi.fn(), afterQuietLink: (then: () => void) => then(), stopped: vi.fn(), listingCutShort: vi.fn(), instrumentName: () => 'SR-15' };
   const state = new OffloadPasses(new LinkOutput(new MemoryLog(), new EventBus()), link, hooks);
   return { state, link, hooks, writes };
 }

@@ -23,6 +23,10 @@ const HANDLER_FAILED = 'The phone could not handle an answer from the instrument
 const TOO_MANY_LOSSES = 'Too many answers from the instrument were lost; move closer and download again';
 /** Walks to the end and back that one pass may take before the link counts as too poor. */
 const MAX_RESYNCHRONISATIONS = 12;
+/** Listing requests of one offload that may go unanswered (each then waits for a quiet link and goes again). */
+const MAX_LISTING_RESENDS = 48;
+/** Longest an offload may go without a new entry or block before it ends: past the drop of an unanswered block request. */
+export const OFFLOAD_STALL_TIMEOUT = 150_000;
 
 type Pass = 'listing' | 'download' | 'ended';
 /** Which step takes the listing's entries: the listing pass counts them, the download pass fetches them. */
@@ -44,6 +48,8 @@ export interface PassHooks {
   stopped(): void;
   /** The listing pass met its entries twice over: what it counted of the second round goes. */
   listingCutShort(): void;
+  /** The instrument's name, as a user knows it. */
+  instrumentName(): string;
 }
 
 /**
@@ -74,8 +80,12 @@ export class OffloadPasses {
   private walk: ListingWalk | undefined = undefined;
   /** Set when the listing pass met a folder the instrument starts over at; the download pass stops there. */
   private loopProblem: string | undefined = undefined;
-  /** Stored names already taken in this download pass, lower case (phone file systems ignore case). */
+  /** Stored names already taken in this download pass, by the key under which phone file systems tell names apart. */
   private readonly namesTaken = new Map<string, number>();
+  /** Listing requests of this offload that went unanswered. */
+  private listingResends = 0;
+  /** Runs out when the offload has brought nothing new for `OFFLOAD_STALL_TIMEOUT`. */
+  private stallTimer: ReturnType<typeof setTimeout> | undefined = undefined;
 
   constructor(
     private readonly out: LinkOutput,
@@ -110,7 +120,30 @@ export class OffloadPasses {
     this.cancelRequested = false;
     this.offloadReport = emptyOffloadReport();
     this.downloadFileNumber = 0;
+    this.listingResends = 0;
     this.run++;
+    this.progressed();
+  }
+
+  /** Something new came (an entry, a block): the offload is not stalled. */
+  progressed(): void {
+    this.clearStallTimer();
+    this.stallTimer = setTimeout(() => {
+      this.stallTimer = undefined;
+      this.endOffload(
+        `${this.hooks.instrumentName()} sent nothing new for ${OFFLOAD_STALL_TIMEOUT / 1000} s, so the download stopped; move closer and download again`,
+      );
+    }, OFFLOAD_STALL_TIMEOUT);
+  }
+
+  /** Nothing is asked of the instrument until the user answers (an alert): the offload is not stalled meanwhile. */
+  holdStall(): void {
+    this.clearStallTimer();
+  }
+
+  private clearStallTimer(): void {
+    if (this.stallTimer !== undefined) clearTimeout(this.stallTimer);
+    this.stallTimer = undefined;
   }
 
   startListingPass(): void {
@@ -132,6 +165,7 @@ export class OffloadPasses {
   /** "E" of the download pass, with every entry met: the offload is over, and so is any request of it. */
   finished(): void {
     this.hooks.cancelPendingRequest();
+    this.clearStallTimer();
     this.pass = 'ended';
     this.run++;
   }
@@ -157,6 +191,7 @@ export class OffloadPasses {
 
   /** The running offload stops where it is; its report says why. Its completion is its caller's business. */
   interrupted(problem: string): void {
+    this.clearStallTimer();
     if (this.offloadRunning) {
       this.hooks.cancelPendingRequest();
       this.offloadReport.complete = false;
@@ -208,6 +243,7 @@ export class OffloadPasses {
           return;
       }
       if (this.pass === 'download') this.entryCopy = entry.type === 'dir' ? 1 : this.copyNumber(entry.name);
+      this.progressed();
     }
     this.entryHandler?.call(this.link, entry.name, entry.type, entry.isNew, lengthValue, entry.size);
   }
@@ -236,6 +272,11 @@ export class OffloadPasses {
   retransmitted({ command }: SentRequest): boolean {
     const walk = this.offloadRunning ? this.walk : undefined;
     if (!walk || (command !== Request.FIRST_ENTRY && command !== Request.NEXT_ENTRY)) return false;
+    // Each goes again only after a wait, which an answer resets the drop count for: this is what bounds them.
+    if (++this.listingResends > MAX_LISTING_RESENDS) {
+      this.endOffload(TOO_MANY_LOSSES);
+      return true;
+    }
     // On the way to the end an "N" simply goes again, after the same wait.
     if (!(walk.resynchronising && command === Request.NEXT_ENTRY)) {
       if (walk.resynchronisations >= MAX_RESYNCHRONISATIONS) {
