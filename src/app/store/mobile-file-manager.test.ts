@@ -245,7 +245,8 @@ describe('storing', () => {
   it.each([
     ['', 'unknown.temp', 'temp'],
     ['README', 'README', 'README'],
-    ['trailing.', 'trailing.', ''],
+    // Cards drop a final ".", which would make the name another one.
+    ['trailing.', 'trailing%2E', 'trailing%2E'],
     ['a.b.txt', 'a.b.txt', 'txt'],
   ])('names %j as %s with the extension %j', async (name, stored, ext) => {
     const mfm = await started('ios');

@@ -3,14 +3,20 @@
  * name stays one plain name inside its instrument folder, and two different instrument
  * names never meet on one stored name: "%", "~", path separators, the characters some
  * phone file systems refuse (: * ? " < > |) and control characters become "%XX" (the
- * character's code in two upper-case hexadecimal digits), and "." or ".." become
- * "%2E" or "%2E%2E". `instrumentFileName` reads a stored name back.
+ * character's code in two upper-case hexadecimal digits). So do the dots and spaces a name
+ * ends with, which FAT and exFAT cards drop (so "." and ".." become "%2E" and "%2E%2E"),
+ * and a lone surrogate or U+FFFE or U+FFFF, which file systems replace or refuse, becomes
+ * "%uXXXX". Every other name keeps its readable form. `instrumentFileName` reads a stored
+ * name back.
+ *
+ * Storage that ignores case or Unicode normalisation holds one file for two stored names
+ * that differ only in those: `storedNameKey` tells which names the phone may take as one.
  *
  * "~" never appears in a cleaned name, so it marks what the store adds itself: the
- * copy number of an entry whose cleaned name was already taken in the same offload
- * ("DATA~2.CSV"), and the temporary name a file is written under before it is renamed
- * into place ("DATA.CSV~partial"), and the name an earlier copy is set aside under while
- * its replacement is renamed into place ("DATA.CSV~previous").
+ * copy number of an entry whose stored name was already taken ("DATA~2.CSV"), the
+ * temporary name a file is written under before it is renamed into place
+ * ("DATA.CSV~partial"), and the name an earlier copy is set aside under while its
+ * replacement is renamed into place ("DATA.CSV~previous").
  *
  * File systems refuse a name of more than 255 UTF-8 bytes. A cleaned name that would pass
  * that with the store's own additions (a copy number of up to seven digits, then
@@ -22,7 +28,8 @@
  */
 import { utf8Length } from './file-text';
 
-const ESCAPED = /[%~/\\:*?"<>|\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const ESCAPED = /[%~/\\:*?"<>|\u0000-\u001f\u007f-\u009f\u2028\u2029\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const TRAILING_DROPPED = /[. ]+$/;
 const NOT_PLAIN = /[/\\\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 const PARTIAL_SUFFIX = '~partial';
 const SET_ASIDE_SUFFIX = '~previous';
@@ -41,9 +48,22 @@ function escapeCharacter(c: string): string {
 }
 
 export function safeFileName(name: string): string {
-  if (name === '.' || name === '..') return name.replace(/\./g, '%2E');
-  const cleaned = name.replace(ESCAPED, escapeCharacter);
+  const cleaned = name.replace(ESCAPED, escapeCharacter).replace(TRAILING_DROPPED, (end) => end.replace(/./g, escapeCharacter));
   return utf8Length(cleaned) > CLEANED_BYTES_LIMIT ? cutName(cleaned, name) : cleaned;
+}
+
+/**
+ * What the phone's storage may see of an instrument's name once stored: two names are
+ * one file there whenever their keys are equal. Its stored name, composed (NFC) and with
+ * case folded; upper case first, so that "ß" and "ss" meet, as full case folding has them.
+ */
+export function storedNameKey(name: string): string {
+  return keyOfStoredName(safeFileName(name));
+}
+
+/** The key of a name already stored, as `storedNameKey` gives it for the instrument's name. */
+export function keyOfStoredName(stored: string): string {
+  return stored.normalize('NFC').toUpperCase().toLowerCase().normalize('NFC');
 }
 
 /** The cleaned name cut to fit, marked with a hash of the whole instrument name. */
@@ -89,8 +109,8 @@ export function instrumentFileName(stored: string): string {
 }
 
 /**
- * The stored name of the `copy`-th entry of one offload that cleans to the same name:
- * the first keeps it, a later one gets "~copy" before its extension.
+ * The stored name of copy number `copy` of a cleaned name, for an entry whose name is
+ * taken: the first keeps it, a later one gets "~copy" before its extension.
  */
 export function copyFileName(cleaned: string, copy: number): string {
   if (copy < 2) return cleaned;
