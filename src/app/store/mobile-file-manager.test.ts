@@ -194,7 +194,7 @@ describe('start-up', () => {
 });
 
 describe('storing', () => {
-  it('writes re-downloads of the same file, grown, over it, lists it once in all files and once per download in its group', async () => {
+  it('writes re-downloads of the same file, grown, over it, and lists it once in all files and once in its group', async () => {
     const mfm = await started('android');
     mfm.storeFile(record({ data: 'first\n', timestamp: 100 }));
     await logged('stored file data.csv');
@@ -207,7 +207,7 @@ describe('storing', () => {
       { name: 'data.csv', type: 'txt', deviceId: MAC, path: 'AABBCCDDEEFF/data.csv', ext: 'csv', timestamp: 200, size: 13 },
     ]);
     expect(mfm.deviceFileList).toHaveLength(1);
-    expect(mfm.deviceFileList[0].fileList.map((e) => e.timestamp)).toEqual([100, 200]);
+    expect(mfm.deviceFileList[0].fileList).toEqual(mfm.allFileList);
   });
 
   it('indexes at once, before the write completes, and copies only what an entry holds', async () => {
@@ -506,10 +506,10 @@ describe('removing', () => {
     expect(existsSync(fileOn(mfm, 'b.csv'))).toBe(true);
   });
 
-  it('removes every download of the name from the group', async () => {
+  it('removes the entry of a name stored twice from the group', async () => {
     const mfm = await withStored(['a.csv', 'a.csv']);
     await storedTimes('a.csv', 2);
-    expect(mfm.deviceFileList[0].fileList).toHaveLength(2);
+    expect(mfm.deviceFileList[0].fileList).toHaveLength(1);
     const onDone = vi.fn();
     mfm.removeFile(mfm.allFileList[0], onDone);
     expect(mfm.allFileList).toEqual([]);

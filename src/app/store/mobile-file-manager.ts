@@ -44,7 +44,7 @@ export class MobileFileManager {
   appDirectory = '';
   /** Every stored file, newest first, one entry per path. */
   allFileList: FileIndexEntry[] = [];
-  /** Entries per instrument, in the order they were added. */
+  /** Entries per instrument, one per path, in the order they were added (a re-download goes last). */
   deviceFileList: DeviceFileGroup[] = [];
   /** Settles once the start-up scan has installed the indexes and every metadata request has answered. */
   indexReady: Promise<void> = Promise.resolve();
@@ -281,10 +281,7 @@ export class MobileFileManager {
     if (record.potNumber !== undefined) entry.potNumber = record.potNumber;
 
     removeWhere(this.allFileList, (e) => e.path === entry.path);
-    insertNewestFirst(this.allFileList, entry, true);
-    const group = this.groupOf(entry.deviceId);
-    if (group) group.fileList.push(entry);
-    else this.deviceFileList.push({ deviceId: entry.deviceId, fileList: [entry] });
+    this.index(entry);
     return entry;
   }
 
@@ -299,6 +296,20 @@ export class MobileFileManager {
     this.allFileList.length = 0;
     this.deviceFileList.length = 0;
     onDone?.();
+  }
+
+  /**
+   * Lists an entry newest first in all files and last in its instrument's group, in place
+   * of any entry of its path there: a group keeps one entry per path, as all files does.
+   */
+  private index(entry: FileIndexEntry): void {
+    insertNewestFirst(this.allFileList, entry, true);
+    for (const group of this.deviceFileList) {
+      if (group.deviceId === entry.deviceId) removeWhere(group.fileList, (e) => e.path === entry.path);
+    }
+    const group = this.groupOf(entry.deviceId);
+    if (group) group.fileList.push(entry);
+    else this.deviceFileList.push({ deviceId: entry.deviceId, fileList: [entry] });
   }
 
   formatMAC(folderName: string): string {
@@ -364,7 +375,7 @@ export class MobileFileManager {
     const folder = this.appDirectory + this.getPathForDeviceId(displaced.deviceId);
     settle(() => this.fs.checkFile(folder, displaced.name)).then(
       () => {
-        if (!this.allFileList.some((e) => e.path === displaced.path)) insertNewestFirst(this.allFileList, displaced, true);
+        if (!this.allFileList.some((e) => e.path === displaced.path)) this.index(displaced);
       },
       () => this.log.debug(`MFM - storeFile(): no earlier ${displaced.name} on disk either`),
     );
