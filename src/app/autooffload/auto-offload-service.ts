@@ -20,6 +20,8 @@ const ignore = (): void => undefined;
 /** Longest wait for the link to report a disconnect (its own pause is 3 s), so a platform that never answers cannot hold the mode. */
 const DISCONNECT_WAIT_MS = 10000;
 const MODE_LEFT = 'The auto-offload mode was left during the download';
+/** Longest one instrument may hold the mode, from the connect to the end of its download; the rest of the fleet waits meanwhile. */
+const VISIT_TIMEOUT_MINS = 30;
 
 /** Anything short of every listed file stored whole. */
 function fellShort(report: OffloadReport | undefined): boolean {
@@ -39,6 +41,7 @@ export class AutoOffloadService {
   OFFLOAD_EXPIRY_TIMEOUT_MINS = 0.25;
   SCAN_TIMEOUT_MILLISECS = 5000;
   SCAN_REPEAT_INTERVAL_SECONDS = 10;
+  VISIT_TIMEOUT_MINS = VISIT_TIMEOUT_MINS;
 
   offloading = true;
   connectInProgress = false;
@@ -206,7 +209,8 @@ export class AutoOffloadService {
     const label = device.displayName ?? device.id;
     this.updateStatusMessage('Connecting: ' + label);
     this.connectInProgress = true;
-    const connected = await this.connectToDevice(device);
+    const visitStarted = Date.now();
+    const connected = await this.withinVisit(visitStarted, label, this.connectToDevice(device), false);
     this.connectInProgress = false;
     if (!connected) {
       this.log.debug('AUTO - Error disconnect from ' + device.id);
@@ -214,7 +218,8 @@ export class AutoOffloadService {
       return;
     }
     this.updateStatusMessage('Offloading: ' + label);
-    await this.downloadFromDevice(device);
+    await this.withinVisit(visitStarted, label, this.downloadFromDevice(device));
+    this.downloadInProgress = false;
     device.timestamp = Date.now();
     device.error = this.downloadError;
     // An instrument that still holds files the phone has not stored whole is visited again on a later cycle.
@@ -252,6 +257,28 @@ export class AutoOffloadService {
   private logList(title: string, list: ReadonlyMap<string, DeviceRecord>): void {
     this.log.debug(title);
     this.log.debug('AUTO - [' + [...list.keys()].join(', ') + ']');
+  }
+
+  /**
+   * `step` of the visit that started at `started`, ended when the visit's time runs out: a
+   * connection is failed, a download ended as the mode's Exit ends it; should the link not
+   * answer even that, the visit goes on without it, with `fallback`.
+   */
+  private withinVisit<T>(started: number, label: string, step: Promise<T>, fallback?: T): Promise<T | undefined> {
+    const limitMs = this.VISIT_TIMEOUT_MINS * 60_000;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<T | undefined>((resolve) => {
+      timer = setTimeout(() => {
+        const problem = label + ' took longer than ' + this.VISIT_TIMEOUT_MINS + ' minutes; the other instruments come first';
+        this.log.error('AUTO - ' + problem);
+        this.downloadError = true;
+        if (this.connectInProgress) this.callLink(() => this.ble.authenticationFailureCallback?.());
+        else if (this.downloadInProgress) this.callLink(() => this.ble.endOffload(problem));
+        // The step settles first when the link ends it at once.
+        setTimeout(() => resolve(fallback), 0);
+      }, Math.max(0, started + limitMs - Date.now()));
+    });
+    return Promise.race([step, expired]).finally(() => clearTimeout(timer));
   }
 
   async connectToDevice(device: DeviceRecord): Promise<boolean> {

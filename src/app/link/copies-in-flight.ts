@@ -14,42 +14,52 @@
  * first pays off the copies of earlier reads (`owed`), and only then answers the read in
  * flight, whose other copies are owed from then on. Once any other request sent after
  * them is answered, no answer of an earlier copy can come any more. An answer that was
- * lost rather than late leaves a copy owed until then, and no longer: the next read's
- * answer is dropped and the read goes again after its timer, late but right, and the first
- * answer of any other request forgives every copy, so what a lost answer costs is bounded.
+ * lost rather than late leaves a copy owed until then, or until no answer can be that late
+ * (`LATE_ANSWER_WINDOW_MS`): the next read's answer is dropped and the read goes again after
+ * its timer, late but right. So what a lost answer costs is bounded, however many were lost.
  */
-export class CopiesInFlight {
-  /** Copies of earlier reads whose answers may still come. */
-  private owed = 0;
-  /** Copies of the latest read that went out, none of them answered yet. */
-  private copies = 0;
+/**
+ * Longest an answer may come after its request went out. A BLE link that cannot deliver
+ * for longer than its supervision timeout (32 s at most) is lost, so a copy whose answer
+ * has not come by then never will: what a lost answer costs ends with this window too.
+ */
+export const LATE_ANSWER_WINDOW_MS = 40_000;
 
-  /** A copy of "G" left the phone; `again` when the retry timer sent the read in flight again. */
+export class CopiesInFlight {
+  /** When the copies of earlier requests whose answers may still come went out, oldest first. */
+  private owed: number[] = [];
+  /** When the copies of the latest request went out, none of them answered yet. */
+  private copies: number[] = [];
+
+  /** A copy left the phone; `again` when the retry timer sent the request in flight again. */
   sent(again: boolean): void {
     if (!again) {
-      this.owed += this.copies;
-      this.copies = 0;
+      this.owed.push(...this.copies);
+      this.copies = [];
     }
-    this.copies++;
+    this.copies.push(Date.now());
   }
 
-  /** A "g" came: true when it is the late answer of an earlier read, which it pays off. */
+  /** An answer of the kind came: true when it is the late answer of an earlier request, which it pays off. */
   lateAnswer(): boolean {
-    if (this.owed > 0) {
-      this.owed--;
+    const oldest = Date.now() - LATE_ANSWER_WINDOW_MS;
+    while (this.owed.length > 0 && this.owed[0] < oldest) this.owed.shift();
+    if (this.owed.length > 0) {
+      this.owed.shift();
       return true;
     }
-    // The answer of the latest read: whatever its other copies bring is late from now on.
-    if (this.copies > 0) {
-      this.owed = this.copies - 1;
-      this.copies = 0;
+    // The answer of the latest request: whatever its other copies bring is late from now on.
+    // Which copy it answered is unknown; the later ones may come latest.
+    if (this.copies.length > 0) {
+      this.owed = this.copies.slice(1);
+      this.copies = [];
     }
     return false;
   }
 
   /** Another request, sent after every copy, was answered: nothing more can come for them. */
   settled(): void {
-    this.owed = 0;
-    this.copies = 0;
+    this.owed = [];
+    this.copies = [];
   }
 }

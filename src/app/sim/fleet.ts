@@ -12,7 +12,8 @@ import type { FrameStyle } from './wire-codec';
 const SERIES_EPOCH = 1772323200;
 
 export type FileSpec =
-  | { name: string; text: string; isNew?: boolean }
+  /** `listedSize`: what the listing says the file holds, when it says wrong. */
+  | { name: string; text: string; isNew?: boolean; listedSize?: number }
   /** Generated measurement lines cut to exactly this many characters. */
   | { name: string; size: number; isNew?: boolean }
   /** A Tolva packed file generated from a measurement series. */
@@ -158,7 +159,9 @@ function buildEntries(specs: FileSpec[], seed: number, instrumentName: string): 
     const fileSeed = seed * 131 + i;
     if ('directory' in spec) return { kind: 'dir', name: spec.name, entries: buildEntries(spec.directory, fileSeed, instrumentName) };
     const isNew = spec.isNew ?? true;
-    if ('text' in spec) return { kind: 'file', name: spec.name, content: spec.text, isNew };
+    if ('text' in spec) {
+      return { kind: 'file', name: spec.name, content: spec.text, isNew, ...(spec.listedSize === undefined ? {} : { listedSize: spec.listedSize }) };
+    }
     if ('size' in spec) return generatedFile(spec.name, isNew, () => generatedText(spec.size, fileSeed));
     return generatedFile(spec.name, isNew, () => packedContent(spec, fileSeed, instrumentName));
   });

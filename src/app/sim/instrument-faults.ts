@@ -48,6 +48,9 @@ export class InstrumentFaults {
   /** @internal */ readonly failedWrites = new RuleSet();
   /** @internal */ readonly linkDrops = new RuleSet();
   /** @internal */ readonly delays: { rules: RuleSet; ms: number }[] = [];
+  /** @internal */ readonly misframes: { rules: RuleSet; delta: number }[] = [];
+  /** Probability that any answer announces a wrong length, and by how much. */
+  randomMisframe = { probability: 0, delta: 0 };
   /** Answers that went out late so far. */
   lateAnswers = 0;
   /** Probability that any answer is late, and by how much. */
@@ -111,6 +114,31 @@ export class InstrumentFaults {
     return ms;
   }
 
+  /**
+   * The answer's header announces `delta` characters more than the frame holds (a length
+   * character or four hexadecimal digits off), as a garbled header would. The instrument
+   * acts on the request all the same. The letter is the request's or the answer's.
+   */
+  misframeAnswer(letter: string, delta: number, nth = 1, times = 1): this {
+    const rules = new RuleSet();
+    rules.add(letter, nth, times);
+    this.misframes.push({ rules, delta });
+    return this;
+  }
+
+  misframeAnswersAtRandom(probability: number, delta: number): this {
+    this.randomMisframe = { probability, delta };
+    return this;
+  }
+
+  /** @internal How far the header of the answer of `letter` (answer letter `answerLetter`) is off. */
+  misframeOf(letter: string, answerLetter: string, draw: () => number): number {
+    let delta = 0;
+    for (const m of this.misframes) if (m.rules.hit(letter, answerLetter)) delta = m.delta;
+    if (this.randomMisframe.probability > 0 && draw() < this.randomMisframe.probability) delta = this.randomMisframe.delta;
+    return delta;
+  }
+
   /** The phone's write of that request fails; nothing reaches the instrument. */
   failWrite(letter: string, nth = 1, times = 1): this {
     this.failedWrites.add(letter, nth, times);
@@ -162,6 +190,8 @@ export class InstrumentFaults {
     this.failedWrites.clear();
     this.linkDrops.clear();
     this.delays.length = 0;
+    this.misframes.length = 0;
+    this.randomMisframe = { probability: 0, delta: 0 };
     this.randomDelay = { probability: 0, ms: 0 };
     this.randomLoss = 0;
     this.checksumCorrupted = false;

@@ -11,6 +11,8 @@ export interface StoredFile {
   /** One character per byte. */
   content: string;
   isNew: boolean;
+  /** The size the listing gives, when it is not the content's. */
+  listedSize?: number;
 }
 
 export interface StoredDirectory {
@@ -31,7 +33,7 @@ export type ListingForm = 'text' | 'json';
  * listed in units of `sizeUnit` characters, rounded up: a NixPod counts in eighths.
  */
 export function listingPayload(entry: StoredEntry, form: ListingForm, sizeBytes: number, sizeUnit = 1): string {
-  const size = entry.kind === 'file' ? Math.ceil(entry.content.length / sizeUnit) : 0;
+  const size = entry.kind === 'file' ? (entry.listedSize ?? Math.ceil(entry.content.length / sizeUnit)) : 0;
   const separator = entry.kind === 'dir' ? '/' : entry.isNew ? '+' : ' ';
   if (form === 'json') {
     return JSON.stringify({ FileName: entry.name, FileSizeEstimate: size, ArchiveBit: separator });

@@ -5,7 +5,7 @@ import type { LinkSettings } from './link-settings';
 import type { Measurement } from './measurement-series';
 import { checksumHex } from './packed-checksum';
 import type { Prng } from './prng';
-import { answerFrame, longFrame, RequestParser, type FrameStyle, type Request } from './wire-codec';
+import { answerFrame, longFrame, misframed, RequestParser, type FrameStyle, type Request } from './wire-codec';
 
 /** The kind of instrument, which decides its configuration addresses. */
 export type InstrumentModel = 'NixPod' | 'Tolva' | 'SpanRule' | 'GripGauge' | 'Cordel' | 'Standard';
@@ -146,8 +146,9 @@ export class SimInstrument {
     }
   }
 
-  private reply(letter: string, frame: string): void {
-    const answerLetter = frame.charAt(1) >= 'A' && frame.charAt(1) <= '_' ? frame.charAt(2) : frame.charAt(5);
+  private reply(letter: string, whole: string): void {
+    const answerLetter = whole.charAt(1) >= 'A' && whole.charAt(1) <= '_' ? whole.charAt(2) : whole.charAt(5);
+    const frame = misframed(whole, this.faults.misframeOf(letter, answerLetter, () => this.prng.next()));
     const lose =
       this.faults.lostAnswers.hit(letter, answerLetter) || (this.faults.randomLoss > 0 && this.prng.next() < this.faults.randomLoss);
     const out = () => {

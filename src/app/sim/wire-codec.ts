@@ -43,6 +43,15 @@ export function longFrame(letter: string, payload: string): string {
   return '*' + l.toString(16).padStart(4, '0') + letter + payload;
 }
 
+/** The frame with its header announcing `delta` characters more than it holds. */
+export function misframed(frame: string, delta: number): string {
+  if (delta === 0) return frame;
+  const short = frame.charAt(1) >= 'A' && frame.charAt(1) <= '_';
+  if (short) return '*' + String.fromCharCode(frame.charCodeAt(1) + delta) + frame.slice(2);
+  const length = Math.max(0, parseInt(frame.slice(1, 5), 16) + delta);
+  return '*' + length.toString(16).padStart(4, '0') + frame.slice(5);
+}
+
 export type FrameStyle = 'auto' | 'long';
 
 /** Short frames for small answers unless the instrument always answers long. */

@@ -38,7 +38,7 @@ export async function advanceWithDisk(ms: number, pending: () => number, step = 
 
 export function simulatedLink(
   fleet: InstrumentSpec[],
-  options: { platform?: PlatformName[]; central?: Partial<SimulatedBleCentralOptions>; files?: FileSink; version?: string } = {},
+  options: { platform?: PlatformName[]; central?: Partial<SimulatedBleCentralOptions>; files?: FileSink; version?: string; maxFileBytes?: number } = {},
 ) {
   const log = new MemoryLog();
   const ble = new SimulatedBleCentral({ fleet, seed: 7, accessCode: ACCESS_CODE, ...options.central });
@@ -59,6 +59,7 @@ export function simulatedLink(
     version: new VersionService(options.version ?? '2.0.1'),
     dialogs,
     platform: new FakePlatform(options.platform),
+    maxFileBytes: options.maxFileBytes,
   });
 
   /** Scans long enough for the whole fleet to advertise, then stops. */

@@ -1,0 +1,189 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FileSpec } from '../sim/fleet';
+import { connectedRig } from '../testing/offload-rig';
+import { ACCESS_CODE, useLinkTimers } from '../testing/simulator-link';
+
+beforeEach(() => useLinkTimers());
+afterEach(() => vi.useRealTimers());
+
+const BLOCK = 4074;
+const text = (size: number, seed = 0) => Array.from({ length: size }, (_, i) => String.fromCharCode(48 + ((i * 7 + seed) % 43))).join('');
+const threeBlocks: FileSpec[] = [{ name: 'BIG.CSV', text: text(2 * BLOCK + 100) }];
+const spanRule = (files: FileSpec[]) => ({ name: 'SR-15', model: 'SpanRule' as const, files });
+
+/** The lengths of the runs of "I" in the requests after the handshake: one run per wait for a quiet link. */
+function identifyRuns(requests: string[]): number[] {
+  const runs: number[] = [];
+  let run = 0;
+  for (const request of requests.slice(3)) {
+    if (request === 'I') run++;
+    else if (run > 0) {
+      runs.push(run);
+      run = 0;
+    }
+  }
+  if (run > 0) runs.push(run);
+  return runs;
+}
+
+describe('a wait for a quiet link costs a bounded number of round trips, whatever was lost before it', () => {
+  it('answers to "I" lost in one wait cost that wait its timeouts, and no later wait anything', async () => {
+    const h = await connectedRig(spanRule(threeBlocks));
+    // Counted from the offload's start: R#2, R#5, R#8 and R#11 restart the file, and the first two
+    // "I" of the first of those waits go unanswered.
+    for (const nth of [2, 5, 8, 11]) h.x.faults.loseAnswer('R', nth);
+    h.x.faults.loseAnswer('I', 1, 2);
+    h.download();
+    await vi.advanceTimersByTimeAsync(600_000);
+    const runs = identifyRuns(h.requests());
+    expect(runs.length).toBeGreaterThanOrEqual(3);
+    // The first wait sent its "I" three times (two answers lost); every later one once.
+    expect(runs).toEqual([3, ...runs.slice(1).map(() => 1)]);
+    expect(h.reports).toHaveLength(1);
+  });
+
+  it.each([1, 2, 3])('seed %d: with a fifth of the answers lost at random, no wait needs more than its own losses and one', async (seed) => {
+    const files = Array.from({ length: 6 }, (_, i): FileSpec => ({ name: `F${i}.CSV`, text: text(BLOCK + 500, i) }));
+    const h = await connectedRig(spanRule(files), { seed });
+    h.x.faults.loseAnswersAtRandom(0.2);
+    h.download();
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(h.reports).toHaveLength(1);
+    // Each "I" past the first two of a wait answers for a lost one of that wait.
+    const runs = identifyRuns(h.requests());
+    expect(Math.max(0, ...runs)).toBeLessThanOrEqual(5);
+  });
+});
+
+describe('a disconnect during a wait for a quiet link', () => {
+  it('ends the download, and the next connection authenticates at once', async () => {
+    const h = await connectedRig(spanRule(threeBlocks));
+    h.x.faults.loseAnswer('R', 2).loseAnswer('I', 1, 2);
+    h.download();
+    // R#2 goes out at about 300 ms and waits 22 s; the wait begins then, and a second later the user disconnects.
+    await vi.advanceTimersByTimeAsync(23_300);
+    expect(h.requests().slice(-1)).toEqual(['I']);
+    let disconnected = false;
+    h.link.provider.disconnect(true, () => (disconnected = true));
+    await vi.advanceTimersByTimeAsync(3100);
+    expect(disconnected).toBe(true);
+    expect(h.reports).toHaveLength(1);
+    expect(h.reports[0]).toMatchObject({ complete: false, problem: expect.stringMatching(/disconnected/) });
+    h.x.faults.clear();
+    await h.link.scan();
+    const before = h.requests().length;
+    const outcome = await h.link.connect('SR-15', ACCESS_CODE, 2000);
+    expect(outcome).toMatchObject({ authenticated: 1, refused: 0, disconnected: [] });
+    expect(h.requests().slice(before)).toEqual(['I', expect.stringMatching(/^T\d+$/), 'A' + ACCESS_CODE]);
+    // Nothing of the old offload runs on the new link.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.reports).toHaveLength(1);
+    expect(h.requests()).toHaveLength(before + 3);
+  });
+
+  it('a new connection ends a download still running on the last one', async () => {
+    const h = await connectedRig(spanRule(threeBlocks));
+    h.x.faults.loseAnswer('R', 2);
+    h.download();
+    await vi.advanceTimersByTimeAsync(5000);
+    const outcome = await h.link.connect('SR-15', ACCESS_CODE, 3000);
+    expect(outcome.authenticated).toBe(1);
+    expect(h.reports).toEqual([expect.objectContaining({ complete: false, problem: expect.stringMatching(/Another connection/) })]);
+  });
+
+  it('a handshake that never ends fails the connection within its deadline', async () => {
+    const h = await connectedRig(spanRule(threeBlocks));
+    h.link.provider.disconnect(true);
+    await vi.advanceTimersByTimeAsync(3100);
+    await h.link.scan();
+    // The clock request is answered with a frame that never completes, again and again.
+    h.x.faults.misframeAnswer('T', 1, 1, Infinity);
+    const outcome = await h.link.connect('SR-15', ACCESS_CODE, h.link.provider.CONNECT_TIMEOUT + 100);
+    expect(outcome).toMatchObject({ authenticated: 0, refused: 0, disconnected: [h.id] });
+    expect(h.link.events).toContain('ble-device-disconnected');
+  });
+});
+
+describe('frames whose header announces the wrong length', () => {
+  it.each([
+    ['F', 1],
+    ['F', 5],
+    ['E', 1],
+    ['R', 1],
+    ['R', 5],
+    ['c', 1],
+  ])('answers of "%s" always %d too long: the offload ends, reported short, and the bits of unstored files stay set', async (letter, delta) => {
+    const h = await connectedRig(spanRule([...threeBlocks, { name: 'B.CSV', text: text(900, 2) }]));
+    h.x.faults.misframeAnswer(letter, delta, 1, Infinity);
+    h.download();
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(h.reports).toHaveLength(1);
+    expect(h.reports[0].complete).toBe(false);
+    // A bound of minutes, not the hour given.
+    expect(h.endedAt()).toBeLessThan(15 * 60_000);
+    expect(h.requests().length).toBeLessThan(500);
+    for (const file of h.x.files.allFiles()) {
+      if (!file.isNew) expect(h.stored(file.name), file.name).toBe(file.content);
+    }
+  });
+
+  it('a wait for a quiet link whose every "I" comes misframed ends the offload', async () => {
+    const h = await connectedRig(spanRule(threeBlocks));
+    h.x.faults.loseAnswer('R', 2).misframeAnswer('I', 1, 1, Infinity);
+    h.download();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(h.reports).toEqual([expect.objectContaining({ complete: false })]);
+    expect(h.x.files.allFiles()[0].isNew).toBe(true);
+  });
+
+  it('a few of them cost retries, and every file still arrives whole', async () => {
+    const h = await connectedRig(spanRule([...threeBlocks, { name: 'B.CSV', text: text(900, 2) }]));
+    h.x.faults.misframeAnswer('F', 1, 2).misframeAnswer('D', 5, 2).misframeAnswer('c', 1, 1);
+    h.download();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(h.reports).toEqual([expect.objectContaining({ complete: true, failed: [] })]);
+    for (const file of h.x.files.allFiles()) expect(h.stored(file.name), file.name).toBe(file.content);
+  });
+});
+
+describe('a file that brings more than it may', () => {
+  it.each([
+    ['far more than its listing says', { listedSize: 10 }, undefined, /far more than the instrument listed/],
+    ['more than the cap', {}, 5000, /more than 0 MiB, the most the phone takes/],
+  ])('%s is not stored and keeps its archive bit; the next file is', async (_name, listing, cap, reason) => {
+    const big = text(2 * 1024 * 1024 + BLOCK, 3);
+    const h = await connectedRig(spanRule([{ name: 'HUGE.CSV', text: big, ...listing }, { name: 'B.CSV', text: text(900, 2) }]), { maxFileBytes: cap });
+    h.download();
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(h.reports).toHaveLength(1);
+    expect(h.reports[0].failed).toEqual([{ name: 'HUGE.CSV', reason: expect.stringMatching(reason) }]);
+    expect(h.reports[0].stored.map((s) => s.name)).toEqual(['B.CSV']);
+    expect(h.stored('HUGE.CSV')).toBeUndefined();
+    expect(h.x.files.allFiles().map((f) => [f.name, f.isNew])).toEqual([
+      ['HUGE.CSV', true],
+      ['B.CSV', false],
+    ]);
+  });
+
+  it('a file within its listed size and margin is stored', async () => {
+    const body = text(3 * BLOCK, 4);
+    const h = await connectedRig(spanRule([{ name: 'GROWN.CSV', text: body, listedSize: BLOCK }]));
+    h.download();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(h.reports).toEqual([expect.objectContaining({ complete: true, failed: [] })]);
+    expect(h.stored('GROWN.CSV')).toBe(body);
+  });
+});
+
+describe('an offload that brings nothing new', () => {
+  it('ends within its stall bound, naming the instrument', async () => {
+    const h = await connectedRig({ ...spanRule(threeBlocks), measurementPeriodMs: 1000 });
+    // Measurement reports keep coming, so the link never counts as dropped, but "C" is never answered.
+    h.x.faults.loseAnswer('C', 1, Infinity);
+    h.download();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(h.reports).toHaveLength(1);
+    expect(h.reports[0]).toMatchObject({ complete: false, problem: expect.stringMatching(/^SR-15 sent nothing new for 150 s/) });
+    expect(h.endedAt()).toBeLessThanOrEqual(200_000);
+  });
+});
