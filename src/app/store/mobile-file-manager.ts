@@ -14,7 +14,8 @@ import { guard, settle } from '../platform/settle';
 import { scanDeviceFolders } from './start-up-scan';
 import { attachmentName, multipleFilesMessage, shareTimeText } from './share-texts';
 import { storedBody } from './stored-body';
-import { placeAs, TakenNameChoice, type Place } from './taken-name-choice';
+import { placeAs, TakenNameChoice, type Place, type PlaceHolder } from './taken-name-choice';
+import { PathsByKey } from './paths-by-key';
 
 const CSV_MIME_TYPE = 'text/csv';
 
@@ -57,6 +58,9 @@ export class MobileFileManager {
   private readonly share: ShareSheet;
   private readonly reportedFolders = new Set<string>();
   private readonly writes = new Map<string, Promise<void>>();
+  /** The paths of `allFileList`, and those of `writes`, by what the phone's storage may take for one file. */
+  private indexed = new PathsByKey();
+  private readonly writing = new PathsByKey();
   private readonly takenNames: TakenNameChoice;
 
   constructor(ports: MobileFileManagerPorts) {
@@ -68,7 +72,7 @@ export class MobileFileManager {
     this.takenNames = new TakenNameChoice({
       log: ports.log,
       readText: ports.readText,
-      isTaken: (path) => this.isTaken(path),
+      holderOf: (path) => this.holderOf(path),
       writeOf: (path) => this.writes.get(path),
       locationOf: (path) => `${this.appDirectory}${path}`,
     });
@@ -94,7 +98,8 @@ export class MobileFileManager {
    * never holds part of a file and a failed re-download leaves the earlier copy as it
    * was. Completes with where the file is once it is there; fails with the reason, in
    * words a user can act on, and the index no longer lists the file then.
-   * A name already taken is replaced only by the same file again or grown (see `TakenNameChoice`).
+   * A name already taken is replaced only by the same file again or grown, and a name the
+   * phone may take for another stored file's is never written (see `TakenNameChoice`).
    */
   storeFileAsync(record: FileRecord): Promise<StoredFileRef> {
     const given = record.name || UNKNOWN_FILE_NAME;
@@ -105,13 +110,21 @@ export class MobileFileManager {
     // The content as handed over: the caller may reuse its record before the folder exists.
     const { copy: _copy, ...fields } = record;
     const body = storedBody(record.data);
-    if (!this.appDirectory || !this.isTaken(first.path)) return this.storeAt(fields, body, first);
+    if (!this.appDirectory || this.holderOf(first.path) === 'free') return this.storeAt(fields, body, first);
     const cleaned = safeFileName(fields.name || UNKNOWN_FILE_NAME);
     return this.takenNames.choose(cleaned, body, record.copy ?? 1, first, (place) => this.storeAt(fields, body, place));
   }
 
-  private isTaken(path: string): boolean {
-    return this.allFileList.some((e) => e.path === path) || this.writes.has(path);
+  /** A file of another name that the phone may take for this one counts before one of this very name: writing the path would replace it. */
+  private holderOf(path: string): PlaceHolder {
+    let holder: PlaceHolder = 'free';
+    for (const like of [this.indexed.like(path), this.writing.like(path)]) {
+      for (const held of like) {
+        if (held !== path) return 'another name';
+        holder = 'this name';
+      }
+    }
+    return holder;
   }
 
   private storeAt(fields: Omit<FileRecord, 'copy'>, body: FileText, place: Place): Promise<StoredFileRef> {
@@ -135,9 +148,12 @@ export class MobileFileManager {
     const earlier = this.writes.get(path) ?? Promise.resolve();
     const written = earlier.then(() => this.makeFolders(parent, folder)).then(() => writeWholeFile(this.fs, this.log, data, name, parent, folder, entry.size));
     const turn = written.catch(() => undefined);
+    if (!this.writes.has(path)) this.writing.add(path);
     this.writes.set(path, turn);
     turn.then(() => {
-      if (this.writes.get(path) === turn) this.writes.delete(path);
+      if (this.writes.get(path) !== turn) return;
+      this.writes.delete(path);
+      this.writing.remove(path);
     });
     return written.then(
         () => {
@@ -148,9 +164,18 @@ export class MobileFileManager {
       );
   }
 
-  /** Whether a copy of the record's file is already stored (or being stored) where it would go. */
+  /**
+   * Whether a copy of the record's file is already stored (or being stored) where it would
+   * go: under its own name, or past the copy numbers whose names the phone may take for
+   * another stored file's.
+   */
   holdsCopyOf(record: FileRecord): boolean {
-    return this.isTaken(this.placeOf(record).path);
+    const { folder } = this.placeOf(record);
+    const cleaned = safeFileName(record.name || UNKNOWN_FILE_NAME);
+    for (let copy = Math.max(record.copy ?? 1, 1); ; copy++) {
+      const holder = this.holderOf(placeAs(cleaned, copy, folder).path);
+      if (holder !== 'another name') return holder === 'this name';
+    }
   }
 
   private placeOf(record: FileRecord): Place {
@@ -179,7 +204,7 @@ export class MobileFileManager {
     const paths = new Set(records.map((r) => r.path));
     const names = new Map<string, Set<string>>();
     for (const r of records) names.set(r.deviceId, (names.get(r.deviceId) ?? new Set()).add(r.name));
-    removeWhere(this.allFileList, (e) => paths.has(e.path));
+    this.unindex((e) => paths.has(e.path));
     for (const group of this.deviceFileList) {
       const gone = names.get(group.deviceId);
       if (gone) removeWhere(group.fileList, (e) => gone.has(e.name));
@@ -250,6 +275,7 @@ export class MobileFileManager {
       return;
     }
     const android = this.platform.is('android');
+    const indexed = new PathsByKey();
     const scan = await scanDeviceFolders({
       fs: this.fs,
       log: this.log,
@@ -257,9 +283,11 @@ export class MobileFileManager {
       folders: folders.filter((folder) => folder.isDirectory),
       deviceIdOf: (name) => (android ? this.formatMAC(name) : deviceIdOfFolder(name)),
       onLeftover: (folder, name) => this.removeLeftover(folder, name),
+      onEntry: (entry) => indexed.add(entry.path),
     });
     this.allFileList = scan.allFiles;
     this.deviceFileList = scan.groups;
+    this.indexed = indexed;
     await scan.metadata;
   }
 
@@ -280,13 +308,13 @@ export class MobileFileManager {
     if (record.owner !== undefined) entry.owner = record.owner;
     if (record.potNumber !== undefined) entry.potNumber = record.potNumber;
 
-    removeWhere(this.allFileList, (e) => e.path === entry.path);
+    this.unindex((e) => e.path === entry.path);
     this.index(entry);
     return entry;
   }
 
   removeArrayFileRecord(record: FileIndexEntry): void {
-    removeWhere(this.allFileList, (e) => e.path === record.path);
+    this.unindex((e) => e.path === record.path);
     for (const group of this.deviceFileList) {
       if (group.deviceId === record.deviceId) removeWhere(group.fileList, (e) => e.name === record.name);
     }
@@ -295,6 +323,7 @@ export class MobileFileManager {
   removeArrayAllFileRecords(onDone?: () => void): void {
     this.allFileList.length = 0;
     this.deviceFileList.length = 0;
+    this.indexed.clear();
     onDone?.();
   }
 
@@ -304,12 +333,18 @@ export class MobileFileManager {
    */
   private index(entry: FileIndexEntry): void {
     insertNewestFirst(this.allFileList, entry, true);
+    this.indexed.add(entry.path);
     for (const group of this.deviceFileList) {
       if (group.deviceId === entry.deviceId) removeWhere(group.fileList, (e) => e.path === entry.path);
     }
     const group = this.groupOf(entry.deviceId);
     if (group) group.fileList.push(entry);
     else this.deviceFileList.push({ deviceId: entry.deviceId, fileList: [entry] });
+  }
+
+  /** Takes the matching entries out of all files (not out of the groups). */
+  private unindex(matches: (entry: FileIndexEntry) => boolean): void {
+    for (const gone of removeWhere(this.allFileList, matches)) this.indexed.remove(gone.path);
   }
 
   formatMAC(folderName: string): string {
@@ -368,7 +403,7 @@ export class MobileFileManager {
    * file may still be on disk: its entry comes back then.
    */
   private forgetUnwrittenFile(entry: FileIndexEntry, displaced: FileIndexEntry | undefined): void {
-    removeWhere(this.allFileList, (e) => e === entry);
+    this.unindex((e) => e === entry);
     const group = this.groupOf(entry.deviceId);
     if (group) removeWhere(group.fileList, (e) => e === entry);
     if (!displaced || !this.appDirectory) return;

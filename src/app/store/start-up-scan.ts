@@ -14,6 +14,8 @@ export interface DeviceFolderScan {
   deviceIdOf: (folderName: string) => string;
   /** A file an interrupted write left behind: never an entry. */
   onLeftover: (folderName: string, fileName: string) => void;
+  /** Each entry as it is listed, also those whose metadata answers after the lists are installed. */
+  onEntry?: (entry: FileIndexEntry) => void;
 }
 
 export interface ScannedIndex {
@@ -27,7 +29,9 @@ export interface ScannedIndex {
 /**
  * The start-up scan of the instrument folders. The folders are listed together, and a
  * file's metadata is asked for only when its listing did not carry it: with a listing
- * that does, the scan costs one call per folder.
+ * that does, the scan costs one call per folder. Every file found is listed, also two
+ * whose names the phone could take for one (an earlier build wrote them on storage that
+ * told them apart): the store then writes neither name, so neither file is lost.
  */
 export async function scanDeviceFolders(scan: DeviceFolderScan): Promise<ScannedIndex> {
   const { fs, log, appDirectory, folders } = scan;
@@ -59,6 +63,7 @@ export async function scanDeviceFolders(scan: DeviceFolderScan): Promise<Scanned
       if (sorted) insertNewestFirst(allFiles, entry, false);
       else allFiles.push(entry);
       group.fileList.push(entry);
+      scan.onEntry?.(entry);
     };
     const names = new Set(listings[i].filter((file) => file.isFile).map((file) => file.name));
     const location = `${appDirectory}${folder.name}/`;

@@ -6,6 +6,13 @@ import { StoredBodies } from './stored-bodies';
 
 export type Place = { name: string; folder: string; path: string };
 
+/**
+ * What holds a place, among the stored files and the writes under way: nothing; a file of
+ * this very name; or one of another name that the phone's storage may take for this one
+ * (it differs only in case or in Unicode normalisation).
+ */
+export type PlaceHolder = 'free' | 'this name' | 'another name';
+
 /** Where copy number `copy` of a cleaned name goes in `folder`. */
 export function placeAs(cleaned: string, copy: number, folder: string): Place {
   const name = copyFileName(cleaned, copy);
@@ -16,8 +23,8 @@ export interface TakenNameChoicePorts {
   log: Log;
   /** Reads a stored file's text by its full location; without it, prints of this run's bodies stand in. */
   readText?: (location: string) => Promise<string>;
-  /** Whether a stored file, or one being written, holds the path. */
-  isTaken: (path: string) => boolean;
+  /** What holds the path, among the stored files and the ones being written. */
+  holderOf: (path: string) => PlaceHolder;
   /** The write of the path still under way, if any. */
   writeOf: (path: string) => Promise<void> | undefined;
   /** The full location of a stored path. */
@@ -28,7 +35,9 @@ export interface TakenNameChoicePorts {
  * Which stored name a download takes when its own name is already in use. A stored name
  * says only which entry of a listing it was, not which instrument file, so a taken name
  * is replaced only by the same file again or grown; any other file goes under the next
- * copy number that is free or holds that file.
+ * copy number that is free or holds that file. A name that the phone may take for the name
+ * of another stored file is never written, whatever the body: the write would replace
+ * that file while its entry still listed it.
  */
 export class TakenNameChoice {
   private readonly bodies = new StoredBodies();
@@ -65,10 +74,16 @@ export class TakenNameChoice {
   ): Promise<{ stored: Promise<T> }> {
     for (let copy = Math.max(from, 1); ; ) {
       const place = copy === from ? first : placeAs(cleaned, copy, first.folder);
-      if (!this.ports.isTaken(place.path) || this.bodies.isSuspect(place.path)) return { stored: storeAt(place) };
+      const holder = this.ports.holderOf(place.path);
+      if (holder === 'free' || (holder === 'this name' && this.bodies.isSuspect(place.path))) return { stored: storeAt(place) };
+      if (holder === 'another name') {
+        this.ports.log.debug(`MFM - storeFile(): the phone may take ${place.name} for another stored file's name, trying the next copy number`);
+        copy++;
+        continue;
+      }
       const same = await this.holdsSameFile(place, body);
-      // A download that took the name while it was being read is judged again.
-      if (this.ports.writeOf(place.path)) continue;
+      // A download that took the name, or one the phone takes for it, while it was being read is judged again.
+      if (this.ports.writeOf(place.path) || this.ports.holderOf(place.path) === 'another name') continue;
       if (same) return { stored: storeAt(place) };
       this.ports.log.debug(`MFM - storeFile(): ${place.name} holds another file, trying the next copy number`);
       copy++;
@@ -78,7 +93,7 @@ export class TakenNameChoice {
   /** Whether the stored file under `place` is this body or its beginning; a file that cannot be read is not. */
   private async holdsSameFile(place: Place, body: FileText): Promise<boolean> {
     await this.ports.writeOf(place.path);
-    if (!this.ports.isTaken(place.path)) return true;
+    if (this.ports.holderOf(place.path) === 'free') return true;
     const location = this.ports.locationOf(place.path);
     const reader = this.ports.readText;
     try {

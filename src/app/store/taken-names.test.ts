@@ -117,3 +117,14 @@ it('two downloads handed over at once never pick the same free copy number', asy
   const paths = await Promise.all([store.storeFileAsync(record('8\n')), store.storeFileAsync(record('9\n'))]);
   expect(paths.map((p) => p.path)).toEqual(['AABBCCDDEEFF/LOG~2.CSV', 'AABBCCDDEEFF/LOG~3.CSV']);
 });
+
+it('a download that waited for a write of its name which then failed takes the name, now free', async () => {
+  const fs = new MemoryFileSystem();
+  const store = await started(fs);
+  fs.setFaults({ failWrite: 1 });
+  const failed = store.storeFileAsync(record('1\n'));
+  const waited = store.storeFileAsync(record('9\n'));
+  await expect(failed).rejects.toThrow('could not write');
+  expect((await waited).path).toBe('AABBCCDDEEFF/LOG.CSV');
+  expect([...fs.filesIn(FOLDER).keys()]).toEqual(['LOG.CSV']);
+});
