@@ -58,3 +58,39 @@ it('replaces a set-aside copy an earlier run left beside the file', async () => 
   await writeWholeFile(fs, log, 'second', 'a.csv', parent, 'AABB');
   expect([...fs.filesIn(folder)]).toEqual([['a.csv', 'second']]);
 });
+
+describe('the size on disk', () => {
+  /** Reports the size of a file being written off by `skew` bytes, as storage that kept less, or more, than it was given. */
+  class MiscountingFileSystem extends MemoryFileSystem {
+    constructor(private readonly skew: number) {
+      super();
+    }
+    override async readMetadata(location: string): Promise<{ size: number; modificationTime: number }> {
+      const metadata = await super.readMetadata(location);
+      return location.endsWith('~partial') ? { ...metadata, size: metadata.size + this.skew } : metadata;
+    }
+  }
+
+  async function withEarlierCopy(skew: number): Promise<MiscountingFileSystem> {
+    const miscounting = new MiscountingFileSystem(skew);
+    await miscounting.createDirectory('/data/', 'quorvel-ble');
+    await miscounting.createDirectory(parent, 'AABB');
+    await miscounting.writeFile(folder, 'a.csv', 'first');
+    return miscounting;
+  }
+
+  it.each([
+    ['short', -1],
+    ['long', 1],
+  ])('when %s of what was written, is never put in place and leaves the earlier copy as it was', async (_what, skew) => {
+    const miscounting = await withEarlierCopy(skew);
+    await expect(writeWholeFile(miscounting, log, 'second', 'a.csv', parent, 'AABB')).rejects.toThrow(`Only ${6 + skew} of 6 bytes reached`);
+    expect([...miscounting.filesIn(folder)]).toEqual([['a.csv', 'first']]);
+  });
+
+  it('when equal to what was written, puts the file in place', async () => {
+    const miscounting = await withEarlierCopy(0);
+    await writeWholeFile(miscounting, log, 'second', 'a.csv', parent, 'AABB');
+    expect([...miscounting.filesIn(folder)]).toEqual([['a.csv', 'second']]);
+  });
+});
