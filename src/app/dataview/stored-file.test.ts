@@ -205,6 +205,23 @@ describe('parseStoredFile', () => {
     ]);
   });
 
+  it.each([
+    ['23:59:59', 86_399],
+    ['00:00:59', 59],
+    ['00:00:60', 'skipped'],
+    ['00:59:00', 3_540],
+    ['00:60:00', 'skipped'],
+    ['23:00:00', 82_800],
+    ['24:00:00', 'skipped'],
+    ['06:59', 25_140],
+    ['06:60', 'skipped'],
+  ] as const)('a row at %s reads as %s (seconds into the day)', (clock, seconds) => {
+    const data = parseStoredFile(`01/03/2026,00:00:00,1\n01/03/2026,${clock},2\n`);
+    const read = seconds === 'skipped' ? [UTC_2026_03_01] : [UTC_2026_03_01, UTC_2026_03_01 + seconds];
+    expect([...data.times]).toEqual(read);
+    expect(data.skippedCount).toBe(seconds === 'skipped' ? 1 : 0);
+  });
+
   it('sorts rows that are out of time order, and says so', () => {
     const data = parseStoredFile('01/03/2026,00:02:00,3\n01/03/2026,00:00:00,1\n01/03/2026,00:01:00,2\n');
     expect([data.reordered, [...data.series[0]]]).toEqual([true, [1, 2, 3]]);
