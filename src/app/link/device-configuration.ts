@@ -1,10 +1,14 @@
 import { Topics } from '../platform/bus-topics';
-import type { BleProvider } from './ble-provider';
 import { grabJsonData } from './json-payload';
 import type { LinkOutput } from './link-output';
 import { Request } from './protocol-letters';
 
-export type ConfigurationLink = Pick<BleProvider, 'write' | 'write_gc' | 'NORMAL_TIMEOUT' | 'writeEEPROM' | 'acknowledgeMeasure'>;
+/** What the configuration commands use of the wire. */
+export interface ConfigurationWire {
+  readonly NORMAL_TIMEOUT: number;
+  write(command: string, payload?: string | number, retry?: boolean, timeout?: number): void;
+  write_gc(command: string, payload?: string | number, retry?: boolean, timeout?: number): void;
+}
 
 /**
  * The instrument's settings under one-letter addresses: read one, set one, store them
@@ -16,28 +20,28 @@ export class DeviceConfiguration {
 
   constructor(
     private readonly out: LinkOutput,
-    private readonly link: ConfigurationLink,
+    private readonly wire: ConfigurationWire,
   ) {}
 
   getConfigTag(address: string): void {
-    this.link.write_gc(Request.GET_CONFIG, address, true, this.link.NORMAL_TIMEOUT);
+    this.wire.write_gc(Request.GET_CONFIG, address, true, this.wire.NORMAL_TIMEOUT);
   }
 
   getConfig(address: string): void {
-    this.link.write(Request.GET_CONFIG, address, true, this.link.NORMAL_TIMEOUT);
+    this.wire.write(Request.GET_CONFIG, address, true, this.wire.NORMAL_TIMEOUT);
   }
 
   setConfig(address: string, value: number, thenWrite = false): void {
     if (thenWrite) this.writeEEPROMFlag = true;
-    this.link.write(Request.SET_CONFIG, address + String(value), true, this.link.NORMAL_TIMEOUT);
+    this.wire.write(Request.SET_CONFIG, address + String(value), true, this.wire.NORMAL_TIMEOUT);
   }
 
   writeEEPROM(): void {
-    this.link.write(Request.WRITE_EEPROM, '', true, this.link.NORMAL_TIMEOUT);
+    this.wire.write(Request.WRITE_EEPROM, '', true, this.wire.NORMAL_TIMEOUT);
   }
 
   acknowledgeMeasure(): void {
-    this.link.write(Request.ACKNOWLEDGE_MEASURE, '', false, this.link.NORMAL_TIMEOUT);
+    this.wire.write(Request.ACKNOWLEDGE_MEASURE, '', false, this.wire.NORMAL_TIMEOUT);
   }
 
   getConfigHandler(payload: string): void {
@@ -53,7 +57,7 @@ export class DeviceConfiguration {
   setConfigHandler(payload: string): void {
     this.out.debug('BLE - setConfig - Data: ' + replyText(payload));
     if (this.writeEEPROMFlag) {
-      this.link.writeEEPROM();
+      this.writeEEPROM();
       this.writeEEPROMFlag = false;
     }
   }
@@ -64,7 +68,7 @@ export class DeviceConfiguration {
 
   measureHandler(payload: string): void {
     this.out.debug('BLE - measure - Data: ' + replyText(payload));
-    this.link.acknowledgeMeasure();
+    this.acknowledgeMeasure();
   }
 }
 

@@ -7,12 +7,6 @@ import { classifyName } from './classification';
 import type { DeviceRecord } from './device-record';
 import type { LinkOutput } from './link-output';
 
-/** What the registry asks of the rest of the link. */
-export interface RegistryLink {
-  resetPacketStructures(): void;
-  resetDeviceList(): void;
-  addDevice(record: DeviceRecord): void;
-}
 
 /**
  * The instruments the last scan found, keyed by the platform's identifier, and the
@@ -36,7 +30,8 @@ export class DeviceRegistry {
     private readonly ble: BleCentral,
     private readonly platform: AppPlatform,
     private readonly out: LinkOutput,
-    private readonly link: RegistryLink,
+    /** Calls off whatever is pending on the wire: a new scan or a reset owes nothing to the last exchange. */
+    private readonly resetWire: () => void,
   ) {}
 
   /** The phone's Bluetooth state, as the backend in use reports it; a query that throws fails the promise. */
@@ -48,8 +43,8 @@ export class DeviceRegistry {
     this.out.debug('BLE - scan(): Starting BLE scan');
     this.scanning = true;
     this.scansStarted++;
-    this.link.resetDeviceList();
-    this.link.resetPacketStructures();
+    this.resetDeviceList();
+    this.resetWire();
     this.clearIdentification();
     const scanError = (error: unknown) => this.out.debug('Bluetooth Scan Error ' + describeError(error));
     guard(() => this.ble.startScan({ services: [], reportDuplicates: false }, (result) => this.scanResult(result), scanError), scanError);
@@ -111,14 +106,14 @@ export class DeviceRegistry {
     this.connectedDevice = undefined;
     this.connected = false;
     this.devices.clear();
-    this.link.resetPacketStructures();
+    this.resetWire();
   }
 
   resetConnectedDevice(): void {
     this.out.debug('BLE - Resetting connected status and packet structures');
     this.connectedDevice = undefined;
     this.connected = false;
-    this.link.resetPacketStructures();
+    this.resetWire();
   }
 
   private scanResult(result: ScanResult): void {
@@ -130,7 +125,7 @@ export class DeviceRegistry {
     if (!kind) return;
     record.model = kind.model;
     record.timezone = kind.timezone;
-    this.link.addDevice(record);
+    this.addDevice(record);
   }
 
   private isAndroid(): boolean {

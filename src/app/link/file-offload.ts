@@ -1,16 +1,17 @@
 import { describeError } from '../platform/log';
 import { guard } from '../platform/settle';
 import type { PositionRecord } from '../position/position-record';
-import type { BleProvider } from './ble-provider';
+import type { DeviceRegistry } from './device-registry';
 import { ASCII_OFFLOAD, BINARY_OFFLOAD, FetchedFile } from './fetched-file';
 import { FileRestarts } from './file-restarts';
 import { FileStoring, type OffloadPorts } from './file-storing';
 import type { LinkOutput } from './link-output';
-import type { OffloadPasses } from './offload-passes';
+import { OffloadPasses, type PassesWire } from './offload-passes';
 import type { OffloadReport } from './offload-report';
 import type { SentRequest } from './pending-request';
 import { FIRST_BLOCK, Request } from './protocol-letters';
 import type { QuietLink } from './quiet-link';
+import type { PendingRequest } from './pending-request';
 import { UNKNOWN_FILE_NAME } from '../platform/files/safe-file-name';
 
 const ENDED_EARLY = 'The download was ended before every file was fetched';
@@ -41,13 +42,12 @@ function tooBig(limit: number, cap: number): string {
     : `It holds far more than the instrument listed (more than ${mib(limit)} MiB); it stays new on the instrument. Download again, and if it happens again, check the instrument`;
 }
 
-/** What the offload uses of the rest of the link. */
-export type OffloadLink = Pick<
-  BleProvider,
-  'write' | 'NORMAL_TIMEOUT' | 'DATA_TIMEOUT' | 'devices' | 'currentDevice' | 'currentDeviceObject'
-  | 'setCurrentDeviceID' | 'getCurrentDeviceID' | 'getCurrentDeviceModel' | 'getCurrentDeviceTimezone' | 'readFiles'
-  | 'getFiles' | 'downloadDeviceData' | 'verifyChecksum' | 'completeFileRead' | 'resetFileObject' | 'resetFileCount'
->;
+/** What the offload uses of the wire. */
+export interface OffloadWire extends PassesWire {
+  readonly DATA_TIMEOUT: number;
+  /** The request in flight, which an end of the offload calls off. */
+  readonly pending: PendingRequest;
+}
 
 /**
  * Downloading the instrument's files: a listing pass that counts what to fetch and
@@ -92,29 +92,43 @@ export class FileOffload {
   userHeaderData = '';
   readonly file = new FetchedFile();
   readonly storing: FileStoring;
+  readonly passes: OffloadPasses;
   private readonly restarts = new FileRestarts();
 
   constructor(
     private readonly out: LinkOutput,
-    private readonly link: OffloadLink,
-    private readonly passes: OffloadPasses,
-    private readonly ports: OffloadPorts,
+    private readonly registry: DeviceRegistry,
+    private readonly wire: OffloadWire,
     private readonly quiet: QuietLink,
+    private readonly ports: OffloadPorts,
   ) {
-    this.storing = new FileStoring(out, link, passes, ports, this);
+    this.passes = new OffloadPasses(out, wire, this, {
+      cancelPendingRequest: () => {
+        wire.pending.cancel();
+        quiet.cancel();
+      },
+      afterQuietLink: (then) => quiet.after(then),
+      stopped: () => this.stopped(),
+      listingCutShort: () => this.listingCutShort(),
+      instrumentName: () => {
+        const record = registry.currentDeviceObject ?? (registry.currentDevice === undefined ? undefined : registry.devices.get(registry.currentDevice));
+        return record?.displayName ?? record?.name ?? registry.currentDevice ?? 'The instrument';
+      },
+    });
+    this.storing = new FileStoring(out, registry, wire, this.passes, ports, this);
     this.MAX_FILE_SIZE = ports.maxFileBytes ?? MAX_FILE_BYTES;
   }
 
   downloadDeviceData(id: string, newOnly: boolean, onSeekDone?: () => void, onDone?: () => void): void {
     const { location } = this.ports;
     this.progress = 0;
-    this.link.setCurrentDeviceID(id);
+    this.registry.setCurrentDeviceID(id);
     this.newOnly = newOnly;
     this.passes.startOffload();
     this.restarts.offloadStarted();
     this.seekCompletionCallback = () => {
       this.out.runCallback('onSeekDone', onSeekDone);
-      this.link.getFiles();
+      this.getFiles();
     };
     this.passes.downloadCompletionCallback = onDone;
     guard(
@@ -132,13 +146,13 @@ export class FileOffload {
         this.downloadLocation = undefined;
       },
     );
-    this.link.readFiles();
+    this.readFiles();
   }
 
   /** Completes once, with the download's report, when the download ends; a cancel leaves it pending. */
   downloadDeviceDataAsync(id: string, newOnly: boolean): Promise<OffloadReport> {
     return new Promise((resolve) => {
-      this.link.downloadDeviceData(id, newOnly, undefined, () => resolve(this.passes.offloadReport));
+      this.downloadDeviceData(id, newOnly, undefined, () => resolve(this.passes.offloadReport));
     });
   }
 
@@ -182,7 +196,7 @@ export class FileOffload {
   }
 
   readFiles(): void {
-    this.link.resetFileCount();
+    this.resetFileCount();
     this.passes.startListingPass();
     this.request(Request.FIRST_ENTRY);
   }
@@ -204,7 +218,7 @@ export class FileOffload {
     this.out.debug('BLE - restarting ' + (this.file.record.name || '(no name)') + ' from its first block');
     this.currentReadSize = this.file.readStart;
     this.file.dropReceived();
-    this.quiet.after(() => this.link.write(command, FIRST_BLOCK, true, this.link.DATA_TIMEOUT));
+    this.quiet.after(() => this.wire.write(command, FIRST_BLOCK, true, this.wire.DATA_TIMEOUT));
     return true;
   }
 
@@ -214,7 +228,7 @@ export class FileOffload {
     this.file.dropReceived();
     this.file.fetching = true;
     this.restarts.fileStarted();
-    this.link.write(Request.PACKED_BLOCK, FIRST_BLOCK, true, this.link.DATA_TIMEOUT);
+    this.wire.write(Request.PACKED_BLOCK, FIRST_BLOCK, true, this.wire.DATA_TIMEOUT);
   }
 
   fileSeekHandler(name: string | undefined, type: string | undefined, isNew: boolean | undefined, _lengthValue: number, size: unknown): void {
@@ -239,7 +253,7 @@ export class FileOffload {
   getFiles(): void {
     const passes = this.passes;
     this.file.dropReceived();
-    this.link.resetFileObject();
+    this.resetFileObject();
     passes.entryStep = 'fetch';
     passes.endStep = 'download-end';
     if (passes.cancelled() || passes.pass === 'ended') return;
@@ -269,13 +283,13 @@ export class FileOffload {
     const record = this.file.record;
     record.name = name ?? '';
     record.type = type;
-    record.deviceId = this.link.getCurrentDeviceID() ?? '';
+    record.deviceId = this.registry.getCurrentDeviceID() ?? '';
     if (this.passes.entryCopy > 1) record.copy = this.passes.entryCopy;
     this.passes.downloadFileNumber++;
     this.file.begin(this.currentReadSize, fileSizeLimit(entrySize(size) * this.sizeUnit(), this.MAX_FILE_SIZE));
     this.restarts.fileStarted();
-    this.offloadType = this.link.getCurrentDeviceModel() === 'Tolva' ? BINARY_OFFLOAD : ASCII_OFFLOAD;
-    this.link.write(this.blockRequest(), FIRST_BLOCK, true, this.link.DATA_TIMEOUT);
+    this.offloadType = this.registry.getCurrentDeviceModel() === 'Tolva' ? BINARY_OFFLOAD : ASCII_OFFLOAD;
+    this.wire.write(this.blockRequest(), FIRST_BLOCK, true, this.wire.DATA_TIMEOUT);
   }
 
   dataHandler(payload: string, lengthValue: number): void {
@@ -292,7 +306,7 @@ export class FileOffload {
     this.currentReadSize += data.length;
     this.updateProgress();
     if (lengthValue >= this.MAX_PACKET_SIZE - 3) {
-      this.link.write(command, '', true, this.link.DATA_TIMEOUT);
+      this.wire.write(command, '', true, this.wire.DATA_TIMEOUT);
       return;
     }
     file.fetching = false;
@@ -307,7 +321,7 @@ export class FileOffload {
 
   /** A NixPod lists its sizes in eighths. */
   private sizeUnit(): number {
-    return this.link.getCurrentDeviceModel() === 'NixPod' ? 8 : 1;
+    return this.registry.getCurrentDeviceModel() === 'NixPod' ? 8 : 1;
   }
 
   /**
@@ -322,7 +336,7 @@ export class FileOffload {
     this.passes.offloadReport.failed.push({ name, reason });
     this.currentReadSize = file.readStart;
     file.stop();
-    this.link.resetFileObject();
+    this.resetFileObject();
     this.request(Request.NEXT_ENTRY);
   }
 
@@ -331,7 +345,7 @@ export class FileOffload {
   }
 
   private request(command: string): void {
-    this.link.write(command, '', true, this.link.NORMAL_TIMEOUT);
+    this.wire.write(command, '', true, this.wire.NORMAL_TIMEOUT);
   }
 
   /** Steps past a folder, or an old file when only new ones are wanted; true when it did. */

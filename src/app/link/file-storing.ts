@@ -4,11 +4,13 @@ import { settle } from '../platform/settle';
 import type { VersionService } from '../platform/version-service';
 import { fileHeader } from './file-header';
 import { BINARY_OFFLOAD } from './fetched-file';
-import type { FileOffload, OffloadLink } from './file-offload';
+import type { DeviceRegistry } from './device-registry';
+import type { FetchedFile } from './fetched-file';
 import type { FileSink, PositionSource } from './link-options';
 import type { LinkOutput } from './link-output';
 import { UNKNOWN_FILE_NAME } from '../platform/files/safe-file-name';
-import type { OffloadPasses } from './offload-passes';
+import type { OffloadPasses, PassesWire } from './offload-passes';
+import type { PositionRecord } from '../position/position-record';
 import type { StoredFileRef } from './offload-report';
 import { Request } from './protocol-letters';
 
@@ -31,6 +33,17 @@ export interface OffloadPorts {
   maxFileBytes?: number;
 }
 
+/** The offload's file in hand, as its end needs it. */
+export interface FileInHand {
+  readonly file: FetchedFile;
+  readonly offloadType: string;
+  readonly downloadLocation: PositionRecord | undefined;
+  readonly userHeaderData: string;
+  /** The file is fetched once more from its first block. */
+  refetch(): void;
+  resetFileObject(): void;
+}
+
 /**
  * A fetched file's end: its header and body, for a packed file the checksum ("Z", "z")
  * before anything is stored, the store's confirmation that it is on disk whole, and only
@@ -42,10 +55,11 @@ export interface OffloadPorts {
 export class FileStoring {
   constructor(
     private readonly out: LinkOutput,
-    private readonly link: OffloadLink,
+    private readonly registry: DeviceRegistry,
+    private readonly wire: PassesWire,
     private readonly passes: OffloadPasses,
     private readonly ports: OffloadPorts,
-    private readonly offload: FileOffload,
+    private readonly offload: FileInHand,
   ) {}
 
   /** The last block came: the file is completed; a packed one is checked first, then it is stored and cleared. */
@@ -53,7 +67,7 @@ export class FileStoring {
     this.completeFile();
     if (this.offload.offloadType === BINARY_OFFLOAD) {
       this.offload.file.checksumDue = true;
-      this.link.write(Request.CHECKSUM, '', true, this.link.NORMAL_TIMEOUT);
+      this.wire.write(Request.CHECKSUM, '', true, this.wire.NORMAL_TIMEOUT);
       return;
     }
     this.storeThenClear();
@@ -77,7 +91,7 @@ export class FileStoring {
     const file = this.offload.file;
     if (!file.checksumDue) return this.out.debug('BLE - checksum while no file waits for it ignored');
     file.checksumDue = false;
-    if (this.link.verifyChecksum(payload)) return this.storeThenClear();
+    if (this.verifyChecksum(payload)) return this.storeThenClear();
     if (file.checksumMismatches++ === 0) {
       this.out.debug('BLE - verifyChecksum(): fetching ' + (file.record.name || '(no name)') + ' again');
       this.offload.refetch();
@@ -119,7 +133,7 @@ export class FileStoring {
   private storeThenClear(): void {
     const run = this.passes.run;
     this.storeCurrentFile(() => {
-      if (run === this.passes.run) this.link.completeFileRead();
+      if (run === this.passes.run) this.completeFileRead();
     });
   }
 
@@ -127,16 +141,16 @@ export class FileStoring {
     if (this.offload.file.stored) this.passes.offloadReport.stored.push(this.offload.file.stored);
     this.offload.file.stored = undefined;
     this.offload.file.dropReceived();
-    this.link.resetFileObject();
-    this.link.write(Request.CLEAR_ARCHIVE_BIT, '', true, this.link.NORMAL_TIMEOUT);
+    this.offload.resetFileObject();
+    this.wire.write(Request.CLEAR_ARCHIVE_BIT, '', true, this.wire.NORMAL_TIMEOUT);
   }
 
   /** Header lines, then the body. */
   private completeFile(): void {
-    const link = this.link;
-    const record = (link.currentDevice !== undefined && link.devices.get(link.currentDevice)) || link.currentDeviceObject;
+    const registry = this.registry;
+    const record = (registry.currentDevice !== undefined && registry.devices.get(registry.currentDevice)) || registry.currentDeviceObject;
     // An offload started without a connection of this service still has the registry's record.
-    const timezone = link.getCurrentDeviceTimezone() ?? record?.timezone ?? '';
+    const timezone = registry.getCurrentDeviceTimezone() ?? record?.timezone ?? '';
     const header = fileHeader(this.ports.version.getVersion(), this.offload.downloadLocation, timezone, this.offload.userHeaderData);
     const offload = this.offload;
     offload.file.finish(header, offload.offloadType === BINARY_OFFLOAD);
@@ -172,7 +186,7 @@ export class FileStoring {
     this.out.error('BLE - completeFile(): ' + (name || UNKNOWN_FILE_NAME) + ' not stored: ' + reason);
     this.passes.offloadReport.failed.push({ name: name || UNKNOWN_FILE_NAME, reason });
     this.offload.file.dropReceived();
-    this.link.resetFileObject();
-    this.link.write(Request.NEXT_ENTRY, '', true, this.link.NORMAL_TIMEOUT);
+    this.offload.resetFileObject();
+    this.wire.write(Request.NEXT_ENTRY, '', true, this.wire.NORMAL_TIMEOUT);
   }
 }

@@ -1,6 +1,13 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VSP_RX, VSP_SERVICE } from '../platform/ble/vsp-service';
+import { EventBus } from '../platform/event-bus';
+import { MemoryLog } from '../platform/log';
 import { makeProvider } from '../testing/provider-harness';
-import { instrumentFrame } from '../testing/scripted-central';
+import { DeviceRegistry } from './device-registry';
+import { Handshake } from './handshake';
+import { LinkOutput } from './link-output';
+import { FakePlatform } from '../testing/fake-app-platform';
+import { instrumentFrame, ScriptedCentral } from '../testing/scripted-central';
 
 const savedZone = process.env['TZ'];
 afterAll(() => {
@@ -333,11 +340,23 @@ describe('a failure inside a callback ends in the log, and the link goes on', ()
   });
 
   it('an error raised while sending the terminate goes no further than its log line', () => {
-    const { provider, log } = makeProvider();
-    vi.spyOn(provider, 'write').mockImplementation(() => {
-      throw new Error('not writable');
-    });
-    expect(() => provider.terminate()).not.toThrow();
+    const log = new MemoryLog();
+    const ble = new ScriptedCentral();
+    const platform = new FakePlatform();
+    const out = new LinkOutput(log, new EventBus());
+    const wire = {
+      NORMAL_TIMEOUT: 2000,
+      DISCONNECT_PAUSE: 3000,
+      lairdVspUUID: VSP_SERVICE,
+      rxCharacteristicUUID: VSP_RX,
+      openConnection: () => () => undefined,
+      write: () => {
+        throw new Error('not writable');
+      },
+    };
+    const events = { connecting: vi.fn(), disconnecting: vi.fn(), linkLost: vi.fn(), disconnected: vi.fn() };
+    const handshake = new Handshake(ble, out, new DeviceRegistry(ble, platform, out, () => undefined), wire, events);
+    expect(() => handshake.terminate()).not.toThrow();
     expect(log.lines).toEqual([{ level: 'debug', line: 'Exception during termination write not writable' }]);
   });
 

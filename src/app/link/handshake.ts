@@ -2,21 +2,22 @@ import type { BleCentral } from '../platform/ble/ble-central';
 import { Topics } from '../platform/bus-topics';
 import { describeError } from '../platform/log';
 import { guard, settle } from '../platform/settle';
-import type { BleProvider } from './ble-provider';
+import type { DeviceRegistry } from './device-registry';
 import { keepsUtcClock, localAsUtcSeconds, utcSeconds } from './classification';
 import { grabJsonData } from './json-payload';
 import type { LinkOutput } from './link-output';
 import { Request } from './protocol-letters';
 
-/** What the handshake uses of the rest of the link. */
-export type HandshakeLink = Pick<
-  BleProvider,
-  'hasModel' | 'hasOwner' | 'hasPot' | 'connected' | 'connectedDevice' | 'devices' | 'currentDeviceObject'
-  | 'NORMAL_TIMEOUT' | 'DISCONNECT_PAUSE' | 'lairdVspUUID' | 'rxCharacteristicUUID' | 'write'
-  | 'openConnection' | 'resetConnectedDevice' | 'stopScan' | 'setCurrentDeviceID'
-  | 'getCurrentDeviceID' | 'setCurrentDeviceObject' | 'getCurrentDeviceModel' | 'connect' | 'connectToDevice'
-  | 'identify' | 'synchronize' | 'authenticate' | 'terminate' | 'disconnect' | 'setAuthcode'
->;
+/** What the handshake uses of the wire. */
+export interface HandshakeWire {
+  readonly NORMAL_TIMEOUT: number;
+  readonly DISCONNECT_PAUSE: number;
+  readonly lairdVspUUID: string;
+  readonly rxCharacteristicUUID: string;
+  write(command: string, payload?: string | number, retry?: boolean, timeout?: number): void;
+  /** A new connection; answers the handler of its notifications. */
+  openConnection(): (value: Uint8Array) => void;
+}
 
 /** What a connection's start and end mean to the offload. */
 export interface ConnectionEvents {
@@ -58,7 +59,8 @@ export class Handshake {
   constructor(
     private readonly ble: BleCentral,
     private readonly out: LinkOutput,
-    private readonly link: HandshakeLink,
+    private readonly registry: DeviceRegistry,
+    private readonly wire: HandshakeWire,
     private readonly events: ConnectionEvents,
   ) {}
 
@@ -69,17 +71,16 @@ export class Handshake {
     onDisconnected?: (id: string) => void,
     onAuthFailed?: () => void,
   ): void {
-    const link = this.link;
     this.out.debug('BLE - connectToDevice(): Connecting to device ' + id);
-    link.hasModel = false;
-    link.hasPot = false;
-    link.hasOwner = false;
+    this.registry.hasModel = false;
+    this.registry.hasPot = false;
+    this.registry.hasOwner = false;
     this.events.connecting();
     // A new connection owes nothing to the last one: no request, timer, wait or late frame of it counts here.
-    this.notifications = link.openConnection();
-    link.setCurrentDeviceID(id);
-    link.setCurrentDeviceObject(link.devices.get(id));
-    link.setAuthcode(code);
+    this.notifications = this.wire.openConnection();
+    this.registry.setCurrentDeviceID(id);
+    this.registry.setCurrentDeviceObject(this.registry.devices.get(id));
+    this.setAuthcode(code);
     const connection = ++this.connectionsStarted;
     this.liveConnection = connection;
     this.authenticationSuccessCallback = onAuthenticated;
@@ -93,9 +94,9 @@ export class Handshake {
       this.clearDeadline();
       this.out.debug('BLE - ble service connect error');
       this.events.linkLost();
-      link.resetConnectedDevice();
+      this.registry.resetConnectedDevice();
       this.out.publish(Topics.DEVICE_DISCONNECTED);
-      this.out.runCallback('onDisconnected', onDisconnected && (() => onDisconnected(link.getCurrentDeviceID() ?? id)));
+      this.out.runCallback('onDisconnected', onDisconnected && (() => onDisconnected(this.registry.getCurrentDeviceID() ?? id)));
     };
     this.clearDeadline();
     this.deadline = setTimeout(() => {
@@ -106,16 +107,16 @@ export class Handshake {
       settle(() => this.ble.disconnect(id)).catch((error: unknown) => this.out.debug('BLE - connectToDevice(): disconnect failed ' + describeError(error)));
       lost();
     }, this.CONNECT_TIMEOUT);
-    link.connect(
+    this.connect(
       () => {
         if (connection !== this.liveConnection) {
           this.out.debug('BLE - connectToDevice(): Ignoring a link that came up for an earlier connection to ' + id);
           return;
         }
         this.out.debug('BLE - ble service connected');
-        link.connected = true;
+        this.registry.connected = true;
         this.out.publish(Topics.DEVICE_CONNECTED);
-        link.identify();
+        this.identify();
       },
       lost,
     );
@@ -133,15 +134,14 @@ export class Handshake {
    */
   connectToDeviceAsync(id: string, code: string): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.link.connectToDevice(id, code, resolve, (lostId) => reject(lostId), () => reject(undefined));
+      this.connectToDevice(id, code, resolve, (lostId) => reject(lostId), () => reject(undefined));
     });
   }
 
   connect(onConnected: () => void, onError: (error: unknown) => void): void {
-    const link = this.link;
     const started = performance.now();
-    const id = link.getCurrentDeviceID() ?? '';
-    link.stopScan();
+    const id = this.registry.getCurrentDeviceID() ?? '';
+    this.registry.stopScan();
     const notificationFailed = (error: unknown) => this.out.error('BLE - connect(): Notification error ' + describeError(error));
     // The platform calls these back from its own promises: whatever fails in them ends here.
     const linkUp = () =>
@@ -149,7 +149,7 @@ export class Handshake {
         this.out.debug('BLE - connect(): Connected to ' + id);
         this.rxNotify = true;
         guard(
-          () => this.ble.startNotification(id, link.lairdVspUUID, link.rxCharacteristicUUID, this.notifications, notificationFailed),
+          () => this.ble.startNotification(id, this.wire.lairdVspUUID, this.wire.rxCharacteristicUUID, this.notifications, notificationFailed),
           notificationFailed,
         );
         this.out.debug('BLE - Pairing(): time' + Math.round(performance.now() - started) + ' milliseconds.');
@@ -171,63 +171,62 @@ export class Handshake {
   }
 
   identify(): void {
-    this.out.debug('BLE - identify(' + this.link.getCurrentDeviceID() + ')');
-    this.link.write(Request.IDENTIFY, '', true, this.link.NORMAL_TIMEOUT);
+    this.out.debug('BLE - identify(' + this.registry.getCurrentDeviceID() + ')');
+    this.wire.write(Request.IDENTIFY, '', true, this.wire.NORMAL_TIMEOUT);
   }
 
   identifyHandler(payload: string): void {
-    const link = this.link;
     const json = grabJsonData(payload);
     if (json) {
       this.out.debug('BLE - ident: ' + JSON.stringify(json));
       // The record taken when the connection started; without one, the registry's.
-      const record = link.currentDeviceObject ?? link.devices.get(link.getCurrentDeviceID() ?? '');
+      const record = this.registry.currentDeviceObject ?? this.registry.devices.get(this.registry.getCurrentDeviceID() ?? '');
       if ('Device' in json) {
         if (record) record.model = json['Device'] as string;
-        link.hasModel = true;
+        this.registry.hasModel = true;
       }
       if ('OwnerId' in json) {
         if (record) record.owner = json['OwnerId'];
-        link.hasOwner = true;
+        this.registry.hasOwner = true;
       }
       if ('PotNumber' in json) {
         if (record) record.potNumber = json['PotNumber'];
-        link.hasPot = true;
+        this.registry.hasPot = true;
       }
     } else {
       this.out.debug('BLE - ident: No identification received');
     }
-    link.synchronize();
+    this.synchronize();
   }
 
   synchronize(): void {
-    const id = this.link.getCurrentDeviceID();
+    const id = this.registry.getCurrentDeviceID();
     const now = new Date();
     let value: number;
-    if (keepsUtcClock(this.link.getCurrentDeviceModel())) {
+    if (keepsUtcClock(this.registry.getCurrentDeviceModel())) {
       value = utcSeconds(now);
       this.out.debug('BLE - synchronize(' + id + ') to GMT/UTC: ' + value);
     } else {
       value = localAsUtcSeconds(now);
       this.out.debug('BLE - synchronize(' + id + ') to Device Local Time: ' + value);
     }
-    this.link.write(Request.SET_CLOCK, value, true, this.link.NORMAL_TIMEOUT);
+    this.wire.write(Request.SET_CLOCK, value, true, this.wire.NORMAL_TIMEOUT);
   }
 
   synchronizeHandler(payload: string): void {
     const json = grabJsonData(payload);
-    this.out.debug(json ? 'BLE - synchronize: ' + JSON.stringify(json) : 'BLE - synchronize: Synchronized ' + this.link.getCurrentDeviceID());
-    this.link.authenticate(this.authCode ?? '');
+    this.out.debug(json ? 'BLE - synchronize: ' + JSON.stringify(json) : 'BLE - synchronize: Synchronized ' + this.registry.getCurrentDeviceID());
+    this.authenticate(this.authCode ?? '');
   }
 
   authenticate(code: string): void {
-    this.out.debug('BLE - authenticate(' + this.link.getCurrentDeviceID() + ')');
-    this.link.write(Request.AUTHENTICATE, code, true, this.link.NORMAL_TIMEOUT);
+    this.out.debug('BLE - authenticate(' + this.registry.getCurrentDeviceID() + ')');
+    this.wire.write(Request.AUTHENTICATE, code, true, this.wire.NORMAL_TIMEOUT);
   }
 
   authenticateHandler(payload: string): void {
     const json = grabJsonData(payload);
-    const id = this.link.getCurrentDeviceID();
+    const id = this.registry.getCurrentDeviceID();
     // The handshake has ended, either way.
     this.clearDeadline();
     let passed: boolean;
@@ -239,7 +238,7 @@ export class Handshake {
       this.out.debug((passed ? 'BLE - auth: Authentication passed ' : 'BLE - auth: Authentication failed ') + id);
     }
     if (passed) {
-      this.link.connectedDevice = id === undefined ? undefined : this.link.devices.get(id);
+      this.registry.connectedDevice = id === undefined ? undefined : this.registry.devices.get(id);
       this.out.runCallback('authenticationSuccessCallback', this.authenticationSuccessCallback);
     } else {
       this.out.runCallback('authenticationFailureCallback', this.authenticationFailureCallback);
@@ -249,20 +248,19 @@ export class Handshake {
   // ---- ending a connection ----------------------------------------------------
 
   disconnect(sendTerminate = true, onDone?: () => void, onFailed?: (error: unknown) => void): void {
-    const link = this.link;
-    const id = link.getCurrentDeviceID() ?? '';
+    const id = this.registry.getCurrentDeviceID() ?? '';
     const connection = this.liveConnection;
     this.out.debug('BLE - disconnect(' + id + ')');
     this.clearDeadline();
     this.events.disconnecting();
     if (this.rxNotify) {
-      settle(() => this.ble.stopNotification(id, link.lairdVspUUID, link.rxCharacteristicUUID))
+      settle(() => this.ble.stopNotification(id, this.wire.lairdVspUUID, this.wire.rxCharacteristicUUID))
         .then(
           () => this.out.debug('BLE - disconnect(): stopped rx notification service'),
           (error: unknown) => this.out.debug(' BLE - disconnect(): Failed to stop rx notification service ' + describeError(error)),
         )
         .then(() => {
-          if (sendTerminate) link.terminate();
+          if (sendTerminate) this.terminate();
         })
         .catch((error: unknown) => this.out.error('BLE - disconnect(): ' + describeError(error)));
     }
@@ -274,7 +272,7 @@ export class Handshake {
             // A loss reported later for this connection is the disconnect itself.
             if (this.liveConnection === connection) this.liveConnection = 0;
             this.events.disconnected();
-            link.resetConnectedDevice();
+            this.registry.resetConnectedDevice();
             this.out.runCallback('onDone', onDone);
           },
           (error: unknown) => {
@@ -283,22 +281,22 @@ export class Handshake {
           },
         )
         .catch((error: unknown) => this.out.error('BLE - disconnect(): ' + describeError(error)));
-    }, link.DISCONNECT_PAUSE);
+    }, this.wire.DISCONNECT_PAUSE);
   }
 
   disconnectFromDevice(id: string, sendTerminate = true, onDone?: () => void, onFailed?: (error: unknown) => void): void {
     this.out.debug('BLE - disconnectFromDevice(): ' + id);
-    this.link.setCurrentDeviceID(id);
-    this.link.disconnect(sendTerminate, onDone, onFailed);
+    this.registry.setCurrentDeviceID(id);
+    this.disconnect(sendTerminate, onDone, onFailed);
   }
 
   disconnectAsync(sendTerminate = true): Promise<void> {
-    return new Promise((resolve, reject) => this.link.disconnect(sendTerminate, resolve, reject));
+    return new Promise((resolve, reject) => this.disconnect(sendTerminate, resolve, reject));
   }
 
   terminate(): void {
     guard(
-      () => this.link.write(Request.TERMINATE, '', false, this.link.NORMAL_TIMEOUT),
+      () => this.wire.write(Request.TERMINATE, '', false, this.wire.NORMAL_TIMEOUT),
       (error) => this.out.debug('Exception during termination write ' + describeError(error)),
     );
   }

@@ -11,16 +11,16 @@ import type { PendingRequest, SentRequest } from './pending-request';
 import { Answer, Request } from './protocol-letters';
 import type { FrameReceiver } from './receiver';
 
-/** What the wire hands back to the link: complete frames, and the decisions that are the protocol's. */
-export interface TransportLink {
+/** Where the wire hands what it receives, and whom it asks where frames go. */
+export interface TransportRoutes {
   /** The instrument the next frame goes to. */
-  readonly currentDevice: string | undefined;
-  write(command: string, payload?: string | number, retry?: boolean, timeout?: number): void;
-  write_gc(command: string, payload?: string | number, retry?: boolean, timeout?: number): void;
-  parseQuorvelProtocol(letter: string, payload: string, lengthValue: number): void;
-  dropHandler(): void;
+  currentDevice(): string | undefined;
+  /** A complete frame that answers what is pending (or an unasked report). */
+  dispatch(letter: string, payload: string, lengthValue: number): void;
+  /** Five transmissions went unanswered. */
+  dropped(): void;
   /** The handler of a frame threw: whatever waits on that frame must still come to an end. */
-  frameHandlerFailed(letter: string): void;
+  handlerFailed(letter: string): void;
 }
 
 /** The protocol's say in the retry: what the exchanges running now need of it. */
@@ -51,7 +51,7 @@ export class LinkTransport {
   constructor(
     private readonly ble: BleCentral,
     private readonly out: LinkOutput,
-    private readonly link: TransportLink,
+    private readonly routes: TransportRoutes,
     private readonly policy: RetryPolicy,
   ) {
     this.connection = this.newConnection(0);
@@ -113,8 +113,8 @@ export class LinkTransport {
 
   /** The request goes out again as it was. */
   resend({ command, payload, timeout, fixedLength }: SentRequest): void {
-    if (fixedLength) this.link.write_gc(command, payload, true, timeout);
-    else this.link.write(command, payload, true, timeout);
+    if (fixedLength) this.write_gc(command, payload, true, timeout);
+    else this.write(command, payload, true, timeout);
   }
 
   /** Gives up on the instrument; the subscribers decide what follows. */
@@ -146,7 +146,7 @@ export class LinkTransport {
   private transmit(connection: Connection, request: SentRequest, retry: boolean, again: boolean): void {
     const pending = connection.pending;
     if (pending.limitReached(this.MAX_DROP_PACKETS)) {
-      this.link.dropHandler();
+      this.routes.dropped();
       return;
     }
     if (retry) pending.awaitAnswer(request);
@@ -155,7 +155,7 @@ export class LinkTransport {
     if (this.out.logging) this.out.log.debug('BLE - write(): Sending payload ' + frameForLog(frame, command));
     const reportFailure = (error: unknown) => this.out.debug('BLE - write(): Response error ' + describeError(error));
     settle(() =>
-      this.ble.write(this.link.currentDevice ?? '', this.lairdVspUUID, this.txCharacteristicUUID, stringToBytes(frame)),
+      this.ble.write(this.routes.currentDevice() ?? '', this.lairdVspUUID, this.txCharacteristicUUID, stringToBytes(frame)),
     ).catch(reportFailure);
     pending.countTransmission();
     if (command === Request.IDENTIFY) connection.identifies.sent(again);
@@ -224,10 +224,10 @@ export class LinkTransport {
 
   private dispatch(letter: string, payload: string, lengthValue: number): void {
     guard(
-      () => this.link.parseQuorvelProtocol(letter, payload, lengthValue),
+      () => this.routes.dispatch(letter, payload, lengthValue),
       (error) => {
         this.out.error('BLE - parseQuorvelProtocol(): Handler of "' + letter + '" failed: ' + describeError(error));
-        this.link.frameHandlerFailed(letter);
+        this.routes.handlerFailed(letter);
       },
     );
   }

@@ -3,6 +3,7 @@ import { FakePlatform } from '../testing/fake-app-platform';
 import type { FileSpec, InstrumentSpec } from '../sim/fleet';
 import type { SimInstrument } from '../sim/instrument';
 import { MemoryLog } from '../platform/log';
+import { VersionService } from '../platform/version-service';
 import { MobileFileManager } from '../store/mobile-file-manager';
 import { MemoryFileSystem, type StorageFaults } from '../testing/memory-file-system';
 import type { OffloadReport } from './offload-report';
@@ -23,13 +24,14 @@ async function offload(
   setUp: (x: SimInstrument, fs: MemoryFileSystem, link: ReturnType<typeof simulatedLink>) => void = () => undefined,
   waitMs = 300_000,
   betweenPasses?: (x: SimInstrument) => void,
+  ports: { log?: MemoryLog; version?: VersionService } = {},
 ) {
   const fs = new MemoryFileSystem();
   const storeLog = new MemoryLog();
   const store = new MobileFileManager({ fs, platform: new FakePlatform(['android']), log: storeLog, opener: { open: () => Promise.resolve() }, share: { share: () => Promise.resolve() } });
   await store.initMobileFileManager();
   await vi.advanceTimersByTimeAsync(0);
-  const link = simulatedLink([instrument], { files: store });
+  const link = simulatedLink([instrument], { files: store, ...ports });
   await link.scan();
   await link.connect(instrument.name!);
   const id = link.idOf(instrument.name!);
@@ -239,18 +241,29 @@ describe('every offload ends', () => {
     expect([h.stored('20240101'), h.stored('AFTER.CSV')]).toEqual(['1,2\r\n', 'after']);
   });
 
+  /** A log that fails on the line a handler writes, as a console gone away would. */
+  class FailingLog extends MemoryLog {
+    constructor(private readonly failsOn: string) {
+      super();
+    }
+    override debug(line: string): void {
+      if (line.startsWith(this.failsOn)) throw new Error('handler fault');
+      super.debug(line);
+    }
+  }
+  /** A version source that fails, as the header of a file's last block needs it. */
+  class FailingVersion extends VersionService {
+    override getVersion(): string {
+      throw new Error('handler fault');
+    }
+  }
+
   it.each([
-    ['a file entry', 'F'],
-    ['data', 'D'],
-    ['the end of the listing', 'E'],
-  ])('a handler that throws on %s ("%s") ends the offload with a problem the user can act on', async (_n, letter) => {
-    const h = await offload({ name: 'SR-15', model: 'SpanRule', files: threeBlocks }, (_x, _fs, link) => {
-      const parse = link.provider.parseQuorvelProtocol.bind(link.provider);
-      link.provider.parseQuorvelProtocol = (l, payload, length) => {
-        if (l === letter) throw new Error('handler fault');
-        parse(l, payload, length);
-      };
-    }, 60_000);
+    ['a file entry', 'F', () => ({ log: new FailingLog('BLE - file entry:') })],
+    ['the last data of a file', 'd', () => ({ version: new FailingVersion('0') })],
+    ['the end of the listing', 'E', () => ({ log: new FailingLog('BLE - run completionHandler()') })],
+  ])('a handler that throws on %s ("%s") ends the offload with a problem the user can act on', async (_n, letter, faulty) => {
+    const h = await offload({ name: 'SR-15', model: 'SpanRule', files: threeBlocks }, undefined, 60_000, undefined, faulty());
     expect(h.report()).toMatchObject({ complete: false, problem: expect.stringMatching(/could not handle an answer from the instrument.*download again/) });
     expect(h.link.provider.offloadRunning).toBe(false);
     expect(h.link.log.lines).toContainEqual({ level: 'error', line: `BLE - parseQuorvelProtocol(): Handler of "${letter}" failed: handler fault` });

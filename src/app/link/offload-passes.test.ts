@@ -6,34 +6,38 @@ import { OffloadPasses } from './offload-passes';
 
 function passes() {
   const writes: string[] = [];
-  const link = {
-    NORMAL_TIMEOUT: 2000 as const,
-    write: (command: string) => void writes.push(command),
+  const wire = { NORMAL_TIMEOUT: 2000 as const, write: (command: string) => void writes.push(command) };
+  const steps = {
     fileSeekHandler: vi.fn(),
     fileDownloadHandler: vi.fn(),
     seekEndHandler: vi.fn(),
     downloadEndHandler: vi.fn(),
   };
   const hooks = { cancelPendingRequest: vi.fn(), afterQuietLink: (then: () => void) => then(), stopped: vi.fn(), listingCutShort: vi.fn(), instrumentName: () => 'SR-15' };
-  const state = new OffloadPasses(new LinkOutput(new MemoryLog(), new EventBus()), link, hooks);
-  return { state, link, hooks, writes };
+  const state = new OffloadPasses(new LinkOutput(new MemoryLog(), new EventBus()), wire, steps, hooks);
+  return { state, steps, hooks, writes };
 }
 
 describe('the offload state', () => {
-  it('names its steps: the listing pass counts entries, and a handler set from outside is kept as it is', () => {
-    const { state, link } = passes();
-    expect([state.entryHandler, state.endHandler]).toEqual([undefined, undefined]);
+  it('names its steps: the listing pass counts entries and ends at "E", the download pass fetches, and a step set from outside is kept as it is', () => {
+    const { state, steps } = passes();
+    expect([state.entryStep, state.endStep]).toEqual([undefined, undefined]);
     state.startOffload();
     state.startListingPass();
     expect([state.entryStep, state.endStep]).toEqual(['count', 'listing-end']);
-    expect([state.entryHandler, state.endHandler]).toEqual([link.fileSeekHandler, link.seekEndHandler]);
-    state.entryHandler = link.fileDownloadHandler;
-    expect(state.entryStep).toBe('fetch');
-    const own = () => undefined;
-    state.endHandler = own;
-    expect(state.endHandler).toBe(own);
     state.listingEntry({ name: 'A.TXT', type: 'txt', isNew: true, size: 3 }, 12);
-    expect(link.fileDownloadHandler).toHaveBeenCalledWith('A.TXT', 'txt', true, 12, 3);
+    expect(steps.fileSeekHandler).toHaveBeenCalledWith('A.TXT', 'txt', true, 12, 3);
+    state.listingEnd();
+    expect(steps.seekEndHandler).toHaveBeenCalledOnce();
+    state.startDownloadPass();
+    state.entryStep = 'fetch';
+    state.listingEntry({ name: 'A.TXT', type: 'txt', isNew: true, size: 3 }, 12);
+    expect(steps.fileDownloadHandler).toHaveBeenCalledWith('A.TXT', 'txt', true, 12, 3);
+    const own = vi.fn();
+    state.endStep = own;
+    state.listingEnd();
+    expect(own).toHaveBeenCalledOnce();
+    expect(steps.downloadEndHandler).not.toHaveBeenCalled();
   });
 
   it('acts on a cancel once: the running offload ends as cancelled, and a second look finds none', () => {

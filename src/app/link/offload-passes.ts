@@ -1,5 +1,4 @@
-import { safeFileName, UNKNOWN_FILE_NAME } from '../platform/files/safe-file-name';
-import type { BleProvider } from './ble-provider';
+import { storedNameKey, UNKNOWN_FILE_NAME } from '../platform/files/safe-file-name';
 import type { FileEntry } from './file-entry';
 import type { LinkOutput } from './link-output';
 import { ListingWalk } from './listing-walk';
@@ -30,14 +29,25 @@ export const OFFLOAD_STALL_TIMEOUT = 150_000;
 
 type Pass = 'listing' | 'download' | 'ended';
 /** Which step takes the listing's entries: the listing pass counts them, the download pass fetches them. */
-type EntryStep = 'count' | 'fetch' | FileEntryHandler | undefined;
+export type EntryStep = 'count' | 'fetch' | FileEntryHandler | undefined;
 /** Which step takes the end of the listing. */
-type EndStep = 'listing-end' | 'download-end' | (() => void) | undefined;
+export type EndStep = 'listing-end' | 'download-end' | (() => void) | undefined;
 
-export type PassesLink = Pick<
-  BleProvider,
-  'write' | 'NORMAL_TIMEOUT' | 'fileSeekHandler' | 'fileDownloadHandler' | 'seekEndHandler' | 'downloadEndHandler'
->;
+/** What the passes use of the wire. */
+export interface PassesWire {
+  readonly NORMAL_TIMEOUT: number;
+  write(command: string, payload?: string | number, retry?: boolean, timeout?: number): void;
+}
+
+/** The steps that take the listing's entries and its end, in each pass. */
+export interface PassSteps {
+  /** The listing pass counts an entry. */
+  fileSeekHandler: FileEntryHandler;
+  /** The download pass fetches an entry. */
+  fileDownloadHandler: FileEntryHandler;
+  seekEndHandler(): void;
+  downloadEndHandler(): void;
+}
 
 export interface PassHooks {
   /** Calls off the request in flight, its retry and its pause, and any wait for a quiet link. */
@@ -89,30 +99,13 @@ export class OffloadPasses {
 
   constructor(
     private readonly out: LinkOutput,
-    private readonly link: PassesLink,
+    private readonly wire: PassesWire,
+    private readonly steps: PassSteps,
     private readonly hooks: PassHooks,
   ) {}
 
   get offloadRunning(): boolean {
     return this.pass === 'listing' || this.pass === 'download';
-  }
-
-  /** The step that takes the next "F" entry, as a handler. */
-  get entryHandler(): FileEntryHandler | undefined {
-    const step = this.entryStep;
-    return step === 'count' ? this.link.fileSeekHandler : step === 'fetch' ? this.link.fileDownloadHandler : step;
-  }
-  set entryHandler(handler: FileEntryHandler | undefined) {
-    this.entryStep = handler === this.link.fileSeekHandler ? 'count' : handler === this.link.fileDownloadHandler ? 'fetch' : handler;
-  }
-
-  /** The step that takes "E", as a handler. */
-  get endHandler(): (() => void) | undefined {
-    const step = this.endStep;
-    return step === 'listing-end' ? this.link.seekEndHandler : step === 'download-end' ? this.link.downloadEndHandler : step;
-  }
-  set endHandler(handler: (() => void) | undefined) {
-    this.endStep = handler === this.link.seekEndHandler ? 'listing-end' : handler === this.link.downloadEndHandler ? 'download-end' : handler;
   }
 
   /** A new offload: a fresh report; a cancel asked for before it counts for nothing. */
@@ -239,13 +232,22 @@ export class OffloadPasses {
           this.loopProblem = `The instrument's file list starts over at the folder "${entry.name ?? ''}", so the files after it cannot be fetched`;
           this.out.error('BLE - listing: ' + this.loopProblem);
           this.hooks.listingCutShort();
-          this.endHandler?.call(this.link);
+          this.runEndStep();
           return;
       }
       if (this.pass === 'download') this.entryCopy = entry.type === 'dir' ? 1 : this.copyNumber(entry.name);
       this.progressed();
     }
-    this.entryHandler?.call(this.link, entry.name, entry.type, entry.isNew, lengthValue, entry.size);
+    const step = this.entryStep;
+    const take = step === 'count' ? this.steps.fileSeekHandler : step === 'fetch' ? this.steps.fileDownloadHandler : step;
+    take?.call(this.steps, entry.name, entry.type, entry.isNew, lengthValue, entry.size);
+  }
+
+  private runEndStep(): void {
+    const step = this.endStep;
+    if (step === 'listing-end') this.steps.seekEndHandler();
+    else if (step === 'download-end') this.steps.downloadEndHandler();
+    else step?.();
   }
 
   /** "E", before the selected step sees it. */
@@ -261,7 +263,7 @@ export class OffloadPasses {
       return;
     }
     if (end === 'changed') return this.endOffload(LISTING_CHANGED);
-    this.endHandler?.call(this.link);
+    this.runEndStep();
   }
 
   /**
@@ -291,12 +293,12 @@ export class OffloadPasses {
   }
 
   private next(command: string): void {
-    this.link.write(command, '', true, this.link.NORMAL_TIMEOUT);
+    this.wire.write(command, '', true, this.wire.NORMAL_TIMEOUT);
   }
 
   /** The n-th entry of this pass whose name cleans to a stored name an earlier entry took. */
   private copyNumber(name: string | undefined): number {
-    const key = safeFileName(name || UNKNOWN_FILE_NAME).toLowerCase();
+    const key = storedNameKey(name || UNKNOWN_FILE_NAME);
     const copy = (this.namesTaken.get(key) ?? 0) + 1;
     this.namesTaken.set(key, copy);
     return copy;

@@ -198,13 +198,16 @@ describe('offload into the file store', () => {
     const { link, id, names, done } = await offloadInto(
       { name: 'QV-SR-15', model: 'SpanRule', files: [{ name: 'A.TXT', text: 'a' }, { name: 'BIG.TXT', text: 'b'.repeat(3 * 4074 + 5) }] },
       {
+        // Once the instrument is asked for the second block of BIG.TXT, the user cancels.
         act: (l) => {
-          const answer = l.provider.dataHandler.bind(l.provider);
-          let blocks = 0;
-          l.provider.dataHandler = (payload, lengthValue) => {
-            if (l.provider.fileObject.name === 'BIG.TXT' && ++blocks === 2) l.provider.cancelDownload();
-            answer(payload, lengthValue);
-          };
+          const x = l.ble.instrument(l.idOf('QV-SR-15'));
+          const watch = setInterval(() => {
+            const requests = x.requests.map((r) => r.letter + r.payload);
+            const big = requests.lastIndexOf('R0');
+            if (requests.filter((r) => r === 'R0').length < 2 || !requests.slice(big + 1).includes('R')) return;
+            clearInterval(watch);
+            l.provider.cancelDownload();
+          }, 1);
         },
       },
     );

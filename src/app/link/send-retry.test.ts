@@ -112,16 +112,18 @@ describe('sending with retry', () => {
   });
 
   it.each([
-    ['write', 'R', '0', 22000],
-    ['write_gc', 'G', 'S', 2000],
-  ] as const)('the retry timer sends the request again through %s', (method, command, payload, timeout) => {
-    const { provider } = setup();
+    ['write', 'R', '0', 22000, '*CR0\r'],
+    ['write_gc', 'G', 'S', 2000, '*BGS\r'],
+  ] as const)('the retry timer sends the request again as it went out through %s', (method, command, payload, timeout, frame) => {
+    const { provider, ble } = setup();
     provider[method](command, payload, true, timeout);
-    const resend = vi.spyOn(provider, method);
-    vi.advanceTimersByTime(50 + timeout - 1);
-    expect(resend).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(50 + timeout + 49);
+    expect(ble.frames()).toEqual([frame]);
     vi.advanceTimersByTime(1);
-    expect(resend.mock.calls).toEqual([[command, payload, true, timeout]]);
+    expect(ble.sent).toEqual([
+      { at: 50, frame },
+      { at: 100 + timeout, frame },
+    ]);
   });
 
   it('keeps the fixed length character on retransmissions of a configuration read', () => {

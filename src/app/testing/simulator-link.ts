@@ -38,9 +38,16 @@ export async function advanceWithDisk(ms: number, pending: () => number, step = 
 
 export function simulatedLink(
   fleet: InstrumentSpec[],
-  options: { platform?: PlatformName[]; central?: Partial<SimulatedBleCentralOptions>; files?: FileSink; version?: string; maxFileBytes?: number } = {},
+  options: {
+    platform?: PlatformName[];
+    central?: Partial<SimulatedBleCentralOptions>;
+    files?: FileSink;
+    version?: string | VersionService;
+    maxFileBytes?: number;
+    log?: MemoryLog;
+  } = {},
 ) {
-  const log = new MemoryLog();
+  const log = options.log ?? new MemoryLog();
   const ble = new SimulatedBleCentral({ fleet, seed: 7, accessCode: ACCESS_CODE, ...options.central });
   const bus = new EventBus();
   const events: string[] = [];
@@ -56,7 +63,7 @@ export function simulatedLink(
     log,
     files,
     location,
-    version: new VersionService(options.version ?? '2.0.1'),
+    version: options.version instanceof VersionService ? options.version : new VersionService(options.version ?? '2.0.1'),
     dialogs,
     platform: new FakePlatform(options.platform),
     maxFileBytes: options.maxFileBytes,
