@@ -154,6 +154,35 @@ describe('auto-offload over the simulated fleet', () => {
     expect(h.log.has('AUTO - Received ble-device-disconnect event')).toBe(true);
   });
 
+  it('an instrument whose listing frames always announce a wrong length holds the mode only until its offload ends; the others are offloaded', async () => {
+    const files = new StoredFiles();
+    const h = fleetHarness({ fleet: [instrument(1, 'SR-1', 100), instrument(2, 'SR-2', 200)], files });
+    h.central.instrument(ID(1)).faults.misframeAnswer('F', 1, 1, Infinity);
+    h.engine.startAutoDownload();
+    await advanceUntil(() => h.history().length >= 2, 15 * 60_000);
+    expect(files.records.map((f) => f.name).sort()).toEqual(['LOG2A.CSV', 'LOG2B.CSV']);
+    // The history of the first pass, newest first.
+    expect(h.history().slice(-2)).toEqual([
+      [ID(2), false],
+      [ID(1), true],
+    ]);
+  }, 60_000);
+
+  it('a visit past its deadline ends, and the walk goes on to the next instrument', async () => {
+    const files = new StoredFiles();
+    const h = fleetHarness({ fleet: [instrument(1, 'SR-1', 100), instrument(2, 'SR-2', 200)], files });
+    h.engine.VISIT_TIMEOUT_MINS = 0.2;
+    // Answers come, but so slowly that the first instrument's offload outlasts its visit.
+    h.central.instrument(ID(1)).faults.delayAnswersAtRandom(1, 1900);
+    h.engine.startAutoDownload();
+    await advanceUntil(() => h.history().length >= 2, 5 * 60_000);
+    expect(h.log.errors).toContain('AUTO - SR-1 took longer than 0.2 minutes; the other instruments come first');
+    expect(h.history().slice(-2)).toEqual([
+      [ID(2), false],
+      [ID(1), true],
+    ]);
+  }, 60_000);
+
   it('a failed scan stop shows "Scan Error", and the next scan comes 10 s after the failed one began', async () => {
     const h = fleetHarness({ fleet: [instrument(1, 'SR-1', 100)] });
     h.central.faults.failScanStop(1);
