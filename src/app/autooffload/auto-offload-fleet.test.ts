@@ -154,10 +154,10 @@ describe('auto-offload over the simulated fleet', () => {
     expect(h.log.has('AUTO - Received ble-device-disconnect event')).toBe(true);
   });
 
-  it('an instrument whose listing frames always announce a wrong length holds the mode only until its offload ends; the others are offloaded', async () => {
+  it('an instrument whose end-of-listing frame always announces a wrong length holds the mode only until its offload ends; the others are offloaded', async () => {
     const files = new StoredFiles();
     const h = fleetHarness({ fleet: [instrument(1, 'SR-1', 100), instrument(2, 'SR-2', 200)], files });
-    h.central.instrument(ID(1)).faults.misframeAnswer('F', 1, 1, Infinity);
+    h.central.instrument(ID(1)).faults.misframeAnswer('E', 1, 1, Infinity);
     h.engine.startAutoDownload();
     await advanceUntil(() => h.history().length >= 2, 15 * 60_000);
     expect(files.records.map((f) => f.name).sort()).toEqual(['LOG2A.CSV', 'LOG2B.CSV']);
