@@ -11,16 +11,10 @@ export interface OffloadLink {
   resetDeviceList(): void;
   startScan(): void;
   stopScan(onStopped?: () => void, onFailed?: (error: unknown) => void): void;
-  /** Resolves when connected and authenticated; rejects on a failed connection or a refused code. */
-  connectToDeviceAsync(id: string, code: string): Promise<unknown>;
-  /** Fails the pending connection attempt. */
-  readonly authenticationFailureCallback?: (() => void) | null;
-  /** Resolves with what was stored and what was not when the download has ended. */
-  downloadDeviceDataAsync(id: string, newOnly: boolean): Promise<OffloadReport>;
-  /** Completes the pending download from outside the exchange. */
-  fileEndHandler(): void;
-  /** Ends the running download now, its report saying why; its completion runs. */
-  endOffload(problem: string): void;
+  /** Resolves when connected and authenticated; rejects on a failed connection, a refused code or an abort of `signal`. */
+  connectToDeviceAsync(id: string, code: string, signal?: AbortSignal): Promise<unknown>;
+  /** Resolves with what was stored and what was not when the download has ended; aborting `signal` ends it, its report saying why. */
+  downloadDeviceDataAsync(id: string, newOnly: boolean, signal?: AbortSignal): Promise<OffloadReport>;
   /** Scans started on the link so far: a scan started by someone else changes it. */
   readonly scansStarted: number;
   getCurrentDeviceID(): string | undefined | null;

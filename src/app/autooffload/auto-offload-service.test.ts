@@ -170,12 +170,12 @@ describe('the cycle', () => {
     bus.publish(topic);
     await vi.advanceTimersByTimeAsync(0);
     expect(log.has(line)).toBe(true);
-    expect(link.calls).toContain('fileEndHandler');
+    expect(link.calls).toContain('abort download The link to the instrument ended during the download');
     expect(texts(statuses).slice(-2)).toEqual(['Offloading: QV-NIX-0042', 'Offload Error AA:01']);
     expect(histories.at(-1)?.map((e) => [e.id, e.timestamp, e.error])).toEqual([['AA:01', 7000, true]]);
   });
 
-  it('a loss reported during a connection fails the attempt through the failure callback', async () => {
+  it('a loss reported during a connection calls the attempt off', async () => {
     const { engine, link, bus, statuses, histories } = setUp();
     link.inRange = [{ id: 'AA:01', name: 'Cordel9' }];
     link.connectMs = 60000;
@@ -184,6 +184,7 @@ describe('the cycle', () => {
     bus.publish('ble-device-drop-handler');
     await vi.advanceTimersByTimeAsync(3000);
     expect(texts(statuses).slice(-3)).toEqual(['Connecting: Cordel9', 'Connection Error AA:01', 'Waiting']);
+    expect(link.calls).toContain('abort connect The link to the instrument ended before it was connected');
     expect(histories).toEqual([]);
   });
 
@@ -265,7 +266,7 @@ describe('stopping', () => {
     engine.startAutoDownload();
     await vi.advanceTimersByTimeAsync(6500);
     engine.stopAutoDownload();
-    expect(link.calls.at(-1)).toBe('endOffload');
+    expect(link.calls.at(-1)).toBe('abort download The auto-offload mode was left during the download');
     // Only the disconnect's 3000 ms remain of the visit.
     await vi.advanceTimersByTimeAsync(2999);
     expect(completions()).toBe(0);

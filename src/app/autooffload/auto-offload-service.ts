@@ -65,6 +65,8 @@ export class AutoOffloadService {
   private cycleRunning = false;
   /** `scansStarted` of the link after the engine's own latest scan; none before the first. */
   private ownScan: number | undefined = undefined;
+  /** Calls off the connection or download under way: the mode is left, the link ended, or the visit ran out of time. */
+  private visit: AbortController | undefined = undefined;
 
   constructor(options: AutoOffloadOptions) {
     this.ble = options.ble;
@@ -133,8 +135,7 @@ export class AutoOffloadService {
   stopAutoDownload(): void {
     this.log.debug('AUTO - Stop Auto-Download');
     this.offloading = false;
-    if (this.connectInProgress) this.callLink(() => this.ble.authenticationFailureCallback?.());
-    else if (this.downloadInProgress) this.callLink(() => this.ble.endOffload(MODE_LEFT));
+    this.visit?.abort(MODE_LEFT);
   }
 
   /** The scan step: scans for the set time, then walks the instruments found. */
@@ -209,8 +210,20 @@ export class AutoOffloadService {
     const label = device.displayName ?? device.id;
     this.updateStatusMessage('Connecting: ' + label);
     this.connectInProgress = true;
-    const visitStarted = Date.now();
-    const connected = await this.withinVisit(visitStarted, label, this.connectToDevice(device), false);
+    const visit = new AbortController();
+    this.visit = visit;
+    const deadline = this.visitDeadline(visit, label);
+    try {
+      await this.visitDevice(device, label, visit.signal);
+    } finally {
+      clearTimeout(deadline);
+      this.visit = undefined;
+      this.connectInProgress = this.downloadInProgress = false;
+    }
+  }
+
+  private async visitDevice(device: DeviceRecord, label: string, signal: AbortSignal): Promise<void> {
+    const connected = await this.connectToDevice(device, signal);
     this.connectInProgress = false;
     if (!connected) {
       this.log.debug('AUTO - Error disconnect from ' + device.id);
@@ -218,8 +231,7 @@ export class AutoOffloadService {
       return;
     }
     this.updateStatusMessage('Offloading: ' + label);
-    await this.withinVisit(visitStarted, label, this.downloadFromDevice(device));
-    this.downloadInProgress = false;
+    await this.downloadFromDevice(device, signal);
     device.timestamp = Date.now();
     device.error = this.downloadError;
     // An instrument that still holds files the phone has not stored whole is visited again on a later cycle.
@@ -259,33 +271,21 @@ export class AutoOffloadService {
     this.log.debug('AUTO - [' + [...list.keys()].join(', ') + ']');
   }
 
-  /**
-   * `step` of the visit that started at `started`, ended when the visit's time runs out: a
-   * connection is failed, a download ended as the mode's Exit ends it; should the link not
-   * answer even that, the visit goes on without it, with `fallback`.
-   */
-  private withinVisit<T>(started: number, label: string, step: Promise<T>, fallback?: T): Promise<T | undefined> {
-    const limitMs = this.VISIT_TIMEOUT_MINS * 60_000;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<T | undefined>((resolve) => {
-      timer = setTimeout(() => {
-        const problem = label + ' took longer than ' + this.VISIT_TIMEOUT_MINS + ' minutes; the other instruments come first';
-        this.log.error('AUTO - ' + problem);
-        this.downloadError = true;
-        if (this.connectInProgress) this.callLink(() => this.ble.authenticationFailureCallback?.());
-        else if (this.downloadInProgress) this.callLink(() => this.ble.endOffload(problem));
-        // The step settles first when the link ends it at once.
-        setTimeout(() => resolve(fallback), 0);
-      }, Math.max(0, started + limitMs - Date.now()));
-    });
-    return Promise.race([step, expired]).finally(() => clearTimeout(timer));
+  /** The visit's time: once it runs out, the connection or download under way is called off and the walk goes on. */
+  private visitDeadline(visit: AbortController, label: string): ReturnType<typeof setTimeout> {
+    return setTimeout(() => {
+      const problem = label + ' took longer than ' + this.VISIT_TIMEOUT_MINS + ' minutes; the other instruments come first';
+      this.log.error('AUTO - ' + problem);
+      this.downloadError = true;
+      visit.abort(problem);
+    }, this.VISIT_TIMEOUT_MINS * 60_000);
   }
 
-  async connectToDevice(device: DeviceRecord): Promise<boolean> {
+  async connectToDevice(device: DeviceRecord, signal?: AbortSignal): Promise<boolean> {
     this.selectedDevice = device;
     this.log.debug('AUTO - Start connection to ' + device.id);
     try {
-      await this.ble.connectToDeviceAsync(device.id, this.authcode);
+      await this.ble.connectToDeviceAsync(device.id, this.authcode, signal);
       return true;
     } catch {
       this.log.debug('AUTO - Connection to ' + device.id + ' failed');
@@ -297,12 +297,12 @@ export class AutoOffloadService {
     }
   }
 
-  async downloadFromDevice(device: DeviceRecord): Promise<boolean> {
+  async downloadFromDevice(device: DeviceRecord, signal?: AbortSignal): Promise<boolean> {
     this.selectedDevice = device;
     this.downloadInProgress = true;
     this.log.debug('AUTO - Start download from ' + device.id);
     try {
-      const report = await this.ble.downloadDeviceDataAsync(device.id, false);
+      const report = await this.ble.downloadDeviceDataAsync(device.id, false, signal);
       if (fellShort(report)) {
         this.downloadError = true;
         this.log.debug('AUTO - Download from ' + device.id + ' fell short: ' + describeReport(report));
@@ -344,10 +344,10 @@ export class AutoOffloadService {
   private eventHandler(line: string): void {
     this.log.debug(line);
     if (this.connectInProgress) {
-      this.callLink(() => this.ble.authenticationFailureCallback?.());
+      this.visit?.abort('The link to the instrument ended before it was connected');
       this.updateStatusMessage('Connection Error ' + this.currentId());
     } else if (this.downloadInProgress) {
-      this.callLink(() => this.ble.fileEndHandler());
+      this.visit?.abort('The link to the instrument ended during the download');
       this.updateStatusMessage('Offload Error ' + this.currentId());
     }
     this.downloadError = true;

@@ -239,7 +239,7 @@ export class BleProvider {
   set rxNotify(value: boolean) { this.handshake.rxNotify = value; }
 
   connectToDevice(...args: Params<Handshake['connectToDevice']>): void { this.handshake.connectToDevice(...args); }
-  connectToDeviceAsync(id: string, code: string): Promise<void> { return this.handshake.connectToDeviceAsync(id, code); }
+  connectToDeviceAsync(...args: Params<Handshake['connectToDeviceAsync']>): Promise<void> { return this.handshake.connectToDeviceAsync(...args); }
   connect(...args: Params<Handshake['connect']>): void { this.handshake.connect(...args); }
   setAuthcode(code: string): void { this.handshake.setAuthcode(code); }
   getAuthCode(): string | undefined { return this.handshake.getAuthCode(); }

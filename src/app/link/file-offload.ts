@@ -3,7 +3,6 @@ import { guard } from '../platform/settle';
 import type { PositionRecord } from '../position/position-record';
 import type { DeviceRegistry } from './device-registry';
 import { ASCII_OFFLOAD, BINARY_OFFLOAD, FetchedFile } from './fetched-file';
-import { FileRestarts } from './file-restarts';
 import { FileStoring, type OffloadPorts } from './file-storing';
 import type { LinkOutput } from './link-output';
 import { OffloadPasses, type PassesWire } from './offload-passes';
@@ -19,6 +18,12 @@ const ENDED_EARLY = 'The download was ended before every file was fetched';
 const SIZE_MARGIN_BYTES = 1024 * 1024;
 export const MAX_FILE_BYTES = 64 * 1024 * 1024;
 const TOO_MANY_RESTARTS = 'Too many blocks from the instrument were lost; the file stays new on the instrument. Move closer and download again';
+
+function abortReason(signal: AbortSignal): string {
+  const reason: unknown = signal.reason;
+  if (typeof reason === 'string' && reason) return reason;
+  return reason instanceof Error && reason.name !== 'AbortError' && reason.message ? reason.message : 'The download was cancelled';
+}
 
 /** Sizes come as binary counts or, in the JSON listing, as whatever the instrument wrote. */
 function entrySize(size: unknown): number {
@@ -93,7 +98,6 @@ export class FileOffload {
   readonly file = new FetchedFile();
   readonly storing: FileStoring;
   readonly passes: OffloadPasses;
-  private readonly restarts = new FileRestarts();
 
   constructor(
     private readonly out: LinkOutput,
@@ -125,7 +129,6 @@ export class FileOffload {
     this.registry.setCurrentDeviceID(id);
     this.newOnly = newOnly;
     this.passes.startOffload();
-    this.restarts.offloadStarted();
     this.seekCompletionCallback = () => {
       this.out.runCallback('onSeekDone', onSeekDone);
       this.getFiles();
@@ -149,10 +152,23 @@ export class FileOffload {
     this.readFiles();
   }
 
-  /** Completes once, with the download's report, when the download ends; a cancel leaves it pending. */
-  downloadDeviceDataAsync(id: string, newOnly: boolean): Promise<OffloadReport> {
+  /**
+   * Completes once, with the download's report, when the download ends; a cancel leaves it
+   * pending. Aborting `signal` ends the download where it is, its report saying why (the
+   * signal's reason, or a cancel), and completes it.
+   */
+  downloadDeviceDataAsync(id: string, newOnly: boolean, signal?: AbortSignal): Promise<OffloadReport> {
     return new Promise((resolve) => {
       this.downloadDeviceData(id, newOnly, undefined, () => resolve(this.passes.offloadReport));
+      if (!signal) return;
+      const session = this.passes.session;
+      const abort = () => {
+        if (this.passes.session !== session) return;
+        this.passes.interrupted(abortReason(signal));
+        resolve(session.report);
+      };
+      if (signal.aborted) abort();
+      else signal.addEventListener('abort', abort, { once: true });
     });
   }
 
@@ -210,7 +226,7 @@ export class FileOffload {
    */
   retransmitted({ command }: SentRequest): boolean {
     if ((command !== Request.TEXT_BLOCK && command !== Request.PACKED_BLOCK) || !this.file.fetching) return false;
-    if (!this.restarts.take()) {
+    if (!this.passes.session.restarts.take()) {
       this.passes.offloadReport.failed.push({ name: this.file.record.name || UNKNOWN_FILE_NAME, reason: TOO_MANY_RESTARTS });
       this.passes.endOffload(TOO_MANY_RESTARTS);
       return true;
@@ -227,7 +243,7 @@ export class FileOffload {
     this.currentReadSize = this.file.readStart;
     this.file.dropReceived();
     this.file.fetching = true;
-    this.restarts.fileStarted();
+    this.passes.session.restarts.fileStarted();
     this.wire.write(Request.PACKED_BLOCK, FIRST_BLOCK, true, this.wire.DATA_TIMEOUT);
   }
 
@@ -287,7 +303,7 @@ export class FileOffload {
     if (this.passes.entryCopy > 1) record.copy = this.passes.entryCopy;
     this.passes.downloadFileNumber++;
     this.file.begin(this.currentReadSize, fileSizeLimit(entrySize(size) * this.sizeUnit(), this.MAX_FILE_SIZE));
-    this.restarts.fileStarted();
+    this.passes.session.restarts.fileStarted();
     this.offloadType = this.registry.getCurrentDeviceModel() === 'Tolva' ? BINARY_OFFLOAD : ASCII_OFFLOAD;
     this.wire.write(this.blockRequest(), FIRST_BLOCK, true, this.wire.DATA_TIMEOUT);
   }

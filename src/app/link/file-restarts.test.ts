@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FileRestarts } from './file-restarts';
+import { OffloadSession } from './offload-session';
 
 /** Takes restarts for files of the given lengths (one offload), and says which were granted. */
 function granted(restarts: FileRestarts, perFile: number[]): boolean[] {
@@ -21,10 +22,9 @@ describe('restarts from the first block', () => {
   });
 
   it('a new offload starts with its full share, whatever the one before took', () => {
-    const restarts = new FileRestarts();
-    restarts.offloadStarted();
-    granted(restarts, [3, 3, 3, 3]);
-    restarts.offloadStarted();
-    expect(granted(restarts, [3, 1])).toEqual([true, true, true, true]);
+    const first = new OffloadSession();
+    granted(first.restarts, [3, 3, 3, 3]);
+    expect(granted(first.restarts, [1])).toEqual([false]);
+    expect(granted(new OffloadSession().restarts, [3, 1])).toEqual([true, true, true, true]);
   });
 });

@@ -2,15 +2,10 @@
 const MAX_FILE_RESTARTS = 3;
 const MAX_OFFLOAD_RESTARTS = 10;
 
-/** The count of restarts of the file being fetched and of the whole offload, against their bounds. */
+/** The count of restarts of the file being fetched and of the whole offload, against their bounds; each offload has its own. */
 export class FileRestarts {
   private ofFile = 0;
   private ofOffload = 0;
-
-  /** A new offload starts with none. */
-  offloadStarted(): void {
-    this.ofFile = this.ofOffload = 0;
-  }
 
   /** A file (or a fetch of it again after a checksum mismatch) starts with none of its own. */
   fileStarted(): void {

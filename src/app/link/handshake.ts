@@ -130,11 +130,14 @@ export class Handshake {
   /**
    * Fails with the instrument's identifier when the connection failed or was lost
    * before authentication, and with nothing when the access code was refused (or
-   * the attempt was called off through `authenticationFailureCallback`).
+   * the attempt was called off through `authenticationFailureCallback` or `signal`).
    */
-  connectToDeviceAsync(id: string, code: string): Promise<void> {
+  connectToDeviceAsync(id: string, code: string, signal?: AbortSignal): Promise<void> {
     return new Promise((resolve, reject) => {
       this.connectToDevice(id, code, resolve, (lostId) => reject(lostId), () => reject(undefined));
+      // Called off like a refused code: the caller ends the connection.
+      if (signal?.aborted) reject(undefined);
+      else signal?.addEventListener('abort', () => reject(undefined), { once: true });
     });
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileSpec } from '../sim/fleet';
 import { connectedRig } from '../testing/offload-rig';
+import type { OffloadReport } from './offload-report';
 import { ACCESS_CODE, useLinkTimers } from '../testing/simulator-link';
 
 beforeEach(() => useLinkTimers());
@@ -185,5 +186,43 @@ describe('an offload that brings nothing new', () => {
     expect(h.reports).toHaveLength(1);
     expect(h.reports[0]).toMatchObject({ complete: false, problem: expect.stringMatching(/^SR-15 sent nothing new for 150 s/) });
     expect(h.endedAt()).toBeLessThanOrEqual(200_000);
+  });
+});
+
+describe('a download called off through its signal', () => {
+  it('ends where it is, with the reason in its report, and leaves the bits of what it did not store', async () => {
+    const h = await connectedRig(spanRule([{ name: 'A.CSV', text: text(50) }, ...threeBlocks]));
+    const controller = new AbortController();
+    let report: OffloadReport | undefined;
+    void h.link.provider.downloadDeviceDataAsync(h.id, false, controller.signal).then((r) => (report = r));
+    // Once the second file's first block is asked for, the caller calls it off.
+    for (let waited = 0; !h.requests().includes('R0') || h.requests().filter((r) => r === 'R0').length < 2; waited += 10) {
+      if (waited > 60_000) throw new Error('the second file was never asked for');
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    controller.abort('The mode was left');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(report).toMatchObject({ complete: false, problem: 'The mode was left', stored: [expect.objectContaining({ name: 'A.CSV' })] });
+    const sent = h.requests().length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(h.requests()).toHaveLength(sent);
+    expect(h.x.files.allFiles().map((f) => [f.name, f.isNew])).toEqual([
+      ['A.CSV', false],
+      ['BIG.CSV', true],
+    ]);
+    expect(h.stored('BIG.CSV')).toBeUndefined();
+  });
+
+  it('a signal aborted once the download has ended changes nothing', async () => {
+    const h = await connectedRig(spanRule([{ name: 'A.CSV', text: text(50) }]));
+    const controller = new AbortController();
+    let report: OffloadReport | undefined;
+    void h.link.provider.downloadDeviceDataAsync(h.id, false, controller.signal).then((r) => (report = r));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(report).toMatchObject({ complete: true, failed: [] });
+    controller.abort('too late');
+    h.download();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.reports).toEqual([expect.objectContaining({ complete: true })]);
   });
 });

@@ -2,7 +2,8 @@ import { storedNameKey, UNKNOWN_FILE_NAME } from '../platform/files/safe-file-na
 import type { FileEntry } from './file-entry';
 import type { LinkOutput } from './link-output';
 import { ListingWalk } from './listing-walk';
-import { emptyOffloadReport, type OffloadReport } from './offload-report';
+import type { OffloadReport } from './offload-report';
+import { OFFLOAD_STALL_TIMEOUT, OffloadSession } from './offload-session';
 import type { SentRequest } from './pending-request';
 import { Request } from './protocol-letters';
 
@@ -24,8 +25,6 @@ const TOO_MANY_LOSSES = 'Too many answers from the instrument were lost; move cl
 const MAX_RESYNCHRONISATIONS = 12;
 /** Listing requests of one offload that may go unanswered (each then waits for a quiet link and goes again). */
 const MAX_LISTING_RESENDS = 48;
-/** Longest an offload may go without a new entry or block before it ends: past the drop of an unanswered block request. */
-export const OFFLOAD_STALL_TIMEOUT = 150_000;
 
 type Pass = 'listing' | 'download' | 'ended';
 /** Which step takes the listing's entries: the listing pass counts them, the download pass fetches them. */
@@ -72,8 +71,8 @@ export interface PassHooks {
  */
 export class OffloadPasses {
   downloadCompletionCallback: (() => void) | undefined = undefined;
-  /** What the running (or last) download stored and could not store; final when its completion runs. */
-  offloadReport: OffloadReport = emptyOffloadReport();
+  /** The running (or last) download. */
+  session = OffloadSession.none();
   /** 1-based number of the file being fetched in the download pass; 0 before the first. */
   downloadFileNumber = 0;
   /** A cancel asked for and not yet acted upon. */
@@ -92,10 +91,6 @@ export class OffloadPasses {
   private loopProblem: string | undefined = undefined;
   /** Stored names already taken in this download pass, by the key under which phone file systems tell names apart. */
   private readonly namesTaken = new Map<string, number>();
-  /** Listing requests of this offload that went unanswered. */
-  private listingResends = 0;
-  /** Runs out when the offload has brought nothing new for `OFFLOAD_STALL_TIMEOUT`. */
-  private stallTimer: ReturnType<typeof setTimeout> | undefined = undefined;
 
   constructor(
     private readonly out: LinkOutput,
@@ -104,39 +99,41 @@ export class OffloadPasses {
     private readonly hooks: PassHooks,
   ) {}
 
+  /** What the running (or last) download stored and could not store; final when its completion runs. */
+  get offloadReport(): OffloadReport {
+    return this.session.report;
+  }
+  set offloadReport(report: OffloadReport) {
+    this.session.report = report;
+  }
+
   get offloadRunning(): boolean {
     return this.pass === 'listing' || this.pass === 'download';
   }
 
   /** A new offload: a fresh report; a cancel asked for before it counts for nothing. */
   startOffload(): void {
+    this.session.end();
     this.cancelRequested = false;
-    this.offloadReport = emptyOffloadReport();
     this.downloadFileNumber = 0;
-    this.listingResends = 0;
     this.run++;
-    this.progressed();
-  }
-
-  /** Something new came (an entry, a block): the offload is not stalled. */
-  progressed(): void {
-    this.clearStallTimer();
-    this.stallTimer = setTimeout(() => {
-      this.stallTimer = undefined;
+    const session = new OffloadSession(() =>
       this.endOffload(
         `${this.hooks.instrumentName()} sent nothing new for ${OFFLOAD_STALL_TIMEOUT / 1000} s, so the download stopped; move closer and download again`,
-      );
-    }, OFFLOAD_STALL_TIMEOUT);
+      ),
+    );
+    this.session = session;
+    session.progressed();
+  }
+
+  /** Something new came (an entry, a block, a stored file): the offload is not stalled. */
+  progressed(): void {
+    this.session.progressed();
   }
 
   /** Nothing is asked of the instrument until the user answers (an alert): the offload is not stalled meanwhile. */
   holdStall(): void {
-    this.clearStallTimer();
-  }
-
-  private clearStallTimer(): void {
-    if (this.stallTimer !== undefined) clearTimeout(this.stallTimer);
-    this.stallTimer = undefined;
+    this.session.holdStall();
   }
 
   startListingPass(): void {
@@ -158,7 +155,7 @@ export class OffloadPasses {
   /** "E" of the download pass, with every entry met: the offload is over, and so is any request of it. */
   finished(): void {
     this.hooks.cancelPendingRequest();
-    this.clearStallTimer();
+    this.session.end();
     this.pass = 'ended';
     this.run++;
   }
@@ -184,8 +181,8 @@ export class OffloadPasses {
 
   /** The running offload stops where it is; its report says why. Its completion is its caller's business. */
   interrupted(problem: string): void {
-    this.clearStallTimer();
     if (this.offloadRunning) {
+      this.session.end();
       this.hooks.cancelPendingRequest();
       this.offloadReport.complete = false;
       this.offloadReport.problem ??= problem;
@@ -275,7 +272,7 @@ export class OffloadPasses {
     const walk = this.offloadRunning ? this.walk : undefined;
     if (!walk || (command !== Request.FIRST_ENTRY && command !== Request.NEXT_ENTRY)) return false;
     // Each goes again only after a wait, which an answer resets the drop count for: this is what bounds them.
-    if (++this.listingResends > MAX_LISTING_RESENDS) {
+    if (++this.session.listingResends > MAX_LISTING_RESENDS) {
       this.endOffload(TOO_MANY_LOSSES);
       return true;
     }

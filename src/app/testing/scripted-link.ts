@@ -24,7 +24,6 @@ export class ScriptedLink implements OffloadLink {
   disconnectMs = 3000;
   failingStops = 0;
   failingDisconnects = 0;
-  authenticationFailureCallback: (() => void) | null = null;
   /** Instruments with a connection, download or disconnection under way; must never exceed one. */
   busy = 0;
   maxBusy = 0;
@@ -32,7 +31,6 @@ export class ScriptedLink implements OffloadLink {
   /** What the next downloads report, by instrument; a clean report unless given. */
   reports = new Map<string, OffloadReport>();
   private currentDevice = '';
-  private finishDownload: ((problem?: string) => void) | undefined;
 
   constructor(private readonly bus: EventBus) {}
 
@@ -59,7 +57,7 @@ export class ScriptedLink implements OffloadLink {
     } else queueMicrotask(() => onStopped?.());
   }
 
-  connectToDeviceAsync(id: string, code: string): Promise<unknown> {
+  connectToDeviceAsync(id: string, code: string, signal?: AbortSignal): Promise<unknown> {
     this.calls.push(`connect ${id} ${code}`);
     this.enter();
     this.currentDevice = id;
@@ -71,7 +69,10 @@ export class ScriptedLink implements OffloadLink {
         if (ok) resolve(undefined);
         else reject(id);
       };
-      this.authenticationFailureCallback = () => settle(false);
+      signal?.addEventListener('abort', () => {
+        this.calls.push(`abort connect ${String(signal.reason)}`);
+        settle(false);
+      });
       setTimeout(() => {
         const outcome = this.outcome.get(id) ?? 'ok';
         if (outcome === 'lost') {
@@ -83,29 +84,21 @@ export class ScriptedLink implements OffloadLink {
     });
   }
 
-  downloadDeviceDataAsync(id: string, newOnly: boolean): Promise<OffloadReport> {
+  downloadDeviceDataAsync(id: string, newOnly: boolean, signal?: AbortSignal): Promise<OffloadReport> {
     this.calls.push(`download ${id} ${newOnly}`);
     return new Promise((resolve) => {
       const report = this.reports.get(id) ?? emptyOffloadReport();
       const timer = setTimeout(() => finish(), this.downloadMs.get(id) ?? this.defaultDownloadMs);
       const finish = (problem?: string): void => {
         clearTimeout(timer);
-        this.finishDownload = undefined;
         if (problem !== undefined) resolve({ ...report, complete: false, problem });
         else resolve(report);
       };
-      this.finishDownload = finish;
+      signal?.addEventListener('abort', () => {
+        this.calls.push(`abort download ${String(signal.reason)}`);
+        finish(String(signal.reason));
+      });
     });
-  }
-
-  fileEndHandler(): void {
-    this.calls.push('fileEndHandler');
-    this.finishDownload?.('ended from outside');
-  }
-
-  endOffload(problem: string): void {
-    this.calls.push('endOffload');
-    this.finishDownload?.(problem);
   }
 
   getCurrentDeviceID(): string {
