@@ -1,6 +1,7 @@
 import { CopiesInFlight } from './copies-in-flight';
 import { PendingRequest, type SentRequest } from './pending-request';
 import { FrameReceiver, type ReceiverEvents } from './receiver';
+import { countsCopies } from './request-rules';
 
 /** What a connection hands back to the wire: its timed-out requests and its frames. */
 export interface ConnectionEvents extends ReceiverEvents {
@@ -18,10 +19,8 @@ export interface ConnectionEvents extends ReceiverEvents {
 export class Connection {
   readonly pending: PendingRequest;
   readonly receiver: FrameReceiver;
-  /** Copies of "I": the handshake's, and each quiet-link wait's. */
-  readonly identifies = new CopiesInFlight();
-  /** Copies of configuration reads. */
-  readonly configReads = new CopiesInFlight();
+  /** Copies in flight of the requests whose answers all look alike ("I", "G"), by command. */
+  private readonly copies = new Map<string, CopiesInFlight>();
   /** What runs once the link is quiet; set while a wait for a quiet link runs. */
   quietThen: (() => void) | undefined = undefined;
   /** Set once this connection waited for a quiet link: an "I" after that is never the handshake's. */
@@ -37,6 +36,19 @@ export class Connection {
       if (this.open) events.timedOut(request);
     });
     this.receiver = new FrameReceiver(events);
+  }
+
+  /** The copies in flight of `command`, when they are counted. */
+  copiesOf(command: string): CopiesInFlight | undefined {
+    if (!countsCopies(command)) return undefined;
+    let copies = this.copies.get(command);
+    if (!copies) this.copies.set(command, (copies = new CopiesInFlight()));
+    return copies;
+  }
+
+  /** A request other than `command` was answered: no earlier copy of any other can be answered any more. */
+  answered(command: string): void {
+    for (const [counted, copies] of this.copies) if (counted !== command) copies.settled();
   }
 
   /** Whether this is still the link's connection. */

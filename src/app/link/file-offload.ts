@@ -77,7 +77,7 @@ export interface OffloadWire extends PassesWire {
  * Late answers never pass for the answers of later requests: the wire drops a frame
  * that does not answer the pending request, restarts and listing walks wait for a
  * quiet link first, data frames count only while a file is being fetched and "z" only
- * while a "Z" is outstanding (`answer-matching.ts` goes through each case).
+ * while a "Z" is outstanding (`request-rules.ts` goes through each case).
  *
  * Restarts are bounded (`FileRestarts`): a link that loses block after block ends the
  * offload, the file named in the report and left new on the instrument.

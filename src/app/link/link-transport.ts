@@ -5,10 +5,10 @@ import { describeError } from '../platform/log';
 import { guard, settle } from '../platform/settle';
 import { buildFrame, bytesToString, type ByteSource, frameForLog, stringToBytes } from './frame';
 import type { LinkOutput } from './link-output';
-import { answersRequest } from './answer-matching';
+import { answersRequest, countedRequestOf, goesBesidePending } from './request-rules';
 import { Connection } from './connection';
 import type { PendingRequest, SentRequest } from './pending-request';
-import { Answer, Request } from './protocol-letters';
+import { Answer } from './protocol-letters';
 import type { FrameReceiver } from './receiver';
 
 /** Where the wire hands what it receives, and whom it asks where frames go. */
@@ -127,7 +127,7 @@ export class LinkTransport {
   private send(command: string, payload: string | number | undefined, retry: boolean, timeout: number, fixedLength: boolean): void {
     const connection = this.connection;
     const pending = connection.pending;
-    pending.clearTimer();
+    if (!goesBesidePending(command)) pending.clearTimer();
     const request = { command, payload: payload == null ? '' : String(payload), timeout, fixedLength };
     const again = pending.isRetransmission(command);
     const pause = setTimeout(() => {
@@ -158,8 +158,7 @@ export class LinkTransport {
       this.ble.write(this.routes.currentDevice() ?? '', this.lairdVspUUID, this.txCharacteristicUUID, stringToBytes(frame)),
     ).catch(reportFailure);
     pending.countTransmission();
-    if (command === Request.IDENTIFY) connection.identifies.sent(again);
-    if (command === Request.GET_CONFIG) connection.configReads.sent(again);
+    connection.copiesOf(command)?.sent(again);
   }
 
   // ---- receiving -----------------------------------------------------------
@@ -188,13 +187,10 @@ export class LinkTransport {
     const connection = this.connection;
     const awaited = connection.pending.awaited;
     if (letter === Answer.MEASUREMENT) return this.reportReceived(payload, lengthValue);
-    if (letter === Answer.CONFIG_VALUE && connection.configReads.lateAnswer()) {
-      this.out.debug('BLE - frameReceived(): "g" is the late answer of an earlier "G", ignored');
-      return;
-    }
-    // Not this request's answer: the pending "I" keeps its timer, so a lost answer costs one timeout, never more.
-    if (letter === Answer.IDENTITY && connection.identifies.lateAnswer()) {
-      this.out.debug('BLE - frameReceived(): "I" is the late answer of an earlier "I", ignored');
+    // Not this request's answer: the pending request keeps its timer, so a lost answer costs one timeout, never more.
+    const counted = countedRequestOf(letter);
+    if (counted !== undefined && connection.copiesOf(counted)?.lateAnswer()) {
+      this.out.debug('BLE - frameReceived(): "' + letter + '" is the late answer of an earlier "' + counted + '", ignored');
       return;
     }
     if (awaited && (!awaited.sent || !answersRequest(awaited.request.command, letter))) {
@@ -202,24 +198,18 @@ export class LinkTransport {
       return;
     }
     connection.pending.answered();
-    const command = awaited?.request.command;
-    // Another request, sent after every copy, was answered: no answer of an earlier copy can come any more.
-    if (command !== undefined && command !== Request.GET_CONFIG) connection.configReads.settled();
-    if (command !== undefined && command !== Request.IDENTIFY) connection.identifies.settled();
+    // A request sent after every earlier copy was answered: no answer of those can come any more.
+    if (awaited) connection.answered(awaited.request.command);
     this.dispatch(letter, payload, lengthValue);
   }
 
+  /** An unasked report: its acknowledgement goes out beside whatever is pending. */
   private reportReceived(payload: string, lengthValue: number): void {
     const awaited = this.pending.awaited;
     this.pending.count = 0;
-    const keeps = awaited !== undefined && this.policy.keepsRetryThroughReports();
     // Outside an exchange that must not stall, a report ends the wait of a request that went out.
-    if (!keeps && awaited?.sent) this.pending.cancel();
+    if (awaited?.sent && !this.policy.keepsRetryThroughReports()) this.pending.cancel();
     this.dispatch(Answer.MEASUREMENT, payload, lengthValue);
-    // The acknowledgement took the retry timer down with it: the pending request gets it back.
-    if (keeps && awaited.sent && this.pending.awaited?.request === awaited.request && this.pending.retryTimer === undefined) {
-      this.pending.keepAwaiting(awaited.request);
-    }
   }
 
   private dispatch(letter: string, payload: string, lengthValue: number): void {

@@ -67,18 +67,15 @@ describe('the pending request', () => {
     expect(pending.count).toBe(0);
   });
 
-  it('goes on waiting with the time it had left, and arming clears a drop', () => {
+  it('arming clears a drop, and the timer fires once after the request\'s timeout', () => {
     const timedOut = vi.fn();
     const pending = new PendingRequest(timedOut);
     pending.dropped = true;
     pending.awaitAnswer(identify);
     expect(pending.dropped).toBe(false);
-    vi.advanceTimersByTime(1500);
-    const awaited = pending.answered()!;
-    pending.keepAwaiting(awaited);
-    vi.advanceTimersByTime(499);
+    vi.advanceTimersByTime(1999);
     expect(timedOut).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(10_000);
     expect(timedOut).toHaveBeenCalledTimes(1);
   });
 });

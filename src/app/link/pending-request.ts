@@ -122,13 +122,6 @@ export class PendingRequest {
     return this.awaiting === undefined && this.retryTimer === undefined;
   }
 
-  /** The request goes on waiting for its answer, with the time it had left. */
-  keepAwaiting(pending: SentRequest & { due: number }): void {
-    this.arm(pending, Math.max(0, pending.due - Date.now()));
-    this.awaiting = pending;
-    this.awaitingSent = true;
-  }
-
   /** Calls off the pending request: its retry timer, or the request itself while it is still in its pause. */
   cancel(): void {
     this.awaiting = undefined;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answersRequest } from './answer-matching';
+import { answersRequest, countedRequestOf, countsCopies, goesBesidePending } from './request-rules';
 
 describe('which frame answers the pending request', () => {
   it.each([
@@ -33,5 +33,27 @@ describe('which frame answers the pending request', () => {
   it('a letter no handler knows still ends the wait, and a request without listed answers takes any frame', () => {
     expect(answersRequest('N', 'Q')).toBe(true);
     expect(answersRequest('X', 'D')).toBe(true);
+  });
+});
+
+describe('what else a request is to the link', () => {
+  it.each([
+    ['I', true, false],
+    ['G', true, false],
+    ['R', false, false],
+    ['N', false, false],
+    ['m', false, true],
+    ['.', false, false],
+  ])('"%s": copies counted %s, goes beside the request in flight %s', (command, counted, beside) => {
+    expect([countsCopies(command), goesBesidePending(command)]).toEqual([counted, beside]);
+  });
+
+  it.each([
+    ['I', 'I'],
+    ['g', 'G'],
+    ['D', undefined],
+    ['t', undefined],
+  ])('an "%s" frame pays off the copies of %s', (letter, command) => {
+    expect(countedRequestOf(letter)).toBe(command);
   });
 });

@@ -1,7 +1,9 @@
 import { Answer, Request } from './protocol-letters';
 
 /**
- * The letters that answer each request; a request not named here takes any frame as its answer.
+ * What each request is to the link besides its letter: the letters that answer it (a
+ * request not named here takes any frame as its answer), whether its copies in flight
+ * are counted, and whether it goes out beside the request in flight.
  *
  * Late answers. An answer that comes after its retry timer fired meets a request that
  * went again, and two answers come. The wire drops any frame whose letter does not
@@ -22,12 +24,12 @@ import { Answer, Request } from './protocol-letters';
  *   Should the link ever reorder answers, a packed file is still caught by its
  *   checksum; a text file has no such check, which is why the restart waits.
  * - "g" (a configuration read sent again): every "g" of an address looks alike, and a late
- *   one carries the value of its time; the transport counts the copies of reads that can
+ *   one carries the value of its time; the connection counts the copies of reads that can
  *   still be answered (`CopiesInFlight`) and drops that many "g" before it takes one for
  *   the answer of the next read.
- * - "I" (the quiet-link question answered twice): the second meets "R0"/"B0"/"N" and is
- *   dropped, or, with nothing pending after the offload, is ignored rather than taken
- *   for the handshake's.
+ * - "I" (the handshake's, or a quiet-link wait's, sent again): counted the same way, so a
+ *   late one never passes for a later wait's; with nothing pending after the offload, it
+ *   is ignored rather than taken for the handshake's.
  */
 const ANSWERS: Readonly<Record<string, readonly string[]>> = {
   [Request.FIRST_ENTRY]: [Answer.FILE_ENTRY, Answer.LISTING_END],
@@ -45,6 +47,34 @@ const ANSWERS: Readonly<Record<string, readonly string[]>> = {
 };
 
 const DISPATCHED: ReadonlySet<string> = new Set(Object.values(Answer));
+
+/**
+ * Requests whose every answer looks alike, so that a late answer of an earlier copy would
+ * pass for the answer of the next: the link counts their copies in flight (`CopiesInFlight`).
+ */
+const COUNTS_COPIES: ReadonlySet<string> = new Set([Request.IDENTIFY, Request.GET_CONFIG]);
+
+/**
+ * Requests that wait for nothing and are nobody's answer: the acknowledgement of an unasked
+ * report goes out beside the request in flight and leaves it, its timer and its place as they are.
+ */
+const BESIDE_PENDING: ReadonlySet<string> = new Set([Request.ACKNOWLEDGE_MEASURE]);
+
+/** Whether the copies of `command` in flight are counted. */
+export function countsCopies(command: string): boolean {
+  return COUNTS_COPIES.has(command);
+}
+
+/** The request whose copies a frame of `letter` pays off, when their copies are counted. */
+export function countedRequestOf(letter: string): string | undefined {
+  for (const command of COUNTS_COPIES) if (ANSWERS[command]?.includes(letter)) return command;
+  return undefined;
+}
+
+/** Whether `command` goes out beside the request in flight, leaving it as it is. */
+export function goesBesidePending(command: string): boolean {
+  return BESIDE_PENDING.has(command);
+}
 
 /**
  * Whether a frame of `letter` is the answer of the pending `command`. A letter the link
