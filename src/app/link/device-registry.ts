@@ -97,6 +97,12 @@ export class DeviceRegistry {
   getCurrentDeviceName(): string | undefined {
     return this.currentDeviceObject?.displayName;
   }
+  /** The current instrument as a user knows it: its advertised name, or its identifier. */
+  currentInstrumentName(): string {
+    const record = this.currentDeviceObject ?? (this.currentDevice === undefined ? undefined : this.devices.get(this.currentDevice));
+    return record?.displayName ?? record?.name ?? this.currentDevice ?? 'The instrument';
+  }
+
   getCurrentDeviceTimezone(): string | undefined {
     return this.currentDeviceObject?.timezone;
   }

@@ -7,10 +7,9 @@ import { FileStoring, type OffloadPorts } from './file-storing';
 import type { LinkOutput } from './link-output';
 import { OffloadPasses, type PassesWire } from './offload-passes';
 import type { OffloadReport } from './offload-report';
-import type { SentRequest } from './pending-request';
+import type { PendingRequest, SentRequest } from './pending-request';
 import { FIRST_BLOCK, Request } from './protocol-letters';
 import type { QuietLink } from './quiet-link';
-import type { PendingRequest } from './pending-request';
 import { UNKNOWN_FILE_NAME } from '../platform/files/safe-file-name';
 
 const ENDED_EARLY = 'The download was ended before every file was fetched';
@@ -114,10 +113,7 @@ export class FileOffload {
       afterQuietLink: (then) => quiet.after(then),
       stopped: () => this.stopped(),
       listingCutShort: () => this.listingCutShort(),
-      instrumentName: () => {
-        const record = registry.currentDeviceObject ?? (registry.currentDevice === undefined ? undefined : registry.devices.get(registry.currentDevice));
-        return record?.displayName ?? record?.name ?? registry.currentDevice ?? 'The instrument';
-      },
+      instrumentName: () => registry.currentInstrumentName(),
     });
     this.storing = new FileStoring(out, registry, wire, this.passes, ports, this);
     this.MAX_FILE_SIZE = ports.maxFileBytes ?? MAX_FILE_BYTES;

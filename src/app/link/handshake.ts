@@ -31,6 +31,9 @@ export interface ConnectionEvents {
   disconnected(): void;
 }
 
+/** Longest a connection may take from the connect to the access code's answer before it counts as failed. */
+export const CONNECT_TIMEOUT = 30000;
+
 /**
  * Connecting to one instrument and the handshake over the new link (identify, set the
  * clock, authenticate), and ending the connection (terminate, then the platform's
@@ -38,9 +41,6 @@ export interface ConnectionEvents {
  *
  *   connect -> link up -> notifications -> I -> "I" -> T -> "t" -> A -> "a" (passed | refused)
  */
-/** Longest a connection may take from the connect to the access code's answer before it counts as failed. */
-export const CONNECT_TIMEOUT = 30000;
-
 export class Handshake {
   readonly CONNECT_TIMEOUT = CONNECT_TIMEOUT;
   authCode: string | undefined = undefined;
