@@ -226,3 +226,15 @@ describe('a download called off through its signal', () => {
     expect(h.reports).toEqual([expect.objectContaining({ complete: true })]);
   });
 });
+
+describe('a download pass that meets fewer files to fetch than the listing pass counted', () => {
+  it('reports the download short, naming both counts', async () => {
+    const h = await connectedRig(spanRule([{ name: 'A.CSV', text: text(50) }, { name: 'B.CSV', text: text(60, 1) }]));
+    let report: OffloadReport | undefined;
+    // Between the passes the instrument's bit of B.CSV is cleared by someone else, so a new-only pass skips it.
+    h.link.provider.downloadDeviceData(h.id, true, () => (h.x.files.allFiles()[1].isNew = false), () => (report = h.link.provider.offloadReport));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(report).toMatchObject({ complete: false, problem: 'The instrument listed 2 files to fetch but 1 came; download again' });
+    expect(report!.stored.map((s) => s.name)).toEqual(['A.CSV']);
+  });
+});

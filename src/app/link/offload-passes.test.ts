@@ -80,4 +80,36 @@ describe('the offload state', () => {
     expect(state.retransmitted(request('F'))).toBe(true);
     expect(writes).toEqual(['N']);
   });
+
+  it('a pass walks to the end at most twelve times; the thirteenth unanswered listing request ends the offload', () => {
+    const { state, writes } = passes();
+    const request = { command: 'N', payload: '', timeout: 2000, fixedLength: false };
+    state.startOffload();
+    state.startListingPass();
+    for (let walk = 1; walk <= 12; walk++) {
+      expect(state.retransmitted(request)).toBe(true);
+      // At the end of the listing the walk starts again from the top.
+      state.listingEnd();
+      expect(state.offloadRunning).toBe(true);
+    }
+    expect(state.retransmitted(request)).toBe(true);
+    expect(state.offloadRunning).toBe(false);
+    expect(state.offloadReport).toMatchObject({ complete: false, problem: 'Too many answers from the instrument were lost; move closer and download again' });
+    expect(writes.filter((w) => w === 'N')).toHaveLength(12);
+  });
+
+  it('on the way to the end, "N" goes again after each loss, up to the offload\'s share of unanswered listing requests', () => {
+    const { state, writes } = passes();
+    const request = { command: 'N', payload: '', timeout: 2000, fixedLength: false };
+    state.startOffload();
+    state.startListingPass();
+    // The first loss starts the walk; every later one is a loss on the way to the end.
+    for (let loss = 1; loss <= 48; loss++) state.retransmitted(request);
+    expect(state.offloadRunning).toBe(true);
+    expect(writes).toHaveLength(48);
+    state.retransmitted(request);
+    expect(state.offloadRunning).toBe(false);
+    expect(writes).toHaveLength(48);
+  });
 });
+
