@@ -33,6 +33,11 @@ export class AppKill {
     this.armed = true;
   }
 
+  /** The kill is called off where it has not come yet. */
+  disarm(): void {
+    this.armed = false;
+  }
+
   onKill(listener: () => void): void {
     this.listeners.push(listener);
   }

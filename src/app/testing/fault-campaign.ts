@@ -89,7 +89,8 @@ function count(record: Record<string, number>, key: string, by = 1): void {
   record[key] = (record[key] ?? 0) + by;
 }
 
-export async function runFaultCampaign(options: { schedules: number; seed: number; clock: CampaignClock }): Promise<CampaignResult> {
+/** Runs `schedules` schedules of the seed, from schedule `first` (0 unless told), so that one found faulty can be run alone. */
+export async function runFaultCampaign(options: { schedules: number; seed: number; clock: CampaignClock; first?: number }): Promise<CampaignResult> {
   const result: CampaignResult = {
     schedules: 0,
     faults: {},
@@ -105,7 +106,8 @@ export async function runFaultCampaign(options: { schedules: number; seed: numbe
     connectionsAfterFaults: 0,
     unauthenticated: [],
   };
-  for (let i = 0; i < options.schedules; i++) {
+  const first = options.first ?? 0;
+  for (let i = first; i < first + options.schedules; i++) {
     const prng = new Prng(options.seed * 7919 + i);
     const chunkSize = prng.next() < 0.5 ? 20 : 244;
     const kinds = Array.from({ length: 1 + prng.int(3) }, () => pick(prng, FAULT_KINDS));
@@ -154,6 +156,7 @@ export async function runFaultCampaign(options: { schedules: number; seed: numbe
 
     schedule.fs.setFaults({});
     for (const x of schedule.central.instruments) x.faults.clear();
+    kill.disarm();
     // Whatever the faults left in the link or the instruments, the app that met them connects again.
     const connectsFrom = schedule.connections.length;
     for (const id of await schedule.connectEach(faulty.provider)) result.unauthenticated.push(`${run}: ${id} did not authenticate after the faults`);
