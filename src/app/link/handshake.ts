@@ -250,9 +250,16 @@ export class Handshake {
 
   // ---- ending a connection ----------------------------------------------------
 
+  /**
+   * A connect that comes before the platform disconnect (a user quick to tap the instrument
+   * again) takes the link over: nothing of this disconnect then acts on it, and a link to
+   * the same instrument stays up.
+   */
   disconnect(sendTerminate = true, onDone?: () => void, onFailed?: (error: unknown) => void): void {
     const id = this.registry.getCurrentDeviceID() ?? '';
     const connection = this.liveConnection;
+    const started = this.connectionsStarted;
+    const superseded = () => this.connectionsStarted !== started;
     this.out.debug('BLE - disconnect(' + id + ')');
     this.clearDeadline();
     this.events.disconnecting();
@@ -263,19 +270,26 @@ export class Handshake {
           (error: unknown) => this.out.debug(' BLE - disconnect(): Failed to stop rx notification service ' + describeError(error)),
         )
         .then(() => {
-          if (sendTerminate) this.terminate();
+          if (sendTerminate && !superseded()) this.terminate();
         })
         .catch((error: unknown) => this.out.error('BLE - disconnect(): ' + describeError(error)));
     }
     setTimeout(() => {
+      if (superseded() && this.registry.currentDevice === id) {
+        this.out.debug('BLE - disconnect(): a new connection to ' + id + ' took the link over; it stays up');
+        this.out.runCallback('onDone', onDone);
+        return;
+      }
       this.out.debug('BLE- Run post terminate disconnect ');
       settle(() => this.ble.disconnect(id))
         .then(
           () => {
-            // A loss reported later for this connection is the disconnect itself.
-            if (this.liveConnection === connection) this.liveConnection = 0;
-            this.events.disconnected();
-            this.registry.resetConnectedDevice();
+            if (!superseded()) {
+              // A loss reported later for this connection is the disconnect itself.
+              if (this.liveConnection === connection) this.liveConnection = 0;
+              this.events.disconnected();
+              this.registry.resetConnectedDevice();
+            }
             this.out.runCallback('onDone', onDone);
           },
           (error: unknown) => {

@@ -238,3 +238,22 @@ describe('a download pass that meets fewer files to fetch than the listing pass 
     expect(report!.stored.map((s) => s.name)).toEqual(['A.CSV']);
   });
 });
+
+describe('a connect that comes before the disconnect before it has completed', () => {
+  it('keeps its link: the earlier disconnect neither sends its terminate on it nor takes it down', async () => {
+    const h = await connectedRig(spanRule([{ name: 'A.CSV', text: text(50) }]));
+    let disconnected = false;
+    h.link.provider.disconnect(true, () => (disconnected = true));
+    await vi.advanceTimersByTimeAsync(10);
+    const before = h.requests().length;
+    const outcome = await h.link.connect('SR-15', ACCESS_CODE, 5000);
+    expect(disconnected).toBe(true);
+    expect(outcome).toMatchObject({ authenticated: 1, disconnected: [] });
+    expect(h.requests().slice(before)).toEqual(['I', expect.stringMatching(/^T\d+$/), 'A' + ACCESS_CODE]);
+    expect(h.link.provider.connected).toBe(true);
+    h.download();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.reports).toEqual([expect.objectContaining({ complete: true, failed: [] })]);
+    expect(h.stored('A.CSV')).toBe(text(50));
+  });
+});
