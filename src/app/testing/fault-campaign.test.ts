@@ -11,7 +11,7 @@ it('a seeded campaign of faulty offloads loses no file silently, ends every offl
   const result = await runFaultCampaign({ schedules: Number(process.env['FAULT_SCHEDULES'] ?? 200), seed: 11, clock: { advance: (ms) => vi.advanceTimersByTimeAsync(ms) } });
   console.log(
     `fault campaign: ${result.schedules} schedules, ${result.reportedShort} offloads reported short, ${result.recovered} files recovered; faults ${JSON.stringify(result.faults)}; late answers sent ${JSON.stringify(result.lateAnswers)}; ` +
-      `kills ${JSON.stringify(result.kills)}; interrupted ${JSON.stringify(result.interrupted)}; ${result.offloads} offloads timed, longest ${JSON.stringify(result.longest)}, nearest its bound ${JSON.stringify(result.nearestBound)}; ` +
+      `kills ${JSON.stringify(result.kills)}; interrupted ${JSON.stringify(result.interrupted)}; ${result.offloads} offloads timed, longest ${JSON.stringify(result.longest)}, nearest its bound ${JSON.stringify(result.nearestBound)}, longest after a disconnect ${result.longestAfterDisconnectMs} ms; ` +
       `${result.connectionsAfterFaults} connections after the faults`,
   );
   expect(result.silentLosses.slice(0, 20)).toEqual([]);

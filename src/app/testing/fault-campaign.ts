@@ -50,8 +50,10 @@ export interface CampaignResult {
   /** Offloads that ended past their bound, or never. */
   pastBound: string[];
   longest?: OffloadTime;
-  /** The offload whose time came nearest its bound. */
+  /** The offload whose time came nearest its bound, of those no disconnect cut. */
   nearestBound?: OffloadTime;
+  /** The longest a download cut by a disconnect went on after it, in ms. */
+  longestAfterDisconnectMs: number;
   /** Connections made once the faults were gone. */
   connectionsAfterFaults: number;
   /** Those of them that did not authenticate. */
@@ -81,7 +83,11 @@ function timeOffloads(result: CampaignResult, schedule: Schedule, from: number, 
     const time: OffloadTime = { run, instrument: x.id, ms: record.endedAt - record.startedAt, boundMs };
     if (time.ms > boundMs) result.pastBound.push(`${run}: ${x.id} offload took ${time.ms} ms, bound ${boundMs} ms`);
     if (!result.longest || time.ms > result.longest.ms) result.longest = time;
-    if (!result.nearestBound || time.ms / boundMs > result.nearestBound.ms / result.nearestBound.boundMs) result.nearestBound = time;
+    if (record.interruptedAt !== undefined) {
+      result.longestAfterDisconnectMs = Math.max(result.longestAfterDisconnectMs, record.endedAt - record.interruptedAt);
+    } else if (!result.nearestBound || time.ms / boundMs > result.nearestBound.ms / result.nearestBound.boundMs) {
+      result.nearestBound = time;
+    }
   }
 }
 
@@ -103,6 +109,7 @@ export async function runFaultCampaign(options: { schedules: number; seed: numbe
     interrupted: {},
     offloads: 0,
     pastBound: [],
+    longestAfterDisconnectMs: 0,
     connectionsAfterFaults: 0,
     unauthenticated: [],
   };

@@ -9,6 +9,7 @@ import { BLOCK_DATA, type StoredEntry } from '../sim/instrument-storage';
  * wait for a quiet link, and for a listing request a walk of the listing to find the
  * place again; the transmissions of one request stop at the drop.
  */
+/** The link's timers as its callers are told them: an answer's and a block's, the transmissions to the drop, the stall. */
 export const LINK_TIMERS = {
   normalMs: 2000,
   dataMs: 22_000,
@@ -29,8 +30,8 @@ const FIXED_MS = 10_000;
 const RANDOM_MARGIN = 2;
 const RANDOM_EXTRA = 3;
 
-export const DATA_LETTERS = new Set(['D', 'd', 'R', 'B']);
-export const LISTING_LETTERS = new Set(['F', 'N', 'E']);
+const DATA_LETTERS = new Set(['D', 'd', 'R', 'B']);
+const LISTING_LETTERS = new Set(['F', 'N', 'E']);
 
 /** What an offload of one instrument has to fetch, and how fast its link is. */
 export interface OffloadSize {
@@ -79,9 +80,10 @@ export function cleanMs(size: OffloadSize): number {
   return FIXED_MS + otherRequests(size) * size.requestMs + size.blocks * size.blockMs;
 }
 
-/** An offload that meets faults may end by its stall: once, as it then ends. */
+/** An offload that meets faults may end by its stall or by the drop of a block request: once, as it then ends. */
 export function faultyMs(size: OffloadSize, allowanceMs: number): number {
-  return cleanMs(size) + LINK_TIMERS.stallMs + allowanceMs;
+  const t = LINK_TIMERS;
+  return cleanMs(size) + Math.max(t.stallMs, t.transmissions * (t.dataMs + t.pauseMs)) + allowanceMs;
 }
 
 /** One answer that did not come as it should, for a request of `letter` (any request's when not told). */
