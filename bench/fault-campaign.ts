@@ -1,4 +1,5 @@
 import { performance } from 'node:perf_hooks';
+import { INTERRUPT_ENDS_MS } from '../src/app/testing/campaign-schedule';
 import { runFaultCampaign } from '../src/app/testing/fault-campaign';
 import { VirtualClock } from './virtual-clock';
 
@@ -23,7 +24,16 @@ export async function faultCampaign(schedules = Number(process.env['FAULT_SCHEDU
     late.set(key, (late.get(key) ?? 0) + count);
   }
   for (const [kind, count] of [...late].sort()) console.log(`    ${kind.padEnd(28)} ${count}`);
+  console.log(`  apps killed and started again: ${JSON.stringify(result.kills)}; downloads cut by a disconnect: ${JSON.stringify(result.interrupted)}`);
   console.log(`  files recovered whole by the clean offloads: ${result.recovered}`);
   console.log(`  silent losses: ${result.silentLosses.length}, not recovered: ${result.unrecovered.length}`);
-  for (const line of [...result.silentLosses, ...result.unrecovered].slice(0, 20)) console.log(`    ${line}`);
+  const inSeconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+  const longest = result.longest;
+  const nearest = result.nearestBound;
+  console.log(`  ${'offloads past their bound'.padEnd(50)} ${result.pastBound.length} of ${result.offloads} (goal 0)`);
+  if (longest) console.log(`  ${'longest offload / its bound'.padEnd(50)} ${inSeconds(longest.ms)} / ${inSeconds(longest.boundMs)} (goal <= 1x; ${longest.run})`);
+  if (nearest) console.log(`  ${'nearest its bound'.padEnd(50)} ${(nearest.ms / nearest.boundMs).toFixed(2)}x, ${inSeconds(nearest.ms)} / ${inSeconds(nearest.boundMs)} (goal <= 1x; ${nearest.run})`);
+  console.log(`  ${'longest a cut download ran after its disconnect'.padEnd(50)} ${inSeconds(result.longestAfterDisconnectMs)} (goal <= ${inSeconds(INTERRUPT_ENDS_MS)})`);
+  console.log(`  ${'connections after the faults that did not authenticate'.padEnd(50)} ${result.unauthenticated.length} of ${result.connectionsAfterFaults} (goal 0)`);
+  for (const line of [...result.silentLosses, ...result.unrecovered, ...result.pastBound, ...result.unauthenticated].slice(0, 20)) console.log(`    ${line}`);
 }

@@ -14,6 +14,7 @@ import { encodePackedFile } from '../src/app/sim/packed-file';
 import { MobileFileManager } from '../src/app/store/mobile-file-manager';
 import { streamDecodeBench } from './stream-decode';
 import { faultCampaign } from './fault-campaign';
+import { randomLossBench } from './random-loss';
 import { FakePlatform } from '../src/app/testing/fake-app-platform';
 import { FakeOpener, FakeShareSheet } from '../src/app/testing/fake-file-handlers';
 import { packedDownloadBench } from './packed-download';
@@ -129,6 +130,9 @@ async function main(): Promise<void> {
   await indexRebuild();
   await offload(244);
   await offload(20);
+  // Simulated hours on a virtual clock, before the steps that need a browser.
+  await randomLossBench();
+  await faultCampaign();
   await streamDecodeBench();
   await packedDownloadBench();
   await startUpIndexBench();
@@ -136,7 +140,6 @@ async function main(): Promise<void> {
   await browserDownloadBench();
   await firstScreenBench();
   await (await import('./data-view')).dataViewBench();
-  await faultCampaign();
 }
 
 main().catch((error) => {
