@@ -187,10 +187,12 @@ export class LinkTransport {
     const connection = this.connection;
     const awaited = connection.pending.awaited;
     if (letter === Answer.MEASUREMENT) return this.reportReceived(payload, lengthValue);
-    // Not this request's answer: the pending request keeps its timer, so a lost answer costs one timeout, never more.
+    // Not this request's answer: the pending request keeps its timer, so a lost answer costs one timeout, never
+    // more. But the instrument does answer, so it is not given up on: each earlier copy pays off only once.
     const counted = countedRequestOf(letter);
     if (counted !== undefined && connection.copiesOf(counted)?.lateAnswer()) {
       this.out.debug('BLE - frameReceived(): "' + letter + '" is the late answer of an earlier "' + counted + '", ignored');
+      connection.pending.count = 0;
       return;
     }
     if (awaited && (!awaited.sent || !answersRequest(awaited.request.command, letter))) {

@@ -54,6 +54,17 @@ describe('a wait for a quiet link costs a bounded number of round trips, whateve
     const runs = identifyRuns(h.requests());
     expect(Math.max(0, ...runs)).toBeLessThanOrEqual(5);
   });
+  it('late answers of earlier copies keep the instrument from being given up on while it answers', async () => {
+    const h = await connectedRig(spanRule([{ name: 'A.CSV', text: text(50) }, { name: 'B.CSV', text: text(60, 1) }]));
+    // The first wait sends "I" three times (two answers lost), and the walk's "N" after it is lost too, so the
+    // next wait meets the answers of two earlier copies first, then loses two of its own.
+    h.x.faults.loseAnswer('N', 1, 2).loseAnswer('I', 1, 2).loseAnswer('I', 6, 2);
+    h.download();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(identifyRuns(h.requests()).slice(0, 2)).toEqual([3, 5]);
+    expect(h.link.events).not.toContain('ble-device-drop-handler');
+    expect(h.reports).toEqual([expect.objectContaining({ complete: true, failed: [] })]);
+  });
 });
 
 describe('a disconnect during a wait for a quiet link', () => {
