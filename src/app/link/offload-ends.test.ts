@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileSpec } from '../sim/fleet';
 import { connectedRig } from '../testing/offload-rig';
 import type { OffloadReport } from './offload-report';
-import { ACCESS_CODE, useLinkTimers } from '../testing/simulator-link';
+import { MemoryLog } from '../platform/log';
+import { MobileFileManager } from '../store/mobile-file-manager';
+import { FakePlatform } from '../testing/fake-app-platform';
+import { FoldingMemoryFileSystem } from '../testing/folding-file-system';
+import { ACCESS_CODE, simulatedLink, useLinkTimers } from '../testing/simulator-link';
 
 beforeEach(() => useLinkTimers());
 afterEach(() => vi.useRealTimers());
@@ -266,5 +270,52 @@ describe('a connect that comes before the disconnect before it has completed', (
     await vi.advanceTimersByTimeAsync(30_000);
     expect(h.reports).toEqual([expect.objectContaining({ complete: true, failed: [] })]);
     expect(h.stored('A.CSV')).toBe(text(50));
+  });
+});
+
+describe('names the phone\'s storage takes for one file', () => {
+  /** An instrument offloaded into a store over storage that folds case and normalisation; wiped and offloaded again when `later` is given. */
+  async function offloadFolding(files: FileSpec[], later: FileSpec[] = []) {
+    const fs = new FoldingMemoryFileSystem();
+    const store = new MobileFileManager({
+      fs,
+      platform: new FakePlatform(['android']),
+      log: new MemoryLog(),
+      opener: { open: () => Promise.resolve() },
+      share: { share: () => Promise.resolve() },
+      readText: (location) => fs.readText(location),
+    });
+    await store.initMobileFileManager();
+    await vi.advanceTimersByTimeAsync(0);
+    const link = simulatedLink([{ name: 'QV-NIX-0042', model: 'NixPod', listingForm: 'json', files }], { files: store });
+    await link.scan();
+    await link.connect('QV-NIX-0042');
+    const id = link.idOf('QV-NIX-0042');
+    const reports: OffloadReport[] = [];
+    const download = async () => {
+      void link.provider.downloadDeviceDataAsync(id, true).then((r) => reports.push(r));
+      await vi.advanceTimersByTimeAsync(60_000);
+    };
+    await download();
+    if (later.length > 0) {
+      const x = link.ble.instrument(id);
+      // Between the downloads the instrument was wiped and logged a new file.
+      x.files.root.length = 0;
+      for (const spec of later) if ('text' in spec) x.files.root.push({ kind: 'file', name: spec.name, content: spec.text, isNew: true });
+      await download();
+    }
+    const folder = `/ext/quorvel-ble/${id.replace(/:/g, '')}/`;
+    const onDisk = new Map([...fs.files].filter(([path]) => path.startsWith(folder)).map(([path, body]) => [path.slice(folder.length), body.split('\n').slice(3).join('\n')]));
+    return { reports, onDisk };
+  }
+
+  it.each([
+    ['one composed and one decomposed name, in one download', [{ name: 'caf\u00e9.csv', text: 'composed' }, { name: 'cafe\u0301.csv', text: 'decomposed' }], []],
+    ['one name in two cases, in two downloads', [{ name: 'DATA.CSV', text: 'upper' }], [{ name: 'data.csv', text: 'lower' }]],
+  ] as const)('%s: two files on disk, both bodies kept', async (_name, files, later) => {
+    const h = await offloadFolding([...files], [...later]);
+    expect(h.reports.every((r) => r.complete && r.failed.length === 0)).toBe(true);
+    expect(h.onDisk.size).toBe(2);
+    expect([...h.onDisk.values()].sort()).toEqual([...files, ...later].map((f) => f.text).sort());
   });
 });

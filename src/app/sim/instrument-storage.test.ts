@@ -21,6 +21,9 @@ describe('listing entries', () => {
     ['a new file as JSON', file('A.TXT', 300), 'json', '{"FileName":"A.TXT","FileSizeEstimate":300,"ArchiveBit":"+"}'],
     ['an old file as JSON', file('B.TXT', 0, false), 'json', '{"FileName":"B.TXT","FileSizeEstimate":0,"ArchiveBit":" "}'],
     ['a directory as JSON', { kind: 'dir', name: 'D', entries: [] } as StoredEntry, 'json', '{"FileName":"D","FileSizeEstimate":0,"ArchiveBit":"/"}'],
+    // One byte per character: a character wider than a byte goes as an escape, one of a byte as it is.
+    ['a decomposed name as JSON', file('cafe\u0301.csv', 1), 'json', '{"FileName":"cafe\\u0301.csv","FileSizeEstimate":1,"ArchiveBit":"+"}'],
+    ['a Latin-1 name as JSON', file('caf\u00e9.csv', 1), 'json', '{"FileName":"caf\u00e9.csv","FileSizeEstimate":1,"ArchiveBit":"+"}'],
   ] as const)('%s', (_, entry, form, payload) => {
     expect(listingPayload(entry, form, 4)).toBe(payload);
   });

@@ -36,7 +36,9 @@ export function listingPayload(entry: StoredEntry, form: ListingForm, sizeBytes:
   const size = entry.kind === 'file' ? (entry.listedSize ?? Math.ceil(entry.content.length / sizeUnit)) : 0;
   const separator = entry.kind === 'dir' ? '/' : entry.isNew ? '+' : ' ';
   if (form === 'json') {
-    return JSON.stringify({ FileName: entry.name, FileSizeEstimate: size, ArchiveBit: separator });
+    // One byte per character on the wire: a name's wider characters travel as JSON escapes.
+    const json = JSON.stringify({ FileName: entry.name, FileSizeEstimate: size, ArchiveBit: separator });
+    return json.replace(/[\u0100-\uffff]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
   }
   return entry.name + separator + littleEndian(size, sizeBytes);
 }
