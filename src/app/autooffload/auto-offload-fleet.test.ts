@@ -168,6 +168,33 @@ describe('auto-offload over the simulated fleet', () => {
     ]);
   }, 60_000);
 
+  it.each([1, 2])('seed %d: an hour over a fleet losing a fifth of its answers and garbling some never stalls the mode', async (seed) => {
+    const files = new StoredFiles();
+    const fleet = [1, 2, 3].map((n) => instrument(n, `SR-${n}`, 100 * n));
+    const h = fleetHarness({ fleet, files, seed });
+    for (const x of h.central.instruments) x.faults.loseAnswersAtRandom(0.2).misframeAnswersAtRandom(0.03, 1 + seed);
+    h.engine.startAutoDownload();
+    let seen = 0;
+    let since = Date.now();
+    let longestQuiet = 0;
+    for (let elapsed = 0; elapsed < 3600_000; elapsed += 1000) {
+      await vi.advanceTimersByTimeAsync(1000);
+      if (h.statuses.length === seen) continue;
+      seen = h.statuses.length;
+      longestQuiet = Math.max(longestQuiet, Date.now() - since);
+      since = Date.now();
+    }
+    // The status moves on at least once a visit's time, and every instrument is visited again and again.
+    expect(Math.max(longestQuiet, Date.now() - since)).toBeLessThan(h.engine.VISIT_TIMEOUT_MINS * 60_000);
+    const visits = h.histories.at(-1) ?? [];
+    for (const n of [1, 2, 3]) {
+      expect(visits.filter((e) => e.id === ID(n)).length, 'visits of ' + ID(n)).toBeGreaterThan(5);
+      // Each file reached the phone whole at least once.
+      const stored = files.records.filter((f) => f.deviceId === ID(n)).map((f) => f.name);
+      expect(new Set(stored), 'files of ' + ID(n)).toEqual(new Set([`LOG${n}A.CSV`, `LOG${n}B.CSV`]));
+    }
+  }, 60_000);
+
   it('a visit past its deadline ends, and the walk goes on to the next instrument', async () => {
     const files = new StoredFiles();
     const h = fleetHarness({ fleet: [instrument(1, 'SR-1', 100), instrument(2, 'SR-2', 200)], files });
