@@ -25,6 +25,13 @@ export class Connection {
   quietThen: (() => void) | undefined = undefined;
   /** Set once this connection waited for a quiet link: an "I" after that is never the handshake's. */
   askedQuiet = false;
+  /**
+   * Set when characters of no frame came after the last frame and before anything went out
+   * since: the instrument answers nothing unasked but whole frames, so they were the rest
+   * of that frame, whose header announced less than it held.
+   */
+  ranOn = false;
+  private afterFrame = false;
   private open = true;
 
   constructor(
@@ -49,6 +56,22 @@ export class Connection {
   /** A request other than `command` was answered: no earlier copy of any other can be answered any more. */
   answered(command: string): void {
     for (const [counted, copies] of this.copies) if (counted !== command) copies.settled();
+  }
+
+  /** A frame came whole. */
+  frameEnded(): void {
+    this.afterFrame = true;
+    this.ranOn = false;
+  }
+
+  /** Characters of no frame came. */
+  noise(): void {
+    if (this.afterFrame) this.ranOn = true;
+  }
+
+  /** A request went out: what comes now answers it. */
+  transmitted(): void {
+    this.afterFrame = false;
   }
 
   /** Whether this is still the link's connection. */

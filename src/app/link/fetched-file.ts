@@ -24,6 +24,12 @@ export class FetchedFile {
   readStart = 0;
   /** The most data the file may bring, in characters (one per byte). */
   limit = Infinity;
+  /** The least data its listing lets it bring; less is fetched again. */
+  minimum = 0;
+  /** When its last block came, in ms since 1970. */
+  endedAt = 0;
+  /** What an earlier fetch of it brought when that was short of `minimum`. */
+  shortCopy: string | undefined = undefined;
   checksumMismatches = 0;
   /** Set from the file's first request until its last block is in: only then is a data frame part of it. */
   fetching = false;
@@ -48,9 +54,11 @@ export class FetchedFile {
   }
 
   /** A file entry is taken: it starts from its first block. */
-  begin(readStart: number, limit = Infinity): void {
+  begin(readStart: number, limit = Infinity, minimum = 0): void {
     this.readStart = readStart;
     this.limit = limit;
+    this.minimum = minimum;
+    this.shortCopy = undefined;
     this.checksumMismatches = 0;
     this.fetching = true;
     this.checksumDue = false;

@@ -17,6 +17,15 @@ const ENDED_EARLY = 'The download was ended before every file was fetched';
 const SIZE_MARGIN_BYTES = 1024 * 1024;
 export const MAX_FILE_BYTES = 64 * 1024 * 1024;
 const TOO_MANY_RESTARTS = 'Too many blocks from the instrument were lost; the file stays new on the instrument. Move closer and download again';
+/**
+ * How long a last block waits before its file ends: a longer block whose header announced
+ * too little reads as a last block, and its rest then comes with the next notifications.
+ */
+const RUN_ON_PAUSE_MS = 100;
+const RAN_ON_EACH_TIME =
+  'Its last block ran on past its announced length each time it was fetched; it stays new on the instrument. Move closer and download again';
+const SHORT_EACH_TIME =
+  'It came shorter than the instrument listed, and differently each time; it stays new on the instrument. Move closer and download again';
 
 function abortReason(signal: AbortSignal): string {
   const reason: unknown = signal.reason;
@@ -51,6 +60,8 @@ export interface OffloadWire extends PassesWire {
   readonly DATA_TIMEOUT: number;
   /** The request in flight, which an end of the offload calls off. */
   readonly pending: PendingRequest;
+  /** Whether the last frame ran on past its announced end. */
+  readonly connection: { readonly ranOn: boolean };
 }
 
 /**
@@ -236,11 +247,36 @@ export class FileOffload {
 
   /** The file is fetched once more from its first block, with restarts of its own. */
   refetch(): void {
+    this.passes.session.restarts.fileStarted();
+    this.fetchAgain();
+  }
+
+  /** Its last block answered what was asked: nothing is outstanding, so the first block is asked for at once. */
+  private fetchAgain(): void {
     this.currentReadSize = this.file.readStart;
     this.file.dropReceived();
     this.file.fetching = true;
-    this.passes.session.restarts.fileStarted();
-    this.wire.write(Request.PACKED_BLOCK, FIRST_BLOCK, true, this.wire.DATA_TIMEOUT);
+    this.wire.write(this.blockRequest(), FIRST_BLOCK, true, this.wire.DATA_TIMEOUT);
+  }
+
+  /**
+   * A text file that ended short of its listed size may have lost its end to a block whose
+   * header announced too little, which reads as a last block: a text file has no checksum to
+   * tell. So it is fetched again, and taken as it is once two fetches agree (the listing was
+   * wrong, or the file shrank). True when the file may be stored now.
+   */
+  private wholeByItsSize(): boolean {
+    const file = this.file;
+    if (this.offloadType !== ASCII_OFFLOAD || file.buffer.length >= file.minimum) return true;
+    if (file.shortCopy === file.buffer) return true;
+    file.shortCopy = file.buffer;
+    if (!this.passes.session.restarts.take()) {
+      this.fileNotFetched(SHORT_EACH_TIME);
+      return false;
+    }
+    this.out.debug(`BLE - dataHandler(): ${file.record.name || UNKNOWN_FILE_NAME} ended at ${file.buffer.length} of ${file.minimum} listed bytes, fetching it again`);
+    this.fetchAgain();
+    return false;
   }
 
   fileSeekHandler(name: string | undefined, type: string | undefined, isNew: boolean | undefined, _lengthValue: number, size: unknown): void {
@@ -298,7 +334,9 @@ export class FileOffload {
     record.deviceId = this.registry.getCurrentDeviceID() ?? '';
     if (this.passes.entryCopy > 1) record.copy = this.passes.entryCopy;
     this.passes.downloadFileNumber++;
-    this.file.begin(this.currentReadSize, fileSizeLimit(entrySize(size) * this.sizeUnit(), this.MAX_FILE_SIZE));
+    const listed = entrySize(size) * this.sizeUnit();
+    // A size listed in units of several bytes is rounded up.
+    this.file.begin(this.currentReadSize, fileSizeLimit(listed, this.MAX_FILE_SIZE), listed - (this.sizeUnit() - 1));
     this.passes.session.restarts.fileStarted();
     this.offloadType = this.registry.getCurrentDeviceModel() === 'Tolva' ? BINARY_OFFLOAD : ASCII_OFFLOAD;
     this.wire.write(this.blockRequest(), FIRST_BLOCK, true, this.wire.DATA_TIMEOUT);
@@ -322,7 +360,31 @@ export class FileOffload {
       return;
     }
     file.fetching = false;
-    this.storing.fileReceived();
+    file.endedAt = Date.now();
+    const run = this.passes.run;
+    setTimeout(() => {
+      if (run !== this.passes.run) return;
+      // Out of the frame's handler now: a failure here must still end the offload.
+      guard(
+        () => this.lastBlockSettled(),
+        (error) => {
+          this.out.error('BLE - dataHandler(): Completing ' + (file.record.name || UNKNOWN_FILE_NAME) + ' failed: ' + describeError(error));
+          this.passes.handlerFailed();
+        },
+      );
+    }, RUN_ON_PAUSE_MS);
+  }
+
+  /** The file's last block came, and nothing ran on after it: it is checked by its size, then stored. */
+  private lastBlockSettled(): void {
+    if (this.wire.connection.ranOn) {
+      const name = this.file.record.name || UNKNOWN_FILE_NAME;
+      if (!this.passes.session.restarts.take()) return this.fileNotFetched(RAN_ON_EACH_TIME);
+      this.out.debug('BLE - dataHandler(): the last block of ' + name + ' ran on past its announced length, fetching it again');
+      this.fetchAgain();
+      return;
+    }
+    if (this.wholeByItsSize()) this.storing.fileReceived();
   }
 
   clearHandler(_payload: string): void {
@@ -336,14 +398,15 @@ export class FileOffload {
     return this.registry.getCurrentDeviceModel() === 'NixPod' ? 8 : 1;
   }
 
-  /**
-   * The file brings more than it may: it is not stored, keeps its archive bit, and the
-   * pass goes on with the next entry instead of asking for more.
-   */
+  /** The file brings more than it may: it is not stored, and the pass goes on instead of asking for more. */
   private fileTooBig(): void {
+    this.fileNotFetched(tooBig(this.file.limit, this.MAX_FILE_SIZE));
+  }
+
+  /** The file could not be fetched whole: it is not stored, keeps its archive bit, and the pass goes on with the next entry. */
+  private fileNotFetched(reason: string): void {
     const file = this.file;
     const name = file.record.name || UNKNOWN_FILE_NAME;
-    const reason = tooBig(file.limit, this.MAX_FILE_SIZE);
     this.out.error('BLE - dataHandler(): ' + name + ' not stored: ' + reason);
     this.passes.offloadReport.failed.push({ name, reason });
     this.currentReadSize = file.readStart;

@@ -158,7 +158,7 @@ export class FileStoring {
     if (record?.model !== undefined) file.model = record.model;
     if (record?.owner !== undefined) file.owner = record.owner;
     if (record?.potNumber !== undefined) file.potNumber = record.potNumber;
-    file.timestamp = Math.floor(Date.now() / 1000);
+    file.timestamp = Math.floor(offload.file.endedAt / 1000);
   }
 
   /** Hands the file to the store and goes on once the store has it on disk whole; otherwise "N", without "C". */

@@ -88,7 +88,11 @@ export class LinkTransport {
         this.out.debug('BLE - setDropPacketTimer(): Packet dropped ' + connection.pending.count + ' - retrying');
         this.policy.retransmit(request);
       },
-      onFrame: (letter, payload, lengthValue) => this.frameReceived(letter, payload, lengthValue),
+      onFrame: (letter, payload, lengthValue) => {
+        connection.frameEnded();
+        this.frameReceived(letter, payload, lengthValue);
+      },
+      onNoise: () => connection.noise(),
       onOverLong: () => this.out.debug('BLE - receiveHandler(): Over-long frame discarded'),
       onUnusableHeader: (header) => this.out.debug('BLE - receiveHandler(): Frame without a usable length discarded ' + header),
     });
@@ -158,6 +162,7 @@ export class LinkTransport {
       this.ble.write(this.routes.currentDevice() ?? '', this.lairdVspUUID, this.txCharacteristicUUID, stringToBytes(frame)),
     ).catch(reportFailure);
     pending.countTransmission();
+    connection.transmitted();
     connection.copiesOf(command)?.sent(again);
   }
 

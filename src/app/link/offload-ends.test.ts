@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileSpec } from '../sim/fleet';
 import { connectedRig } from '../testing/offload-rig';
 import type { OffloadReport } from './offload-report';
+import { binaryRecordsReconstruct } from './records';
 import { MemoryLog } from '../platform/log';
 import { MobileFileManager } from '../store/mobile-file-manager';
 import { FakePlatform } from '../testing/fake-app-platform';
@@ -317,5 +318,50 @@ describe('names the phone\'s storage takes for one file', () => {
     expect(h.reports.every((r) => r.complete && r.failed.length === 0)).toBe(true);
     expect(h.onDisk.size).toBe(2);
     expect([...h.onDisk.values()].sort()).toEqual([...files, ...later].map((f) => f.text).sort());
+  });
+});
+
+describe('a text file that ends short of its listed size', () => {
+  it('whose block announced one character too few is fetched again and stored whole', async () => {
+    const big = text(2 * BLOCK + 100);
+    // Twenty-byte notifications: the short block then ends on a notification's end, and reads as the file's last.
+    const h = await connectedRig({ ...spanRule([{ name: 'BIG.CSV', text: big }]), link: { chunkSize: 20 } });
+    h.x.faults.misframeAnswer('D', -1);
+    h.download();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(h.reports).toEqual([expect.objectContaining({ complete: true, failed: [] })]);
+    expect(h.stored('BIG.CSV')).toBe(big);
+    expect(h.requests().filter((r) => r === 'R0')).toHaveLength(2);
+  });
+
+  it('whose listing says more than it holds is stored once two fetches agree', async () => {
+    const body = text(900);
+    const h = await connectedRig(spanRule([{ name: 'A.CSV', text: body, listedSize: 5000 }]));
+    h.download();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(h.reports).toEqual([expect.objectContaining({ complete: true, failed: [] })]);
+    expect(h.stored('A.CSV')).toBe(body);
+    expect(h.requests().filter((r) => r === 'R0')).toHaveLength(2);
+  });
+});
+
+describe('a block whose header announces less than it holds', () => {
+  it.each([
+    // A NixPod lists eighths: one character short is within its listing's rounding, so only the run-on tells.
+    ['a NixPod text file', { name: 'QV-NIX-0042', model: 'NixPod' as const, files: [{ name: 'N.CSV', text: text(2 * BLOCK) }] }, 'D', 1, 'R0'],
+    // The same block short twice over would have its checksum fail twice and keep a suspect copy.
+    ['a Tolva packed file', { name: 'QV-TOL-3', model: 'Tolva' as const, files: [{ name: 'T.BIN', packed: { version: 2 as const, count: 1600 } }] }, 'B', 2, 'B0'],
+  ])('%s: the rest that runs on after it shows it, and the file is fetched again and stored whole', async (_name, instrument, letter, times, first) => {
+    const h = await connectedRig({ ...instrument, link: { chunkSize: 20 } });
+    h.x.faults.misframeAnswer(letter, -1, 2, times);
+    h.download();
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(h.reports).toEqual([expect.objectContaining({ complete: true, failed: [] })]);
+    const [file] = h.x.files.allFiles();
+    expect(file.isNew).toBe(false);
+    expect(h.stored(file.name)).toBe(instrument.model === 'Tolva' ? binaryRecordsReconstruct(file.content) : file.content);
+    expect(h.requests().filter((r) => r === first).length).toBeGreaterThan(1);
+    expect(h.link.dialogs.shown).toEqual([]);
+    expect(h.link.log.texts().some((l) => l.includes('ran on past its announced length, fetching it again'))).toBe(true);
   });
 });

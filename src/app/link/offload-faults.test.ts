@@ -259,14 +259,14 @@ describe('every offload ends', () => {
   }
 
   it.each([
-    ['a file entry', 'F', () => ({ log: new FailingLog('BLE - file entry:') })],
-    ['the last data of a file', 'd', () => ({ version: new FailingVersion('0') })],
-    ['the end of the listing', 'E', () => ({ log: new FailingLog('BLE - run completionHandler()') })],
-  ])('a handler that throws on %s ("%s") ends the offload with a problem the user can act on', async (_n, letter, faulty) => {
+    ['a file entry', () => ({ log: new FailingLog('BLE - file entry:') }), 'BLE - parseQuorvelProtocol(): Handler of "F" failed: handler fault'],
+    ['the end of a file', () => ({ version: new FailingVersion('0') }), 'BLE - dataHandler(): Completing BIG.CSV failed: handler fault'],
+    ['the end of the listing', () => ({ log: new FailingLog('BLE - run completionHandler()') }), 'BLE - parseQuorvelProtocol(): Handler of "E" failed: handler fault'],
+  ])('a handler that throws on %s ends the offload with a problem the user can act on', async (_n, faulty, line) => {
     const h = await offload({ name: 'SR-15', model: 'SpanRule', files: threeBlocks }, undefined, 60_000, undefined, faulty());
     expect(h.report()).toMatchObject({ complete: false, problem: expect.stringMatching(/could not handle an answer from the instrument.*download again/) });
     expect(h.link.provider.offloadRunning).toBe(false);
-    expect(h.link.log.lines).toContainEqual({ level: 'error', line: `BLE - parseQuorvelProtocol(): Handler of "${letter}" failed: handler fault` });
+    expect(h.link.log.lines).toContainEqual({ level: 'error', line });
   });
 
   it('a lost link with requests unanswered leaves the next connection a fresh budget of five transmissions', async () => {

@@ -301,11 +301,13 @@ describe('dataHandler block rule', () => {
   ])('on a %s a data frame of length value %i is answered with %j', async (name, lengthValue, next, stored) => {
     const { provider, ble, files } = makeProvider();
     addInstrument(provider, name);
-    provider.fileDownloadHandler('F.TXT', 'txt', true, 20, 5000);
+    // Listed with the size of the file a last block of 4076 ends.
+    provider.fileDownloadHandler('F.TXT', 'txt', true, 20, 4073);
     await vi.advanceTimersByTimeAsync(60);
     const payload = '#' + 'x'.repeat(lengthValue - 3);
     provider.dataHandler(payload, lengthValue);
-    await vi.advanceTimersByTimeAsync(60);
+    // A last block waits a moment for anything that runs on after it.
+    await vi.advanceTimersByTimeAsync(200);
     expect(ble.frames().at(-1)).toBe(`*B${next}\r`);
     expect(files.records.map((r) => r.raw.length)).toEqual(stored ? [lengthValue - 3] : []);
   });

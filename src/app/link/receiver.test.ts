@@ -131,3 +131,17 @@ describe('frame reassembly', () => {
     }
   });
 });
+
+describe('characters that are part of no frame', () => {
+  it.each([
+    ['noise before a frame', ['xx*Ca1'], [2]],
+    ['a chunk without a frame start while searching', ['*Ca1', 'zz'], [2]],
+    ['a "*" inside a frame is the frame\'s own', ['*Ea', '*b1'], []],
+    ['a chunk that starts a frame', ['*Bt'], []],
+  ])('%s: %j reports noise %j', (_name, chunks, expected) => {
+    const noise: number[] = [];
+    const receiver = new FrameReceiver({ onFrame: () => undefined, onOverLong: () => undefined, onUnusableHeader: () => undefined, onNoise: (n) => noise.push(n) });
+    for (const chunk of chunks) receiver.push(chunk);
+    expect(noise).toEqual(expected);
+  });
+});

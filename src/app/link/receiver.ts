@@ -25,6 +25,8 @@ export interface ReceiverEvents {
   onOverLong(): void;
   /** The header gave no usable length and the frame was discarded. */
   onUnusableHeader(header: string): void;
+  /** Characters that are part of no frame (before a "*") were dropped. */
+  onNoise?(count: number): void;
 }
 
 const HEX_DIGIT = /^[0-9a-fA-F]$/;
@@ -48,6 +50,7 @@ export class FrameReceiver {
   push(chunk: string): void {
     if (this.waitingForNewPacket) {
       const start = chunk.indexOf('*');
+      if (start !== 0 && chunk.length > 0) this.events.onNoise?.(start < 0 ? chunk.length : start);
       if (start < 0) return;
       this.receptionBuffer = start === 0 ? chunk : chunk.slice(start);
       this.waitingForNewPacket = false;

@@ -10,7 +10,7 @@ const REQUEST_LETTERS = ['F', 'N', 'R', 'B', 'Z', 'C'];
 const LATE_LETTERS = [...FILE_LETTERS_ANSWERS, 'I', 't', 'a'];
 /** Every answer of the offload and the handshake, by its own letter or its request's. */
 const GARBLED_LETTERS = ['F', 'E', 'D', 'd', 'z', 'c', 'I', 't', 'a', 'N', 'R', 'B', 'Z', 'C'];
-const GARBLED_BY = [1, 2, 5];
+const GARBLED_BY = [-2, -1, 1, 2, 5];
 /** Below the 2 s retry timer, and past it (the request goes again and both answers come). */
 const LATE_BELOW_MS = [300, 1200, 1900];
 const LATE_PAST_MS = [2100, 2600, 4000, 9000, 25_000];
