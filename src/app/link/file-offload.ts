@@ -11,11 +11,9 @@ import type { PendingRequest, SentRequest } from './pending-request';
 import { FIRST_BLOCK, Request } from './protocol-letters';
 import type { QuietLink } from './quiet-link';
 import { UNKNOWN_FILE_NAME } from '../platform/files/safe-file-name';
+import { entrySize, fileSizeLimit, MAX_FILE_BYTES, tooBig } from './file-size';
 
 const ENDED_EARLY = 'The download was ended before every file was fetched';
-/** What a file may hold beyond its listed size: sizes in the JSON listing are estimates, and a file being logged to grows. */
-const SIZE_MARGIN_BYTES = 1024 * 1024;
-export const MAX_FILE_BYTES = 64 * 1024 * 1024;
 const TOO_MANY_RESTARTS = 'Too many blocks from the instrument were lost; the file stays new on the instrument. Move closer and download again';
 /**
  * How long a last block waits before its file ends: a longer block whose header announced
@@ -31,28 +29,6 @@ function abortReason(signal: AbortSignal): string {
   const reason: unknown = signal.reason;
   if (typeof reason === 'string' && reason) return reason;
   return reason instanceof Error && reason.name !== 'AbortError' && reason.message ? reason.message : 'The download was cancelled';
-}
-
-/** Sizes come as binary counts or, in the JSON listing, as whatever the instrument wrote. */
-function entrySize(size: unknown): number {
-  const value = typeof size === 'number' ? size : Number(size);
-  return Number.isFinite(value) && value > 0 ? value : 0;
-}
-
-/**
- * The most data a file listed with `listed` bytes may bring: twice its listed size and a
- * margin, never more than the cap. An instrument that goes on sending blocks past that
- * is not sending this file.
- */
-export function fileSizeLimit(listed: number, cap: number): number {
-  return Math.min(cap, listed * 2 + SIZE_MARGIN_BYTES);
-}
-
-function tooBig(limit: number, cap: number): string {
-  const mib = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1).replace(/\.0$/, '');
-  return limit >= cap
-    ? `It holds more than ${mib(cap)} MiB, the most the phone takes of one file; it stays new on the instrument`
-    : `It holds far more than the instrument listed (more than ${mib(limit)} MiB); it stays new on the instrument. Download again, and if it happens again, check the instrument`;
 }
 
 /** What the offload uses of the wire. */
