@@ -25,12 +25,14 @@ export class Connection {
   quietThen: (() => void) | undefined = undefined;
   /** Set once this connection waited for a quiet link: an "I" after that is never the handshake's. */
   askedQuiet = false;
+  /** Frames that came whole on this connection, so that a frame can be told by its number. */
+  framesEnded = 0;
   /**
-   * Set when characters of no frame came after the last frame and before anything went out
-   * since: the instrument answers nothing unasked but whole frames, so they were the rest
-   * of that frame, whose header announced less than it held.
+   * The frames after which characters of no frame came before anything went out: the
+   * instrument answers nothing unasked but whole frames, so they were the rest of that
+   * frame, whose header announced less than it held.
    */
-  ranOn = false;
+  private readonly ranOnAfter = new Set<number>();
   private afterFrame = false;
   private open = true;
 
@@ -60,18 +62,26 @@ export class Connection {
 
   /** A frame came whole. */
   frameEnded(): void {
+    this.framesEnded++;
     this.afterFrame = true;
-    this.ranOn = false;
   }
 
   /** Characters of no frame came. */
   noise(): void {
-    if (this.afterFrame) this.ranOn = true;
+    if (!this.afterFrame) return;
+    this.ranOnAfter.add(this.framesEnded);
+    // Only the latest frames are ever asked about.
+    if (this.ranOnAfter.size > 16) this.ranOnAfter.delete(Math.min(...this.ranOnAfter));
   }
 
   /** A request went out: what comes now answers it. */
   transmitted(): void {
     this.afterFrame = false;
+  }
+
+  /** Whether the frame of number `frame` ran on past its announced end. */
+  ranOn(frame: number): boolean {
+    return this.ranOnAfter.has(frame);
   }
 
   /** Whether this is still the link's connection. */

@@ -36,8 +36,8 @@ export interface OffloadWire extends PassesWire {
   readonly DATA_TIMEOUT: number;
   /** The request in flight, which an end of the offload calls off. */
   readonly pending: PendingRequest;
-  /** Whether the last frame ran on past its announced end. */
-  readonly connection: { readonly ranOn: boolean };
+  /** The frames of the connection, and whether one ran on past its announced end. */
+  readonly connection: { readonly framesEnded: number; ranOn(frame: number): boolean };
 }
 
 /**
@@ -337,12 +337,13 @@ export class FileOffload {
     }
     file.fetching = false;
     file.endedAt = Date.now();
+    const lastFrame = this.wire.connection.framesEnded;
     const run = this.passes.run;
     setTimeout(() => {
       if (run !== this.passes.run) return;
       // Out of the frame's handler now: a failure here must still end the offload.
       guard(
-        () => this.lastBlockSettled(),
+        () => this.lastBlockSettled(lastFrame),
         (error) => {
           this.out.error('BLE - dataHandler(): Completing ' + (file.record.name || UNKNOWN_FILE_NAME) + ' failed: ' + describeError(error));
           this.passes.handlerFailed();
@@ -351,9 +352,9 @@ export class FileOffload {
     }, RUN_ON_PAUSE_MS);
   }
 
-  /** The file's last block came, and nothing ran on after it: it is checked by its size, then stored. */
-  private lastBlockSettled(): void {
-    if (this.wire.connection.ranOn) {
+  /** The file's last block came as frame `lastFrame`: unless it ran on, the file is checked by its size, then stored. */
+  private lastBlockSettled(lastFrame: number): void {
+    if (this.wire.connection.ranOn(lastFrame)) {
       const name = this.file.record.name || UNKNOWN_FILE_NAME;
       if (!this.passes.session.restarts.take()) return this.fileNotFetched(RAN_ON_EACH_TIME);
       this.out.debug('BLE - dataHandler(): the last block of ' + name + ' ran on past its announced length, fetching it again');
