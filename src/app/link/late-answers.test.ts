@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileSpec, InstrumentSpec } from '../sim/fleet';
 import type { SimInstrument } from '../sim/instrument';
-import { MemoryLog } from '../platform/log';
-import { MobileFileManager } from '../store/mobile-file-manager';
 import { MemoryFileSystem } from '../testing/memory-file-system';
 import type { OffloadReport } from './offload-report';
-import { FakePlatform } from '../testing/fake-app-platform';
 import { simulatedLink, useLinkTimers } from '../testing/simulator-link';
+import { startedStore } from '../testing/started-store';
 
 beforeEach(() => useLinkTimers());
 afterEach(() => vi.useRealTimers());
@@ -14,15 +12,7 @@ afterEach(() => vi.useRealTimers());
 /** A full offload of one instrument into a real store on a memory disk, with `setUp` switching faults on first. */
 async function offload(instrument: InstrumentSpec, setUp: (x: SimInstrument) => void, waitMs = 120_000, seed = 7) {
   const fs = new MemoryFileSystem();
-  const store = new MobileFileManager({
-    fs,
-    platform: new FakePlatform(['android']),
-    log: new MemoryLog(),
-    opener: { open: () => Promise.resolve() },
-    share: { share: () => Promise.resolve() },
-  });
-  await store.initMobileFileManager();
-  await vi.advanceTimersByTimeAsync(0);
+  const store = await startedStore(fs, { readable: false });
   const link = simulatedLink([instrument], { files: store, central: { seed } });
   await link.scan();
   await link.connect(instrument.name!);

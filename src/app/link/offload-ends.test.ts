@@ -3,11 +3,9 @@ import type { FileSpec } from '../sim/fleet';
 import { connectedRig } from '../testing/offload-rig';
 import type { OffloadReport } from './offload-report';
 import { binaryRecordsReconstruct } from './records';
-import { MemoryLog } from '../platform/log';
-import { MobileFileManager } from '../store/mobile-file-manager';
-import { FakePlatform } from '../testing/fake-app-platform';
 import { FoldingMemoryFileSystem } from '../testing/folding-file-system';
 import { ACCESS_CODE, simulatedLink, useLinkTimers } from '../testing/simulator-link';
+import { startedStore } from '../testing/started-store';
 
 beforeEach(() => useLinkTimers());
 afterEach(() => vi.useRealTimers());
@@ -278,16 +276,7 @@ describe('names the phone\'s storage takes for one file', () => {
   /** An instrument offloaded into a store over storage that folds case and normalisation; wiped and offloaded again when `later` is given. */
   async function offloadFolding(files: FileSpec[], later: FileSpec[] = []) {
     const fs = new FoldingMemoryFileSystem();
-    const store = new MobileFileManager({
-      fs,
-      platform: new FakePlatform(['android']),
-      log: new MemoryLog(),
-      opener: { open: () => Promise.resolve() },
-      share: { share: () => Promise.resolve() },
-      readText: (location) => fs.readText(location),
-    });
-    await store.initMobileFileManager();
-    await vi.advanceTimersByTimeAsync(0);
+    const store = await startedStore(fs);
     const link = simulatedLink([{ name: 'QV-NIX-0042', model: 'NixPod', listingForm: 'json', files }], { files: store });
     await link.scan();
     await link.connect('QV-NIX-0042');

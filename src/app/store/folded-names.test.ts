@@ -5,6 +5,7 @@ import { MemoryLog } from '../platform/log';
 import { FakePlatform } from '../testing/fake-app-platform';
 import { FakeOpener, FakeShareSheet } from '../testing/fake-file-handlers';
 import { MemoryFileSystem } from '../testing/memory-file-system';
+import { startedStore } from '../testing/started-store';
 import type { FileRecord } from './file-record';
 import { MobileFileManager } from './mobile-file-manager';
 import { storedBody } from './stored-body';
@@ -70,19 +71,7 @@ function record(name: string, body: string): FileRecord {
   return { name, type: 'txt', data: header() + body, raw: body, deviceId: MAC, timestamp: 1 };
 }
 
-async function started(fs: MemoryFileSystem): Promise<MobileFileManager> {
-  const store = new MobileFileManager({
-    fs,
-    platform: new FakePlatform(['android']),
-    log: new MemoryLog(),
-    opener: new FakeOpener(),
-    share: new FakeShareSheet(),
-    readText: (location) => fs.readText(location),
-  });
-  await store.initMobileFileManager();
-  await store.indexReady;
-  return store;
-}
+const started = (fs: MemoryFileSystem): Promise<MobileFileManager> => startedStore(fs);
 
 /** The bodies on disk by name, sorted by name. */
 function onDisk(fs: MemoryFileSystem): [string, string][] {

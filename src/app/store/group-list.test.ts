@@ -1,10 +1,8 @@
 import { expect, it, vi } from 'vitest';
-import { MemoryLog } from '../platform/log';
-import { FakePlatform } from '../testing/fake-app-platform';
-import { FakeOpener, FakeShareSheet } from '../testing/fake-file-handlers';
 import { MemoryFileSystem } from '../testing/memory-file-system';
+import { startedStore } from '../testing/started-store';
 import type { FileRecord } from './file-record';
-import { MobileFileManager } from './mobile-file-manager';
+import type { MobileFileManager } from './mobile-file-manager';
 
 const MAC = 'AA:BB:CC:DD:EE:FF';
 const OTHER = '11:22:33:44:55:66';
@@ -13,19 +11,7 @@ function record(name: string, body: string, timestamp: number, deviceId = MAC): 
   return { name, type: 'txt', data: body, raw: body, deviceId, timestamp };
 }
 
-async function started(fs = new MemoryFileSystem()): Promise<MobileFileManager> {
-  const store = new MobileFileManager({
-    fs,
-    platform: new FakePlatform(['android']),
-    log: new MemoryLog(),
-    opener: new FakeOpener(),
-    share: new FakeShareSheet(),
-    readText: (location) => fs.readText(location),
-  });
-  await store.initMobileFileManager();
-  await store.indexReady;
-  return store;
-}
+const started = (fs = new MemoryFileSystem()): Promise<MobileFileManager> => startedStore(fs);
 
 /** An instrument's group holds the entries all files holds for it, one per path. */
 function expectGroupAsAllFiles(store: MobileFileManager, deviceId: string): void {

@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryLog } from '../platform/log';
-import { FakePlatform } from '../testing/fake-app-platform';
-import { FakeOpener, FakeShareSheet } from '../testing/fake-file-handlers';
 import { MemoryFileSystem } from '../testing/memory-file-system';
+import { startedStore } from '../testing/started-store';
 import type { FileRecord } from './file-record';
-import { MobileFileManager } from './mobile-file-manager';
+import type { MobileFileManager } from './mobile-file-manager';
 import { storedBody } from './stored-body';
 
 const MAC = 'AA:BB:CC:DD:EE:FF';
@@ -18,19 +16,7 @@ function record(body: string, fields: Partial<FileRecord> = {}): FileRecord {
   return { name: 'LOG.CSV', type: 'txt', data: header('1.0.' + body.length) + body, raw: body, deviceId: MAC, timestamp: 1, ...fields };
 }
 
-async function started(fs: MemoryFileSystem, readable = true): Promise<MobileFileManager> {
-  const store = new MobileFileManager({
-    fs,
-    platform: new FakePlatform(['android']),
-    log: new MemoryLog(),
-    opener: new FakeOpener(),
-    share: new FakeShareSheet(),
-    readText: readable ? (location) => fs.readText(location) : undefined,
-  });
-  await store.initMobileFileManager();
-  await store.indexReady;
-  return store;
-}
+const started = (fs: MemoryFileSystem, readable = true): Promise<MobileFileManager> => startedStore(fs, { readable });
 
 /** Stores each body in turn, with a restart of the app between them when asked. */
 async function storeInTurn(bodies: string[], restarts: boolean, readable: boolean): Promise<{ fs: MemoryFileSystem; store: MobileFileManager; names: string[] }> {

@@ -1,12 +1,9 @@
-import { vi } from 'vitest';
 import type { OffloadReport } from '../link/offload-report';
 import { Topics } from '../platform/bus-topics';
-import { MemoryLog } from '../platform/log';
 import type { InstrumentSpec } from '../sim/fleet';
-import { MobileFileManager } from '../store/mobile-file-manager';
-import { FakePlatform } from './fake-app-platform';
 import { MemoryFileSystem } from './memory-file-system';
 import { simulatedLink } from './simulator-link';
+import { startedStore } from './started-store';
 
 /**
  * One instrument, scanned and connected, over a real store on a memory disk: the link,
@@ -15,15 +12,7 @@ import { simulatedLink } from './simulator-link';
  */
 export async function connectedRig(instrument: InstrumentSpec, options: { maxFileBytes?: number; seed?: number } = {}) {
   const fs = new MemoryFileSystem();
-  const store = new MobileFileManager({
-    fs,
-    platform: new FakePlatform(['android']),
-    log: new MemoryLog(),
-    opener: { open: () => Promise.resolve() },
-    share: { share: () => Promise.resolve() },
-  });
-  await store.initMobileFileManager();
-  await vi.advanceTimersByTimeAsync(0);
+  const store = await startedStore(fs, { readable: false });
   const link = simulatedLink([instrument], { files: store, maxFileBytes: options.maxFileBytes, central: { seed: options.seed ?? 7 } });
   await link.scan();
   const name = instrument.name!;
