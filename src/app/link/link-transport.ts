@@ -5,7 +5,7 @@ import { describeError } from '../platform/log';
 import { guard, settle } from '../platform/settle';
 import { buildFrame, bytesToString, type ByteSource, frameForLog, stringToBytes } from './frame';
 import type { LinkOutput } from './link-output';
-import { answersRequest, countedRequestOf, goesBesidePending } from './request-rules';
+import { answersRequest, countedRequestOf, garbledEntry, goesBesidePending } from './request-rules';
 import { Connection } from './connection';
 import type { PendingRequest, SentRequest } from './pending-request';
 import { Answer } from './protocol-letters';
@@ -191,6 +191,11 @@ export class LinkTransport {
   private frameReceived(letter: string, payload: string, lengthValue: number): void {
     const connection = this.connection;
     const awaited = connection.pending.awaited;
+    // Discarded like a frame of a wrong length: the pending request goes again when its timer fires.
+    if (garbledEntry(letter, payload)) {
+      this.out.debug('BLE - frameReceived(): a file entry whose JSON does not parse, discarded');
+      return;
+    }
     if (letter === Answer.MEASUREMENT) return this.reportReceived(payload, lengthValue);
     // Not this request's answer: the pending request keeps its timer, so a lost answer costs one timeout, never
     // more. But the instrument does answer, so it is not given up on: each earlier copy pays off only once.

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileSpec } from '../sim/fleet';
 import { connectedRig } from '../testing/offload-rig';
+import { addInstrument, makeProvider } from '../testing/provider-harness';
+import { instrumentFrame } from '../testing/scripted-central';
 import type { OffloadReport } from './offload-report';
 import { binaryRecordsReconstruct } from './records';
 import { FoldingMemoryFileSystem } from '../testing/folding-file-system';
@@ -352,5 +354,22 @@ describe('a block whose header announces less than it holds', () => {
     expect(h.requests().filter((r) => r === first).length).toBeGreaterThan(1);
     expect(h.link.dialogs.shown).toEqual([]);
     expect(h.link.log.texts().some((l) => l.includes('ran on past its announced length, fetching it again'))).toBe(true);
+  });
+});
+
+describe('a JSON file entry cut short', () => {
+  it('answers nothing: no entry is taken from it, and the listing request goes again', async () => {
+    const { provider, ble, log } = makeProvider();
+    addInstrument(provider, 'QV-NIX-0042');
+    provider.downloadDeviceData('AA:BB:CC:00:00:01', false);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(ble.frames()).toEqual(['*BF\r']);
+    provider.receiveHandler(provider.stringToBytes(instrumentFrame('F', '{"FileName":"LOG.CSV","FileSizeEstimate":12,"Archi')));
+    expect(log.has('BLE - frameReceived(): a file entry whose JSON does not parse, discarded')).toBe(true);
+    expect(provider.getFileCount()).toBe(0);
+    expect(provider.dropPacketTimer).toBeDefined();
+    await vi.advanceTimersByTimeAsync(2100);
+    // Unanswered, the listing request makes the walk find its place again.
+    expect(ble.frames().slice(1)).toEqual(['*BI\r']);
   });
 });

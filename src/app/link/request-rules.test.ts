@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answersRequest, countedRequestOf, countsCopies, goesBesidePending } from './request-rules';
+import { answersRequest, countedRequestOf, countsCopies, garbledEntry, goesBesidePending } from './request-rules';
 
 describe('which frame answers the pending request', () => {
   it.each([
@@ -55,5 +55,20 @@ describe('what else a request is to the link', () => {
     ['t', undefined],
   ])('an "%s" frame pays off the copies of %s', (letter, command) => {
     expect(countedRequestOf(letter)).toBe(command);
+  });
+});
+
+describe('a file entry whose JSON was cut short or mangled', () => {
+  it.each([
+    ['F', '{"FileName":"A.CSV","FileSizeEstimate":3', true],
+    ['F', '{"FileName":"A.CSV","FileSizeEstimate":3,"ArchiveBit":"+"}', false],
+    ['F', 'A.CSV+\x03\x00\x00\x00', false],
+    // A text entry whose name opens with a brace is still a text entry.
+    ['F', '{A}.CSV+\x03\x00\x00\x00', false],
+    // Other answers keep their own rules for what is not JSON, and file data may hold anything.
+    ['a', '{"Authenticated":tr', false],
+    ['D', '{"x":', false],
+  ])('"%s" with %j is garbled: %s', (letter, payload, garbled) => {
+    expect(garbledEntry(letter, payload)).toBe(garbled);
   });
 });

@@ -1,3 +1,4 @@
+import { grabJsonData } from './json-payload';
 import { Answer, Request } from './protocol-letters';
 
 /**
@@ -59,6 +60,16 @@ const COUNTS_COPIES: ReadonlySet<string> = new Set([Request.IDENTIFY, Request.GE
  * report goes out beside the request in flight and leaves it, its timer and its place as they are.
  */
 const BESIDE_PENDING: ReadonlySet<string> = new Set([Request.ACKNOWLEDGE_MEASURE]);
+
+/**
+ * Whether a frame is a file entry whose JSON was cut short or mangled: it opens as a JSON
+ * object ('{"', as no entry in text form does) but does not parse. Read as text it would
+ * pass for an entry named after the JSON, and its file would be stored under that name
+ * with its archive bit cleared, so it answers nothing.
+ */
+export function garbledEntry(letter: string, payload: string): boolean {
+  return letter === Answer.FILE_ENTRY && payload.startsWith('{"') && grabJsonData(payload) === undefined;
+}
 
 /** Whether the copies of `command` in flight are counted. */
 export function countsCopies(command: string): boolean {
