@@ -327,7 +327,7 @@ export class FileOffload {
     // The first character of a data payload is not file data.
     const data = payload.slice(1);
     if (file.buffer.length + data.length > file.limit) return this.fileTooBig();
-    this.passes.progressed();
+    this.passes.session.progressed();
     file.append(data, this.offloadType === BINARY_OFFLOAD);
     this.currentReadSize += data.length;
     this.updateProgress();

@@ -100,13 +100,13 @@ export class FileStoring {
     const run = this.passes.run;
     const name = file.record.name;
     // The instrument is not what keeps the download waiting now.
-    this.passes.holdStall();
+    this.passes.session.holdStall();
     // A dialog that answers nothing at all counts as dismissed at once.
     settle(() => this.ports.dialogs.alert(CHECKSUM_ALERT))
       .catch((error: unknown) => this.out.error('BLE - verifyChecksum(): Alert failed ' + describeError(error)))
       .then(() => {
         if (run !== this.passes.run) return;
-        this.passes.progressed();
+        this.passes.session.progressed();
         this.keepSuspectCopy(name);
       })
       .catch((error: unknown) => this.out.error('BLE - completeFileRead(): ' + describeError(error)));
@@ -170,7 +170,7 @@ export class FileStoring {
       .then(
         (ref: StoredFileRef) => {
           if (run !== this.passes.run) return;
-          this.passes.progressed();
+          this.passes.session.progressed();
           this.offload.file.stored = ref;
           next();
         },

@@ -126,16 +126,6 @@ export class OffloadPasses {
     session.progressed();
   }
 
-  /** Something new came (an entry, a block, a stored file): the offload is not stalled. */
-  progressed(): void {
-    this.session.progressed();
-  }
-
-  /** Nothing is asked of the instrument until the user answers (an alert): the offload is not stalled meanwhile. */
-  holdStall(): void {
-    this.session.holdStall();
-  }
-
   startListingPass(): void {
     this.entryStep = 'count';
     this.endStep = 'listing-end';
@@ -233,7 +223,7 @@ export class OffloadPasses {
           return;
       }
       if (this.pass === 'download') this.entryCopy = entry.type === 'dir' ? 1 : this.copyNumber(entry.name);
-      this.progressed();
+      this.session.progressed();
     }
     const step = this.entryStep;
     const take = step === 'count' ? this.steps.fileSeekHandler : step === 'fetch' ? this.steps.fileDownloadHandler : step;
