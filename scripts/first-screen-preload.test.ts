@@ -8,15 +8,15 @@ const dynamic = (path: string) => ({ path, kind: 'dynamic-import' });
 /** main imports core and shared; it preloads tabs; tabs shares core; device is only routed to. */
 const stats: BuildStats = {
   inputs: {
-    'src/main.ts': { imports: [statement('src/app/app.config.ts'), dynamic('src/app/screens/tabs-page.ts')] },
+    'src/main.ts': { imports: [statement('src/app/app.config.ts'), dynamic('src/app/screens/shell/tabs-page.ts')] },
   },
   outputs: {
     'main-M.js': { entryPoint: 'src/main.ts', imports: [statement('chunk-CORE.js'), statement('chunk-SHARED.js'), dynamic('chunk-TABS.js'), dynamic('chunk-DEVICE.js')] },
     'chunk-CORE.js': { imports: [] },
     'chunk-SHARED.js': { imports: [statement('chunk-CORE.js'), dynamic('chunk-GESTURE.js')] },
-    'chunk-TABS.js': { entryPoint: 'src/app/screens/tabs-page.ts', imports: [statement('chunk-CORE.js'), statement('chunk-TABBAR.js')] },
+    'chunk-TABS.js': { entryPoint: 'src/app/screens/shell/tabs-page.ts', imports: [statement('chunk-CORE.js'), statement('chunk-TABBAR.js')] },
     'chunk-TABBAR.js': { imports: [statement('chunk-SHARED.js')] },
-    'chunk-DEVICE.js': { entryPoint: 'src/app/screens/device-page.ts', imports: [statement('chunk-CORE.js')] },
+    'chunk-DEVICE.js': { entryPoint: 'src/app/screens/device/device-page.ts', imports: [statement('chunk-CORE.js')] },
     'chunk-GESTURE.js': { entryPoint: 'node_modules/@ionic/core/components/p-G.js', imports: [] },
   },
 };
@@ -24,14 +24,14 @@ const stats: BuildStats = {
 describe('the first screen chunks', () => {
   it('are main and what main.ts preloads, with all they import statically, dependencies first', () => {
     const entries = firstScreenEntries(stats);
-    expect(entries).toEqual(['src/main.ts', 'src/app/screens/tabs-page.ts']);
+    expect(entries).toEqual(['src/main.ts', 'src/app/screens/shell/tabs-page.ts']);
     expect(firstScreenChunks(stats, entries)).toEqual(['chunk-CORE.js', 'chunk-SHARED.js', 'main-M.js', 'chunk-TABBAR.js', 'chunk-TABS.js']);
   });
 
   it('fail the build when the stats do not describe the chunks', () => {
     expect(() => firstScreenChunks(stats, ['src/app/screens/gone-page.ts'])).toThrow('no chunk starts at src/app/screens/gone-page.ts');
     const broken: BuildStats = { ...stats, outputs: { ...stats.outputs, 'chunk-TABBAR.js': { imports: [statement('chunk-MISSING.js')] } } };
-    expect(() => firstScreenChunks(broken, ['src/main.ts', 'src/app/screens/tabs-page.ts'])).toThrow('chunk-MISSING.js');
+    expect(() => firstScreenChunks(broken, ['src/main.ts', 'src/app/screens/shell/tabs-page.ts'])).toThrow('chunk-MISSING.js');
     expect(() => firstScreenEntries({ inputs: {}, outputs: {} })).toThrow('src/main.ts');
   });
 });

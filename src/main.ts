@@ -8,12 +8,12 @@ import { askToKeepStorage } from './app/platform/files/persistent-storage';
 import { describeError } from './app/platform/log';
 import { Capacitor } from '@capacitor/core';
 import { APP_FOLDER_NAME } from './app/store/mobile-file-manager';
-import { AppRoot } from './app/screens/app-root';
+import { AppRoot } from './app/screens/shell/app-root';
 
 // The first screen's lazy chunks are fetched while the configuration is read, instead of
 // after the router has started; the router's own imports then find them loaded.
 function preloadFirstScreen(): void {
-  Promise.all([import('./app/screens/tabs-page'), import('./app/screens/discover-page')]).catch((err) =>
+  Promise.all([import('./app/screens/shell/tabs-page'), import('./app/screens/discover/discover-page')]).catch((err) =>
     console.error('App - first screen not preloaded', err),
   );
 }

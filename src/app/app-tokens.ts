@@ -5,8 +5,8 @@ import type { BleCentral } from './platform/ble/ble-central';
 import type { FileSystem } from './platform/files/file-system';
 import type { Log } from './platform/log';
 import type { WakeLock } from './platform/wake/wake-lock';
-import type { StartUpPermissions } from './screens/start-up-permissions';
-import type { BluetoothChoiceDeps } from './screens/bluetooth-choice';
+import type { StartUpPermissions } from './screens/shell/start-up-permissions';
+import type { BluetoothChoiceDeps } from './screens/shell/bluetooth-choice';
 
 // Ports are interfaces, so screens reach them through tokens; the core services are
 // classes and are injected by class (provided once with useFactory in app.config.ts).

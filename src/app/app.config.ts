@@ -42,9 +42,9 @@ import { VersionService } from './platform/version-service';
 import { VSP_SERVICE } from './platform/ble/vsp-service';
 import { KeepAwakeWakeLock } from './platform/wake/keep-awake-wake-lock';
 import { LocationService } from './position/location-service';
-import { routes } from './screens/app.routes';
-import { FileViewerPage } from './screens/file-viewer-page';
-import { StartUpPermissions } from './screens/start-up-permissions';
+import { routes } from './screens/shell/app.routes';
+import { FileViewerPage } from './screens/files/file-viewer-page';
+import { StartUpPermissions } from './screens/shell/start-up-permissions';
 import { MobileFileManager } from './store/mobile-file-manager';
 import { SupportLog } from './store/support-log';
 

@@ -12,8 +12,8 @@ import { LocationService } from '../position/location-service';
 import type { PositionRecord } from '../position/position-record';
 import type { FileIndexEntry } from '../store/file-record';
 import { MobileFileManager } from '../store/mobile-file-manager';
-import { DevicePage } from '../screens/device-page';
-import { IntervalSetPage } from '../screens/interval-set-page';
+import { DevicePage } from '../screens/device/device-page';
+import { IntervalSetPage } from '../screens/settings/interval-set-page';
 
 /** An Ionic overlay (loading, toast, alert, modal) as far as the screens use it. */
 export class FakeOverlay {

@@ -1,0 +1,106 @@
+import { Component, inject, NgZone, ViewEncapsulation } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonFooter,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonProgressBar,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+  NavController,
+  Platform,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { analyticsOutline, create, openOutline, settings, warning } from 'ionicons/icons';
+import { APP_LOG } from '../../app-tokens';
+import { BleProvider } from '../../link/ble-provider';
+import { EventBus } from '../../platform/event-bus';
+import { LocationService } from '../../position/location-service';
+import { MobileFileManager } from '../../store/mobile-file-manager';
+import { instrumentFileName } from '../../platform/files/safe-file-name';
+import { DeviceScreen, type Spinner } from './device-screen';
+import { shownStoredName } from './download-outcome';
+import { IntervalSetPage } from '../settings/interval-set-page';
+
+/** One connected instrument: download its files, add a user text, open its settings, disconnect. */
+@Component({
+  selector: 'app-device',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonProgressBar,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonFooter,
+  ],
+  // The user text alert, the download's alerts and its spinner live outside this page,
+  // so their style cannot be scoped to it.
+  encapsulation: ViewEncapsulation.None,
+  styleUrl: './device-page.scss',
+  templateUrl: './device-page.html',
+})
+export class DevicePage {
+  /** The screen's state and rules; the template shows them. */
+  readonly screen: DeviceScreen;
+  /** Names on screen are the instrument's own; the stored names stay for paths. */
+  protected readonly shownStoredName = shownStoredName;
+  protected readonly instrumentFileName = instrumentFileName;
+
+  constructor() {
+    addIcons({ create, settings, warning, 'open-outline': openOutline, 'analytics-outline': analyticsOutline });
+    const zone = inject(NgZone);
+    const modals = inject(ModalController);
+    const loadings = inject(LoadingController);
+    this.screen = new DeviceScreen({
+      ble: inject(BleProvider),
+      files: inject(MobileFileManager),
+      location: inject(LocationService),
+      bus: inject(EventBus),
+      log: inject(APP_LOG),
+      run: (handler) => zone.run(handler),
+      router: inject(Router),
+      nav: inject(NavController),
+      alerts: inject(AlertController),
+      loadings: { create: (options) => loadings.create(options) as Promise<Spinner> },
+      toasts: inject(ToastController),
+      settingsDialog: () => modals.create({ component: IntervalSetPage }),
+      backButton: inject(Platform).backButton,
+    });
+  }
+
+  ionViewWillEnter(): void {
+    this.screen.ionViewWillEnter();
+  }
+
+  ionViewWillLeave(): void {
+    this.screen.ionViewWillLeave();
+  }
+
+  ionViewDidLeave(): void {
+    this.screen.ionViewDidLeave();
+  }
+}

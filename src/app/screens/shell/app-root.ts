@@ -1,0 +1,34 @@
+import { Component, inject } from '@angular/core';
+import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { APP_LOG, APP_PLATFORM, START_UP_PERMISSIONS } from '../../app-tokens';
+import { describeError } from '../../platform/log';
+import { LocationService } from '../../position/location-service';
+import { MobileFileManager } from '../../store/mobile-file-manager';
+import { initializeApp } from './start-up';
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonRouterOutlet],
+  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+})
+export class AppRoot {
+  private readonly platform = inject(APP_PLATFORM);
+  private readonly permissions = inject(START_UP_PERMISSIONS);
+  private readonly location = inject(LocationService);
+  private readonly files = inject(MobileFileManager);
+  private readonly log = inject(APP_LOG);
+
+  constructor() {
+    this.initializeApp().catch((e) => this.log.error(`App - start-up failed: ${describeError(e)}`));
+  }
+
+  /** Runs once; the router shows the Discover tab meanwhile. */
+  initializeApp(): Promise<void> {
+    return initializeApp({
+      platform: this.platform,
+      permissions: this.permissions,
+      location: this.location,
+      files: this.files,
+    });
+  }
+}
