@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import { expectNoAxeViolations } from './axe';
 import { installStoreReader } from './stored-files';
 
 export { readStoredFile } from './stored-files';
@@ -88,10 +89,34 @@ export async function connectFromDiscover(page: Page, name: string, options: { s
   return device;
 }
 
-/** Saves a screenshot under test-results/screens/, once transitions and ripples have settled. */
-export async function screenshot(page: Page, name: string): Promise<void> {
+async function settled(page: Page): Promise<void> {
   // Ionic's page, overlay and ripple transitions take up to about 500 ms.
   await page.waitForTimeout(700);
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+/**
+ * Checks a screen state with axe-core and saves it under test-results/screens/ three ways:
+ * as it is (`name.png`), in the system's dark theme (`name-dark.png`) and turned to landscape
+ * (`name-landscape.png`); axe checks the light and the dark one. The page is left as it was.
+ */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await expectNoAxeViolations(page, name);
   await page.screenshot({ path: `test-results/screens/${name}.png` });
+
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await settled(page);
+  await expectNoAxeViolations(page, `${name} (dark)`);
+  await page.screenshot({ path: `test-results/screens/${name}-dark.png` });
+  await page.emulateMedia({ colorScheme: 'light' });
+
+  const size = page.viewportSize();
+  if (size && size.height > size.width) {
+    await page.setViewportSize({ width: size.height, height: size.width });
+    await settled(page);
+    await page.screenshot({ path: `test-results/screens/${name}-landscape.png` });
+    await page.setViewportSize(size);
+  }
+  await settled(page);
 }
