@@ -42,7 +42,11 @@ test('auto-offload mode: entered from Discover, shows its status and history, an
   await expect(page.locator('ion-tab-bar')).toBeHidden();
   const footer = screen.locator('ion-footer');
   await expect(footer.locator('img')).toHaveAttribute('src', 'assets/imgs/quorvel_640.png');
-  await expect(footer.getByRole('button', { name: 'Exit Auto-Offload Mode' })).toBeVisible();
+  const exit = footer.getByRole('button', { name: 'Exit Auto-Offload Mode' });
+  await expect(exit).toBeVisible();
+  // A target for a gloved thumb.
+  const exitBox = await exit.boundingBox();
+  expect(Math.min(exitBox!.width, exitBox!.height)).toBeGreaterThanOrEqual(48);
   await expect.poll(() => lines).toContain('AUTO- aquired dim wakelock');
   await screenshot(page, 'auto-offload-scanning');
 
