@@ -38,6 +38,7 @@ test('auto-offload mode: entered from Discover, shows its status and history, an
   await expect(screen.getByRole('status')).toHaveText('Status: Scanning');
   await expect(screen.locator('ion-item-divider').nth(1)).toHaveText('Devices Offloaded:');
   await expect(screen.locator('[data-test=offload-row]')).toHaveCount(0);
+  await expect(screen.locator('[data-test=history-empty]')).toHaveText(/^No instrument visited yet/);
   // The tab bar is not shown over this screen.
   await expect(page.locator('ion-tab-bar')).toBeHidden();
   const footer = screen.locator('ion-footer');
@@ -53,6 +54,7 @@ test('auto-offload mode: entered from Discover, shows its status and history, an
   const rows = screen.locator('[data-test=offload-row]');
   await runUntil(page, async () => (await rows.count()) === 3, 60000);
   // Newest first: the reverse of the order the scan reported them in.
+  await expect(screen.locator('[data-test=history-empty]')).toHaveCount(0);
   const names = await rows.locator('[data-test=row-name]').allTextContents();
   expect([...names].sort()).toEqual(['NixPod-0107', 'QV-TOL-3', 'SR-15']);
   for (const time of await rows.locator('[data-test=row-time]').allTextContents()) expect(time).toMatch(/^\d\d\/\d\d\/\d\d, \d\d:\d\d:\d\d$/);
