@@ -34,22 +34,32 @@ test('auto-offload mode: entered from Discover, shows its status and history, an
   const screen = visiblePage(page, 'app-auto-offload');
   await expect(screen.locator('ion-title')).toHaveText('Auto Offload Mode');
   await expect(screen.locator('[data-test=status]')).toHaveText('Status: Scanning');
+  // Screen readers hear the status as it changes.
+  await expect(screen.getByRole('status')).toHaveText('Status: Scanning');
   await expect(screen.locator('ion-item-divider').nth(1)).toHaveText('Devices Offloaded:');
   await expect(screen.locator('[data-test=offload-row]')).toHaveCount(0);
+  await expect(screen.locator('[data-test=history-empty]')).toHaveText(/^No instrument visited yet/);
   // The tab bar is not shown over this screen.
   await expect(page.locator('ion-tab-bar')).toBeHidden();
   const footer = screen.locator('ion-footer');
   await expect(footer.locator('img')).toHaveAttribute('src', 'assets/imgs/quorvel_640.png');
-  await expect(footer.getByRole('button', { name: 'Exit Auto-Offload Mode' })).toBeVisible();
+  const exit = footer.getByRole('button', { name: 'Exit Auto-Offload Mode' });
+  await expect(exit).toBeVisible();
+  // A target for a gloved thumb.
+  const exitBox = await exit.boundingBox();
+  expect(Math.min(exitBox!.width, exitBox!.height)).toBeGreaterThanOrEqual(48);
   await expect.poll(() => lines).toContain('AUTO- aquired dim wakelock');
   await screenshot(page, 'auto-offload-scanning');
 
   const rows = screen.locator('[data-test=offload-row]');
   await runUntil(page, async () => (await rows.count()) === 3, 60000);
   // Newest first: the reverse of the order the scan reported them in.
-  const names = await rows.locator('h2').allTextContents();
+  await expect(screen.locator('[data-test=history-empty]')).toHaveCount(0);
+  const names = await rows.locator('[data-test=row-name]').allTextContents();
   expect([...names].sort()).toEqual(['NixPod-0107', 'QV-TOL-3', 'SR-15']);
-  for (const time of await rows.locator('p').allTextContents()) expect(time).toMatch(/^\d\d\/\d\d\/\d\d, \d\d:\d\d:\d\d$/);
+  for (const time of await rows.locator('[data-test=row-time]').allTextContents()) expect(time).toMatch(/^\d\d\/\d\d\/\d\d, \d\d:\d\d:\d\d$/);
+  await expect(rows.locator('[data-test=row-summary]')).toHaveText(['Offloaded', 'Offloaded', 'Offloaded']);
+  await expect(rows.filter({ hasText: 'SR-15' }).locator('[data-test=row-stored]')).toHaveText('Stored: S15.CSV');
   await expect(rows.locator('ion-icon[name="checkmark-circle"]')).toHaveCount(3);
   await expect(rows.locator('ion-icon[name="warning"]')).toHaveCount(0);
   // The browser's position (-33.856784, 151.215297) rounded to five places.
@@ -59,7 +69,8 @@ test('auto-offload mode: entered from Discover, shows its status and history, an
 
   // The same instruments come round again once their entries expire; the status stays on top of a scrolled list.
   await runUntil(page, async () => (await rows.count()) >= 12, 180000);
-  await screen.locator('ion-content').evaluate((content) => (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  const history = screen.locator('[data-test=history]');
+  await history.evaluate((list) => list.scrollTo(0, list.scrollHeight));
   const status = screen.locator('[data-test=status]');
   const header = await screen.locator('ion-header').boundingBox();
   await expect.poll(async () => (await status.boundingBox())?.y).toBeCloseTo(header!.y + header!.height, 0);
@@ -115,13 +126,57 @@ test('an instrument whose link drops during its download shows the warning icon 
   await expect(dropped).toHaveCount(1);
   await expect(dropped.locator('ion-icon[name="warning"]')).toBeVisible();
   await expect(dropped.locator('ion-icon[name="checkmark-circle"]')).toHaveCount(0);
-  // Said in words too, on that row only.
-  await expect(dropped.locator('[data-test=offload-error-text]')).toHaveText('Offload incomplete: not every file was stored');
-  await expect(rows.locator('[data-test=offload-error-text]')).toHaveCount(1);
+  // Said in words too: what happened, and that nothing of the file was stored.
+  await expect(dropped.locator('[data-test=row-summary]')).toHaveText(/^Link lost during the download\. It is tried again on the next pass/);
+  await expect(dropped.locator('[data-test=row-stored]')).toHaveCount(0);
+  await expect(rows.locator('[data-test=row-summary]', { hasText: 'Offloaded' })).toHaveCount(2);
   await expect(rows.locator('ion-icon[name="checkmark-circle"]')).toHaveCount(2);
   await expect(rows.filter({ hasText: 'QV-TOL-3' }).locator('ion-icon[name="checkmark-circle"]')).toBeVisible();
   await expect(rows.filter({ hasText: 'NixPod-0107' }).locator('ion-icon[name="checkmark-circle"]')).toBeVisible();
   await screenshot(page, 'auto-offload-dropped-link');
+});
+
+test('a checksum that never matches and a wrong access code become history rows, with no alert, and the mode moves on', async ({ page }) => {
+  // QV-TOL-3 reports a wrong checksum for every file; SR-15 takes another access code than the app's.
+  const fleet = FLEET.map((entry) =>
+    entry.name === 'QV-TOL-3' ? { ...entry, faults: { corruptChecksum: true } } : entry.name === 'SR-15' ? { ...entry, accessCode: '999' } : entry,
+  );
+  await openApp(page, { clock: true, config: { simulator: { seed: 3, fleet } } });
+  await visiblePage(page, 'app-discover').locator('ion-button', { hasText: 'Auto-Offload Mode' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  const screen = visiblePage(page, 'app-auto-offload');
+  const rows = screen.locator('[data-test=offload-row]');
+  const status = screen.locator('[data-test=status]');
+  const statuses = new Set<string>();
+  await runUntil(
+    page,
+    async () => {
+      statuses.add((await status.textContent()) ?? '');
+      // Nothing ever waits for a tap.
+      expect(await page.locator('ion-alert').count()).toBe(0);
+      return (await rows.count()) >= 3;
+    },
+    60000,
+  );
+  const tolva = rows.filter({ hasText: 'QV-TOL-3' });
+  await expect(tolva.locator('[data-test=row-summary]')).toHaveText(/^Checksum mismatch: a file did not arrive intact/);
+  await expect(tolva.locator('[data-test=row-not-stored]')).toHaveText('Not stored: T3.BIN');
+  await expect(tolva.locator('ion-icon[name="warning"]')).toBeVisible();
+  const refused = rows.filter({ hasText: 'SR-15' });
+  await expect(refused.locator('[data-test=row-summary]')).toHaveText(/^Authentication Fail: the instrument refused the access code/);
+  await expect(refused.locator('ion-icon[name="warning"]')).toBeVisible();
+  const nixpod = rows.filter({ hasText: 'NixPod-0107' });
+  await expect(nixpod.locator('[data-test=row-summary]')).toHaveText('Offloaded');
+  await expect(nixpod.locator('[data-test=row-stored]')).toHaveText('Stored: N107.CSV');
+  expect([...statuses].some((s) => s.includes('Authentication Fail: SR-15'))).toBe(true);
+  // No status ever names an instrument by its address.
+  expect([...statuses].filter((s) => /([0-9A-F]{2}:){5}/i.test(s))).toEqual([]);
+  await screenshot(page, 'auto-offload-failures');
+
+  // Neither failed instrument counts as offloaded: the next pass visits both again.
+  await runUntil(page, async () => (await rows.filter({ hasText: 'QV-TOL-3' }).count()) >= 2 && (await rows.filter({ hasText: 'SR-15' }).count()) >= 2, 60000);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 });
 
 test.describe('without the position permission', () => {

@@ -122,36 +122,73 @@ describe('auto-offload over the simulated fleet', () => {
     expect(h.log.has('AUTO - schedule next scan for 0ms')).toBe(true);
   });
 
-  it('a refused code and a failed connection add nothing, and both are tried again in the next pass', async () => {
+  it('a refused code and a failed connection each give a row, and both are tried again in the next pass', async () => {
     const h = fleetHarness({
       fleet: [instrument(1, 'QV-TOL-1', 100, { model: 'Tolva', accessCode: '999' }), instrument(2, 'NixPod2', 200, { model: 'NixPod' })],
     });
     h.central.instrument(ID(2)).faults.failConnect(1);
     h.engine.startAutoDownload();
     await advanceUntil(() => h.texts().includes('Waiting'), 15000);
-    expect(h.histories).toEqual([]);
-    expect(h.texts().slice(0, 6)).toEqual(['Scanning', 'Scan Complete', 'Connecting: QV-TOL-1', 'Connecting: NixPod2', 'Connection Error ' + ID(2), 'Waiting']);
+    expect(h.texts().slice(0, 7)).toEqual([
+      'Scanning',
+      'Scan Complete',
+      'Connecting: QV-TOL-1',
+      'Authentication Fail: QV-TOL-1',
+      'Connecting: NixPod2',
+      'Connection Error NixPod2',
+      'Waiting',
+    ]);
+    expect(h.histories.at(-1)?.map((e) => [e.id, e.name, e.outcome, e.error])).toEqual([
+      [ID(2), 'NixPod2', 'connection-failed', true],
+      [ID(1), 'QV-TOL-1', 'access-refused', true],
+    ]);
     expect(h.log.has('AUTO - Error disconnect from ' + ID(1))).toBe(true);
     expect(h.log.has('AUTO - Error disconnect from ' + ID(2))).toBe(true);
     await vi.advanceTimersByTimeAsync(10000);
     // The second pass: the refused one fails again, the other now connects and is offloaded.
     expect(h.texts().filter((t) => t === 'Connecting: QV-TOL-1')).toHaveLength(2);
-    expect(h.history()).toEqual([[ID(2), false]]);
+    expect(h.histories.at(-1)?.map((e) => [e.id, e.outcome])).toEqual([
+      [ID(2), 'offloaded'],
+      [ID(1), 'access-refused'],
+      [ID(2), 'connection-failed'],
+      [ID(1), 'access-refused'],
+    ]);
+    expect(h.histories.at(-1)?.[0].stored).toEqual(['LOG2A.CSV', 'LOG2B.CSV']);
     expect(h.central.isConnected(ID(1))).toBe(false);
   });
 
-  it('a link lost during a download gives an entry marked as an error and "Offload Error" with the identifier', async () => {
+  it('a link lost during a download gives a row marked as an error, and "Offload Error" with the name', async () => {
     const files = new StoredFiles();
     const h = fleetHarness({ fleet: [instrument(1, 'SR-1', 100)], files });
     // Lost on the request for the second file.
     h.central.instrument(ID(1)).faults.dropLinkOn('R', 2);
     h.engine.startAutoDownload();
     await vi.advanceTimersByTimeAsync(10000);
-    expect(h.texts()).toContain('Offload Error ' + ID(1));
-    expect(h.texts().indexOf('Offload Error ' + ID(1))).toBe(h.texts().indexOf('Offloading: SR-1') + 1);
-    expect(h.history()).toEqual([[ID(1), true]]);
+    expect(h.texts()).toContain('Offload Error SR-1');
+    expect(h.texts().indexOf('Offload Error SR-1')).toBe(h.texts().indexOf('Offloading: SR-1') + 1);
+    expect(h.histories.at(-1)?.map((e) => [e.id, e.outcome, e.error, e.stored])).toEqual([[ID(1), 'link-lost', true, ['LOG1A.CSV']]]);
     expect(files.records.map((f) => f.name)).toEqual(['LOG1A.CSV']);
     expect(h.log.has('AUTO - Received ble-device-disconnect event')).toBe(true);
+  });
+
+  it('a packed file whose checksum never matches gives a row without any alert, and the mode moves on', async () => {
+    const files = new StoredFiles();
+    const tolva: InstrumentSpec = { id: ID(1), name: 'QV-TOL-3', model: 'Tolva', advertiseAfterMs: 100, files: [{ name: 'T3.BIN', packed: { version: 2, count: 30 } }] };
+    // Alerts that nobody ever dismisses: a visit waiting on one would never end.
+    const h = fleetHarness({ fleet: [tolva, instrument(2, 'SR-2', 200)], files, dismissAlerts: false });
+    h.central.instrument(ID(1)).faults.corruptChecksum();
+    h.engine.startAutoDownload();
+    await advanceUntil(() => h.texts().includes('Waiting'), 30000);
+    expect(h.dialogs.shown).toEqual([]);
+    expect(h.texts()).toContain('Offloading: SR-2');
+    expect(h.histories.at(-1)?.map((e) => [e.name, e.outcome, e.error, e.stored, e.notStored.map((f) => f.name)])).toEqual([
+      ['SR-2', 'offloaded', false, ['LOG2A.CSV', 'LOG2B.CSV'], []],
+      ['QV-TOL-3', 'checksum-mismatch', true, [], ['T3.BIN']],
+    ]);
+    // The file stays new on the instrument and the instrument is visited again on the next pass.
+    expect(h.central.instrument(ID(1)).files.allFiles()[0].isNew).toBe(true);
+    await advanceUntil(() => h.texts().filter((t) => t === 'Connecting: QV-TOL-3').length === 2, 20000);
+    expect(h.engine.offloadedDeviceList.has(ID(1))).toBe(false);
   });
 
   it('an instrument whose end-of-listing frame always announces a wrong length holds the mode only until its offload ends; the others are offloaded', async () => {

@@ -130,49 +130,72 @@ describe('the cycle', () => {
     expect(link.maxBusy).toBe(1);
   });
 
-  it('a refused code and a lost connection add nothing; each failure is followed by two disconnect requests', async () => {
+  it('a refused code and a lost connection each give a row, are tried again on the next pass, and are followed by two disconnect requests', async () => {
     const { engine, link, statuses, histories } = setUp();
     link.inRange = [
       { id: 'AA:01', name: 'SR-1' },
       { id: 'BB:02', name: 'QV-GG-2' },
+      { id: 'CC:03', name: 'Cordel3' },
     ];
     link.outcome.set('AA:01', 'refused');
     link.outcome.set('BB:02', 'lost');
+    link.outcome.set('CC:03', 'failed');
     engine.startAutoDownload();
-    await vi.advanceTimersByTimeAsync(5000 + 2 * 4000);
-    expect(histories).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5000 + 3 * 4000);
     expect(texts(statuses)).toEqual([
       'Scanning',
       'Scan Complete',
       'Connecting: SR-1',
+      'Authentication Fail: SR-1',
       'Connecting: QV-GG-2',
-      'Connection Error BB:02',
+      'Connection Error QV-GG-2',
+      'Connecting: Cordel3',
       'Waiting',
     ]);
+    expect(histories.at(-1)?.map((e) => [e.id, e.name, e.outcome, e.error, e.timestamp, e.stored, e.notStored])).toEqual([
+      ['CC:03', 'Cordel3', 'connection-failed', true, 14000, [], []],
+      ['BB:02', 'QV-GG-2', 'connection-failed', true, 10000, [], []],
+      ['AA:01', 'SR-1', 'access-refused', true, 6000, [], []],
+    ]);
+    expect(histories.at(-1)?.[2].summary).toMatch(/^Authentication Fail: the instrument refused the access code\. Check the access code/);
     expect(link.calls.filter((c) => c.startsWith('disconnect'))).toEqual([
       'disconnectFromDevice AA:01 true',
       'disconnectAsync true',
       'disconnectFromDevice BB:02 true',
       'disconnectAsync true',
+      'disconnectFromDevice CC:03 true',
+      'disconnectAsync true',
     ]);
-    expect(link.calls).not.toContain('download AA:01 false');
+    expect(link.calls.some((c) => c.startsWith('download'))).toBe(false);
+    expect(engine.offloadedDeviceList.size).toBe(0);
+    // None of them counts as offloaded: the next pass visits all three again.
+    link.outcome.clear();
+    await vi.advanceTimersByTimeAsync(5000 + 3 * 6000);
+    expect(histories.at(-1)?.slice(0, 3).map((e) => [e.id, e.outcome])).toEqual([
+      ['CC:03', 'offloaded'],
+      ['BB:02', 'offloaded'],
+      ['AA:01', 'offloaded'],
+    ]);
+    expect(histories.at(-1)).toHaveLength(6);
   });
 
   it.each([
-    ['ble-device-disconnected', 'AUTO - Received ble-device-disconnect event'],
-    ['ble-device-drop-handler', 'AUTO - Received ble-device-drop-handler event'],
-  ])('%s during a download ends it and marks the entry as an error', async (topic, line) => {
+    ['ble-device-disconnected', 'AUTO - Received ble-device-disconnect event', 'link-lost', /^Link lost during the download/],
+    ['ble-device-drop-handler', 'AUTO - Received ble-device-drop-handler event', 'no-answer', /^The instrument stopped answering/],
+  ])('%s during a download ends it, and the row says what happened', async (topic, line, outcome, summary) => {
     const { engine, link, bus, statuses, histories, log } = setUp();
     link.inRange = [{ id: 'AA:01', name: 'QV-NIX-0042' }];
     link.downloadMs.set('AA:01', 60000);
+    link.reports.set('AA:01', { stored: [{ name: 'A.CSV', deviceId: 'AA:01', path: 'AA01/A.CSV' }], failed: [], complete: true });
     engine.startAutoDownload();
     await vi.advanceTimersByTimeAsync(7000);
     bus.publish(topic);
     await vi.advanceTimersByTimeAsync(0);
     expect(log.has(line)).toBe(true);
     expect(link.calls).toContain('abort download The link to the instrument ended during the download');
-    expect(texts(statuses).slice(-2)).toEqual(['Offloading: QV-NIX-0042', 'Offload Error AA:01']);
-    expect(histories.at(-1)?.map((e) => [e.id, e.timestamp, e.error])).toEqual([['AA:01', 7000, true]]);
+    expect(texts(statuses).slice(-2)).toEqual(['Offloading: QV-NIX-0042', 'Offload Error QV-NIX-0042']);
+    expect(histories.at(-1)?.map((e) => [e.id, e.timestamp, e.error, e.outcome, e.stored])).toEqual([['AA:01', 7000, true, outcome, ['A.CSV']]]);
+    expect(histories.at(-1)?.[0].summary).toMatch(summary);
   });
 
   it('a loss reported during a connection calls the attempt off', async () => {
@@ -183,9 +206,37 @@ describe('the cycle', () => {
     await vi.advanceTimersByTimeAsync(5500);
     bus.publish('ble-device-drop-handler');
     await vi.advanceTimersByTimeAsync(3000);
-    expect(texts(statuses).slice(-3)).toEqual(['Connecting: Cordel9', 'Connection Error AA:01', 'Waiting']);
+    expect(texts(statuses).slice(-3)).toEqual(['Connecting: Cordel9', 'Connection Error Cordel9', 'Waiting']);
     expect(link.calls).toContain('abort connect The link to the instrument ended before it was connected');
-    expect(histories).toEqual([]);
+    expect(histories.at(-1)?.map((e) => [e.id, e.outcome])).toEqual([['AA:01', 'connection-failed']]);
+  });
+
+  it.each([
+    ['every file stored', { stored: [{ name: 'A.CSV', deviceId: 'AA:01', path: 'AA01/A.CSV' }], failed: [], complete: true }, 'offloaded', false],
+    ['no file to fetch', { stored: [], failed: [], complete: true }, 'offloaded', false],
+    [
+      'a checksum that never matched',
+      { stored: [{ name: 'A.BIN', deviceId: 'AA:01', path: 'AA01/A.BIN' }], failed: [{ name: 'B.BIN', reason: 'checksum twice', checksumMismatch: true }], complete: true },
+      'checksum-mismatch',
+      true,
+    ],
+    ['a file the store refused', { stored: [], failed: [{ name: 'B.CSV', reason: 'disk full' }], complete: true }, 'files-not-stored', true],
+    ['a listing that changed', { stored: [], failed: [], complete: false, problem: 'the list changed' }, 'download-incomplete', true],
+  ])('a download with %s gives the row "%s", run unattended', async (_name, report, outcome, error) => {
+    const { engine, link, histories } = setUp();
+    link.inRange = [{ id: 'AA:01', name: 'QV-TOL-1' }];
+    link.reports.set('AA:01', report);
+    engine.startAutoDownload();
+    await vi.advanceTimersByTimeAsync(11000);
+    expect(link.unattended).toEqual([true]);
+    const row = histories.at(-1)?.[0];
+    expect([row?.outcome, row?.error, row?.stored, row?.notStored]).toEqual([
+      outcome,
+      error,
+      report.stored.map((f) => f.name),
+      report.failed.map((f) => ({ name: f.name, reason: f.reason })),
+    ]);
+    expect(engine.offloadedDeviceList.has('AA:01')).toBe(!error);
   });
 
   it('a failed scan stop shows "Scan Error" and the next scan follows as after a pass', async () => {
@@ -333,7 +384,7 @@ describe('starting', () => {
     expect(link.maxBusy).toBe(1);
   });
 
-  it('shows display names while connecting and offloading, identifiers in errors, and logs each step', async () => {
+  it('names instruments by their display names in every status, errors included, and logs each step', async () => {
     const { engine, link, bus, statuses, histories, log } = setUp();
     link.inRange = [
       { id: 'AA:01', name: 'adv-1', displayName: 'QV-TOL-1' },
@@ -350,12 +401,16 @@ describe('starting', () => {
       'Scanning',
       'Scan Complete',
       'Connecting: QV-TOL-1',
+      'Authentication Fail: QV-TOL-1',
       'Connecting: QV-TOL-2',
       'Offloading: QV-TOL-2',
-      'Offload Error BB:02',
+      'Offload Error QV-TOL-2',
       'Waiting',
     ]);
-    expect(histories.at(-1)?.map((e) => [e.name, e.displayName, e.error])).toEqual([['adv-2', 'QV-TOL-2', true]]);
+    expect(histories.at(-1)?.map((e) => [e.name, e.displayName, e.error])).toEqual([
+      ['adv-2', 'QV-TOL-2', true],
+      ['adv-1', 'QV-TOL-1', true],
+    ]);
     expect(log.texts().filter((l) => /^AUTO - (Start|Error|Processing|adding|Received)/.test(l))).toEqual([
       'AUTO - Start Auto-Download',
       'AUTO - adding AA:01 to todo list',

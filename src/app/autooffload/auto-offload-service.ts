@@ -1,11 +1,15 @@
 import type { DeviceRecord } from '../link/device-record';
-import { storedWhole, type OffloadReport } from '../link/offload-report';
+import type { OffloadReport } from '../link/offload-report';
+import type { BluetoothState } from '../platform/ble/ble-central';
 import type { EventBus } from '../platform/event-bus';
 import { describeError, type Log } from '../platform/log';
 import { guard } from '../platform/settle';
 import type { OffloadLink } from './auto-offload-link';
 import { clampOffloadExpiryMinutes, clampScanRepeatSeconds, clampScanTimeoutMillis } from './auto-offload-settings';
 import { publish, subscribe, Subscriptions, type Topic, Topics, type TopicValue } from '../platform/bus-topics';
+import { bluetoothProblem } from './bluetooth-problem';
+import type { NotStoredFile, VisitEntry, VisitOutcome } from './visit-entry';
+import { visitSummary } from './visit-summary';
 
 
 export interface AutoOffloadOptions {
@@ -23,9 +27,11 @@ const MODE_LEFT = 'The auto-offload mode was left during the download';
 /** Longest one instrument may hold the mode, from the connect to the end of its download; the rest of the fleet waits meanwhile. */
 const VISIT_TIMEOUT_MINS = 30;
 
-/** Anything short of every listed file stored whole. */
-function fellShort(report: OffloadReport | undefined): boolean {
-  return !report || !storedWhole(report);
+/** What a finished download's report says of the visit, when nothing from outside ended it. */
+function downloadOutcome(report: OffloadReport | undefined): VisitOutcome {
+  if (!report || !report.complete) return 'download-incomplete';
+  if (report.failed.some((f) => f.checksumMismatch)) return 'checksum-mismatch';
+  return report.failed.length > 0 ? 'files-not-stored' : 'offloaded';
 }
 
 /**
@@ -52,8 +58,8 @@ export class AutoOffloadService {
   selectedDevice: DeviceRecord | undefined;
   readonly todoDeviceList = new Map<string, DeviceRecord>();
   readonly offloadedDeviceList = new Map<string, DeviceRecord>();
-  /** Every offload since the mode was started, newest first. */
-  offloadHistory: DeviceRecord[] = [];
+  /** Every visit since the mode was started, newest first, whatever its end. */
+  offloadHistory: VisitEntry[] = [];
   /** The latest status published, so a screen attaching to a running cycle can show it. */
   statusMessage = '';
 
@@ -67,6 +73,18 @@ export class AutoOffloadService {
   private ownScan: number | undefined = undefined;
   /** Calls off the connection or download under way: the mode is left, the link ended, or the visit ran out of time. */
   private visit: AbortController | undefined = undefined;
+  /** Set by whatever ended the current visit from outside (a link event, its deadline, a stop); it names the row. */
+  private visitEnd: VisitOutcome | undefined = undefined;
+  /** The last connection attempt failed because the instrument refused the access code. */
+  private refused = false;
+  /** The scan step's timer, called off when the scan could not start. */
+  private scanTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** The engine's scan is running: started, and neither stopped nor failed yet. */
+  private scanOpen = false;
+  /** Counts scan attempts, so a late failure report of an earlier one does nothing. */
+  private scanAttempt = 0;
+  /** The status shown while the mode cannot scan; a scan that starts again clears it. */
+  private scanProblem: string | undefined = undefined;
 
   constructor(options: AutoOffloadOptions) {
     this.ble = options.ble;
@@ -135,26 +153,89 @@ export class AutoOffloadService {
   stopAutoDownload(): void {
     this.log.debug('AUTO - Stop Auto-Download');
     this.offloading = false;
-    this.visit?.abort(MODE_LEFT);
+    if (this.visit && !this.visit.signal.aborted) {
+      this.visitEnd ??= 'stopped';
+      this.visit.abort(MODE_LEFT);
+    }
   }
 
-  /** The scan step: scans for the set time, then walks the instruments found. */
+  /**
+   * The scan step: scans for the set time, then walks the instruments found. While the
+   * mode cannot scan (Bluetooth off, not allowed), the status says so and what to do, and
+   * the step tries again every repeat interval; it scans only once Bluetooth is back.
+   */
   scan(): void {
     if (!this.offloading) {
       this.autoComplete();
       return;
     }
     this.cycleRunning = true;
+    this.REPEAT_START_MS = Date.now();
+    const attempt = ++this.scanAttempt;
+    if (this.scanProblem === undefined || !this.ble.bluetoothState) {
+      this.startScanning(attempt);
+      return;
+    }
+    // The problem stays shown until Bluetooth is back, rather than a "Scanning" that fails at once.
+    this.readBluetoothState().then((state) => {
+      if (attempt !== this.scanAttempt) return;
+      if (state === 'powered-on' || state === undefined) this.startScanning(attempt);
+      else this.cannotScan(attempt, state);
+    }, (error: unknown) => this.log.error('AUTO - Scan step failed: ' + describeError(error)));
+  }
+
+  private startScanning(attempt: number): void {
+    if (this.scanProblem !== undefined) this.log.debug('AUTO - Scanning again');
+    this.scanProblem = undefined;
     this.updateStatusMessage('Scanning');
+    this.scanOpen = true;
     try {
       this.ble.resetDeviceList();
-      this.ble.startScan();
+      this.ble.startScan((error) => this.scanFailed(attempt, error));
       this.ownScan = this.ble.scansStarted;
     } catch (error) {
-      this.log.debug('AUTO - Scan start failed: ' + describeError(error));
+      this.scanFailed(attempt, error);
     }
-    this.REPEAT_START_MS = Date.now();
-    setTimeout(() => this.stopScan(), this.SCAN_TIMEOUT_MILLISECS);
+    if (!this.scanOpen || attempt !== this.scanAttempt) return;
+    this.scanTimer = setTimeout(() => {
+      this.scanTimer = undefined;
+      this.scanOpen = false;
+      this.stopScan();
+    }, this.SCAN_TIMEOUT_MILLISECS);
+  }
+
+  /** The scan could not start, or the platform ended it with an error: no pass over an empty list follows. */
+  private scanFailed(attempt: number, error: unknown): void {
+    this.log.error('AUTO - Scan failed: ' + describeError(error));
+    // A report for a scan that has already ended (stopped, or failed before) changes nothing.
+    if (attempt !== this.scanAttempt || !this.scanOpen) return;
+    this.scanOpen = false;
+    clearTimeout(this.scanTimer);
+    this.scanTimer = undefined;
+    this.readBluetoothState().then(
+      (state) => this.cannotScan(attempt, state),
+      (failure: unknown) => this.log.error('AUTO - Scan step failed: ' + describeError(failure)),
+    );
+  }
+
+  private cannotScan(attempt: number, state: BluetoothState | undefined): void {
+    if (attempt !== this.scanAttempt) return;
+    const problem = bluetoothProblem(state, this.SCAN_REPEAT_INTERVAL_SECONDS);
+    this.log.debug('AUTO - Cannot scan, Bluetooth ' + (state ?? 'state unknown'));
+    this.scanProblem = problem;
+    this.updateStatusMessage(problem);
+    this.scheduleNextScan();
+  }
+
+  /** The state, or `undefined` when the link has no query or the query failed. */
+  private async readBluetoothState(): Promise<BluetoothState | undefined> {
+    if (!this.ble.bluetoothState) return undefined;
+    try {
+      return await this.ble.bluetoothState();
+    } catch (error) {
+      this.log.debug('AUTO - Bluetooth state unavailable: ' + describeError(error));
+      return undefined;
+    }
   }
 
   private stopScan(): void {
@@ -185,8 +266,8 @@ export class AutoOffloadService {
     this.processTodoList();
     const linkEnds = new Subscriptions();
     linkEnds.add(
-      subscribe(this.bus, Topics.DEVICE_DISCONNECTED, () => this.eventHandler('AUTO - Received ble-device-disconnect event')),
-      subscribe(this.bus, Topics.DEVICE_DROPPED, () => this.eventHandler('AUTO - Received ble-device-drop-handler event')),
+      subscribe(this.bus, Topics.DEVICE_DISCONNECTED, () => this.eventHandler('AUTO - Received ble-device-disconnect event', false)),
+      subscribe(this.bus, Topics.DEVICE_DROPPED, () => this.eventHandler('AUTO - Received ble-device-drop-handler event', true)),
     );
     for (const device of [...this.todoDeviceList.values()]) {
       try {
@@ -207,11 +288,12 @@ export class AutoOffloadService {
     this.log.debug('AUTO - Processing device: ' + device.id);
     this.downloadError = false;
     if (!this.offloading) return;
-    const label = device.displayName ?? device.id;
+    const label = nameOf(device);
     this.updateStatusMessage('Connecting: ' + label);
     this.connectInProgress = true;
     const visit = new AbortController();
     this.visit = visit;
+    this.visitEnd = undefined;
     const deadline = this.visitDeadline(visit, label);
     try {
       await this.visitDevice(device, label, visit.signal);
@@ -226,21 +308,40 @@ export class AutoOffloadService {
     const connected = await this.connectToDevice(device, signal);
     this.connectInProgress = false;
     if (!connected) {
+      const outcome = this.visitEnd ?? (this.refused ? 'access-refused' : 'connection-failed');
+      // Said on the status line too: with nothing else to say, it stays there until the next status.
+      if (outcome === 'access-refused') this.updateStatusMessage('Authentication Fail: ' + label);
       this.log.debug('AUTO - Error disconnect from ' + device.id);
+      this.addEntry(device, outcome, undefined);
       await this.disconnectDevice();
       return;
     }
     this.updateStatusMessage('Offloading: ' + label);
-    await this.downloadFromDevice(device, signal);
-    device.timestamp = Date.now();
-    device.error = this.downloadError;
-    // An instrument that still holds files the phone has not stored whole is visited again on a later cycle.
+    const report = await this.downloadFromDevice(device, signal);
+    const outcome = this.visitEnd ?? downloadOutcome(report);
+    // An instrument that still holds files the phone has not stored whole is visited again on the next pass.
+    if (outcome !== 'offloaded') this.downloadError = true;
+    this.addEntry(device, outcome, report);
     if (device.error) this.log.debug('AUTO - ' + device.id + ' not offloaded whole, to be visited again');
     else this.offloadedDeviceList.set(device.id, device);
-    this.offloadHistory = [device, ...this.offloadHistory];
-    this.publish(Topics.AUTO_OFFLOAD_UPDATE, this.offloadHistory);
     this.log.debug('AUTO - Start disconnect from ' + device.id);
     await this.disconnectDevice();
+  }
+
+  /** The visit's row, at the front of the history, which goes out whole. */
+  private addEntry(device: DeviceRecord, outcome: VisitOutcome, report: OffloadReport | undefined): void {
+    const timestamp = Date.now();
+    const error = outcome !== 'offloaded';
+    device.timestamp = timestamp;
+    device.error = error;
+    const stored = report?.stored.map((f) => f.name) ?? [];
+    const notStored: NotStoredFile[] = report?.failed.map((f) => ({ name: f.name, reason: f.reason })) ?? [];
+    const summary = visitSummary(outcome, { problem: report?.problem, storedCount: stored.length, visitTimeoutMins: this.VISIT_TIMEOUT_MINS });
+    const entry: VisitEntry = { id: device.id, name: device.name ?? nameOf(device), timestamp, error, outcome, summary, stored, notStored };
+    if (device.displayName !== undefined) entry.displayName = device.displayName;
+    this.log.debug('AUTO - ' + device.id + ': ' + outcome + ', ' + stored.length + ' stored, ' + notStored.length + ' not stored');
+    this.offloadHistory = [entry, ...this.offloadHistory];
+    this.publish(Topics.AUTO_OFFLOAD_UPDATE, this.offloadHistory);
   }
 
   /** Builds the list of instruments to visit in this pass, dropping offload entries that have expired. */
@@ -277,18 +378,22 @@ export class AutoOffloadService {
       const problem = label + ' took longer than ' + this.VISIT_TIMEOUT_MINS + ' minutes; the other instruments come first';
       this.log.error('AUTO - ' + problem);
       this.downloadError = true;
+      this.visitEnd ??= 'timed-out';
       visit.abort(problem);
     }, this.VISIT_TIMEOUT_MINS * 60_000);
   }
 
   async connectToDevice(device: DeviceRecord, signal?: AbortSignal): Promise<boolean> {
     this.selectedDevice = device;
+    this.refused = false;
     this.log.debug('AUTO - Start connection to ' + device.id);
     try {
       await this.ble.connectToDeviceAsync(device.id, this.authcode, signal);
       return true;
-    } catch {
-      this.log.debug('AUTO - Connection to ' + device.id + ' failed');
+    } catch (reason) {
+      // The link fails a refused code with nothing, a failed or lost connection with the identifier.
+      this.refused = reason === undefined && !signal?.aborted;
+      this.log.debug('AUTO - Connection to ' + device.id + (this.refused ? ' refused the access code' : ' failed'));
       guard(
         () => this.ble.disconnectFromDevice(device.id, true, ignore, ignore),
         (error) => this.log.debug('AUTO - Disconnect request failed: ' + describeError(error)),
@@ -297,23 +402,22 @@ export class AutoOffloadService {
     }
   }
 
-  async downloadFromDevice(device: DeviceRecord, signal?: AbortSignal): Promise<boolean> {
+  /** Runs the download unattended, so nothing in it waits for a tap; gives its report, none when the link failed it. */
+  async downloadFromDevice(device: DeviceRecord, signal?: AbortSignal): Promise<OffloadReport | undefined> {
     this.selectedDevice = device;
     this.downloadInProgress = true;
     this.log.debug('AUTO - Start download from ' + device.id);
+    let report: OffloadReport | undefined;
     try {
-      const report = await this.ble.downloadDeviceDataAsync(device.id, false, signal);
-      if (fellShort(report)) {
-        this.downloadError = true;
-        this.log.debug('AUTO - Download from ' + device.id + ' fell short: ' + describeReport(report));
-      }
+      report = await this.ble.downloadDeviceDataAsync(device.id, false, signal, { unattended: true });
+      if (downloadOutcome(report) !== 'offloaded') this.log.debug('AUTO - Download from ' + device.id + ' fell short: ' + describeReport(report));
     } catch (error) {
       // Not expected of the link; the entry must not read as a clean offload.
       this.log.debug('AUTO - Download from ' + device.id + ' failed: ' + describeError(error));
       this.downloadError = true;
     }
     this.downloadInProgress = false;
-    return true;
+    return report;
   }
 
   async disconnectDevice(): Promise<boolean> {
@@ -341,14 +445,17 @@ export class AutoOffloadService {
     }
   }
 
-  private eventHandler(line: string): void {
+  /** A disconnection or drop while an instrument is handled: the step under way is called off, the visit marked. */
+  private eventHandler(line: string, dropped: boolean): void {
     this.log.debug(line);
     if (this.connectInProgress) {
+      this.visitEnd ??= 'connection-failed';
       this.visit?.abort('The link to the instrument ended before it was connected');
-      this.updateStatusMessage('Connection Error ' + this.currentId());
+      this.updateStatusMessage('Connection Error ' + this.currentName());
     } else if (this.downloadInProgress) {
+      this.visitEnd ??= dropped ? 'no-answer' : 'link-lost';
       this.visit?.abort('The link to the instrument ended during the download');
-      this.updateStatusMessage('Offload Error ' + this.currentId());
+      this.updateStatusMessage('Offload Error ' + this.currentName());
     }
     this.downloadError = true;
   }
@@ -392,9 +499,19 @@ export class AutoOffloadService {
     return this.ble.getCurrentDeviceID() ?? this.selectedDevice?.id ?? '';
   }
 
+  /** The instrument being handled, as a technician knows it: an address means nothing on a deck. */
+  private currentName(): string {
+    const device = this.selectedDevice ?? this.ble.devices.get(this.currentId());
+    return device ? nameOf(device) : this.currentId();
+  }
+
   private callLink(action: () => void): void {
     guard(action, (error) => this.log.debug('AUTO - Link call failed: ' + describeError(error)));
   }
+}
+
+function nameOf(device: DeviceRecord): string {
+  return device.displayName || device.name || device.id;
 }
 
 function describeReport(report: OffloadReport | undefined): string {

@@ -30,7 +30,7 @@ describe('a visit that fell short', () => {
     engine.startAutoDownload();
     // First pass: scan 5000, connect 1000, download 2000, disconnect 3000; the next scan starts at 11000.
     await vi.advanceTimersByTimeAsync(10500);
-    expect(histories.at(-1)?.map((e) => [e.id, e.error])).toEqual([['AA:01', true]]);
+    expect(histories.at(-1)?.map((e) => [e.id, e.error, e.notStored])).toEqual([['AA:01', true, report.failed]]);
     link.reports.delete('AA:01');
     await vi.advanceTimersByTimeAsync(11000);
     expect(link.calls.filter((c) => c.startsWith('download'))).toHaveLength(2);
@@ -73,7 +73,7 @@ describe('leaving the mode', () => {
     expect(completions()).toBe(1);
   });
 
-  it('during a connection attempt fails the attempt at once', async () => {
+  it('during a connection attempt fails the attempt at once, and the row says the mode was left', async () => {
     const { engine, link, histories, completions } = setUp();
     link.connectMs = 60_000;
     engine.startAutoDownload();
@@ -81,6 +81,6 @@ describe('leaving the mode', () => {
     engine.stopAutoDownload();
     await vi.advanceTimersByTimeAsync(3000);
     expect(completions()).toBe(1);
-    expect(histories.at(-1) ?? []).toEqual([]);
+    expect(histories.at(-1)?.map((e) => [e.id, e.outcome, e.error])).toEqual([['AA:01', 'stopped', true]]);
   });
 });

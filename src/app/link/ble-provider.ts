@@ -214,7 +214,7 @@ export class BleProvider {
   set hasPot(value: boolean) { this.registry.hasPot = value; }
 
   bluetoothState(): Promise<BluetoothState> { return this.registry.bluetoothState(); }
-  startScan(): void { this.registry.startScan(); }
+  startScan(...args: Params<DeviceRegistry['startScan']>): void { this.registry.startScan(...args); }
   stopScan(...args: Params<DeviceRegistry['stopScan']>): void { this.registry.stopScan(...args); }
   addDevice(record: DeviceRecord): void { this.registry.addDevice(record); }
   getCurrentDeviceModel(): string | undefined { return this.registry.getCurrentDeviceModel(); }

@@ -39,14 +39,18 @@ export class DeviceRegistry {
     return settle(() => this.ble.state());
   }
 
-  startScan(): void {
+  /** `onFailed` hears of a scan that could not start or that the platform ended with an error (Bluetooth off, permission gone). */
+  startScan(onFailed?: (error: unknown) => void): void {
     this.out.debug('BLE - scan(): Starting BLE scan');
     this.scanning = true;
     this.scansStarted++;
     this.resetDeviceList();
     this.resetWire();
     this.clearIdentification();
-    const scanError = (error: unknown) => this.out.debug('Bluetooth Scan Error ' + describeError(error));
+    const scanError = (error: unknown) => {
+      this.out.debug('Bluetooth Scan Error ' + describeError(error));
+      if (onFailed) guard(() => onFailed(error), (failure) => this.out.error('BLE - scan(): ' + describeError(failure)));
+    };
     guard(() => this.ble.startScan({ services: [], reportDuplicates: false }, (result) => this.scanResult(result), scanError), scanError);
   }
 

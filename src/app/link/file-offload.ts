@@ -31,6 +31,12 @@ function abortReason(signal: AbortSignal): string {
   return reason instanceof Error && reason.name !== 'AbortError' && reason.message ? reason.message : 'The download was cancelled';
 }
 
+/** How a download is run. */
+export interface DownloadOptions {
+  /** Nobody watches the download (the auto-offload mode): no alert waits for a tap. */
+  unattended?: boolean;
+}
+
 /** What the offload uses of the wire. */
 export interface OffloadWire extends PassesWire {
   readonly DATA_TIMEOUT: number;
@@ -107,11 +113,15 @@ export class FileOffload {
   }
 
   downloadDeviceData(id: string, newOnly: boolean, onSeekDone?: () => void, onDone?: () => void): void {
+    this.startDownload(id, newOnly, onSeekDone, onDone, false);
+  }
+
+  private startDownload(id: string, newOnly: boolean, onSeekDone: (() => void) | undefined, onDone: (() => void) | undefined, unattended: boolean): void {
     const { location } = this.ports;
     this.progress = 0;
     this.registry.setCurrentDeviceID(id);
     this.newOnly = newOnly;
-    this.passes.startOffload();
+    this.passes.startOffload(unattended);
     this.seekCompletionCallback = () => {
       this.out.runCallback('onSeekDone', onSeekDone);
       this.getFiles();
@@ -138,11 +148,12 @@ export class FileOffload {
   /**
    * Completes once, with the download's report, when the download ends; a cancel leaves it
    * pending. Aborting `signal` ends the download where it is, its report saying why (the
-   * signal's reason, or a cancel), and completes it.
+   * signal's reason, or a cancel), and completes it. An `unattended` download never waits
+   * for a person: what the manual download would show in an alert is only in its report.
    */
-  downloadDeviceDataAsync(id: string, newOnly: boolean, signal?: AbortSignal): Promise<OffloadReport> {
+  downloadDeviceDataAsync(id: string, newOnly: boolean, signal?: AbortSignal, options: DownloadOptions = {}): Promise<OffloadReport> {
     return new Promise((resolve) => {
-      this.downloadDeviceData(id, newOnly, undefined, () => resolve(this.passes.offloadReport));
+      this.startDownload(id, newOnly, undefined, () => resolve(this.passes.offloadReport), options.unattended === true);
       if (!signal) return;
       const session = this.passes.session;
       const abort = () => {

@@ -11,7 +11,7 @@ import type { LinkOutput } from './link-output';
 import { UNKNOWN_FILE_NAME } from '../platform/files/safe-file-name';
 import type { OffloadPasses, PassesWire } from './offload-passes';
 import type { PositionRecord } from '../position/position-record';
-import type { StoredFileRef } from './offload-report';
+import type { StoredFileRef, UnstoredFile } from './offload-report';
 import { Request } from './protocol-letters';
 
 const CHECKSUM_ALERT = 'Incorrect Checksum, file may be corrupt';
@@ -85,6 +85,7 @@ export class FileStoring {
    * "z": the instrument's checksum. A mismatch fetches the file once more from its first
    * block; a second one shows the alert and, once it is dismissed, leaves the file's
    * archive bit set (the copy is kept, and named in the report as not stored whole).
+   * An unattended download shows no alert: the report alone tells of the mismatch.
    */
   checksumReceived(payload: string): void {
     if (this.passes.pass === 'ended') return this.out.debug('BLE - checksum after the end of the download ignored');
@@ -99,6 +100,10 @@ export class FileStoring {
     }
     const run = this.passes.run;
     const name = file.record.name;
+    if (this.passes.session.unattended) {
+      this.out.error('BLE - verifyChecksum(): ' + (name || UNKNOWN_FILE_NAME) + ': checksum mismatch again, reported without an alert');
+      return this.keepSuspectCopy(name);
+    }
     // The instrument is not what keeps the download waiting now.
     this.passes.session.holdStall();
     // A dialog that answers nothing at all counts as dismissed at once.
@@ -120,13 +125,13 @@ export class FileStoring {
   private keepSuspectCopy(name: string): void {
     if (this.ports.files.holdsCopyOf(this.offload.file.record)) {
       this.out.debug('BLE - verifyChecksum(): ' + (name || UNKNOWN_FILE_NAME) + ': the earlier copy is kept');
-      return this.fileNotStored(name, CHECKSUM_FAILED_KEPT);
+      return this.fileNotStored(name, CHECKSUM_FAILED_KEPT, true);
     }
     // A later good download of this file may then replace it whatever it holds.
     this.offload.file.record.suspect = true;
     this.storeCurrentFile(() => {
       this.offload.file.stored = undefined;
-      this.fileNotStored(name, CHECKSUM_FAILED);
+      this.fileNotStored(name, CHECKSUM_FAILED, true);
     });
   }
 
@@ -182,9 +187,11 @@ export class FileStoring {
   }
 
   /** The file keeps its archive bit; the pass goes on with the next entry. */
-  private fileNotStored(name: string, reason: string): void {
+  private fileNotStored(name: string, reason: string, checksumMismatch = false): void {
     this.out.error('BLE - completeFile(): ' + (name || UNKNOWN_FILE_NAME) + ' not stored: ' + reason);
-    this.passes.offloadReport.failed.push({ name: name || UNKNOWN_FILE_NAME, reason });
+    const failed: UnstoredFile = { name: name || UNKNOWN_FILE_NAME, reason };
+    if (checksumMismatch) failed.checksumMismatch = true;
+    this.passes.offloadReport.failed.push(failed);
     this.offload.file.dropReceived();
     this.offload.resetFileObject();
     this.wire.write(Request.NEXT_ENTRY, '', true, this.wire.NORMAL_TIMEOUT);

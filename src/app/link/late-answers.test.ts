@@ -212,7 +212,7 @@ describe('a failed re-download of a packed file', () => {
     expect(h.link.dialogs.shown).toEqual(['Incorrect Checksum, file may be corrupt']);
     h.link.dialogs.dismiss();
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(h.report()!.failed).toEqual([{ name: 'T.BIN', reason: expect.stringContaining('the earlier copy on the phone was kept') }]);
+    expect(h.report()!.failed).toEqual([{ name: 'T.BIN', reason: expect.stringContaining('the earlier copy on the phone was kept'), checksumMismatch: true }]);
     expect(h.fs.files.get(h.folder + 'T.BIN')).toBe(first);
     expect(h.x.files.allFiles()[0].isNew).toBe(true);
   });

@@ -112,7 +112,7 @@ export class OffloadPasses {
   }
 
   /** A new offload: a fresh report; a cancel asked for before it counts for nothing. */
-  startOffload(): void {
+  startOffload(unattended = false): void {
     this.session.end();
     this.cancelRequested = false;
     this.downloadFileNumber = 0;
@@ -122,6 +122,7 @@ export class OffloadPasses {
         `${this.hooks.instrumentName()} sent nothing new for ${OFFLOAD_STALL_TIMEOUT / 1000} s, so the download stopped; move closer and download again`,
       ),
     );
+    session.unattended = unattended;
     this.session = session;
     session.progressed();
   }

@@ -12,6 +12,8 @@ export interface UnstoredFile {
   name: string;
   /** Why, in words a user can act on. */
   reason: string;
+  /** Its checksum never matched the instrument's, so what the phone holds of it may be corrupt. */
+  checksumMismatch?: boolean;
 }
 
 /**

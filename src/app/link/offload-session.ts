@@ -16,6 +16,8 @@ export class OffloadSession {
   readonly restarts = new FileRestarts();
   /** Listing requests of this download that went unanswered. */
   listingResends = 0;
+  /** Nobody is there to answer an alert: what would be shown goes into the report only. */
+  unattended = false;
   private over = false;
   private stallTimer: ReturnType<typeof setTimeout> | undefined = undefined;
 

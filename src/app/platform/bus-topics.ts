@@ -1,4 +1,4 @@
-import type { DeviceRecord } from '../link/device-record';
+import type { VisitEntry } from '../autooffload/visit-entry';
 import type { EventBus } from './event-bus';
 
 /** Every topic of the bus, with the value it carries (`undefined`: none). */
@@ -15,7 +15,7 @@ export interface BusTopics {
   /** The auto-offload engine's status line. */
   'auto-status-update': string;
   /** The auto-offload history, newest first. */
-  'auto-offload-update': DeviceRecord[];
+  'auto-offload-update': VisitEntry[];
   /** The auto-offload mode is over. */
   'auto-complete': undefined;
 }

@@ -32,6 +32,8 @@ class EngineLog implements Log {
 export interface HarnessOptions extends Partial<SimulatedBleCentralOptions> {
   files?: FileSink;
   engineCode?: string;
+  /** Alerts are dismissed at once unless this is false; then they stay open for good. */
+  dismissAlerts?: boolean;
 }
 
 /** The engine over the real link and a simulated fleet, with what it publishes recorded. */
@@ -40,6 +42,7 @@ export function fleetHarness(options: HarnessOptions) {
   const log = new EngineLog();
   const central = new SimulatedBleCentral({ fleet: [], seed: 7, accessCode: ACCESS_CODE, wireLogLimit: 0, ...options });
   const files = options.files ?? new StoredFiles();
+  const dialogs = new FakeDialogs({ dismissAtOnce: options.dismissAlerts ?? true });
   const ble = new BleProvider({
     ble: central,
     bus,
@@ -47,7 +50,7 @@ export function fleetHarness(options: HarnessOptions) {
     files,
     location: FakeLocation.answering(positionRecord(-33.85678, 151.2153, '2026-03-01T00:00:00.000Z'), 5),
     version: new VersionService('1.4.0'),
-    dialogs: new FakeDialogs({ dismissAtOnce: true }),
+    dialogs,
     platform: new FakePlatform(),
   });
   const engine = new AutoOffloadService({ ble, bus, log, authcode: options.engineCode ?? ACCESS_CODE });
@@ -59,6 +62,7 @@ export function fleetHarness(options: HarnessOptions) {
     ble,
     engine,
     files,
+    dialogs,
     ...recorded,
     texts: () => recorded.statuses.map((s) => s.text),
     /** The latest history, as [identifier, error] pairs. */

@@ -1,10 +1,13 @@
 import type { DeviceRecord } from '../link/device-record';
+import type { DownloadOptions } from '../link/file-offload';
+import type { BluetoothState } from '../platform/ble/ble-central';
 import { emptyOffloadReport, type OffloadReport } from '../link/offload-report';
 import type { EventBus } from '../platform/event-bus';
 import type { OffloadLink } from '../autooffload/auto-offload-link';
 import { Topics } from '../platform/bus-topics';
 
-export type ConnectOutcome = 'ok' | 'refused' | 'lost';
+/** 'lost': the link reports the loss on the bus too; 'failed': the attempt only fails. */
+export type ConnectOutcome = 'ok' | 'refused' | 'lost' | 'failed';
 
 /**
  * A link whose every answer the test decides: the instruments a scan reports,
@@ -30,7 +33,14 @@ export class ScriptedLink implements OffloadLink {
   scansStarted = 0;
   /** What the next downloads report, by instrument; a clean report unless given. */
   reports = new Map<string, OffloadReport>();
+  /** Successive answers of the Bluetooth state query; the last one repeats. */
+  bluetooth: BluetoothState[] = ['powered-on'];
+  /** Scans that fail to start from now on, reported as the platform does, a moment after the start. */
+  failingScans = 0;
+  /** Whether each download was run unattended, in order. */
+  readonly unattended: boolean[] = [];
   private currentDevice = '';
+  private scanFailed: ((error: unknown) => void) | undefined = undefined;
 
   constructor(private readonly bus: EventBus) {}
 
@@ -39,14 +49,30 @@ export class ScriptedLink implements OffloadLink {
     this.devices.clear();
   }
 
-  startScan(): void {
+  startScan(onFailed?: (error: unknown) => void): void {
     this.calls.push('startScan');
     this.scansStarted++;
     this.devices.clear();
+    this.scanFailed = onFailed;
+    if (this.failingScans > 0) {
+      this.failingScans--;
+      setTimeout(() => onFailed?.(new Error('Bluetooth is ' + this.bluetooth[0])), 10);
+      return;
+    }
     // Fresh records per scan, as the platform reports them.
     this.inRange.forEach((r, i) =>
       setTimeout(() => this.devices.set(r.id, { id: r.id, name: r.name, displayName: r.displayName ?? r.name, rssi: -60 }), 100 * (i + 1)),
     );
+  }
+
+  /** The platform ends the latest scan with an error, as when Bluetooth goes away under it. */
+  failRunningScan(error: unknown): void {
+    this.scanFailed?.(error);
+  }
+
+  bluetoothState(): Promise<BluetoothState> {
+    this.calls.push('bluetoothState');
+    return Promise.resolve(this.bluetooth.length > 1 ? this.bluetooth.shift()! : this.bluetooth[0]);
   }
 
   stopScan(onStopped?: () => void, onFailed?: (error: unknown) => void): void {
@@ -63,11 +89,12 @@ export class ScriptedLink implements OffloadLink {
     this.currentDevice = id;
     return new Promise((resolve, reject) => {
       let done = false;
-      const settle = (ok: boolean): void => {
+      // As the link does: a refused code or a call-off fails with nothing, a failed or lost connection with the identifier.
+      const settle = (ok: boolean, reason?: string): void => {
         if (done) return;
         done = true;
         if (ok) resolve(undefined);
-        else reject(id);
+        else reject(reason);
       };
       signal?.addEventListener('abort', () => {
         this.calls.push(`abort connect ${String(signal.reason)}`);
@@ -78,14 +105,16 @@ export class ScriptedLink implements OffloadLink {
         if (outcome === 'lost') {
           // The link publishes the loss and fails the attempt, as the real one does.
           this.bus.publish(Topics.DEVICE_DISCONNECTED);
-          settle(false);
-        } else settle(outcome === 'ok');
+          settle(false, id);
+        } else if (outcome === 'failed') settle(false, id);
+        else settle(outcome === 'ok');
       }, this.connectMs);
     });
   }
 
-  downloadDeviceDataAsync(id: string, newOnly: boolean, signal?: AbortSignal): Promise<OffloadReport> {
+  downloadDeviceDataAsync(id: string, newOnly: boolean, signal?: AbortSignal, options: DownloadOptions = {}): Promise<OffloadReport> {
     this.calls.push(`download ${id} ${newOnly}`);
+    this.unattended.push(options.unattended === true);
     return new Promise((resolve) => {
       const report = this.reports.get(id) ?? emptyOffloadReport();
       const timer = setTimeout(() => finish(), this.downloadMs.get(id) ?? this.defaultDownloadMs);

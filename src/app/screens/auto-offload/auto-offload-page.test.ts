@@ -122,7 +122,7 @@ describe('AutoOffloadPage', () => {
     // Connected at 6000; the link drops at 7000.
     await vi.advanceTimersByTimeAsync(7000);
     bus.publish('ble-device-drop-handler');
-    expect(page.statusLine).toBe('Offload Error AA:01');
+    expect(page.statusLine).toBe('Offload Error SR-1');
     await vi.advanceTimersByTimeAsync(0);
     link.downloadMs.delete('AA:01');
     // The entry of 7000 has expired when the pass after 10 s of scans builds its list.
