@@ -81,12 +81,14 @@ export class DataViewPage implements OnDestroy {
   @ViewChild('readout') readoutEl?: ElementRef<HTMLElement>;
 
   protected exporting = false;
+  /** The theme writes light text on a dark background: the curves take their lighter colours. */
+  protected onDark = false;
 
   constructor() {
     this.params = this.route.queryParamMap.subscribe((params) => {
       void this.load(params.get('device') ?? '', params.get('name') ?? '');
     });
-    // The charts draw on a canvas, which no style sheet reaches: they are drawn again in the other theme's colours.
+    // The charts draw on a canvas, which no style sheet reaches: they are drawn again in the theme's new colours.
     this.scheme?.addEventListener('change', this.schemeChanged);
   }
 
@@ -101,7 +103,7 @@ export class DataViewPage implements OnDestroy {
   }
 
   protected colourOf(index: number): string {
-    const colours = this.scheme?.matches ? DARK_COLOURS : COLOURS;
+    const colours = this.onDark ? DARK_COLOURS : COLOURS;
     return colours[index % colours.length];
   }
 
@@ -161,6 +163,8 @@ export class DataViewPage implements OnDestroy {
       this.chart?.destroy();
       host.replaceChildren();
       const text = getComputedStyle(host).color || 'rgb(0, 0, 0)';
+      const onDark = isLight(text);
+      if (onDark !== this.onDark) this.zone.run(() => (this.onDark = onDark));
       this.chart = new SeriesChart(
         host,
         {
@@ -220,6 +224,17 @@ export class DataViewPage implements OnDestroy {
       this.log.error(`${PREFIX}toast failed: ${describeError(error)}`);
     }
   }
+}
+
+/** Whether a CSS colour "rgb(r, g, b)" is a light one (relative luminance above a half). */
+function isLight(colour: string): boolean {
+  const m = /rgba?\(\s*(\d+)[,\s]+(\d+)[,\s]+(\d+)/.exec(colour);
+  if (!m) return false;
+  const [r, g, b] = [m[1], m[2], m[3]].map((c) => {
+    const v = Number(c) / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b > 0.5;
 }
 
 /**
