@@ -55,8 +55,12 @@ async function openDataView(page: Page, files: SeededFile[], deviceId: string, n
   await list.locator(`ion-item-group[data-device="${deviceId}"]`).getByRole('button', { name: `View data of ${name}` }).click();
   const view = visiblePage(page, 'app-data-view');
   await expect(view.locator('ion-title')).toHaveText(name);
-  // The page slides in; until it is in place, touches land on the outlet.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // The page slides in; until it is in place, touches land on the outlet, also for a moment after the animation.
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => a.playState !== 'running') &&
+      document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('app-data-view:not(.ion-page-hidden)') != null,
+  );
   return view;
 }
 
