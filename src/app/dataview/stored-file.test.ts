@@ -243,6 +243,14 @@ describe('years of the file clock', () => {
     expect(new Date(data.times[0] * 1000).toISOString()).toBe(`${iso}T06:30:00.000Z`);
   });
 
+  it('a packed file whose instrument clock says year 26 reads back as year 26', () => {
+    const bytes = [0xa0, 0x86, 0x01, 0x00, 0x48, 0x84, 0x01, 0x00, 0xcd, 0x8b, 0x01, 0x20, 0xbe, 0x4e, 0x02, 0x40];
+    const raw = 'Protocol Version, 1\nDownload Time, 15/11/0026 10:00\n\x03' + String.fromCharCode(...bytes);
+    const data = parseStoredFile('Time Zone, UTC\n' + binaryRecordsReconstruct(raw));
+    expect(data.skippedCount).toBe(0);
+    expect(new Date(data.times[0] * 1000).toISOString()).toBe('0026-11-15T09:50:00.000Z');
+  });
+
   it('an ISO date of year 26 is year 26; a day that year 100 has not is skipped', () => {
     const data = parseStoredFile('0026-03-01T00:00:00Z,1\n0100-02-28 00:00,2\n29/02/0100,00:00:00,3\n');
     expect([...data.times].map((t) => new Date(t * 1000).toISOString().slice(0, 10))).toEqual(['0026-03-01', '0100-02-28']);
