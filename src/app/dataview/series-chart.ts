@@ -6,12 +6,20 @@ export interface ChartSeries {
   name: string;
   values: Float64Array;
   color: string;
+  /** What the chart shows, in words: its accessible name. */
+  label: string;
 }
 
 export interface ChartData {
   /** Seconds on the file's clock, ascending. */
   times: Float64Array;
   series: ChartSeries[];
+  /** Colours of the axes' texts and of the grid, as the theme has them. */
+  ink: { text: string; grid: string };
+  /** The span to show first (the whole file when not given). */
+  span?: { min: number; max: number };
+  /** The height of each chart, in CSS pixels; asked again on every resize. */
+  height?: () => number;
 }
 
 export interface ChartCallbacks {
@@ -22,6 +30,7 @@ export interface ChartCallbacks {
 }
 
 const HEIGHT = 170;
+const MIN_HEIGHT = 100;
 const WHEEL_STEP = 0.8;
 /** The narrowest span a zoom reaches, in seconds. */
 const MIN_SPAN_S = 10;
@@ -73,15 +82,31 @@ export class SeriesChart {
     const max = times.length > 1 ? times[times.length - 1] : min + 1;
     this.full = { min, max: max > min ? max : min + 1 };
     this.span = { ...this.full };
+    if (data.span && data.span.max > data.span.min) {
+      const from = Math.max(this.full.min, data.span.min);
+      this.span = { min: from, max: Math.max(from + Math.min(MIN_SPAN_S, this.full.max - from), Math.min(this.full.max, data.span.max)) };
+    }
     this.yWidth = yAxisWidth(data.series);
     const resize = () => {
       const w = Math.max(200, this.host.clientWidth);
-      for (const p of this.plots) p.setSize({ width: w, height: HEIGHT });
+      for (const p of this.plots) p.setSize({ width: w, height: this.height() });
     };
     window.addEventListener('resize', resize);
     this.detach.push(() => window.removeEventListener('resize', resize));
     this.callbacks.span(this.span.min, this.span.max);
     this.drawn = this.drawAll(data);
+  }
+
+  /** Names each chart anew, as its figures change. */
+  setLabels(labels: string[]): void {
+    this.host.querySelectorAll<HTMLElement>(':scope > .series-plot').forEach((box, i) => {
+      if (labels[i] !== undefined) box.setAttribute('aria-label', labels[i]);
+    });
+  }
+
+  private height(): number {
+    const asked = this.data.height?.() ?? HEIGHT;
+    return Number.isFinite(asked) ? Math.max(MIN_HEIGHT, Math.round(asked)) : HEIGHT;
   }
 
   /** Settles once every chart is drawn. */
@@ -101,6 +126,9 @@ export class SeriesChart {
       const box = document.createElement('div');
       box.className = 'series-plot';
       box.setAttribute('data-series', s.name);
+      // The canvas says nothing to a screen reader: the chart is one picture with a name that tells what it shows.
+      box.setAttribute('role', 'img');
+      box.setAttribute('aria-label', s.label);
       this.host.appendChild(box);
       const width = Math.max(200, this.host.clientWidth);
       const points = visiblePoints(data.times, s.values, this.span.min, this.span.max, width);
@@ -152,9 +180,10 @@ export class SeriesChart {
   }
 
   private options(s: ChartSeries, width: number, syncKey: string, index: number): uPlot.Options {
+    const { ink } = this.data;
     return {
       width,
-      height: HEIGHT,
+      height: this.height(),
       tzDate: (ts) => uPlot.tzDate(new Date(ts * 1000), 'Etc/UTC'),
       scales: { x: { time: true, range: () => [this.span.min, this.span.max] } },
       legend: { show: false },
@@ -166,8 +195,16 @@ export class SeriesChart {
       },
       series: [{}, { label: s.name, stroke: s.color, width: 1.25, points: { show: false } }],
       axes: [
-        { stroke: '#555', grid: { stroke: '#eee' }, ticks: { stroke: '#ddd' }, space: 72, values: (u, splits) => tickTexts(splits, (u.scales['x'].max ?? 0) - (u.scales['x'].min ?? 0)) },
-        { stroke: '#555', grid: { stroke: '#eee' }, ticks: { stroke: '#ddd' }, size: this.yWidth, label: s.name, labelSize: 18 },
+        {
+          stroke: ink.text,
+          grid: { stroke: ink.grid },
+          ticks: { stroke: ink.grid },
+          space: 80,
+          // Two lines where a tick carries date and time.
+          size: 48,
+          values: (u, splits) => tickTexts(splits, (u.scales['x'].max ?? 0) - (u.scales['x'].min ?? 0)),
+        },
+        { stroke: ink.text, grid: { stroke: ink.grid }, ticks: { stroke: ink.grid }, size: this.yWidth, label: s.name, labelSize: 18 },
       ],
       hooks: {
         setCursor: [

@@ -1,7 +1,7 @@
 import { decodeStoredFile, type DecodedFile } from './decoded-file';
 import { seriesCsv } from './series-csv';
 
-export type CsvSource = Pick<DecodedFile, 'times' | 'series' | 'columns' | 'utc'>;
+export type CsvSource = Pick<DecodedFile, 'times' | 'series' | 'columns' | 'labels' | 'units' | 'utc'>;
 
 export type DecoderRequest = { id: number; kind: 'decode'; text: string } | { id: number; kind: 'csv'; file: CsvSource };
 export type DecoderReply = { id: number; file?: DecodedFile; csv?: string; error?: string };
@@ -48,7 +48,7 @@ export class StoredFileDecoder {
   }
 
   async csv(file: CsvSource): Promise<string> {
-    const source: CsvSource = { times: file.times, series: file.series, columns: file.columns, utc: file.utc };
+    const source: CsvSource = { times: file.times, series: file.series, columns: file.columns, labels: file.labels, units: file.units, utc: file.utc };
     if (this.worker) {
       try {
         return (await this.ask({ kind: 'csv', file: source })).csv!;

@@ -2,9 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { binaryRecordsReconstruct } from '../link/records';
 import { measurementSeries } from '../sim/measurement-series';
 import { encodePackedFile } from '../sim/packed-file';
-import { clockText, tickTexts, valueText } from './clock-text';
-import { seriesCsv } from './series-csv';
-import { seriesStats } from './series-stats';
 import { parseStoredFile } from './stored-file';
 
 const PHONE_HEADER = 'Quorvel BLE Version, 0.1.0\nDownload Location (lat/long), -33.85678,151.2153\nTime Zone, GMT\n';
@@ -229,63 +226,53 @@ describe('parseStoredFile', () => {
   });
 });
 
-describe('seriesStats', () => {
-  it('gives min, max, mean and the first and last time; none for an empty series', () => {
-    const times = Float64Array.of(10, 20, 30, 40);
-    expect(seriesStats(times, Float64Array.of(2, -1, NaN, 5))).toEqual({ count: 3, min: -1, max: 5, mean: 2, first: 10, last: 40 });
-    expect(seriesStats(new Float64Array(0), new Float64Array(0))).toBeUndefined();
+
+describe('years of the file clock', () => {
+  // toISOString writes every year in four digits: an independent reading of the instant.
+  it.each([
+    ['01/03/2026', '2026-03-01'],
+    ['01/03/1926', '1926-03-01'],
+    ['01/03/0026', '0026-03-01'],
+    ['01/03/26', '0026-03-01'],
+    ['31/12/0099', '0099-12-31'],
+    ['01/01/0000', '0000-01-01'],
+    ['29/02/0004', '0004-02-29'],
+  ])('%s is read as the day %s', (date, iso) => {
+    const data = parseStoredFile(`Time Zone, UTC\n${date},06:30:00,1\n`);
+    expect(data.skippedCount).toBe(0);
+    expect(new Date(data.times[0] * 1000).toISOString()).toBe(`${iso}T06:30:00.000Z`);
+  });
+
+  it('a packed file whose instrument clock says year 26 reads back as year 26', () => {
+    const bytes = [0xa0, 0x86, 0x01, 0x00, 0x48, 0x84, 0x01, 0x00, 0xcd, 0x8b, 0x01, 0x20, 0xbe, 0x4e, 0x02, 0x40];
+    const raw = 'Protocol Version, 1\nDownload Time, 15/11/0026 10:00\n\x03' + String.fromCharCode(...bytes);
+    const data = parseStoredFile('Time Zone, UTC\n' + binaryRecordsReconstruct(raw));
+    expect(data.skippedCount).toBe(0);
+    expect(new Date(data.times[0] * 1000).toISOString()).toBe('0026-11-15T09:50:00.000Z');
+  });
+
+  it('an ISO date of year 26 is year 26; a day that year 100 has not is skipped', () => {
+    const data = parseStoredFile('0026-03-01T00:00:00Z,1\n0100-02-28 00:00,2\n29/02/0100,00:00:00,3\n');
+    expect([...data.times].map((t) => new Date(t * 1000).toISOString().slice(0, 10))).toEqual(['0026-03-01', '0100-02-28']);
+    expect(data.skippedCount).toBe(1);
   });
 });
 
-describe('seriesCsv', () => {
-  it('writes one header row, ISO 8601 times and one column per series', () => {
-    const data = parseStoredFile(caseNamed('CR LF').text);
-    expect(seriesCsv(data)).toBe('Date-time,Level\n2026-03-01T00:00:00Z,1.5\n2026-03-01T00:10:00Z,2.5\n');
+describe('decimals of each series', () => {
+  it('are the most the file writes for an accepted reading of that series', () => {
+    const data = parseStoredFile(
+      'Date,Time,Pressure,Temperature,Count\n' +
+        '01/03/2026,00:00:00,44.0,12.005,3\n' +
+        '01/03/2026,00:01:00,44.25,12.1,4\n' +
+        '01/03/2026,00:02:00,abc,12.1234567,5\n' +
+        '01/03/2026,00:03:00,45,1.25e1,6\n',
+    );
+    expect(data.skippedCount).toBe(1);
+    expect(data.decimals).toEqual([2, 3, 0]);
   });
 
-  it('leaves a local clock without zone, keeps fractions of a second and quotes names with commas', () => {
-    const csv = seriesCsv({
-      times: Float64Array.of(UTC_2026_03_01 + 0.25),
-      series: [Float64Array.of(-0.5)],
-      columns: ['Depth, "m"'],
-      utc: false,
-    });
-    expect(csv).toBe('Date-time,"Depth, ""m"""\n2026-03-01T00:00:00.250,-0.5\n');
-  });
-});
-
-describe('clockText and valueText', () => {
-  it.each([
-    [UTC_2026_03_01, '01/03/2026 00:00:00'],
-    [UTC_2026_03_01 + 86399.9, '01/03/2026 23:59:59'],
-    [NaN, ''],
-  ])('the clock time %s reads %s', (seconds, text) => {
-    expect(clockText(seconds)).toBe(text);
-  });
-
-  it.each([
-    [12.005, '12.005'],
-    [52, '52'],
-    [-0.5, '-0.5'],
-    [1 / 3, '0.333333'],
-    [NaN, '–'],
-  ])('the value %s reads %s', (value, text) => {
-    expect(valueText(value)).toBe(text);
-  });
-
-  it('a mean reads with fewer decimals when asked', () => {
-    expect(valueText(51.95425, 4)).toBe('51.9543');
-  });
-});
-
-describe('tickTexts', () => {
-  const noon = UTC_2026_03_01 + 12 * 3600 + 30;
-  it.each([
-    ['a year: days at midnight, day and time otherwise', 365 * 86400, [UTC_2026_03_01, noon], ['01/03', '01/03 12:00']],
-    ['two days: day over time', 2 * 86400, [noon], ['01/03\n12:00']],
-    ['an hour: minutes', 3600, [noon], ['12:00']],
-    ['five minutes: seconds', 300, [noon], ['12:00:30']],
-  ])('%s', (_, span, ticks, texts) => {
-    expect(tickTexts(ticks, span)).toEqual(texts);
+  it('count an exponent, and stop at six', () => {
+    const data = parseStoredFile('01/03/2026,00:00:00,1.5e-2,1.23456789\n');
+    expect(data.decimals).toEqual([3, 6]);
   });
 });

@@ -19,6 +19,7 @@
  * can move or fold a reading.
  */
 import { HEADER_PREFIXES } from '../link/file-header';
+import { splitUnit, unitFromInstrumentLine, unitsLine } from './series-units';
 
 export interface StoredFileHeader {
   appVersion?: string;
@@ -42,8 +43,14 @@ export interface SkippedRow {
 
 export interface StoredFileData {
   header: StoredFileHeader;
-  /** Series names, one per value column. */
+  /** Series names as the file writes them, one per value column. */
   columns: string[];
+  /** Series names without their units ("Pressure" of "Pressure (dbar)"). */
+  labels: string[];
+  /** The unit of each series where the file gives one. */
+  units: (string | undefined)[];
+  /** The most decimals the file writes for a reading of each series. */
+  decimals: number[];
   /** Seconds of each row on the file's clock, ascending. */
   times: Float64Array;
   /** One array per column, aligned with `times`. */
@@ -68,6 +75,8 @@ const PACKED_VERSION_LINE = /rotoco/i;
 const PACKED_COLUMNS = ['Pressure', 'Temperature'];
 const DAY_S = 86400;
 const NUMBER = /^\s*[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?\s*$/;
+/** Beyond this a file's decimals are noise of its writer, not its resolution. */
+const MAX_DECIMALS = 6;
 
 /** How a row writes its date and time; the rest of its fields are values. */
 type Layout = 'date,time' | 'date time' | 'iso';
@@ -89,6 +98,8 @@ export function parseStoredFile(text: string): StoredFileData {
   const skippedSamples: SkippedRow[] = [];
   let ordered = true;
   const days = new DayCache();
+  const decimals = new Array<number>(valueCount).fill(0);
+  const rowPlaces = new Array<number>(valueCount).fill(0);
 
   for (let i = first; i < lines.length; i++) {
     const line = lines[i];
@@ -104,8 +115,10 @@ export function parseStoredFile(text: string): StoredFileData {
     const base = rows * valueCount;
     for (let v = 0; ok && v < valueCount; v++) {
       const field = fields[timeFields + numeric[v]];
-      if (NUMBER.test(field)) values[base + v] = Number(field);
-      else ok = false;
+      if (NUMBER.test(field)) {
+        values[base + v] = Number(field);
+        rowPlaces[v] = fractionDigits(field);
+      } else ok = false;
     }
     if (!ok) {
       skippedCount++;
@@ -115,18 +128,22 @@ export function parseStoredFile(text: string): StoredFileData {
       continue;
     }
     if (rows > 0 && time! < times[rows - 1]) ordered = false;
+    for (let v = 0; v < valueCount; v++) if (rowPlaces[v] > decimals[v]) decimals[v] = rowPlaces[v];
     times[rows] = time!;
     rows++;
   }
 
   const header: StoredFileHeader = { instrumentLines: [] };
-  const named = columnLine(headerLines, timeFields + fieldCount);
-  readHeader(named ? headerLines.slice(0, -1) : headerLines, header);
+  const named = columnLines(headerLines, timeFields, fieldCount);
+  readHeader(headerLines.slice(0, headerLines.length - (named?.lines ?? 0)), header);
   const columns = named
-    ? numeric.map((c) => named[timeFields + c])
+    ? numeric.map((c) => named.names[timeFields + c])
     : valueCount === PACKED_COLUMNS.length && headerLines.some((l) => PACKED_VERSION_LINE.test(l))
       ? [...PACKED_COLUMNS]
       : numeric.map((c) => `Value ${c + 1}`);
+  const split = columns.map(splitUnit);
+  const stated = instrumentUnits(header);
+  const units = split.map((s, i) => s.unit ?? named?.units?.[numeric[i]] ?? stated.get(s.label.toLowerCase()));
   const order = ordered ? undefined : timeOrder(times, rows);
   const series: Float64Array[] = [];
   for (let v = 0; v < valueCount; v++) {
@@ -138,6 +155,9 @@ export function parseStoredFile(text: string): StoredFileData {
   return {
     header,
     columns,
+    labels: split.map((s) => s.label),
+    units,
+    decimals: decimals.map((d) => Math.min(d, MAX_DECIMALS)),
     times: sortedTimes,
     series,
     utc: /^(utc|gmt)$/i.test(header.timeZone ?? ''),
@@ -200,12 +220,52 @@ function commonLayout(lines: string[], first: number): { layout: Layout | undefi
   return { layout: best.layout, fieldCount: best.fieldCount, numeric };
 }
 
-/** The instrument's own column names: its last header line, when it names every field of a row. */
-function columnLine(lines: string[], fieldCount: number): string[] | undefined {
-  const last = lines[lines.length - 1];
-  if (last === undefined || PHONE_LINES.some(([prefix]) => last.startsWith(prefix))) return undefined;
-  const names = last.split(',').map((n) => n.trim());
+/**
+ * The instrument's own column names: its last header line, when it names every field of
+ * a row; or the line before it, when the last is a units line under the names.
+ */
+function columnLines(
+  lines: string[],
+  timeFields: number,
+  fieldCount: number,
+): { names: string[]; units?: (string | undefined)[]; lines: number } | undefined {
+  const n = lines.length;
+  const units = n >= 2 ? unitsLine(lines[n - 1], timeFields, fieldCount) : undefined;
+  const above = units && columnLine(lines[n - 2], timeFields + fieldCount);
+  if (units && above) return { names: above, units, lines: 2 };
+  const names = n >= 1 ? columnLine(lines[n - 1], timeFields + fieldCount) : undefined;
+  return names ? { names, lines: 1 } : undefined;
+}
+
+function columnLine(line: string, fieldCount: number): string[] | undefined {
+  if (PHONE_LINES.some(([prefix]) => line.startsWith(prefix))) return undefined;
+  const names = line.split(',').map((n) => n.trim());
   return names.length === fieldCount && names.every((n) => n !== '' && !NUMBER.test(n)) ? names : undefined;
+}
+
+/** Units the instrument's "Pressure Units, dbar" lines give, by series name in lower case. */
+function instrumentUnits(header: StoredFileHeader): Map<string, string> {
+  const units = new Map<string, string>();
+  for (const [key, value] of header.instrumentLines) {
+    const stated = unitFromInstrumentLine(key, value);
+    if (stated && !units.has(stated.label.toLowerCase())) units.set(stated.label.toLowerCase(), stated.unit);
+  }
+  return units;
+}
+
+/** Decimals a number text writes: "12.005" 3, "52" 0, "1.25e1" 1. */
+function fractionDigits(field: string): number {
+  let i = field.indexOf('.');
+  let digits = 0;
+  if (i >= 0) {
+    for (i++; i < field.length; i++) {
+      const c = field.charCodeAt(i);
+      if (c < 48 || c > 57) break;
+      digits++;
+    }
+  }
+  const e = Math.max(field.indexOf('e'), field.indexOf('E'));
+  return e < 0 ? digits : Math.max(0, digits - Number(field.slice(e + 1)));
 }
 
 function grow(array: Float64Array, size: number): Float64Array<ArrayBuffer> {
@@ -274,7 +334,8 @@ function secondsOfDay(text: string): number | undefined {
   return h * 3600 + min * 60 + s + (m[4] === undefined ? 0 : Number(m[4]));
 }
 
-const DMY = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
+/** The year as written, from one to four digits: "26" and "0026" are year 26. */
+const DMY = /^(\d{1,2})\/(\d{1,2})\/(\d{1,4})$/;
 const YMD = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** Day numbers since 1970 of date texts; consecutive rows mostly share a day. */
@@ -298,8 +359,9 @@ class DayCache {
 
 function validDay(year: number, month: number, date: number): number | undefined {
   if (month < 1 || month > 12 || date < 1) return undefined;
-  const ms = Date.UTC(year, month - 1, date);
-  const check = new Date(ms);
+  // setUTCFullYear takes the year as written; Date.UTC would read years 0 to 99 as 1900 to 1999.
+  const check = new Date(0);
+  check.setUTCFullYear(year, month - 1, date);
   if (check.getUTCDate() !== date) return undefined;
-  return ms / 86400000;
+  return check.getTime() / 86400000;
 }

@@ -17,28 +17,29 @@ import { addIcons } from 'ionicons';
 import { add, download, remove, scan } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { APP_LOG, FILE_SYSTEM, STORED_TEXT_READER } from '../../app-tokens';
-import { clockText, valueText } from '../../dataview/clock-text';
-import type { DecodedFile } from '../../dataview/decoded-file';
 import { SeriesChart } from '../../dataview/series-chart';
 import { SeriesExport } from '../../dataview/series-export';
 import { StoredFileDecoder } from '../../dataview/stored-file-decoder';
 import { describeError } from '../../platform/log';
-import type { FileIndexEntry } from '../../store/file-record';
-import { instrumentFileName, isSafeName } from '../../platform/files/safe-file-name';
+import { instrumentFileName } from '../../platform/files/safe-file-name';
 import { MobileFileManager } from '../../store/mobile-file-manager';
 import { InstrumentNames } from '../shared/instrument-names';
+import { DataViewScreen } from './data-view-screen';
 
 addIcons({ add, remove, scan, download });
 
 const PREFIX = 'DataView - ';
-const COLOURS = ['#1565c0', '#c62828', '#2e7d32', '#6a1b9a', '#ef6c00', '#00838f'];
+/** Series colours that keep 4.5:1 on the light background, and their lighter kin for the dark one. */
+const COLOURS = ['#1565c0', '#c62828', '#2e7d32', '#6a1b9a', '#b45309', '#00838f'];
+const DARK_COLOURS = ['#90caf9', '#ef9a9a', '#a5d6a7', '#ce93d8', '#ffcc80', '#80deea'];
 const TOAST_MS = 2000;
+const DARK = '(prefers-color-scheme: dark)';
 
 /**
  * The readings of one stored file: a summary of its header, one chart per series on a
- * shared time axis, the figures of each series, and the series as CSV through the share
- * sheet. Opened with the query parameters `device` and `name`; only a file the index
- * lists is read.
+ * shared time axis, the figures of each series for the span shown and the whole file, and
+ * the series as CSV through the share sheet. Opened with the query parameters `device`
+ * and `name`.
  */
 @Component({
   selector: 'app-data-view',
@@ -62,42 +63,48 @@ export class DataViewPage implements OnDestroy {
     shareFile: (folder, name) => this.store.shareFileAsync(folder, name),
   });
   private readonly decoder = new StoredFileDecoder((text) => this.log.debug(PREFIX + text));
+  protected readonly screen = new DataViewScreen({
+    indexReady: () => this.store.indexReady,
+    findEntry: (deviceId, name) => this.store.allFileList.find((e) => e.deviceId === deviceId && e.name === name),
+    readText: (deviceId, name) => this.readStoredText(this.store.appDirectory + this.store.getPathForDeviceId(deviceId) + name),
+    decode: (text) => this.decoder.decode(text),
+    log: this.log,
+  });
   private chart: SeriesChart | undefined;
   private params: Subscription | undefined;
-  private loading = 0;
+  private drawing = 0;
+  private spanFrame = 0;
+  private readonly scheme = typeof matchMedia === 'function' ? matchMedia(DARK) : undefined;
+  private readonly schemeChanged = () => this.drawCharts();
 
   @ViewChild('charts') chartsHost?: ElementRef<HTMLElement>;
   @ViewChild('readout') readoutEl?: ElementRef<HTMLElement>;
-  @ViewChild('span') spanEl?: ElementRef<HTMLElement>;
 
-  protected state: 'loading' | 'ready' | 'failed' = 'loading';
-  protected problem = '';
-  protected name = '';
-  protected deviceId = '';
-  protected entry: FileIndexEntry | undefined;
-  protected file: DecodedFile | undefined;
   protected exporting = false;
-  protected readonly clockText = clockText;
-  protected readonly valueText = valueText;
+  /** The theme writes light text on a dark background: the curves take their lighter colours. */
+  protected onDark = false;
 
   constructor() {
     this.params = this.route.queryParamMap.subscribe((params) => {
       void this.load(params.get('device') ?? '', params.get('name') ?? '');
     });
+    // The charts draw on a canvas, which no style sheet reaches: they are drawn again in the theme's new colours.
+    this.scheme?.addEventListener('change', this.schemeChanged);
   }
 
   /** The instrument's own name of the file; `name` stays the stored one, for paths. */
   protected get shownName(): string {
-    return instrumentFileName(this.name);
+    return instrumentFileName(this.screen.name);
   }
 
   protected get instrument(): string {
-    const name = this.names.nameOf(this.deviceId) ?? this.entry?.model;
-    return name ? `${name} (${this.deviceId})` : this.deviceId;
+    const name = this.names.nameOf(this.screen.deviceId) ?? this.screen.entry?.model;
+    return name ? `${name} (${this.screen.deviceId})` : this.screen.deviceId;
   }
 
   protected colourOf(index: number): string {
-    return COLOURS[index % COLOURS.length];
+    const colours = this.onDark ? DARK_COLOURS : COLOURS;
+    return colours[index % colours.length];
   }
 
   protected zoomIn(): void {
@@ -113,13 +120,13 @@ export class DataViewPage implements OnDestroy {
   }
 
   protected async exportCsv(): Promise<void> {
-    const file = this.file;
+    const file = this.screen.file;
     if (!file || this.exporting) return;
     this.exporting = true;
-    const exportName = SeriesExport.fileNameFor(this.name);
+    const exportName = SeriesExport.fileNameFor(this.screen.name);
     try {
       const csv = await this.decoder.csv(file);
-      const folder = this.store.getPathForDeviceId(this.deviceId).replace(/\/$/, '');
+      const folder = this.store.getPathForDeviceId(this.screen.deviceId).replace(/\/$/, '');
       await this.exporter.shareCsv(folder, exportName, csv);
       this.log.debug(`${PREFIX}exported ${exportName}`);
       await this.toast(`${exportName} handed to the share sheet`);
@@ -133,72 +140,80 @@ export class DataViewPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.params?.unsubscribe();
+    this.scheme?.removeEventListener('change', this.schemeChanged);
+    cancelAnimationFrame(this.spanFrame);
     this.chart?.destroy();
     this.decoder.destroy();
   }
 
   private async load(deviceId: string, name: string): Promise<void> {
-    const attempt = ++this.loading;
     this.chart?.destroy();
     this.chart = undefined;
-    Object.assign(this, { deviceId, name, state: 'loading', problem: '', file: undefined, entry: undefined });
-    try {
-      await this.store.indexReady;
-      const entry = this.store.allFileList.find((e) => e.deviceId === deviceId && e.name === name);
-      // The parameters come from a link: only a plain name that the index lists is read.
-      if (!entry || !isSafeName(name)) throw new Error(`no stored file “${name}” of instrument ${deviceId || '(none)'}`);
-      this.entry = entry;
-      const text = await this.readStoredText(this.store.appDirectory + this.store.getPathForDeviceId(deviceId) + name);
-      const file = await this.decoder.decode(text);
-      if (attempt !== this.loading) return;
-      this.file = file;
-      this.state = 'ready';
-      this.log.debug(`${PREFIX}${name}: ${file.times.length} readings, ${file.skippedCount} rows skipped`);
-      // The charts go into the page once Angular has drawn their host.
-      requestAnimationFrame(() => this.zone.runOutsideAngular(() => this.drawCharts(attempt)));
-    } catch (error) {
-      if (attempt !== this.loading) return;
-      this.state = 'failed';
-      this.problem = `This file cannot be shown: ${describeError(error)}`;
-      this.log.error(`${PREFIX}${name} not shown: ${describeError(error)}`);
-    }
+    const shown = await this.screen.load(deviceId, name);
+    // The charts go into the page once Angular has drawn their host.
+    if (shown) requestAnimationFrame(() => this.drawCharts());
   }
 
-  private drawCharts(attempt: number): void {
+  private drawCharts(): void {
+    const attempt = ++this.drawing;
+    const file = this.screen.file;
     const host = this.chartsHost?.nativeElement;
-    const file = this.file;
-    if (!host || !file || attempt !== this.loading || file.times.length === 0) return;
-    host.replaceChildren();
-    this.chart = new SeriesChart(
-      host,
-      { times: file.times, series: file.columns.map((name, i) => ({ name, values: file.series[i], color: this.colourOf(i) })) },
-      {
-        readout: (index) => this.showReadout(file, index),
-        span: (min, max) => {
-          if (this.spanEl) this.spanEl.nativeElement.textContent = `${clockText(min)} – ${clockText(max)}`;
+    if (!host || !file || file.times.length === 0) return;
+    this.zone.runOutsideAngular(() => {
+      this.chart?.destroy();
+      host.replaceChildren();
+      const text = getComputedStyle(host).color || 'rgb(0, 0, 0)';
+      const onDark = isLight(text);
+      if (onDark !== this.onDark) this.zone.run(() => (this.onDark = onDark));
+      this.chart = new SeriesChart(
+        host,
+        {
+          times: file.times,
+          series: file.columns.map((_, i) => ({
+            name: this.screen.title(i),
+            values: file.series[i],
+            color: this.colourOf(i),
+            label: this.screen.chartLabel(i),
+          })),
+          ink: { text, grid: text.replace(/^rgb\((.*)\)$/, 'rgba($1, 0.18)') },
+          span: this.screen.span,
+          height: () => chartHeight(file.columns.length),
         },
-      },
-    );
-    this.chart.drawn.then(
-      () => {
-        host.setAttribute('data-drawn', String(file.times.length));
-      },
-      (error: unknown) => this.log.error(`${PREFIX}${this.name} not drawn: ${describeError(error)}`),
+        {
+          readout: (index) => this.showReadout(index),
+          span: (min, max) => this.spanMoved(min, max),
+        },
+      );
+      const chart = this.chart;
+      chart.drawn.then(
+        () => {
+          if (attempt !== this.drawing) return;
+          chart.setLabels(file.columns.map((_, i) => this.screen.chartLabel(i)));
+          host.setAttribute('data-drawn', String(file.times.length));
+        },
+        (error: unknown) => this.log.error(`${PREFIX}${this.screen.name} not drawn: ${describeError(error)}`),
+      );
+    });
+  }
+
+  /** Zoom and pan come many a second: the figures follow once a frame. */
+  private spanMoved(min: number, max: number): void {
+    cancelAnimationFrame(this.spanFrame);
+    this.spanFrame = requestAnimationFrame(() =>
+      this.zone.run(() => {
+        this.screen.setSpan(min, max);
+        this.chart?.setLabels(this.screen.figures.map((_, i) => this.screen.chartLabel(i)));
+      }),
     );
   }
 
   /** Written straight into the page: it follows every move of the finger or the mouse. */
-  private showReadout(file: DecodedFile, index: number | undefined): void {
+  private showReadout(index: number | undefined): void {
     const el = this.readoutEl?.nativeElement;
     if (!el) return;
-    if (index === undefined || index < 0 || index >= file.times.length) {
-      el.textContent = 'Touch or point at a curve to read its values';
-      el.removeAttribute('data-index');
-      return;
-    }
-    const parts = file.columns.map((name, i) => `${name} ${valueText(file.series[i][index])}`);
-    el.textContent = `${clockText(file.times[index])} · ${parts.join(' · ')}`;
-    el.setAttribute('data-index', String(index));
+    el.textContent = this.screen.readoutText(index);
+    if (el.textContent.startsWith('Touch')) el.removeAttribute('data-index');
+    else el.setAttribute('data-index', String(index));
   }
 
   private async toast(message: string): Promise<void> {
@@ -209,4 +224,26 @@ export class DataViewPage implements OnDestroy {
       this.log.error(`${PREFIX}toast failed: ${describeError(error)}`);
     }
   }
+}
+
+/** Whether a CSS colour "rgb(r, g, b)" is a light one (relative luminance above a half). */
+function isLight(colour: string): boolean {
+  const m = /rgba?\(\s*(\d+)[,\s]+(\d+)[,\s]+(\d+)/.exec(colour);
+  if (!m) return false;
+  const [r, g, b] = [m[1], m[2], m[3]].map((c) => {
+    const v = Number(c) / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b > 0.5;
+}
+
+/**
+ * In landscape the charts share the window's height, so that one stays in view beside
+ * the figures; upright each keeps a steady height.
+ */
+function chartHeight(series: number): number {
+  if (typeof window === 'undefined' || window.innerWidth <= window.innerHeight) return 170;
+  // Below the title bar, the zoom buttons and the readout.
+  const room = window.innerHeight - 56 - 52 - 44;
+  return Math.min(170, room / Math.max(1, series));
 }
