@@ -11,13 +11,14 @@ import {
   IonItem,
   IonLabel,
   IonList,
+  IonModal,
+  IonSpinner,
   IonThumbnail,
   IonTitle,
   IonToolbar,
-  LoadingController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { informationCircle } from 'ionicons/icons';
+import { alertCircle, informationCircle } from 'ionicons/icons';
 import { APP_LOG, APP_PLATFORM, BLUETOOTH_CHOICE, DEPLOYMENT_CONFIG, SCAN_CHOOSER, START_UP_PERMISSIONS } from '../../app-tokens';
 import { BleProvider } from '../../link/ble-provider';
 import { describeError } from '../../platform/log';
@@ -25,9 +26,9 @@ import { VersionService } from '../../platform/version-service';
 import { LocationService } from '../../position/location-service';
 import { SupportLog } from '../../store/support-log';
 import { BluetoothChoice } from '../shell/bluetooth-choice';
-import { DiscoverScreen, type DiscoverUi } from './discover-screen';
+import { DiscoverScreen, type ConnectingOverlay, type DiscoverUi } from './discover-screen';
 
-addIcons({ 'information-circle': informationCircle });
+addIcons({ 'information-circle': informationCircle, 'alert-circle': alertCircle });
 
 /** The first screen: finds instruments, connects to the one tapped, leads into auto-offload. */
 @Component({
@@ -45,6 +46,8 @@ addIcons({ 'information-circle': informationCircle });
     IonThumbnail,
     IonLabel,
     IonFooter,
+    IonModal,
+    IonSpinner,
   ],
   styleUrl: './discover-page.scss',
   templateUrl: './discover-page.html',
@@ -56,18 +59,12 @@ export class DiscoverPage {
 
   constructor() {
     const alerts = inject(AlertController);
-    const loadings = inject(LoadingController);
     const router = inject(Router);
     const log = inject(APP_LOG);
     const ui: DiscoverUi = {
       async alert(options) {
         const alert = await alerts.create(options);
         await alert.present();
-      },
-      async loading(message) {
-        const spinner = await loadings.create({ message, spinner: 'lines' });
-        await spinner.present();
-        return spinner;
       },
       async message(text) {
         const alert = await alerts.create({ message: text, buttons: ['OK'] });
@@ -104,11 +101,18 @@ export class DiscoverPage {
     });
   }
 
+  /** The overlay's last content, kept while the overlay closes so that its text does not vanish first. */
+  protected get overlay(): ConnectingOverlay {
+    if (this.screen.loading) this.shownOverlay = { ...this.screen.loading };
+    return this.shownOverlay;
+  }
+  private shownOverlay: ConnectingOverlay = { message: '', slow: false };
+
   ionViewWillEnter(): void {
     this.screen.ionViewWillEnter();
   }
 
-  protected onDeviceTapped(device: Parameters<DiscoverScreen['authorizeDevice']>[0]): void {
-    this.screen.authorizeDevice(device).catch((e) => this.log.error(`DiscoverPage - connecting failed: ${describeError(e)}`));
+  protected onAutoOffloadPressed(): void {
+    this.screen.enterAutoOffload().catch((e) => this.log.error(`DiscoverPage - auto-offload entry failed: ${describeError(e)}`));
   }
 }

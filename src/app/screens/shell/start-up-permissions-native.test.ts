@@ -52,7 +52,7 @@ describe('first start on Android', () => {
       resetDeviceList: () => undefined,
       startScan: () => central.startScan({ services: [], reportDuplicates: false }, () => undefined, (e) => scans.push(String(e))),
       stopScan: () => undefined,
-      connectToDevice: () => undefined,
+      connectToDeviceAsync: async () => undefined,
       disconnectFromDevice: () => undefined,
       bluetoothState: () => central.state(),
     };
@@ -62,7 +62,7 @@ describe('first start on Android', () => {
       location,
       version: { getVersion: () => '1' },
       log,
-      ui: { alert: async (o) => void alerts.push(o.header), loading: async () => ({ dismiss: async () => undefined }), message: async () => undefined, navigate: () => undefined },
+      ui: { alert: async (o) => void alerts.push(o.header), message: async () => undefined, navigate: () => undefined },
       permissions,
       accessCode: '000',
     });
