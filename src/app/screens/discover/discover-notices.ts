@@ -20,6 +20,8 @@ export interface BannerContext {
   phone: boolean;
   /** The answer came from the user's own check (the scan button), not from the screen's showing. */
   checkedAgain: boolean;
+  /** The scan button's label as it reads now, so that the step names what the user sees. */
+  scanLabel: string;
 }
 
 /**
@@ -28,7 +30,7 @@ export interface BannerContext {
  */
 export function bluetoothBanner(state: Exclude<BluetoothState, BluetoothUsable>, context: BannerContext): Notice {
   const still = context.checkedAgain ? 'still ' : '';
-  const rescan = 'Then tap Scan for Devices.';
+  const rescan = `Then tap ${context.scanLabel}.`;
   switch (state) {
     case 'unauthorized':
       return {

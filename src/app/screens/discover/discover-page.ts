@@ -30,6 +30,12 @@ import { DiscoverScreen, type ConnectingOverlay, type DiscoverUi } from './disco
 
 addIcons({ 'information-circle': informationCircle, 'alert-circle': alertCircle });
 
+/** "Connection failed: couldn't connect…" is named "Connection failed". */
+function messageName(text: string): string {
+  const lead = text.split(/[:.]/)[0].trim();
+  return lead.length > 0 && lead.length <= 60 ? lead : 'Message';
+}
+
 /** The first screen: finds instruments, connects to the one tapped, leads into auto-offload. */
 @Component({
   selector: 'app-discover',
@@ -67,7 +73,8 @@ export class DiscoverPage {
         await alert.present();
       },
       async message(text) {
-        const alert = await alerts.create({ message: text, buttons: ['OK'] });
+        // A message box has no title of its own; its lead words name the dialog for screen readers.
+        const alert = await alerts.create({ message: text, buttons: ['OK'], htmlAttributes: { 'aria-label': messageName(text) } });
         await alert.present();
       },
       navigate(path, state) {

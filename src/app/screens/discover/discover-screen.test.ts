@@ -481,7 +481,7 @@ describe('DiscoverScreen notices', () => {
     await t.screen.checkAndScan();
     expect(t.screen.bluetoothNotice).toEqual({
       title: 'Bluetooth is off',
-      steps: ['Turn Bluetooth on in the phone\u2019s quick settings or Settings.', 'Then tap Scan for Devices.'],
+      steps: ['Turn Bluetooth on in the phone\u2019s quick settings or Settings.', 'Then tap Refresh Devices.'],
     });
     expect(t.alerts.map((a) => a.header)).toEqual(['Bluetooth']);
 
@@ -555,5 +555,15 @@ describe('DiscoverScreen notices', () => {
     t.screen.stopScan();
     expect(t.screen.showDevices).toBe(true);
     expect(t.screen.nothingFound).toBeUndefined();
+  });
+});
+
+describe('DiscoverScreen banner during a scan', () => {
+  it('a refusal of the mode mid-scan names the label the scan button will have', async () => {
+    const t = setUp({ states: ['powered-on', 'powered-off'] });
+    await t.screen.checkAndScan();
+    expect(t.screen.scanButtonLabel).toBe('Scanning ...');
+    await t.screen.enterAutoOffload();
+    expect(t.screen.bluetoothNotice?.steps).toContain('Then tap Scan for Devices.');
   });
 });

@@ -7,7 +7,7 @@ import type { PositionRecord } from '../../position/position-record';
 import { devicesInIdOrder } from './device-list-order';
 import { positionLines, scanButtonEnabled } from './discover-labels';
 import { getDeviceIcon } from '../shared/model-picture';
-import { autoOffloadRefusal, bluetoothBanner, bluetoothUsable, NOTHING_FOUND, type Notice } from './discover-notices';
+import { autoOffloadRefusal, bluetoothBanner, bluetoothUsable, NOTHING_FOUND, type BluetoothUsable, type Notice } from './discover-notices';
 import { supportButtons, type DiscoverSupport } from './support-buttons';
 
 /** What the Discover screen uses of the link. */
@@ -179,7 +179,7 @@ export class DiscoverScreen {
       return;
     }
     this.deps.log.debug(`${PREFIX}Bluetooth cannot scan: ${state}`);
-    this.bluetoothNotice = bluetoothBanner(state, { phone: this.onPhone(), checkedAgain });
+    this.bluetoothNotice = this.bannerFor(state, checkedAgain);
     if (!checkedAgain) this.presentBluetoothAlert();
   }
 
@@ -322,7 +322,7 @@ export class DiscoverScreen {
       return;
     }
     this.deps.log.debug(`${PREFIX}auto-offload refused: Bluetooth ${state}`);
-    this.bluetoothNotice = bluetoothBanner(state, { phone: this.onPhone(), checkedAgain: false });
+    this.bluetoothNotice = this.bannerFor(state, false);
     this.presentAutoOffloadRefusal(autoOffloadRefusal(state));
   }
 
@@ -350,6 +350,12 @@ export class DiscoverScreen {
   private async readBluetooth(): Promise<BluetoothState> {
     const first = await this.deps.ble.bluetoothState();
     return first === 'unknown' ? this.deps.ble.bluetoothState() : first;
+  }
+
+  private bannerFor(state: Exclude<BluetoothState, BluetoothUsable>, checkedAgain: boolean): Notice {
+    // Mid-scan the button reads "Scanning ..."; the step names the label it will have.
+    const scanLabel = this.scanButtonLabel === 'Scanning ...' ? 'Scan for Devices' : this.scanButtonLabel;
+    return bluetoothBanner(state, { phone: this.onPhone(), checkedAgain, scanLabel });
   }
 
   private onPhone(): boolean {
