@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { openApp, readStoredFile, screenshot, visiblePage } from './app-support';
 
 test.describe('Discover', () => {
@@ -236,6 +236,67 @@ test.describe('Discover', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await expect(page).toHaveURL(/\/auto-offload$/);
     await expect(page.locator('ion-tab-bar')).toBeHidden();
+  });
+});
+
+test.describe('Discover for gloves and sunlight', () => {
+  /** Every visible control of the Discover screen (and the overlay over it) that a finger can press. */
+  async function smallTargets(page: Page): Promise<string[]> {
+    return page.evaluate(() => {
+      const page = document.querySelector('app-discover:not(.ion-page-hidden)')!;
+      const controls = [...page.querySelectorAll('ion-button, ion-item[button]'), ...document.querySelectorAll('ion-modal.connecting ion-button')];
+      return controls.flatMap((el) => {
+        const box = el.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) return [];
+        return box.width < 48 || box.height < 48 ? [`${el.textContent?.trim() || el.getAttribute('aria-label')}: ${box.width}x${box.height}`] : [];
+      });
+    });
+  }
+
+  test('on a phone on its side the list keeps most of the screen, and every control is at least 48 px', async ({ page }) => {
+    await openApp(page, { clock: true });
+    await page.clock.runFor(5000);
+    const discover = visiblePage(page, 'app-discover');
+    await expect(discover.locator('ion-list ion-item')).toHaveCount(11);
+    expect(await smallTargets(page)).toEqual([]);
+
+    await page.setViewportSize({ width: 839, height: 412 });
+    const footer = await discover.locator('ion-footer').boundingBox();
+    const content = await discover.locator('ion-content').boundingBox();
+    // One footer row: a small part of the height, leaving the list more room than the footer.
+    expect(footer!.height).toBeLessThan(412 * 0.2);
+    expect(content!.height).toBeGreaterThan(footer!.height * 2.5);
+    expect(await smallTargets(page)).toEqual([]);
+    // The auto-offload button and the logo sit in the same row as the position.
+    const auto = await discover.getByRole('button', { name: 'Auto-Offload Mode' }).boundingBox();
+    const logo = await discover.locator('ion-footer img.logo').boundingBox();
+    expect(auto!.y).toBeLessThan(logo!.y + logo!.height);
+    expect(logo!.height).toBe(44);
+  });
+
+  test('labels survive text at 200%: nothing is cut off, and the overlay still fits', async ({ page }) => {
+    await openApp(page, { clock: true, config: { simulator: { fleetChanges: { 'QV-SR-15': { connectDelayMs: 60000 } } } } });
+    await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+    await page.clock.runFor(5000);
+    const discover = visiblePage(page, 'app-discover');
+    const clipped = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('app-discover:not(.ion-page-hidden) ion-button, ion-modal.connecting ion-button')].flatMap((button) => {
+          const inner = button.shadowRoot?.querySelector('.button-native') as HTMLElement | null;
+          if (!inner || inner.getBoundingClientRect().width === 0) return [];
+          return inner.scrollWidth > inner.clientWidth + 1 || inner.scrollHeight > inner.clientHeight + 1 ? [button.textContent?.trim()] : [];
+        }),
+      );
+    expect(await clipped()).toEqual([]);
+    await discover.locator('ion-list ion-item').filter({ hasText: 'QV-SR-15' }).click();
+    await page.clock.runFor(8000);
+    const overlay = page.locator('ion-modal.connecting');
+    await expect(overlay.locator('.connecting-slow')).toBeVisible();
+    const box = await overlay.locator('.connecting-box').boundingBox();
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(page.viewportSize()!.height);
+    expect(await clipped()).toEqual([]);
+    await screenshot(page, 'discover-connecting-large-text');
   });
 });
 
