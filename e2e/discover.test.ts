@@ -175,6 +175,11 @@ test.describe('Discover', () => {
     await expect(discover.locator('ion-list ion-item')).toHaveCount(11);
     expect(scans).toHaveLength(2);
     await screenshot(page, 'discover-after-device');
+    // A second connection closes its overlay too, though Discover is covered by then.
+    await discover.locator('ion-list ion-item').filter({ hasText: 'QV-TOL-3' }).click();
+    await expect(page).toHaveURL(/\/device$/, { timeout: 15000 });
+    await expect(page.locator('ion-modal.connecting')).toHaveClass(/overlay-hidden/);
+    await expect(visiblePage(page, 'app-device').getByRole('button', { name: 'Disconnect' })).toBeEnabled();
   });
 
   test('the footer shows the emulated position, and a file stored well after the start has it in its header', async ({ page }) => {

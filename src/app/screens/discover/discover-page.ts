@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, ViewChild } from '@angular/core';
 import { Router } from '@angular/router';
 import {
   AlertController,
@@ -77,6 +77,7 @@ export class DiscoverPage {
         const alert = await alerts.create({ message: text, buttons: ['OK'], htmlAttributes: { 'aria-label': messageName(text) } });
         await alert.present();
       },
+      showConnecting: (shown) => this.showConnecting(shown),
       navigate(path, state) {
         router
           .navigate([`/${path}`], state ? { state } : {})
@@ -106,6 +107,20 @@ export class DiscoverPage {
       accessCode: inject(DEPLOYMENT_CONFIG).accessCode,
       support: inject(SupportLog),
     });
+  }
+
+  @ViewChild('connectingModal') private connectingModal?: IonModal;
+  /** Presenting and dismissing in turn: a dismiss asked for while the overlay is still opening waits for it. */
+  private overlaySteps: Promise<unknown> = Promise.resolve();
+
+  private showConnecting(shown: boolean): void {
+    this.overlaySteps = this.overlaySteps
+      .then(async () => {
+        const modal = this.connectingModal;
+        if (!modal) throw new Error('no overlay in the view');
+        await (shown ? modal.present() : modal.dismiss());
+      })
+      .catch((e) => this.log.error(`DiscoverPage - connection overlay failed: ${describeError(e)}`));
   }
 
   /** The overlay's last content, kept while the overlay closes so that its text does not vanish first. */

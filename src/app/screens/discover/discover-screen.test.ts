@@ -63,6 +63,7 @@ function setUp(
   const alerts: Shown[] = [];
   const messages: string[] = [];
   const navigations: { path: string; state?: { device: DeviceRecord } }[] = [];
+  const overlay: boolean[] = [];
   const exits: number[] = [];
   const settingsOpened: number[] = [];
   const stateQueries = vi.fn(() => {
@@ -92,12 +93,13 @@ function setUp(
     ui: {
       alert: async (o) => void alerts.push(o),
       message: async (text) => void messages.push(text),
+      showConnecting: (shown) => void overlay.push(shown),
       navigate: (path, state) => navigations.push({ path, state }),
     },
   });
   const press = (header: string, text: string) =>
     alerts.find((a) => a.header === header)!.buttons.find((b) => b.text === text)!.handler?.();
-  return { screen, ble, log, alerts, messages, navigations, exits, settingsOpened, stateQueries, locationQueries, press };
+  return { screen, ble, log, alerts, messages, navigations, overlay, exits, settingsOpened, stateQueries, locationQueries, press };
 }
 
 const record = (id: string, name: string): DeviceRecord => ({ id, name, displayName: name, rssi: -61 });
@@ -287,6 +289,7 @@ describe('DiscoverScreen connect', () => {
   it('shows the connection overlay and connects with the access code', async () => {
     const t = await tapped();
     expect(t.screen.loading).toEqual({ message: 'Connecting to QV-TOL-7', slow: false });
+    expect(t.overlay).toEqual([true]);
     expect(t.ble.calls).toEqual(['connectToDevice C4:01 417']);
     expect(t.screen.selectedDevice).toBe(t.device);
     expect(t.screen.scanEnabled).toBe(false);
@@ -298,6 +301,7 @@ describe('DiscoverScreen connect', () => {
     t.ble.outcomes!.authenticated();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.screen.loading).toBeUndefined();
+    expect(t.overlay).toEqual([true, false]);
     expect(t.navigations).toHaveLength(1);
     expect(t.navigations[0].path).toBe('device');
     expect(t.navigations[0].state!.device).toBe(t.device);
@@ -310,6 +314,7 @@ describe('DiscoverScreen connect', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(t.ble.devices.size).toBe(0);
     expect(t.screen.loading).toBeUndefined();
+    expect(t.overlay).toEqual([true, false]);
     expect(t.screen.selectedDevice).toBeUndefined();
     expect(t.navigations).toEqual([]);
     expect(t.messages).toEqual([
@@ -334,6 +339,7 @@ describe('DiscoverScreen connect', () => {
     t.ble.outcomes!.refused();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.screen.loading).toBeUndefined();
+    expect(t.overlay).toEqual([true, false]);
     expect(t.ble.calls).toEqual(['connectToDevice C4:01 417', 'disconnectFromDevice C4:01 true']);
     expect(t.messages).toEqual(["Authentication Fail: Couldn't connect - please try again"]);
     expect(t.screen.selectedDevice).toBe(t.device);
@@ -362,6 +368,7 @@ describe('DiscoverScreen connect', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(t.ble.outcomes!.signal!.aborted).toBe(true);
     expect(t.screen.loading).toBeUndefined();
+    expect(t.overlay).toEqual([true, false]);
     expect(t.ble.calls).toEqual(['connectToDevice C4:01 417', 'disconnectFromDevice C4:01 true']);
     expect(t.screen.notice).toBe('Connection to QV-TOL-7 cancelled. Tap it to try again.');
     expect(t.screen.selectedDevice).toBeUndefined();
@@ -399,6 +406,7 @@ describe('DiscoverScreen connect', () => {
     t.ble.outcomes!.authenticated();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.messages).toEqual([]);
+    expect(t.overlay).toEqual([true, false]);
     expect(t.navigations).toHaveLength(navigations);
     expect(t.ble.calls).toEqual(calls);
     expect(t.ble.devices.get('C4:01')).toBe(t.device);

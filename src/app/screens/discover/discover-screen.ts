@@ -43,6 +43,11 @@ export interface AlertButton {
 export interface DiscoverUi {
   alert(options: { header: string; subHeader?: string; message?: string; buttons: AlertButton[] }): Promise<void>;
   message(text: string): Promise<void>;
+  /**
+   * Opens or closes the connection overlay, whose content is `loading`. Called at once, not
+   * left to the view's refresh: the screen may already be covered when an attempt ends.
+   */
+  showConnecting(shown: boolean): void;
   navigate(path: string, state?: { device: DeviceRecord }): void;
 }
 
@@ -227,6 +232,7 @@ export class DiscoverScreen {
     this.selectedDevice = device;
     this.notice = undefined;
     this.loading = { message: `Connecting to ${name}`, slow: false };
+    this.deps.ui.showConnecting(true);
     const attempt: Attempt = {
       device,
       name,
@@ -388,6 +394,7 @@ export class DiscoverScreen {
     if (this.attempt) clearTimeout(this.attempt.slowTimer);
     this.attempt = undefined;
     this.loading = undefined;
+    this.deps.ui.showConnecting(false);
   }
 
   private onAuthenticated(attempt: Attempt): void {

@@ -109,7 +109,7 @@ describe('the Discover screen and the browser\'s Bluetooth', () => {
       log: new MemoryLog(),
       accessCode: '417',
       permissions: { ask: async () => {} },
-      ui: { alert: async (o) => void alerts.push(o), message: async () => {}, navigate: () => {} },
+      ui: { alert: async (o) => void alerts.push(o), message: async () => {}, showConnecting: () => {}, navigate: () => {} },
       ...extra,
     };
     return { screen: new DiscoverScreen(deps), calls, alerts };

@@ -62,7 +62,7 @@ describe('first start on Android', () => {
       location,
       version: { getVersion: () => '1' },
       log,
-      ui: { alert: async (o) => void alerts.push(o.header), message: async () => undefined, navigate: () => undefined },
+      ui: { alert: async (o) => void alerts.push(o.header), message: async () => undefined, showConnecting: () => undefined, navigate: () => undefined },
       permissions,
       accessCode: '000',
     });
