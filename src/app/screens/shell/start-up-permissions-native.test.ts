@@ -113,6 +113,9 @@ describe('first start on Android', () => {
     await bridge.settle();
     expect(t.alerts).toEqual(['Bluetooth']);
     expect(dialog.dropped).toEqual([]);
+    // Once the alert is closed, the screen still says what was refused and where to allow it.
+    expect(t.discover.bluetoothNotice).toMatchObject({ title: 'Bluetooth permission refused', offerSettings: true });
+    expect(t.discover.bluetoothNotice!.steps[0]).toContain('allow Nearby devices (Bluetooth)');
   });
 
   it('with location services off, the location step fails quietly, the scan still runs and the location alert shows', async () => {
