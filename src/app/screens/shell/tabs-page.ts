@@ -18,13 +18,13 @@ addIcons({ bluetooth, filing: fileTrayFull });
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
   template: `
     <ion-tabs>
-      <ion-tab-bar slot="bottom" role="navigation" aria-label="Tabs">
+      <ion-tab-bar slot="bottom">
         <ion-tab-button tab="discover">
-          <ion-icon name="bluetooth" aria-hidden="true"></ion-icon>
+          <ion-icon name="bluetooth"></ion-icon>
           <ion-label>Discover</ion-label>
         </ion-tab-button>
         <ion-tab-button tab="file">
-          <ion-icon name="filing" aria-hidden="true"></ion-icon>
+          <ion-icon name="filing"></ion-icon>
           <ion-label>All Files</ion-label>
         </ion-tab-button>
       </ion-tab-bar>
