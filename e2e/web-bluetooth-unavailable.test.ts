@@ -20,6 +20,11 @@ test('without Web Bluetooth the real backend reports Bluetooth unavailable, says
     .toContainEqual(expect.stringContaining('BLE - Web Bluetooth: Web Bluetooth is not available in this browser.'));
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);
+  // The banner stays and says where Bluetooth can be had.
+  const banner = visiblePage(page, 'app-discover').getByRole('alert');
+  await expect(banner.getByRole('heading')).toHaveText('Bluetooth unavailable');
+  await expect(banner).toContainText('Use Chrome or Edge on a computer or an Android phone');
+  await screenshot(page, 'web-bluetooth-unavailable-banner');
 
   await visiblePage(page, 'app-discover').getByRole('button', { name: 'Software version' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Bluetooth' }).click();

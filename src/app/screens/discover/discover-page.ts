@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, ViewChild } from '@angular/core';
 import { Router } from '@angular/router';
 import {
   AlertController,
@@ -11,13 +11,14 @@ import {
   IonItem,
   IonLabel,
   IonList,
+  IonModal,
+  IonSpinner,
   IonThumbnail,
   IonTitle,
   IonToolbar,
-  LoadingController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { informationCircle } from 'ionicons/icons';
+import { alertCircle, informationCircle } from 'ionicons/icons';
 import { APP_LOG, APP_PLATFORM, BLUETOOTH_CHOICE, DEPLOYMENT_CONFIG, SCAN_CHOOSER, START_UP_PERMISSIONS } from '../../app-tokens';
 import { BleProvider } from '../../link/ble-provider';
 import { describeError } from '../../platform/log';
@@ -25,9 +26,15 @@ import { VersionService } from '../../platform/version-service';
 import { LocationService } from '../../position/location-service';
 import { SupportLog } from '../../store/support-log';
 import { BluetoothChoice } from '../shell/bluetooth-choice';
-import { DiscoverScreen, type DiscoverUi } from './discover-screen';
+import { DiscoverScreen, type ConnectingOverlay, type DiscoverUi } from './discover-screen';
 
-addIcons({ 'information-circle': informationCircle });
+addIcons({ 'information-circle': informationCircle, 'alert-circle': alertCircle });
+
+/** "Connection failed: couldn't connect…" is named "Connection failed". */
+function messageName(text: string): string {
+  const lead = text.split(/[:.]/)[0].trim();
+  return lead.length > 0 && lead.length <= 60 ? lead : 'Message';
+}
 
 /** The first screen: finds instruments, connects to the one tapped, leads into auto-offload. */
 @Component({
@@ -45,6 +52,8 @@ addIcons({ 'information-circle': informationCircle });
     IonThumbnail,
     IonLabel,
     IonFooter,
+    IonModal,
+    IonSpinner,
   ],
   styleUrl: './discover-page.scss',
   templateUrl: './discover-page.html',
@@ -56,7 +65,6 @@ export class DiscoverPage {
 
   constructor() {
     const alerts = inject(AlertController);
-    const loadings = inject(LoadingController);
     const router = inject(Router);
     const log = inject(APP_LOG);
     const ui: DiscoverUi = {
@@ -64,15 +72,12 @@ export class DiscoverPage {
         const alert = await alerts.create(options);
         await alert.present();
       },
-      async loading(message) {
-        const spinner = await loadings.create({ message, spinner: 'lines' });
-        await spinner.present();
-        return spinner;
-      },
       async message(text) {
-        const alert = await alerts.create({ message: text, buttons: ['OK'] });
+        // A message box has no title of its own; its lead words name the dialog for screen readers.
+        const alert = await alerts.create({ message: text, buttons: ['OK'], htmlAttributes: { 'aria-label': messageName(text) } });
         await alert.present();
       },
+      showConnecting: (shown) => this.showConnecting(shown),
       navigate(path, state) {
         router
           .navigate([`/${path}`], state ? { state } : {})
@@ -104,11 +109,32 @@ export class DiscoverPage {
     });
   }
 
+  @ViewChild('connectingModal') private connectingModal?: IonModal;
+  /** Presenting and dismissing in turn: a dismiss asked for while the overlay is still opening waits for it. */
+  private overlaySteps: Promise<unknown> = Promise.resolve();
+
+  private showConnecting(shown: boolean): void {
+    this.overlaySteps = this.overlaySteps
+      .then(async () => {
+        const modal = this.connectingModal;
+        if (!modal) throw new Error('no overlay in the view');
+        await (shown ? modal.present() : modal.dismiss());
+      })
+      .catch((e) => this.log.error(`DiscoverPage - connection overlay failed: ${describeError(e)}`));
+  }
+
+  /** The overlay's last content, kept while the overlay closes so that its text does not vanish first. */
+  protected get overlay(): ConnectingOverlay {
+    if (this.screen.loading) this.shownOverlay = { ...this.screen.loading };
+    return this.shownOverlay;
+  }
+  private shownOverlay: ConnectingOverlay = { message: '', slow: false };
+
   ionViewWillEnter(): void {
     this.screen.ionViewWillEnter();
   }
 
-  protected onDeviceTapped(device: Parameters<DiscoverScreen['authorizeDevice']>[0]): void {
-    this.screen.authorizeDevice(device).catch((e) => this.log.error(`DiscoverPage - connecting failed: ${describeError(e)}`));
+  protected onAutoOffloadPressed(): void {
+    this.screen.enterAutoOffload().catch((e) => this.log.error(`DiscoverPage - auto-offload entry failed: ${describeError(e)}`));
   }
 }

@@ -7,6 +7,7 @@ import type { PositionRecord } from '../../position/position-record';
 import { devicesInIdOrder } from './device-list-order';
 import { positionLines, scanButtonEnabled } from './discover-labels';
 import { getDeviceIcon } from '../shared/model-picture';
+import { autoOffloadRefusal, bluetoothBanner, bluetoothUsable, NOTHING_FOUND, type BluetoothUsable, type Notice } from './discover-notices';
 import { supportButtons, type DiscoverSupport } from './support-buttons';
 
 /** What the Discover screen uses of the link. */
@@ -18,13 +19,12 @@ export interface DiscoverLink {
   resetDeviceList(): void;
   startScan(): void;
   stopScan(onStopped?: () => void, onFailed?: (error: unknown) => void): void;
-  connectToDevice(
-    id: string,
-    code: string,
-    onAuthenticated: () => void,
-    onDisconnected: (id: string) => void,
-    onAuthFailed: () => void,
-  ): void;
+  /**
+   * Resolves once the instrument authenticated; rejects with its identifier when the
+   * connection failed or was lost before that, and with nothing when the access code was
+   * refused or `signal` called the attempt off.
+   */
+  connectToDeviceAsync(id: string, code: string, signal?: AbortSignal): Promise<void>;
   disconnectFromDevice(id: string, sendTerminate: boolean, onDone?: () => void, onFailed?: (error: unknown) => void): void;
 }
 
@@ -42,13 +42,19 @@ export interface AlertButton {
 /** The toolkit's dialogs and navigation, as the screen needs them. */
 export interface DiscoverUi {
   alert(options: { header: string; subHeader?: string; message?: string; buttons: AlertButton[] }): Promise<void>;
-  loading(message: string): Promise<Spinner>;
   message(text: string): Promise<void>;
+  /**
+   * Opens or closes the connection overlay, whose content is `loading`. Called at once, not
+   * left to the view's refresh: the screen may already be covered when an attempt ends.
+   */
+  showConnecting(shown: boolean): void;
   navigate(path: string, state?: { device: DeviceRecord }): void;
 }
 
-export interface Spinner {
-  dismiss(): Promise<unknown>;
+/** The connection overlay: its message, and whether the attempt has been slow enough to say it is still trying. */
+export interface ConnectingOverlay {
+  message: string;
+  slow: boolean;
 }
 
 export interface DiscoverDeps {
@@ -78,9 +84,20 @@ const AUTO_OFFLOAD_MESSAGE =
   'On some mobile devices the app will continue to operate in the background or even in sleep mode.' +
   'It is recommended to shutdown the app when not required to avoid increased battery drain';
 
+/** How long a connection may take before the overlay says it is still trying. */
+export const SLOW_CONNECT_MS = 8000;
+
+interface Attempt {
+  device: DeviceRecord;
+  name: string;
+  controller: AbortController;
+  slowTimer: ReturnType<typeof setTimeout>;
+}
+
 /**
  * The Discover screen's state and rules, free of the toolkit so that they run under
- * fake timers: the checks on every showing, the timed scan, connecting and its outcomes.
+ * fake timers: the checks on every showing, the timed scan, connecting and its outcomes,
+ * and the notices that tell the user what to do when nothing can be listed.
  */
 export class DiscoverScreen {
   readonly SCAN_TIMEOUT = 5000;
@@ -88,10 +105,14 @@ export class DiscoverScreen {
   scanButtonLabel = 'Refresh Devices';
   showDevices = false;
   selectedDevice: DeviceRecord | undefined;
-  loading: Spinner | undefined;
-  /** The attempt under way until it authenticated or was refused (0: none): a loss before that is a failed connection. */
-  private attemptUnderWay = 0;
-  private attemptsStarted = 0;
+  /** The connection overlay of the attempt under way; it offers Cancel. */
+  loading: ConnectingOverlay | undefined;
+  /** Why Bluetooth cannot scan, kept on screen after its alert has closed. */
+  bluetoothNotice: Notice | undefined;
+  /** A plain line about the last thing the user did (a cancelled connection). */
+  notice: string | undefined;
+  /** The attempt until it authenticated, failed, was refused or was cancelled. */
+  private attempt: Attempt | undefined;
 
   constructor(protected readonly deps: DiscoverDeps) {
     this.authcode = deps.accessCode;
@@ -107,6 +128,17 @@ export class DiscoverScreen {
 
   get position(): { heading: string; line?: string } {
     return positionLines(this.deps.location.gpsError, this.deps.location.currentPosition);
+  }
+
+  /** A scan that ended with an empty list, while Bluetooth was usable: what to try next. */
+  get nothingFound(): Notice | undefined {
+    const empty = this.showDevices && !this.deps.ble.scanning && this.deps.ble.devices.size === 0;
+    return empty && !this.bluetoothNotice ? NOTHING_FOUND : undefined;
+  }
+
+  /** A scan is running and nothing is listed yet. */
+  get searching(): boolean {
+    return this.deps.ble.scanning && !this.bluetoothNotice && (!this.showDevices || this.deps.ble.devices.size === 0);
   }
 
   getDeviceIcon(record: DeviceRecord): string | undefined {
@@ -143,17 +175,22 @@ export class DiscoverScreen {
     this.checkLocationServices();
   }
 
-  handleBluetoothState(state: BluetoothState): void {
-    if (state === 'powered-on' || state === 'powering-on') {
+  /** `checkedAgain`: the user's own check from the scan button, which updates the banner without a new alert. */
+  handleBluetoothState(state: BluetoothState, checkedAgain = false): void {
+    if (bluetoothUsable(state)) {
+      this.bluetoothNotice = undefined;
       this.selectedDevice = undefined;
       this.startScan();
-    } else {
-      this.presentBluetoothAlert();
+      return;
     }
+    this.deps.log.debug(`${PREFIX}Bluetooth cannot scan: ${state}`);
+    this.bluetoothNotice = this.bannerFor(state, checkedAgain);
+    if (!checkedAgain) this.presentBluetoothAlert();
   }
 
   startScan(): void {
     this.scanButtonLabel = 'Scanning ...';
+    this.notice = undefined;
     this.deps.ble.resetDeviceList();
     this.selectedDevice = undefined;
     this.deps.ble.startScan();
@@ -161,10 +198,24 @@ export class DiscoverScreen {
     setTimeout(() => this.stopScan(), this.SCAN_TIMEOUT);
   }
 
-  /** Nothing is awaited before the scan starts: a device chooser may open only within the user's press. */
+  /**
+   * Nothing is awaited before the scan starts: a device chooser may open only within the
+   * user's press. While Bluetooth is known to be unusable the press checks it first, so
+   * that the banner either goes with a scan or says it is still so.
+   */
   scanButtonPressed(): void {
     this.deps.scanRequested?.();
-    this.startScan();
+    if (!this.bluetoothNotice) {
+      this.startScan();
+      return;
+    }
+    this.readBluetooth().then(
+      (state) => this.handleBluetoothState(state, true),
+      (e) => {
+        this.deps.log.error(`${PREFIX}Bluetooth state query failed: ${describeError(e)}`);
+        this.notice = `The app could not read the phone's Bluetooth state (${describeError(e)}). Try again in a moment.`;
+      },
+    );
   }
 
   stopScan(): void {
@@ -173,28 +224,60 @@ export class DiscoverScreen {
     this.showDevices = true;
   }
 
-  async authorizeDevice(device: DeviceRecord): Promise<void> {
+  /** Connects to the tapped instrument; the overlay shows until the attempt ends or the user cancels it. */
+  authorizeDevice(device: DeviceRecord): void {
+    // A second tap before the overlay covers the list would start a second connection.
+    if (this.attempt) return;
+    const name = device.name ?? device.displayName ?? device.id;
     this.selectedDevice = device;
-    await this.presentLoading(device);
-    const attempt = ++this.attemptsStarted;
-    this.attemptUnderWay = attempt;
-    this.deps.ble.connectToDevice(
-      device.id,
-      this.authcode,
-      () => this.onAuthenticated(device),
-      () => this.onDisconnected(device, attempt),
-      () => this.onAuthenticationFailed(device),
+    this.notice = undefined;
+    this.loading = { message: `Connecting to ${name}`, slow: false };
+    this.deps.ui.showConnecting(true);
+    const attempt: Attempt = {
+      device,
+      name,
+      controller: new AbortController(),
+      slowTimer: setTimeout(() => {
+        if (this.attempt !== attempt || !this.loading) return;
+        this.deps.log.debug(`${PREFIX}connection to ${name} is slow; still trying`);
+        this.loading.slow = true;
+      }, SLOW_CONNECT_MS),
+    };
+    this.attempt = attempt;
+    let outcome: Promise<void>;
+    try {
+      outcome = this.deps.ble.connectToDeviceAsync(device.id, this.authcode, attempt.controller.signal);
+    } catch (e) {
+      outcome = Promise.reject(e ?? new Error('connection not started'));
+    }
+    outcome.then(
+      () => this.onAuthenticated(attempt),
+      (lost: unknown) => this.onAttemptEnded(attempt, lost),
     );
   }
 
-  /** A spinner that cannot be shown does not hold back the connection: the outcomes still clear the selection. */
-  async presentLoading(device: DeviceRecord): Promise<void> {
-    try {
-      this.loading = await this.deps.ui.loading(`Connecting to ${device.name ?? device.displayName ?? device.id}`);
-    } catch (e) {
-      this.loading = undefined;
-      this.deps.log.debug(`${PREFIX}spinner failed: ${describeError(e)}`);
-    }
+  /**
+   * Calls the attempt off: the link's operation is aborted and the connection closed, the
+   * list stays as it is and the user is told, so that a tap on the instrument tries again.
+   */
+  cancelConnect(): void {
+    const attempt = this.attempt;
+    if (!attempt) return;
+    const { ble, log } = this.deps;
+    log.debug(`${PREFIX}connection to ${attempt.name} cancelled`);
+    attempt.controller.abort();
+    this.endAttempt();
+    this.selectedDevice = undefined;
+    this.notice = `Connection to ${attempt.name} cancelled. Tap it to try again.`;
+    ble.disconnectFromDevice(
+      attempt.device.id,
+      true,
+      () => log.debug(`${PREFIX}link to ${attempt.name} closed after the cancel`),
+      (e) => {
+        log.error(`${PREFIX}link to ${attempt.name} not closed after the cancel: ${describeError(e)}`);
+        this.notice = `Connection to ${attempt.name} cancelled, but the phone could not close the link. Turn Bluetooth off and on if it does not show in the next scan.`;
+      },
+    );
   }
 
   presentBluetoothAlert(): void {
@@ -230,8 +313,23 @@ export class DiscoverScreen {
     });
   }
 
-  enterAutoOffload(): void {
-    this.presentAutoOffloadAlert();
+  /** The mode scans without end: it is refused, with the reason, while Bluetooth cannot scan. */
+  async enterAutoOffload(): Promise<void> {
+    let state: BluetoothState;
+    try {
+      state = await this.readBluetooth();
+    } catch (e) {
+      this.deps.log.error(`${PREFIX}auto-offload refused: Bluetooth state query failed: ${describeError(e)}`);
+      this.presentAutoOffloadRefusal(autoOffloadRefusal('query-failed'));
+      return;
+    }
+    if (bluetoothUsable(state)) {
+      this.presentAutoOffloadAlert();
+      return;
+    }
+    this.deps.log.debug(`${PREFIX}auto-offload refused: Bluetooth ${state}`);
+    this.bluetoothNotice = this.bannerFor(state, false);
+    this.presentAutoOffloadRefusal(autoOffloadRefusal(state));
   }
 
   presentAutoOffloadAlert(): void {
@@ -243,6 +341,31 @@ export class DiscoverScreen {
         { text: 'Cancel', role: 'cancel' },
       ],
     });
+  }
+
+  /** The app's settings page, from the banner of a refused permission. */
+  openAppSettings(): void {
+    this.deps.platform.openAppSettings();
+  }
+
+  private presentAutoOffloadRefusal(message: string): void {
+    this.show({ header: 'Auto-Offload Mode', message, buttons: [{ text: 'OK', role: 'cancel' }] });
+  }
+
+  /** The state, asked once more when the first answer is "unknown" (an adapter still settling). */
+  private async readBluetooth(): Promise<BluetoothState> {
+    const first = await this.deps.ble.bluetoothState();
+    return first === 'unknown' ? this.deps.ble.bluetoothState() : first;
+  }
+
+  private bannerFor(state: Exclude<BluetoothState, BluetoothUsable>, checkedAgain: boolean): Notice {
+    // Mid-scan the button reads "Scanning ..."; the step names the label it will have.
+    const scanLabel = this.scanButtonLabel === 'Scanning ...' ? 'Scan for Devices' : this.scanButtonLabel;
+    return bluetoothBanner(state, { phone: this.onPhone(), checkedAgain, scanLabel });
+  }
+
+  private onPhone(): boolean {
+    return this.deps.platform.is('android') || this.deps.platform.is('ios');
   }
 
   /**
@@ -267,23 +390,34 @@ export class DiscoverScreen {
     );
   }
 
-  private onAuthenticated(tapped: DeviceRecord): void {
-    this.attemptUnderWay = 0;
-    this.dismissLoading();
-    const state = { device: this.selectedDevice ?? tapped };
+  private endAttempt(): void {
+    if (this.attempt) clearTimeout(this.attempt.slowTimer);
+    this.attempt = undefined;
+    this.loading = undefined;
+    this.deps.ui.showConnecting(false);
+  }
+
+  private onAuthenticated(attempt: Attempt): void {
+    if (this.attempt !== attempt) return;
+    this.endAttempt();
+    const state = { device: this.selectedDevice ?? attempt.device };
     this.selectedDevice = undefined;
     this.deps.ui.navigate('device', state);
   }
 
-  private onDisconnected(device: DeviceRecord, attempt: number): void {
-    // A later loss, once the Device screen has taken over, is that screen's to tell.
-    const failedToConnect = this.attemptUnderWay === attempt;
-    if (failedToConnect) this.attemptUnderWay = 0;
+  /** Nothing (a refused access code) or the identifier (a connection that failed or was lost). */
+  private onAttemptEnded(attempt: Attempt, lost: unknown): void {
+    // A cancelled attempt was dealt with when the user cancelled it.
+    if (this.attempt !== attempt) return;
+    this.endAttempt();
+    if (lost === undefined) {
+      this.onAuthenticationFailed(attempt.device);
+      return;
+    }
     try {
       this.deps.ble.resetDeviceList();
-      this.dismissLoading();
       this.selectedDevice = undefined;
-      if (failedToConnect) this.presentConnectionFailed(device);
+      this.presentConnectionFailed(attempt.device);
     } catch (e) {
       this.deps.log.debug(`${PREFIX}Caught error in disconnected handler: ${describeError(e)}`);
     }
@@ -301,18 +435,10 @@ export class DiscoverScreen {
   }
 
   private onAuthenticationFailed(device: DeviceRecord): void {
-    this.attemptUnderWay = 0;
-    this.dismissLoading();
     this.deps.ble.disconnectFromDevice(device.id, true, () => {}, () => {});
     this.deps.ui
       .message("Authentication Fail: Couldn't connect - please try again")
       .catch((e) => this.deps.log.debug(`${PREFIX}message box failed: ${describeError(e)}`));
-  }
-
-  private dismissLoading(): void {
-    this.loading
-      ?.dismiss()
-      .catch((e) => this.deps.log.debug(`${PREFIX}spinner dismiss failed: ${describeError(e)}`));
   }
 
   private show(options: Parameters<DiscoverUi['alert']>[0]): void {

@@ -99,7 +99,7 @@ describe('the Discover screen and the browser\'s Bluetooth', () => {
         resetDeviceList: () => calls.push('resetDeviceList'),
         startScan: () => calls.push('startScan'),
         stopScan: () => calls.push('stopScan'),
-        connectToDevice: () => calls.push('connectToDevice'),
+        connectToDeviceAsync: async () => void calls.push('connectToDeviceAsync'),
         disconnectFromDevice: () => calls.push('disconnectFromDevice'),
         bluetoothState: async () => 'powered-on',
       },
@@ -109,7 +109,7 @@ describe('the Discover screen and the browser\'s Bluetooth', () => {
       log: new MemoryLog(),
       accessCode: '417',
       permissions: { ask: async () => {} },
-      ui: { alert: async (o) => void alerts.push(o), loading: async () => ({ dismiss: async () => {} }), message: async () => {}, navigate: () => {} },
+      ui: { alert: async (o) => void alerts.push(o), message: async () => {}, showConnecting: () => {}, navigate: () => {} },
       ...extra,
     };
     return { screen: new DiscoverScreen(deps), calls, alerts };

@@ -52,7 +52,7 @@ describe('first start on Android', () => {
       resetDeviceList: () => undefined,
       startScan: () => central.startScan({ services: [], reportDuplicates: false }, () => undefined, (e) => scans.push(String(e))),
       stopScan: () => undefined,
-      connectToDevice: () => undefined,
+      connectToDeviceAsync: async () => undefined,
       disconnectFromDevice: () => undefined,
       bluetoothState: () => central.state(),
     };
@@ -62,7 +62,7 @@ describe('first start on Android', () => {
       location,
       version: { getVersion: () => '1' },
       log,
-      ui: { alert: async (o) => void alerts.push(o.header), loading: async () => ({ dismiss: async () => undefined }), message: async () => undefined, navigate: () => undefined },
+      ui: { alert: async (o) => void alerts.push(o.header), message: async () => undefined, showConnecting: () => undefined, navigate: () => undefined },
       permissions,
       accessCode: '000',
     });
@@ -113,6 +113,9 @@ describe('first start on Android', () => {
     await bridge.settle();
     expect(t.alerts).toEqual(['Bluetooth']);
     expect(dialog.dropped).toEqual([]);
+    // Once the alert is closed, the screen still says what was refused and where to allow it.
+    expect(t.discover.bluetoothNotice).toMatchObject({ title: 'Bluetooth permission refused', offerSettings: true });
+    expect(t.discover.bluetoothNotice!.steps[0]).toContain('allow Nearby devices (Bluetooth)');
   });
 
   it('with location services off, the location step fails quietly, the scan still runs and the location alert shows', async () => {
