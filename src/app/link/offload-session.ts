@@ -1,12 +1,13 @@
 import { FileRestarts } from './file-restarts';
 import { emptyOffloadReport, type OffloadReport } from './offload-report';
+import { RetrySignal } from './retry-signal';
 
 /** Longest an offload may go without a new entry or block before it ends: past the drop of an unanswered block request. */
 export const OFFLOAD_STALL_TIMEOUT = 150_000;
 
 /**
  * One download, from its start to its report: what it stored and could not store, the
- * restarts it has had, its listing requests that went unanswered, and the watch for a
+ * restarts it has had, its requests that went unanswered, and the watch for a
  * download that brings nothing new. Whatever ends it (the instrument's "E", a drop, a lost
  * link, a disconnect, a new connection, a caller's abort) ends it for good; the next
  * download is a session of its own.
@@ -16,6 +17,8 @@ export class OffloadSession {
   readonly restarts = new FileRestarts();
   /** Listing requests of this download that went unanswered. */
   listingResends = 0;
+  /** Requests of this download sent again for want of an answer, and whether one waits for its answer now. */
+  readonly retries = new RetrySignal();
   private over = false;
   private stallTimer: ReturnType<typeof setTimeout> | undefined = undefined;
 
