@@ -106,10 +106,7 @@ export class BleProvider {
 
   private route(letter: string, payload: string, lengthValue: number): void {
     // The instrument's unasked reports answer no request: only an answer says the link is heard again.
-    if (letter !== Answer.MEASUREMENT) {
-      this.connectionRetrySignal.answered();
-      this.passes.session.retries.answered();
-    }
+    if (letter !== Answer.MEASUREMENT) this.connectionRetrySignal.heard();
     switch (letter) {
       case Answer.IDENTITY:
         if (this.quiet.answered()) return;

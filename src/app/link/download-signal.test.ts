@@ -104,7 +104,7 @@ describe('the retry signal of a download', () => {
     expect(h.link.provider.downloadRetries).toMatchObject({ resends: 0, retrying: false });
   });
 
-  it('counts each request sent again, says it is retrying until an answer comes, and starts over with the next download', async () => {
+  it('counts each request sent again, says it is retrying until the download moves on, and starts over with the next download', async () => {
     const h = await connectedRig(spanRule(twoFiles));
     // The second "N" of the listing loses its answer twice: it goes out three times.
     h.x.faults.loseAnswer('N', 2, 2);
@@ -118,11 +118,13 @@ describe('the retry signal of a download', () => {
       if (!last || last.resends !== resends || last.retrying !== retrying) seen.push({ resends, retrying });
     }
     expect(h.reports[0]).toMatchObject({ complete: true, failed: [] });
-    // Retrying from the first lost answer; between the two re-sends the walk back to its place was answered.
-    expect(seen[0]).toEqual({ resends: 0, retrying: false });
-    expect(seen[1]).toEqual({ resends: 1, retrying: true });
-    expect(seen).toContainEqual({ resends: 2, retrying: true });
-    expect(seen[seen.length - 1]).toEqual({ resends: 2, retrying: false });
+    // Retrying from the first lost answer until the listing moves on again, the probes of the walk back answered or not.
+    expect(seen).toEqual([
+      { resends: 0, retrying: false },
+      { resends: 1, retrying: true },
+      { resends: 2, retrying: true },
+      { resends: 2, retrying: false },
+    ]);
 
     h.x.files.allFiles().forEach((f) => (f.isNew = true));
     h.download();

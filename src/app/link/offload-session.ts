@@ -17,7 +17,7 @@ export class OffloadSession {
   readonly restarts = new FileRestarts();
   /** Listing requests of this download that went unanswered. */
   listingResends = 0;
-  /** Requests of this download sent again for want of an answer, and whether one waits for its answer now. */
+  /** Requests of this download sent again for want of an answer, and whether it has moved on since. */
   readonly retries = new RetrySignal();
   private over = false;
   private stallTimer: ReturnType<typeof setTimeout> | undefined = undefined;
@@ -39,6 +39,8 @@ export class OffloadSession {
   /** Something new came (an entry, a block, a stored file): the download is not stalled. */
   progressed(): void {
     if (this.over) return;
+    // An answer alone (a wait for a quiet link is answered too) does not move the download on; new data does.
+    this.retries.heard();
     this.clearStallTimer();
     this.stallTimer = setTimeout(() => {
       this.stallTimer = undefined;

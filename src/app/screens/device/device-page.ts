@@ -16,6 +16,7 @@ import {
   IonListHeader,
   IonProgressBar,
   IonRow,
+  IonSpinner,
   IonTitle,
   IonToolbar,
   LoadingController,
@@ -35,6 +36,7 @@ import { instrumentFileName } from '../../platform/files/safe-file-name';
 import { DeviceScreen, type Spinner } from './device-screen';
 import { shownStoredName } from './download-outcome';
 import { IntervalSetPage } from '../settings/interval-set-page';
+import { addSpinnerButton } from './spinner-button';
 
 /** One connected instrument: download its files, add a user text, open its settings, disconnect. */
 @Component({
@@ -56,6 +58,7 @@ import { IntervalSetPage } from '../settings/interval-set-page';
     IonItem,
     IonLabel,
     IonFooter,
+    IonSpinner,
   ],
   // The user text alert, the download's alerts and its spinner live outside this page,
   // so their style cannot be scoped to it.
@@ -85,7 +88,13 @@ export class DevicePage {
       router: inject(Router),
       nav: inject(NavController),
       alerts: inject(AlertController),
-      loadings: { create: (options) => loadings.create(options) as Promise<Spinner> },
+      loadings: {
+        create: async ({ cancelButton, ...options }) => {
+          const loading = await loadings.create(options);
+          if (cancelButton) addSpinnerButton(loading, cancelButton);
+          return loading as Spinner;
+        },
+      },
       toasts: inject(ToastController),
       settingsDialog: () => modals.create({ component: IntervalSetPage }),
       backButton: inject(Platform).backButton,

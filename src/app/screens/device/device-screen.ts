@@ -8,9 +8,9 @@ import { describeError, type Log } from '../../platform/log';
 import type { PositionRecord } from '../../position/position-record';
 import type { FileIndexEntry } from '../../store/file-record';
 import type { MobileFileManager } from '../../store/mobile-file-manager';
-import { deviceFacts, lastDownloadSeconds, type DeviceFact } from './device-facts';
-import { downloadOutcome, linkLostAlert, storedFileName, type DownloadOutcome } from './download-outcome';
-import { DownloadProgress, type DownloadProgressView } from './download-progress';
+import { deviceFacts, lastDownloadAfter, lastDownloadSeconds, type DeviceFact } from './device-facts';
+import { downloadOutcome, linkLostAlert, shownStoredName, storedFileName, type DownloadOutcome } from './download-outcome';
+import { DownloadProgress, weakLinkLine, type DownloadProgressView } from './download-progress';
 import type { Overlay } from '../settings/interval-set-screen';
 import { getDeviceIcon } from '../shared/model-picture';
 
@@ -29,10 +29,16 @@ interface OverlayMaker<Options, Made = Overlay> {
   create(options: Options): Promise<Made>;
 }
 
+/** A button the toolkit's spinner carries beside its message. */
+export interface SpinnerButton {
+  text: string;
+  handler(): void;
+}
+
 export interface DeviceDeps {
   ble: Pick<
     BleProvider,
-    | 'connected' | 'progress' | 'offloadReport' | 'fileCount' | 'downloadFileNumber' | 'currentReadSize' | 'totalReadSize'
+    | 'connected' | 'progress' | 'offloadReport' | 'fileCount' | 'downloadFileNumber' | 'currentReadSize' | 'totalReadSize' | 'downloadRetries'
     | 'getUserHeaderData' | 'setUserHeaderData' | 'downloadDeviceData' | 'getFileCount' | 'disconnect' | 'resetDeviceList'
   >;
   files: Pick<MobileFileManager, 'appDirectory' | 'getArrayDeviceFileRecords' | 'getPathForDeviceId' | 'openFile'>;
@@ -47,7 +53,7 @@ export interface DeviceDeps {
   };
   nav: { navigateBack(url: string): Promise<unknown> };
   alerts: OverlayMaker<Record<string, unknown>>;
-  loadings: OverlayMaker<Record<string, unknown>, Spinner>;
+  loadings: OverlayMaker<Record<string, unknown> & { cancelButton?: SpinnerButton }, Spinner>;
   toasts: OverlayMaker<{ message: string; duration: number }>;
   /** The device settings dialog, made and not yet shown. */
   settingsDialog(): Promise<Overlay>;
@@ -74,7 +80,15 @@ export class DeviceScreen {
   private readonly downloadProgress = new DownloadProgress();
   private downloadStarted = false;
   private downloadSpinnerWanted = false;
-  private disconnecting = false;
+  /** Calls off the running download; none while none runs. */
+  private downloadAbort: AbortController | undefined;
+  private cancelAsked = false;
+  private disconnectAsked = false;
+  /** The data view is open over this screen: the link stays up, and the screen comes back to it. */
+  private inChildView = false;
+  private shownBefore = false;
+  /** When this phone last stored a file of the instrument, as far as this screen knows it. */
+  private lastDownload: number | undefined;
   /** The screen has gone: a late disconnect report must not reset the next screen's list nor navigate. */
   private left = false;
   private backButton: { unsubscribe(): void } | undefined;
@@ -102,12 +116,43 @@ export class DeviceScreen {
     return this.downloadStarted && !this.downloadCompleted;
   }
 
+  /** From "Disconnect" until the link reports: the button shows it is under way. */
+  get disconnecting(): boolean {
+    return this.disconnectAsked;
+  }
+
+  /** A cancel was asked for and the download has not ended yet. */
+  get cancelling(): boolean {
+    return this.cancelAsked && this.downloadRunning;
+  }
+
+  /** Under the progress while the link of the running download has had to send requests again. */
+  get weakLink(): string {
+    return this.downloadRunning ? weakLinkLine(this.deps.ble.downloadRetries) : '';
+  }
+
+  /** "Download" is offered: never twice for one visit, unless the last one was cancelled. */
+  get canDownload(): boolean {
+    return !this.downloadCompleted && !this.downloadRunning && !this.disconnectAsked && this.deps.ble.connected;
+  }
+
   ionViewWillEnter(): void {
+    const back = this.inChildView;
+    this.inChildView = false;
     this.left = false;
+    if (back && !this.deps.ble.connected) {
+      // The link ended while the data view was open over this screen, where no topic reached it.
+      this.deps.log.debug('Device Page - The link ended while a file was open');
+      this.deviceConnected = false;
+      void this.presentToast(`The link to ${this.instrumentName()} ended while the file was open`);
+      this.goToDiscover('the data view');
+      return;
+    }
     this.deviceConnected = true;
     this.initialiseSubscriptions();
     this.interceptBackButton();
-    this.refreshFacts();
+    if (!this.shownBefore) this.refreshFacts();
+    this.shownBefore = true;
   }
 
   ionViewWillLeave(): void {
@@ -118,11 +163,13 @@ export class DeviceScreen {
 
   ionViewDidLeave(): void {
     this.left = true;
+    // The data view opened over this screen, which stays in the stack: the link stays up for the way back.
+    if (this.inChildView) return;
     this.downloadProgress.stop();
     // Left by a system back action with the link still up: close it as "Disconnect" would,
     // rather than leave an instrument connected that no screen can reach any more. The link's
     // own flag cannot tell: the screen shown next may have reset it already.
-    if (this.deviceConnected && !this.disconnecting) {
+    if (this.deviceConnected && !this.disconnectAsked) {
       this.deps.log.debug('Device Page - Left with the link up');
       this.disconnect();
     }
@@ -143,8 +190,19 @@ export class DeviceScreen {
     const device = this.device;
     if (!device) return;
     this.deps.files.getArrayDeviceFileRecords(device.id, (list: FileIndexEntry[]) => {
-      this.facts = deviceFacts(device, lastDownloadSeconds(list));
+      this.lastDownload = lastDownloadSeconds(list);
+      this.facts = deviceFacts(device, this.lastDownload);
     });
+  }
+
+  /** After a download, "Last downloaded" moves only to a file that download stored. */
+  private refreshLastDownload(device: DeviceRecord, list: readonly FileIndexEntry[], stored: readonly StoredFileRef[]): void {
+    this.lastDownload = lastDownloadAfter(this.lastDownload, list, stored.map((f) => f.path));
+    this.facts = deviceFacts(device, this.lastDownload);
+  }
+
+  private instrumentName(): string {
+    return this.device?.displayName ?? this.device?.name ?? 'the instrument';
   }
 
   positionText(): string {
@@ -187,13 +245,31 @@ export class DeviceScreen {
     }
     const spinner = this.presentDownloadLoading();
     this.downloadStarted = true;
+    this.cancelAsked = false;
+    this.outcome = undefined;
+    const abort = new AbortController();
+    this.downloadAbort = abort;
     this.deps.ble.downloadDeviceData(
       device.id,
       false,
       () => this.deps.run(() => this.seekCompleted()),
       () => this.deps.run(() => this.downloadCompletedHandler(device)),
+      abort.signal,
     );
     return spinner;
+  }
+
+  /**
+   * "Cancel" beside the spinner: the link ends the download where it is, as a lost link
+   * would end it; what it stored stays stored, the rest keeps its archive bit, and the
+   * link stays up for another download or the disconnect.
+   */
+  cancelDownload(): void {
+    const abort = this.downloadAbort;
+    if (!this.downloadRunning || !abort || this.cancelAsked) return;
+    this.cancelAsked = true;
+    this.deps.log.debug('Device Page - Download cancelled');
+    abort.abort();
   }
 
   private seekCompleted(): void {
@@ -204,11 +280,16 @@ export class DeviceScreen {
   }
 
   private downloadCompletedHandler(device: DeviceRecord): void {
+    if (!this.downloadRunning) return;
     this.dismissDownloadLoading();
+    this.downloadAbort = undefined;
     this.downloadInProgress = false;
-    this.downloadCompleted = true;
-    const outcome = downloadOutcome(this.deps.ble.offloadReport);
+    const report = this.deps.ble.offloadReport;
+    const outcome = downloadOutcome(report, this.cancelAsked);
     this.outcome = outcome;
+    // A cancelled download may be started again on the same link; one that ran to its end may not.
+    if (outcome.cancelled) this.downloadStarted = false;
+    else this.downloadCompleted = true;
     this.downloadProgress.finish(this.ble, outcome.allStored);
     if (outcome.allStored) void this.presentToast('Data downloaded');
     else {
@@ -217,15 +298,28 @@ export class DeviceScreen {
     }
     this.deps.files.getArrayDeviceFileRecords(device.id, (list: FileIndexEntry[]) => {
       this.currentFile = list.length > 0 ? list[list.length - 1] : undefined;
+      if (report) this.refreshLastDownload(device, list, report.stored);
+      else {
+        this.lastDownload = lastDownloadSeconds(list);
+        this.facts = deviceFacts(device, this.lastDownload);
+      }
     });
-    this.refreshFacts();
   }
 
-  /** A file stored in this download, in the app's own data view. */
+  /** A file stored in this download, in the app's own data view, over this screen: the link stays up. */
   openDataView(file: StoredFileRef): void {
+    this.inChildView = true;
     this.deps.router
       .navigate(['/data-view'], { queryParams: { device: file.deviceId, name: storedFileName(file) } })
-      .catch((error: unknown) => this.deps.log.debug(`Device Page - Data view failed: ${describeError(error)}`));
+      .then((done) => {
+        // A navigation that did not happen leaves this screen as it was.
+        if (done === false) this.inChildView = false;
+      })
+      .catch((error: unknown) => {
+        this.inChildView = false;
+        this.deps.log.debug(`Device Page - Data view failed: ${describeError(error)}`);
+        void this.presentToast(`${shownStoredName(file)} could not be shown`);
+      });
   }
 
   /** A file stored in this download, in another app, as the list of all files opens it. */
@@ -234,8 +328,7 @@ export class DeviceScreen {
   }
 
   private presentLinkLostAlert(topic: string): Promise<void> {
-    const name = this.device?.displayName ?? this.device?.name ?? 'the instrument';
-    const alert = linkLostAlert(name, topic === Topics.DEVICE_DROPPED, this.deps.ble.offloadReport?.stored.length ?? 0);
+    const alert = linkLostAlert(this.instrumentName(), topic === Topics.DEVICE_DROPPED, this.deps.ble.offloadReport?.stored.length ?? 0);
     return this.presentDownloadAlert(alert.header, alert.message);
   }
 
@@ -262,6 +355,7 @@ export class DeviceScreen {
         spinner: 'dots',
         cssClass: 'download-loading',
         showBackdrop: false,
+        cancelButton: { text: 'Cancel', handler: () => this.deps.run(() => this.cancelDownload()) },
       });
       // The download may have ended, or the link, while the spinner was being made.
       // A spinner never shown cannot be dismissed; it is taken out unseen.
@@ -288,7 +382,8 @@ export class DeviceScreen {
   }
 
   disconnect(): void {
-    this.disconnecting = true;
+    if (this.disconnectAsked) return;
+    this.disconnectAsked = true;
     this.deps.ble.disconnect(
       true,
       () =>
@@ -364,7 +459,7 @@ export class DeviceScreen {
     this.backButton?.unsubscribe();
     this.backButton = this.deps.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () =>
       this.deps.run(() => {
-        if (this.deviceConnected && this.deps.ble.connected && !this.disconnecting) this.disconnect();
+        if (this.deviceConnected && this.deps.ble.connected && !this.disconnectAsked) this.disconnect();
       }),
     );
   }

@@ -98,3 +98,20 @@ export function durationText(ms: number): string {
   if (minutes >= 10) return `${Math.ceil(seconds / 60)} min`;
   return `${minutes} min ${seconds % 60} s`;
 }
+
+/** The link's re-sends of a running download, as `RetrySignal` tells them. */
+export interface RetryCounts {
+  resends: number;
+  retrying: boolean;
+}
+
+/**
+ * A line under the progress while the link has had to send requests again: that it is
+ * retrying now, or that it got through, with how many re-sends so far. Nothing on a link
+ * that answers every request.
+ */
+export function weakLinkLine({ resends, retrying }: RetryCounts): string {
+  if (resends <= 0) return '';
+  const count = `${resends} ${resends === 1 ? 're-send' : 're-sends'} so far`;
+  return retrying ? `Weak link: retrying… (${count})` : `Weak link: ${count}`;
+}
