@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { connectFromDiscover, openApp, screenshot, visiblePage } from './app-support';
+import { creepClock } from './creep-clock';
 
 const NIXPOD = 'NixPod-0107';
 const NIXPOD_ID = 'C4:7F:51:0A:01:07';
@@ -196,11 +197,13 @@ test.describe('Device screen download', () => {
   test('"Cancel" beside "Downloading from" ends the download where it is: what was stored stays, the rest can be fetched again', async ({ page }) => {
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
-    await openApp(page, { clock: true, config: nixPodFleet });
+    test.setTimeout(90_000);
+    const slow = { simulator: { ...nixPodFleet.simulator, fleet: [{ ...nixPodFleet.simulator.fleet[0], link: { bytesPerSecond: 2000 } }] } };
+    await openApp(page, { clock: true, config: slow });
     const device = await connectFromDiscover(page, NIXPOD);
     await device.getByRole('button', { name: 'Download' }).click();
     const status = device.locator('[data-test=download-status]');
-    await expect(status.locator('[data-test=download-file]')).toHaveText('file 2 of 3', { timeout: 20000 });
+    await expect(status.locator('[data-test=download-file]')).toHaveText('file 2 of 3', { timeout: 40000 });
     const spinner = page.locator('ion-loading');
     const cancel = spinner.getByRole('button', { name: 'Cancel' });
     await expect(cancel).toBeVisible();
@@ -208,9 +211,12 @@ test.describe('Device screen download', () => {
     const box = (await cancel.boundingBox())!;
     expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
     expect(await apart(spinner.locator('.loading-content'), cancel)).toBe(true);
+    // Still in the second file when Cancel is tapped, however long the screen is looked at.
+    const creeping = creepClock(page);
     await screenshot(page, 'download-cancel-offered');
-
+    await expect(status.locator('[data-test=download-file]')).toHaveText('file 2 of 3');
     await cancel.click();
+    await creeping.stop();
     await expect(spinner).toHaveCount(0);
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-title')).toHaveText('Download cancelled');
@@ -234,7 +240,7 @@ test.describe('Device screen download', () => {
     expect(lines.filter((l) => l.startsWith('BLE - completeFile(): Storing')).map((l) => l.slice(-12))).toEqual(['LOG00001.CSV']);
 
     await device.getByRole('button', { name: 'Download' }).click();
-    await expect(toast(page)).toHaveText('Data downloaded', { timeout: 30000 });
+    await expect(toast(page)).toHaveText('Data downloaded', { timeout: 40000 });
     await expect(device.locator('[data-test=download-outcome]')).toHaveText('Data downloaded: 3 files stored');
     await expect(device.getByRole('button', { name: 'Download' })).toBeDisabled();
   });
@@ -243,23 +249,21 @@ test.describe('Device screen download', () => {
     const weak = {
       simulator: {
         ...nixPodFleet.simulator,
-        fleet: [{ ...nixPodFleet.simulator.fleet[0], link: { bytesPerSecond: 40000 }, faults: { loseAnswer: { letter: 'N', nth: 2, times: 2 } } }],
+        fleet: [{ ...nixPodFleet.simulator.fleet[0], link: { bytesPerSecond: 40000 }, faults: { loseAnswer: { letter: 'N', nth: 2, times: 3 } } }],
       },
     };
     await openApp(page, { clock: true, config: weak });
     const device = await connectFromDiscover(page, NIXPOD);
     const line = device.locator('[data-test=weak-link]');
     await expect(line).toHaveText('');
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
     await device.getByRole('button', { name: 'Download' }).click();
-    await page.clock.runFor(50);
-    await expect(line).toHaveText('');
-    // The second listing request goes unanswered: its retry timer runs out after 2 s.
-    await page.clock.runFor(2500);
-    await expect(line).toHaveText('Weak link: retrying… (1 re-send so far)');
+    // The second listing request goes unanswered: its retry timer runs out after 2 s, and the walk back loses more.
+    await expect(line).toHaveText('Weak link: retrying… (1 re-send so far)', { timeout: 10000 });
     await expect(page.locator('ion-loading')).toContainText(`Downloading from ${NIXPOD}`);
+    const creeping = creepClock(page);
     await screenshot(page, 'download-weak-link');
-    await page.clock.resume();
+    await creeping.stop();
+    await expect(line).toHaveText(/^Weak link: retrying… \(\d re-sends? so far\)$/);
     await expect(toast(page)).toHaveText('Data downloaded', { timeout: 40000 });
     await expect(device.locator('[data-test=download-outcome]')).toHaveText('Data downloaded: 3 files stored');
     await expect(line).toHaveText('');

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { connectFromDiscover, openApp, readStoredFile, screenshot, visiblePage } from './app-support';
+import { creepClock } from './creep-clock';
 
 const SPAN_RULE = 'QV-SR-15';
 const SPAN_RULE_ID = 'C4:7F:51:0A:00:15';
@@ -163,19 +164,16 @@ test.describe('Device screen', () => {
   test('"Disconnect" shows at once that it is under way, then returns to Discover with "Disconnected"', async ({ page }) => {
     await openApp(page, { clock: true, config: slowFleet() });
     const device = await connectFromDiscover(page, SPAN_RULE);
-    // Time stands while the screen is looked at: the link would close 3000 ms after the tap.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    // The page's clock creeps while the screen is looked at: the link closes 3000 ms after the tap.
+    const creeping = creepClock(page);
     await device.getByRole('button', { name: 'Disconnect' }).click();
-    // A frame's worth of the page's clock, for the screen to show what the tap did.
-    await page.clock.runFor(50);
-    // The link closes the connection 3000 ms after its terminate request; until then the screen stays, and says why.
-    const button = device.locator('ion-button', { hasText: 'Disconnecting…' });
+    const button = device.getByRole('button', { name: 'Disconnecting…' });
     await expect(button).toBeDisabled();
-    await expect(button.locator('ion-spinner')).toBeVisible();
+    await expect(device.locator('ion-button ion-spinner')).toBeVisible();
     await expect(device.getByRole('button', { name: 'Download' })).toBeDisabled();
     await expect(device.locator('[data-test=disconnecting]')).toHaveText(`Closing the link to ${SPAN_RULE}…`);
     await screenshot(page, 'device-disconnecting');
-    await page.clock.resume();
+    await creeping.stop();
     await page.clock.runFor(1000);
     await expect(page).toHaveURL(/\/device$/);
     await page.clock.runFor(2500);

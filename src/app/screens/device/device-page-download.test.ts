@@ -237,6 +237,8 @@ describe('DevicePage cancel', () => {
     expect(spinner.dismissed).toBe(true);
     expect(rig.log.texts()).toContain('Device Page - Download cancelled');
     expect(page.outcome).toMatchObject({ cancelled: true, summary: 'Download cancelled: 1 file stored' });
+    // Where the download stood when it was called off says nothing any more.
+    expect(page.progressView).toBeUndefined();
     expect(page.outcome?.stored.map((f) => f.name)).toEqual(['A.CSV']);
     const alert = rig.alerts.last()!;
     expect(alert.options['header']).toBe('Download cancelled');

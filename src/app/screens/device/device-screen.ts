@@ -290,7 +290,8 @@ export class DeviceScreen {
     // A cancelled download may be started again on the same link; one that ran to its end may not.
     if (outcome.cancelled) this.downloadStarted = false;
     else this.downloadCompleted = true;
-    this.downloadProgress.finish(this.ble, outcome.allStored);
+    if (outcome.cancelled) this.downloadProgress.clear();
+    else this.downloadProgress.finish(this.ble, outcome.allStored);
     if (outcome.allStored) void this.presentToast('Data downloaded');
     else {
       this.deps.log.debug(`Device Page - ${outcome.summary}`);

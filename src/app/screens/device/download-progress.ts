@@ -50,6 +50,12 @@ export class DownloadProgress {
     this.current = { ...last, percent: whole ? 100 : last.percent, timeLeft: '' };
   }
 
+  /** The download was called off: where it stood says nothing any more. */
+  clear(): void {
+    this.stop();
+    this.current = undefined;
+  }
+
   stop(): void {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
