@@ -87,6 +87,18 @@ test.describe('Device screen download', () => {
     await expect(summary.locator('.fact').filter({ hasText: 'Last downloaded' }).locator('dd')).toHaveText(
       /^\d\d\/\d\d\/\d\d, \d\d:\d\d:\d\d$/,
     );
+    // Every control is big enough for a gloved thumb.
+    for (const button of [
+      device.getByRole('button', { name: 'Edit user text' }),
+      device.getByRole('button', { name: 'Device settings' }),
+      device.getByRole('button', { name: 'Download' }),
+      device.getByRole('button', { name: 'Disconnect' }),
+      device.getByRole('button', { name: 'View LOG00001.CSV', exact: true }),
+      device.getByRole('button', { name: 'Open LOG00001.CSV', exact: true }),
+    ]) {
+      const box = (await button.boundingBox())!;
+      expect(Math.min(box.width, box.height), await button.getAttribute('aria-label') ?? await button.innerText()).toBeGreaterThanOrEqual(48);
+    }
     await screenshot(page, 'download-nixpod-done');
 
     // Each stored file still opens in another app, as All Files opens it.

@@ -26,7 +26,7 @@ import {
   ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { analyticsOutline, create, openOutline, settings, warning } from 'ionicons/icons';
+import { analyticsOutline, checkmarkCircle, create, openOutline, settings, warning } from 'ionicons/icons';
 import { APP_LOG } from '../../app-tokens';
 import { BleProvider } from '../../link/ble-provider';
 import { EventBus } from '../../platform/event-bus';
@@ -74,7 +74,7 @@ export class DevicePage {
   protected readonly instrumentFileName = instrumentFileName;
 
   constructor() {
-    addIcons({ create, settings, warning, 'open-outline': openOutline, 'analytics-outline': analyticsOutline });
+    addIcons({ create, settings, warning, 'checkmark-circle': checkmarkCircle, 'open-outline': openOutline, 'analytics-outline': analyticsOutline });
     const zone = inject(NgZone);
     const modals = inject(ModalController);
     const loadings = inject(LoadingController);
