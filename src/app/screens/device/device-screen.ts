@@ -1,6 +1,6 @@
 import type { BleProvider } from '../../link/ble-provider';
 import type { DeviceRecord } from '../../link/device-record';
-import type { StoredFileRef } from '../../link/offload-report';
+import type { OffloadReport, StoredFileRef } from '../../link/offload-report';
 import { subscribe, Subscriptions, Topics } from '../../platform/bus-topics';
 import { ABOVE_SPINNER_CLASS } from '../../platform/dialogs/dialogs';
 import type { EventBus } from '../../platform/event-bus';
@@ -11,6 +11,7 @@ import type { MobileFileManager } from '../../store/mobile-file-manager';
 import { deviceFacts, lastDownloadAfter, lastDownloadSeconds, type DeviceFact } from './device-facts';
 import { downloadOutcome, linkLostAlert, shownStoredName, storedFileName, type DownloadOutcome } from './download-outcome';
 import { DownloadProgress, weakLinkLine, type DownloadProgressView } from './download-progress';
+import { DownloadSpinner, type Spinner, type SpinnerMaker } from './download-spinner';
 import type { Overlay } from '../settings/interval-set-screen';
 import { getDeviceIcon } from '../shared/model-picture';
 
@@ -20,19 +21,8 @@ const BACK_BUTTON_PRIORITY = 10;
 /** Models whose instruments keep a logging interval, as the instrument names itself. */
 const MODELS_WITH_SETTINGS = ['Nix Pod', 'Tolva'];
 
-/** A loading spinner of the toolkit; one never shown is taken out unseen. */
-export interface Spinner extends Overlay {
-  remove(): void;
-}
-
 interface OverlayMaker<Options, Made = Overlay> {
   create(options: Options): Promise<Made>;
-}
-
-/** A button the toolkit's spinner carries beside its message. */
-export interface SpinnerButton {
-  text: string;
-  handler(): void;
 }
 
 export interface DeviceDeps {
@@ -53,7 +43,7 @@ export interface DeviceDeps {
   };
   nav: { navigateBack(url: string): Promise<unknown> };
   alerts: OverlayMaker<Record<string, unknown>>;
-  loadings: OverlayMaker<Record<string, unknown> & { cancelButton?: SpinnerButton }, Spinner>;
+  loadings: SpinnerMaker;
   toasts: OverlayMaker<{ message: string; duration: number }>;
   /** The device settings dialog, made and not yet shown. */
   settingsDialog(): Promise<Overlay>;
@@ -72,14 +62,13 @@ export class DeviceScreen {
   downloadCompleted = false;
   filesOnDevice = 0;
   currentFile: FileIndexEntry | undefined;
-  loading: Spinner | undefined;
   /** What the finished download stored and what it could not. */
   outcome: DownloadOutcome | undefined;
   facts: DeviceFact[] = [];
   picture: string | undefined;
   private readonly downloadProgress = new DownloadProgress();
   private downloadStarted = false;
-  private downloadSpinnerWanted = false;
+  private readonly spinner: DownloadSpinner;
   /** Calls off the running download; none while none runs. */
   private downloadAbort: AbortController | undefined;
   private cancelAsked = false;
@@ -102,8 +91,14 @@ export class DeviceScreen {
   }
 
   constructor(private readonly deps: DeviceDeps) {
+    this.spinner = new DownloadSpinner(deps.loadings, deps.log);
     this.takeDeviceFromNavigation();
     this.picture = this.device ? getDeviceIcon(this.device) : undefined;
+  }
+
+  /** The download spinner while it shows; none again once it has been dismissed. */
+  get loading(): Spinner | undefined {
+    return this.spinner.shown;
   }
 
   /** Where the running download stands; after its end, where it ended. */
@@ -119,11 +114,6 @@ export class DeviceScreen {
   /** From "Disconnect" until the link reports: the button shows it is under way. */
   get disconnecting(): boolean {
     return this.disconnectAsked;
-  }
-
-  /** A cancel was asked for and the download has not ended yet. */
-  get cancelling(): boolean {
-    return this.cancelAsked && this.downloadRunning;
   }
 
   /** Under the progress while the link of the running download has had to send requests again. */
@@ -195,9 +185,14 @@ export class DeviceScreen {
     });
   }
 
-  /** After a download, "Last downloaded" moves only to a file that download stored. */
-  private refreshLastDownload(device: DeviceRecord, list: readonly FileIndexEntry[], stored: readonly StoredFileRef[]): void {
-    this.lastDownload = lastDownloadAfter(this.lastDownload, list, stored.map((f) => f.path));
+  /**
+   * After a download, "Last downloaded" moves only to a file that download stored. A link
+   * that gives no report is taken at its word, as its outcome is: the store's newest file.
+   */
+  private refreshLastDownload(device: DeviceRecord, list: readonly FileIndexEntry[], report: OffloadReport | undefined): void {
+    this.lastDownload = report
+      ? lastDownloadAfter(this.lastDownload, list, report.stored.map((f) => f.path))
+      : lastDownloadSeconds(list);
     this.facts = deviceFacts(device, this.lastDownload);
   }
 
@@ -284,14 +279,17 @@ export class DeviceScreen {
     this.dismissDownloadLoading();
     this.downloadAbort = undefined;
     this.downloadInProgress = false;
-    const report = this.deps.ble.offloadReport;
+    const report: OffloadReport | undefined = this.deps.ble.offloadReport;
     const outcome = downloadOutcome(report, this.cancelAsked);
     this.outcome = outcome;
     // A cancelled download may be started again on the same link; one that ran to its end may not.
-    if (outcome.cancelled) this.downloadStarted = false;
-    else this.downloadCompleted = true;
-    if (outcome.cancelled) this.downloadProgress.clear();
-    else this.downloadProgress.finish(this.ble, outcome.allStored);
+    if (outcome.cancelled) {
+      this.downloadStarted = false;
+      this.downloadProgress.clear();
+    } else {
+      this.downloadCompleted = true;
+      this.downloadProgress.finish(this.ble, outcome.allStored);
+    }
     if (outcome.allStored) void this.presentToast('Data downloaded');
     else {
       this.deps.log.debug(`Device Page - ${outcome.summary}`);
@@ -299,11 +297,7 @@ export class DeviceScreen {
     }
     this.deps.files.getArrayDeviceFileRecords(device.id, (list: FileIndexEntry[]) => {
       this.currentFile = list.length > 0 ? list[list.length - 1] : undefined;
-      if (report) this.refreshLastDownload(device, list, report.stored);
-      else {
-        this.lastDownload = lastDownloadSeconds(list);
-        this.facts = deviceFacts(device, this.lastDownload);
-      }
+      this.refreshLastDownload(device, list, report);
     });
   }
 
@@ -348,38 +342,18 @@ export class DeviceScreen {
     }
   }
 
-  async presentDownloadLoading(): Promise<void> {
-    this.downloadSpinnerWanted = true;
-    try {
-      const loading = await this.deps.loadings.create({
-        message: `Downloading from ${this.device?.name ?? ''}`,
-        spinner: 'dots',
-        cssClass: 'download-loading',
-        showBackdrop: false,
-        cancelButton: { text: 'Cancel', handler: () => this.deps.run(() => this.cancelDownload()) },
-      });
-      // The download may have ended, or the link, while the spinner was being made.
-      // A spinner never shown cannot be dismissed; it is taken out unseen.
-      if (!this.downloadSpinnerWanted) {
-        loading.remove();
-        return;
-      }
-      this.loading = loading;
-      void loading.onDidDismiss().then(() => {
-        if (this.loading === loading) this.loading = undefined;
-      });
-      await loading.present();
-    } catch (error) {
-      this.deps.log.debug(`Device Page - Download spinner failed: ${describeError(error)}`);
-    }
+  presentDownloadLoading(): Promise<void> {
+    return this.spinner.present({
+      message: `Downloading from ${this.device?.name ?? ''}`,
+      spinner: 'dots',
+      cssClass: 'download-loading',
+      showBackdrop: false,
+      cancelButton: { text: 'Cancel', handler: () => this.deps.run(() => this.cancelDownload()) },
+    });
   }
 
   private dismissDownloadLoading(): void {
-    this.downloadSpinnerWanted = false;
-    const loading = this.loading;
-    if (!loading) return;
-    this.loading = undefined;
-    loading.dismiss().catch((error: unknown) => this.deps.log.debug(`Device Page - Spinner dismiss failed: ${describeError(error)}`));
+    this.spinner.dismiss();
   }
 
   disconnect(): void {

@@ -1,4 +1,4 @@
-import type { SpinnerButton } from './device-screen';
+import type { SpinnerButton } from './download-spinner';
 
 /**
  * Puts a button beside the message of a toolkit spinner that is made and not yet shown.
