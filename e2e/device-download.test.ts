@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { connectFromDiscover, openApp, screenshot, visiblePage } from './app-support';
+import { creepClock } from './creep-clock';
 
 const NIXPOD = 'NixPod-0107';
 const NIXPOD_ID = 'C4:7F:51:0A:01:07';
@@ -86,6 +87,18 @@ test.describe('Device screen download', () => {
     await expect(summary.locator('.fact').filter({ hasText: 'Last downloaded' }).locator('dd')).toHaveText(
       /^\d\d\/\d\d\/\d\d, \d\d:\d\d:\d\d$/,
     );
+    // Every control is big enough for a gloved thumb.
+    for (const button of [
+      device.getByRole('button', { name: 'Edit user text' }),
+      device.getByRole('button', { name: 'Device settings' }),
+      device.getByRole('button', { name: 'Download' }),
+      device.getByRole('button', { name: 'Disconnect' }),
+      device.getByRole('button', { name: 'View LOG00001.CSV', exact: true }),
+      device.getByRole('button', { name: 'Open LOG00001.CSV', exact: true }),
+    ]) {
+      const box = (await button.boundingBox())!;
+      expect(Math.min(box.width, box.height), await button.getAttribute('aria-label') ?? await button.innerText()).toBeGreaterThanOrEqual(48);
+    }
     await screenshot(page, 'download-nixpod-done');
 
     // Each stored file still opens in another app, as All Files opens it.
@@ -146,15 +159,27 @@ test.describe('Device screen download', () => {
       await top.getByRole('button', { name: 'OK' }).click({ timeout: 5000 });
       await expect(page.locator(`ion-alert#${id}`)).toHaveCount(0);
     }
-    // The download went on to its end, and it says the file was not stored and why.
+    // The download went on to its end, and it says the file needs downloading again, in an alert read without scrolling.
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20000 });
-    await expect(incomplete.locator('.alert-message')).toContainText('Not stored (1 of 1 file):\nTOL00001.BIN: ');
+    const message = incomplete.locator('.alert-message');
+    await expect(message).toHaveText(
+      'TOL00001.BIN needs downloading again.\nThe screen says why for each. They stay new on the instrument: connect again and press Download.',
+    );
+    expect(await message.evaluate((e) => e.scrollHeight <= e.clientHeight)).toBe(true);
     await expect(toast(page)).toHaveCount(0);
     await screenshot(page, 'download-checksum-not-stored');
     await incomplete.getByRole('button', { name: 'OK' }).click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
-    await expect(device.locator('[data-test=download-outcome]')).toHaveText('Download incomplete: 1 file not stored, 0 stored');
-    await expect(device.locator('[data-test=not-stored] ion-item')).toContainText('TOL00001.BIN');
+    await expect(device.locator('[data-test=download-outcome]')).toHaveText('Download incomplete: 1 file to download again, 0 stored');
+    // One statement for the file: why it must be downloaded again, and nothing that says otherwise.
+    const notStored = device.locator('[data-test=not-stored]');
+    await expect(notStored.locator('ion-list-header')).toHaveText('To download again');
+    await expect(notStored.locator('ion-item')).toHaveCount(1);
+    await expect(notStored.locator('ion-item h3')).toHaveText('TOL00001.BIN');
+    await expect(notStored.locator('ion-item p')).toHaveText(/^Its checksum did not match twice: /);
+    await expect(device.getByText('Not Stored', { exact: true })).toHaveCount(0);
+    // Nothing was stored whole, so the instrument was not downloaded as far as the screen tells.
+    await expect(device.locator('.fact').filter({ hasText: 'Last downloaded' }).locator('dd')).toHaveText('Never on this phone');
     // Nothing under "Downloaded File" that could pass for a file of this download.
     await expect(device.getByText('Downloaded File')).toHaveCount(0);
     await expect(device.getByRole('button', { name: 'Download' })).toBeDisabled();
@@ -179,5 +204,80 @@ test.describe('Device screen download', () => {
     await alert.getByRole('button', { name: 'OK' }).click();
     // The second attempt, after a new scan, goes through.
     await connectFromDiscover(page, 'QV-SR-15', { scanButton: true });
+  });
+
+  test('"Cancel" beside "Downloading from" ends the download where it is: what was stored stays, the rest can be fetched again', async ({ page }) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    test.setTimeout(90_000);
+    const slow = { simulator: { ...nixPodFleet.simulator, fleet: [{ ...nixPodFleet.simulator.fleet[0], link: { bytesPerSecond: 2000 } }] } };
+    await openApp(page, { clock: true, config: slow });
+    const device = await connectFromDiscover(page, NIXPOD);
+    await device.getByRole('button', { name: 'Download' }).click();
+    const status = device.locator('[data-test=download-status]');
+    await expect(status.locator('[data-test=download-file]')).toHaveText('file 2 of 3', { timeout: 40000 });
+    const spinner = page.locator('ion-loading');
+    const cancel = spinner.getByRole('button', { name: 'Cancel' });
+    await expect(cancel).toBeVisible();
+    // Big enough for a gloved thumb, and inside the spinner, beside its message.
+    const box = (await cancel.boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+    expect(await apart(spinner.locator('.loading-content'), cancel)).toBe(true);
+    // Still in the second file when Cancel is tapped, however long the screen is looked at.
+    const creeping = creepClock(page);
+    await screenshot(page, 'download-cancel-offered');
+    await expect(status.locator('[data-test=download-file]')).toHaveText('file 2 of 3');
+    await cancel.click();
+    await creeping.stop();
+    await expect(spinner).toHaveCount(0);
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Download cancelled');
+    await expect(alert.locator('.alert-message')).toHaveText(
+      '1 file was stored before it ended.\nFiles not yet stored stay new on the instrument: press Download to fetch them.',
+    );
+    await expect(toast(page)).toHaveCount(0);
+    await screenshot(page, 'download-cancelled-alert');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+
+    // Still connected, on the same screen: what it stored, and the Download to fetch the rest.
+    await expect(page).toHaveURL(/\/device$/);
+    await expect(device.locator('[data-test=download-outcome]')).toHaveText('Download cancelled: 1 file stored');
+    await expect(device.locator('[data-test=stored-files] ion-item ion-label')).toHaveText(['LOG00001.CSV']);
+    await expect(device.getByRole('button', { name: 'Download' })).toBeEnabled();
+    await expect(device.getByRole('button', { name: 'Disconnect' })).toBeEnabled();
+    await screenshot(page, 'download-cancelled');
+    // Nothing of the file that was being fetched reached the store.
+    await page.clock.runFor(30000);
+    expect(lines.filter((l) => l.startsWith('BLE - completeFile(): Storing')).map((l) => l.slice(-12))).toEqual(['LOG00001.CSV']);
+
+    await device.getByRole('button', { name: 'Download' }).click();
+    await expect(toast(page)).toHaveText('Data downloaded', { timeout: 40000 });
+    await expect(device.locator('[data-test=download-outcome]')).toHaveText('Data downloaded: 3 files stored');
+    await expect(device.getByRole('button', { name: 'Download' })).toBeDisabled();
+  });
+
+  test('a weak link says it is retrying, with how many re-sends, while the download goes on', async ({ page }) => {
+    const weak = {
+      simulator: {
+        ...nixPodFleet.simulator,
+        fleet: [{ ...nixPodFleet.simulator.fleet[0], link: { bytesPerSecond: 40000 }, faults: { loseAnswer: { letter: 'N', nth: 2, times: 3 } } }],
+      },
+    };
+    await openApp(page, { clock: true, config: weak });
+    const device = await connectFromDiscover(page, NIXPOD);
+    const line = device.locator('[data-test=weak-link]');
+    await expect(line).toHaveText('');
+    await device.getByRole('button', { name: 'Download' }).click();
+    // The second listing request goes unanswered: its retry timer runs out after 2 s, and the walk back loses more.
+    await expect(line).toHaveText('Weak link: retrying… (1 re-send so far)', { timeout: 10000 });
+    await expect(page.locator('ion-loading')).toContainText(`Downloading from ${NIXPOD}`);
+    const creeping = creepClock(page);
+    await screenshot(page, 'download-weak-link');
+    await creeping.stop();
+    await expect(line).toHaveText(/^Weak link: retrying… \(\d re-sends? so far\)$/);
+    await expect(toast(page)).toHaveText('Data downloaded', { timeout: 40000 });
+    await expect(device.locator('[data-test=download-outcome]')).toHaveText('Data downloaded: 3 files stored');
+    await expect(line).toHaveText('');
   });
 });

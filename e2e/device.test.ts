@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { connectFromDiscover, openApp, readStoredFile, screenshot, visiblePage } from './app-support';
+import { creepClock } from './creep-clock';
 
 const SPAN_RULE = 'QV-SR-15';
 const SPAN_RULE_ID = 'C4:7F:51:0A:00:15';
@@ -147,7 +148,7 @@ test.describe('Device screen', () => {
     await expect(alert.locator('.alert-title')).toHaveText('Download interrupted');
     await expect(alert.locator('.alert-message')).toHaveText(
       `The link to ${SPAN_RULE} was lost during the download.\n1 file was stored before it ended.\n` +
-        'Files not yet stored stay marked as new on the instrument: move the phone closer, check that the instrument is switched on, then connect again and press Download.',
+        'The rest stay new on the instrument: move closer, check it is on, then connect and press Download.',
     );
     await screenshot(page, 'device-link-lost-during-download');
     await alert.getByRole('button', { name: 'OK' }).click();
@@ -160,11 +161,19 @@ test.describe('Device screen', () => {
     expect(await readStoredFile(page, SPAN_RULE_ID, 'SR001.TXT')).toContain('Quorvel BLE Version');
   });
 
-  test('"Disconnect" returns to Discover with "Disconnected"', async ({ page }) => {
+  test('"Disconnect" shows at once that it is under way, then returns to Discover with "Disconnected"', async ({ page }) => {
     await openApp(page, { clock: true, config: slowFleet() });
     const device = await connectFromDiscover(page, SPAN_RULE);
+    // The page's clock creeps while the screen is looked at: the link closes 3000 ms after the tap.
+    const creeping = creepClock(page);
     await device.getByRole('button', { name: 'Disconnect' }).click();
-    // The link closes the connection 3000 ms after its terminate request; until then the screen stays.
+    const button = device.getByRole('button', { name: 'Disconnecting…' });
+    await expect(button).toBeDisabled();
+    await expect(device.locator('ion-button ion-spinner')).toBeVisible();
+    await expect(device.getByRole('button', { name: 'Download' })).toBeDisabled();
+    await expect(device.locator('[data-test=disconnecting]')).toHaveText(`Closing the link to ${SPAN_RULE}…`);
+    await screenshot(page, 'device-disconnecting');
+    await creeping.stop();
     await page.clock.runFor(1000);
     await expect(page).toHaveURL(/\/device$/);
     await page.clock.runFor(2500);
@@ -191,5 +200,39 @@ test.describe('Device screen', () => {
     await page.clock.runFor(2500);
     const again = await connectFromDiscover(page, SPAN_RULE, { scanButton: true });
     await expect(again.getByRole('button', { name: 'Download' })).toBeEnabled();
+  });
+
+  test('"View" opens the data view over the screen and keeps the link: back returns to the Device screen, still connected', async ({ page }) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await openApp(page, { clock: true, config: slowFleet({ link: {} }) });
+    const device = await connectFromDiscover(page, SPAN_RULE);
+    await device.getByRole('button', { name: 'Download' }).click();
+    await expect(toast(page)).toHaveText('Data downloaded', { timeout: 20000 });
+    await expect(toast(page)).toHaveCount(0, { timeout: 5000 });
+
+    await device.getByRole('button', { name: 'View SR001.TXT', exact: true }).click();
+    await expect(page).toHaveURL(/\/data-view\?/);
+    const view = visiblePage(page, 'app-data-view');
+    await expect(view.locator('ion-title')).toHaveText('SR001.TXT');
+    // Long enough for a disconnect the leaving screen would have asked for to have closed the link.
+    await page.clock.runFor(4000);
+    await expect(toast(page)).toHaveCount(0);
+    expect(lines).not.toContain('Device Page - Left with the link up');
+    expect(lines.filter((l) => l.startsWith('BLE - disconnect('))).toEqual([]);
+
+    await view.locator('ion-back-button').click();
+    await expect(page).toHaveURL(/\/device$/);
+    const back = visiblePage(page, 'app-device');
+    await expect(back.locator('[data-test=download-outcome]')).toHaveText('Data downloaded: 1 file stored');
+    await expect(back.getByRole('button', { name: 'Disconnect' })).toBeEnabled();
+    await expect(back.getByRole('button', { name: 'Download' })).toBeDisabled();
+    await screenshot(page, 'device-back-from-data-view');
+
+    // Still connected: the way out is the one it always was.
+    await back.getByRole('button', { name: 'Disconnect' }).click();
+    await page.clock.runFor(3500);
+    await expect(page).toHaveURL(/\/tabs\/discover$/, { timeout: 10000 });
+    await expect(toast(page)).toHaveText('Disconnected');
   });
 });

@@ -17,6 +17,7 @@ import type { EndStep, EntryStep, FileEntryHandler, OffloadPasses } from './offl
 import type { OffloadReport } from './offload-report';
 import { Answer } from './protocol-letters';
 import { QuietLink } from './quiet-link';
+import { RetrySignal } from './retry-signal';
 import { binaryRecordsReconstruct, dateTimePad, generateChecksum } from './records';
 
 export type { BleProviderOptions } from './link-options';
@@ -51,6 +52,7 @@ export class BleProvider {
   private readonly passes: OffloadPasses;
   private readonly quiet: QuietLink;
   private readonly out: LinkOutput;
+  private connectionRetrySignal = new RetrySignal();
 
   constructor(options: BleProviderOptions) {
     const out = new LinkOutput(options.log, options.bus);
@@ -66,6 +68,8 @@ export class BleProvider {
       },
       {
         retransmit: (request) => {
+          this.connectionRetrySignal.resent();
+          if (this.passes.offloadRunning) this.passes.session.retries.resent();
           if (this.offload.retransmitted(request) || this.passes.retransmitted(request)) return;
           transport.resend(request);
         },
@@ -79,6 +83,7 @@ export class BleProvider {
     this.passes = this.offload.passes;
     this.handshake = new Handshake(options.ble, out, this.registry, transport, {
       connecting: () => {
+        this.connectionRetrySignal = new RetrySignal();
         this.passes.endOffload(ENDED_BY_CONNECTION);
         this.passes.entryStep = 'count';
       },
@@ -100,6 +105,8 @@ export class BleProvider {
   }
 
   private route(letter: string, payload: string, lengthValue: number): void {
+    // The instrument's unasked reports answer no request: only an answer says the link is heard again.
+    if (letter !== Answer.MEASUREMENT) this.connectionRetrySignal.heard();
     switch (letter) {
       case Answer.IDENTITY:
         if (this.quiet.answered()) return;
@@ -320,6 +327,10 @@ export class BleProvider {
   verifyChecksum(payload: string): boolean { return this.offload.storing.verifyChecksum(payload); }
   completeFileRead(): void { this.offload.storing.completeFileRead(); }
 
+  /** Re-sends of the running (or last) download, for a screen to show a weak link by. */
+  get downloadRetries(): Readonly<RetrySignal> { return this.passes.session.retries; }
+  /** Re-sends since the current connection started, its handshake included. */
+  get connectionRetries(): Readonly<RetrySignal> { return this.connectionRetrySignal; }
   get offloadReport(): OffloadReport { return this.passes.offloadReport; }
   set offloadReport(report: OffloadReport) { this.passes.offloadReport = report; }
   get downloadFileNumber(): number { return this.passes.downloadFileNumber; }

@@ -7,6 +7,7 @@ import { FileStoring, type OffloadPorts } from './file-storing';
 import type { LinkOutput } from './link-output';
 import { OffloadPasses, type PassesWire } from './offload-passes';
 import type { OffloadReport } from './offload-report';
+import type { OffloadSession } from './offload-session';
 import type { PendingRequest, SentRequest } from './pending-request';
 import { FIRST_BLOCK, Request } from './protocol-letters';
 import type { QuietLink } from './quiet-link';
@@ -112,8 +113,20 @@ export class FileOffload {
     this.MAX_FILE_SIZE = ports.maxFileBytes ?? MAX_FILE_BYTES;
   }
 
-  downloadDeviceData(id: string, newOnly: boolean, onSeekDone?: () => void, onDone?: () => void): void {
+  /**
+   * Aborting `signal` ends the download where it is, as a lost link would: its report says
+   * why (the signal's reason, or a cancel), what was not stored keeps its archive bit, and
+   * `onDone` runs. A signal aborted after the end changes nothing.
+   */
+  downloadDeviceData(id: string, newOnly: boolean, onSeekDone?: () => void, onDone?: () => void, signal?: AbortSignal): void {
     this.startDownload(id, newOnly, onSeekDone, onDone, false);
+    if (signal) {
+      this.onAbort(signal, (session) => {
+        if (session.isOver) return;
+        this.passes.interrupted(abortReason(signal));
+        this.out.runCallback('downloadCompletionCallback', onDone);
+      });
+    }
   }
 
   private startDownload(id: string, newOnly: boolean, onSeekDone: (() => void) | undefined, onDone: (() => void) | undefined, unattended: boolean): void {
@@ -145,6 +158,16 @@ export class FileOffload {
     this.readFiles();
   }
 
+  /** Runs `abort` with the download started just now when `signal` is aborted, unless another download has started since. */
+  private onAbort(signal: AbortSignal, abort: (session: OffloadSession) => void): void {
+    const session = this.passes.session;
+    const act = () => {
+      if (this.passes.session === session) abort(session);
+    };
+    if (signal.aborted) act();
+    else signal.addEventListener('abort', act, { once: true });
+  }
+
   /**
    * Completes once, with the download's report, when the download ends; a cancel leaves it
    * pending. Aborting `signal` ends the download where it is, its report saying why (the
@@ -155,14 +178,10 @@ export class FileOffload {
     return new Promise((resolve) => {
       this.startDownload(id, newOnly, undefined, () => resolve(this.passes.offloadReport), options.unattended === true);
       if (!signal) return;
-      const session = this.passes.session;
-      const abort = () => {
-        if (this.passes.session !== session) return;
+      this.onAbort(signal, (session) => {
         this.passes.interrupted(abortReason(signal));
         resolve(session.report);
-      };
-      if (signal.aborted) abort();
-      else signal.addEventListener('abort', abort, { once: true });
+      });
     });
   }
 

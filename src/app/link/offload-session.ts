@@ -1,12 +1,13 @@
 import { FileRestarts } from './file-restarts';
 import { emptyOffloadReport, type OffloadReport } from './offload-report';
+import { RetrySignal } from './retry-signal';
 
 /** Longest an offload may go without a new entry or block before it ends: past the drop of an unanswered block request. */
 export const OFFLOAD_STALL_TIMEOUT = 150_000;
 
 /**
  * One download, from its start to its report: what it stored and could not store, the
- * restarts it has had, its listing requests that went unanswered, and the watch for a
+ * restarts it has had, its requests that went unanswered, and the watch for a
  * download that brings nothing new. Whatever ends it (the instrument's "E", a drop, a lost
  * link, a disconnect, a new connection, a caller's abort) ends it for good; the next
  * download is a session of its own.
@@ -18,6 +19,8 @@ export class OffloadSession {
   listingResends = 0;
   /** Nobody is there to answer an alert: what would be shown goes into the report only. */
   unattended = false;
+  /** Requests of this download sent again for want of an answer, and whether it has moved on since. */
+  readonly retries = new RetrySignal();
   private over = false;
   private stallTimer: ReturnType<typeof setTimeout> | undefined = undefined;
 
@@ -38,6 +41,8 @@ export class OffloadSession {
   /** Something new came (an entry, a block, a stored file): the download is not stalled. */
   progressed(): void {
     if (this.over) return;
+    // An answer alone (a wait for a quiet link is answered too) does not move the download on; new data does.
+    this.retries.heard();
     this.clearStallTimer();
     this.stallTimer = setTimeout(() => {
       this.stallTimer = undefined;

@@ -53,13 +53,30 @@ export class FakeOverlay {
   }
 }
 
-export class FakeOverlayController {
-  readonly created: FakeOverlay[] = [];
+/** A loading spinner: an overlay with the toolkit's wrapper inside, where the Device screen puts its button. */
+export class FakeSpinner extends FakeOverlay {
+  readonly element = document.createElement('div');
+
+  constructor(options: Record<string, any>) {
+    super(options);
+    this.element.innerHTML = '<div class="loading-wrapper"></div>';
+  }
+
+  querySelector(selector: string): Element | null {
+    return this.element.querySelector(selector);
+  }
+}
+
+export class FakeOverlayController<Made extends FakeOverlay = FakeOverlay> {
+  readonly created: Made[] = [];
+
+  constructor(private readonly make: (options: Record<string, any>) => Made = (options) => new FakeOverlay(options) as Made) {}
+
   /** Dismissals through the controller itself (the dialog closing its own modal). */
   readonly controllerDismissals: unknown[] = [];
 
-  async create(options: Record<string, any>): Promise<FakeOverlay> {
-    const overlay = new FakeOverlay(options);
+  async create(options: Record<string, any>): Promise<Made> {
+    const overlay = this.make(options);
     this.created.push(overlay);
     return overlay;
   }
@@ -69,7 +86,7 @@ export class FakeOverlayController {
     return true;
   }
 
-  last(): FakeOverlay | undefined {
+  last(): Made | undefined {
     return this.created[this.created.length - 1];
   }
 }
@@ -119,7 +136,8 @@ export class FakeBle {
   offloadReport: OffloadReport = emptyOffloadReport();
   model: string | undefined = 'Tolva';
   resets = 0;
-  readonly downloads: { id: string; newOnly: boolean; onSeekDone: () => void; onDone: () => void }[] = [];
+  downloadRetries = { resends: 0, retrying: false };
+  readonly downloads: { id: string; newOnly: boolean; onSeekDone: () => void; onDone: () => void; signal?: AbortSignal }[] = [];
   readonly disconnects: { terminate: boolean; onDone: () => void; onFail: (error: unknown) => void }[] = [];
   readonly configReads: string[] = [];
   readonly configWrites: [string, number, boolean][] = [];
@@ -130,8 +148,8 @@ export class FakeBle {
   setUserHeaderData(text: string): void {
     this.userHeaderData = text;
   }
-  downloadDeviceData(id: string, newOnly: boolean, onSeekDone: () => void, onDone: () => void): void {
-    this.downloads.push({ id, newOnly, onSeekDone, onDone });
+  downloadDeviceData(id: string, newOnly: boolean, onSeekDone: () => void, onDone: () => void, signal?: AbortSignal): void {
+    this.downloads.push({ id, newOnly, onSeekDone, onDone, signal });
   }
   getFileCount(): number {
     return this.fileCount;
@@ -195,7 +213,7 @@ export function screenRig(device: DeviceRecord | null = tolvaRecord()) {
   const log = new MemoryLog();
   const nav = new FakeNav();
   const platform = new FakeIonicPlatform();
-  const loadings = new FakeOverlayController();
+  const loadings = new FakeOverlayController((options) => new FakeSpinner(options));
   const toasts = new FakeOverlayController();
   const alerts = new FakeOverlayController();
   const modals = new FakeOverlayController();
@@ -235,6 +253,8 @@ export function screenRig(device: DeviceRecord | null = tolvaRecord()) {
     modals,
     platform,
     navigations,
+    /** The router the screens navigate with; a test may make its navigations fail. */
+    router,
     devicePage: () => runInInjectionContext(injector, () => new DevicePage()).screen,
     intervalSetPage: () => runInInjectionContext(injector, () => new IntervalSetPage()).screen,
   };

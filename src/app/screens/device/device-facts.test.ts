@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceRecord } from '../../link/device-record';
-import { deviceFacts, lastDownloadSeconds } from './device-facts';
+import { deviceFacts, lastDownloadAfter, lastDownloadSeconds } from './device-facts';
 
 const nixPod = (extra: Partial<DeviceRecord> = {}): DeviceRecord => ({
   id: 'AA:BB:CC:DD:EE:07',
@@ -65,5 +65,19 @@ describe('lastDownloadSeconds', () => {
     [[{ timestamp: 0 }, { timestamp: Number.NaN }], undefined],
   ])('of %j is %s', (entries, seconds) => {
     expect(lastDownloadSeconds(entries)).toBe(seconds);
+  });
+});
+
+describe('lastDownloadAfter', () => {
+  const entry = (path: string, timestamp: number) => ({ path, timestamp });
+  const index = [entry('AA/OLD.CSV', 100), entry('AA/NEW.CSV', 300), entry('AA/SUSPECT.BIN', 500)];
+  it.each([
+    ['moves to the newest file the download stored', 100, ['AA/NEW.CSV'], 300],
+    ['stays when the download stored nothing, though the index holds a newer copy', 100, [], 100],
+    ['stays never when nothing was ever stored', undefined, [], undefined],
+    ['never goes back to an older file stored again', 400, ['AA/OLD.CSV'], 400],
+    ['takes a path the index does not hold for nothing', 100, ['AA/GONE.CSV'], 100],
+  ] as const)('%s', (_case, before, stored, expected) => {
+    expect(lastDownloadAfter(before, index, stored)).toBe(expected);
   });
 });

@@ -24,6 +24,22 @@ export function lastDownloadSeconds(entries: readonly Pick<FileIndexEntry, 'time
 }
 
 /**
+ * When this phone last stored a file of the instrument, after a download: the newest of
+ * the files that download stored whole, or what it was before when it stored none. A copy
+ * the store keeps although the download reported it not stored does not count.
+ */
+export function lastDownloadAfter(
+  before: number | undefined,
+  entries: readonly Pick<FileIndexEntry, 'timestamp' | 'path'>[],
+  storedPaths: readonly string[],
+): number | undefined {
+  const stored = new Set(storedPaths);
+  const newest = lastDownloadSeconds(entries.filter((entry) => stored.has(entry.path)));
+  if (newest === undefined) return before;
+  return before === undefined || newest > before ? newest : before;
+}
+
+/**
  * What the scan and the handshake tell about the instrument: its serial number (the name
  * it advertises), owner and pot number when its identification gave them, the time zone of
  * its clock, and when this phone last stored a file of it.

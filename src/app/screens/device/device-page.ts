@@ -16,6 +16,7 @@ import {
   IonListHeader,
   IonProgressBar,
   IonRow,
+  IonSpinner,
   IonTitle,
   IonToolbar,
   LoadingController,
@@ -25,16 +26,18 @@ import {
   ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { analyticsOutline, create, openOutline, settings, warning } from 'ionicons/icons';
+import { analyticsOutline, checkmarkCircle, create, openOutline, settings, warning } from 'ionicons/icons';
 import { APP_LOG } from '../../app-tokens';
 import { BleProvider } from '../../link/ble-provider';
 import { EventBus } from '../../platform/event-bus';
 import { LocationService } from '../../position/location-service';
 import { MobileFileManager } from '../../store/mobile-file-manager';
 import { instrumentFileName } from '../../platform/files/safe-file-name';
-import { DeviceScreen, type Spinner } from './device-screen';
+import { DeviceScreen } from './device-screen';
+import type { Spinner } from './download-spinner';
 import { shownStoredName } from './download-outcome';
 import { IntervalSetPage } from '../settings/interval-set-page';
+import { addSpinnerButton } from './spinner-button';
 
 /** One connected instrument: download its files, add a user text, open its settings, disconnect. */
 @Component({
@@ -56,6 +59,7 @@ import { IntervalSetPage } from '../settings/interval-set-page';
     IonItem,
     IonLabel,
     IonFooter,
+    IonSpinner,
   ],
   // The user text alert, the download's alerts and its spinner live outside this page,
   // so their style cannot be scoped to it.
@@ -71,7 +75,7 @@ export class DevicePage {
   protected readonly instrumentFileName = instrumentFileName;
 
   constructor() {
-    addIcons({ create, settings, warning, 'open-outline': openOutline, 'analytics-outline': analyticsOutline });
+    addIcons({ create, settings, warning, 'checkmark-circle': checkmarkCircle, 'open-outline': openOutline, 'analytics-outline': analyticsOutline });
     const zone = inject(NgZone);
     const modals = inject(ModalController);
     const loadings = inject(LoadingController);
@@ -85,7 +89,13 @@ export class DevicePage {
       router: inject(Router),
       nav: inject(NavController),
       alerts: inject(AlertController),
-      loadings: { create: (options) => loadings.create(options) as Promise<Spinner> },
+      loadings: {
+        create: async ({ cancelButton, ...options }) => {
+          const loading = await loadings.create(options);
+          if (cancelButton) addSpinnerButton(loading, cancelButton);
+          return loading as Spinner;
+        },
+      },
       toasts: inject(ToastController),
       settingsDialog: () => modals.create({ component: IntervalSetPage }),
       backButton: inject(Platform).backButton,

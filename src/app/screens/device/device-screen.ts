@@ -1,6 +1,6 @@
 import type { BleProvider } from '../../link/ble-provider';
 import type { DeviceRecord } from '../../link/device-record';
-import type { StoredFileRef } from '../../link/offload-report';
+import type { OffloadReport, StoredFileRef } from '../../link/offload-report';
 import { subscribe, Subscriptions, Topics } from '../../platform/bus-topics';
 import { ABOVE_SPINNER_CLASS } from '../../platform/dialogs/dialogs';
 import type { EventBus } from '../../platform/event-bus';
@@ -8,9 +8,10 @@ import { describeError, type Log } from '../../platform/log';
 import type { PositionRecord } from '../../position/position-record';
 import type { FileIndexEntry } from '../../store/file-record';
 import type { MobileFileManager } from '../../store/mobile-file-manager';
-import { deviceFacts, lastDownloadSeconds, type DeviceFact } from './device-facts';
-import { downloadOutcome, linkLostAlert, storedFileName, type DownloadOutcome } from './download-outcome';
-import { DownloadProgress, type DownloadProgressView } from './download-progress';
+import { deviceFacts, lastDownloadAfter, lastDownloadSeconds, type DeviceFact } from './device-facts';
+import { downloadOutcome, linkLostAlert, shownStoredName, storedFileName, type DownloadOutcome } from './download-outcome';
+import { DownloadProgress, weakLinkLine, type DownloadProgressView } from './download-progress';
+import { DownloadSpinner, type Spinner, type SpinnerMaker } from './download-spinner';
 import type { Overlay } from '../settings/interval-set-screen';
 import { getDeviceIcon } from '../shared/model-picture';
 
@@ -20,11 +21,6 @@ const BACK_BUTTON_PRIORITY = 10;
 /** Models whose instruments keep a logging interval, as the instrument names itself. */
 const MODELS_WITH_SETTINGS = ['Nix Pod', 'Tolva'];
 
-/** A loading spinner of the toolkit; one never shown is taken out unseen. */
-export interface Spinner extends Overlay {
-  remove(): void;
-}
-
 interface OverlayMaker<Options, Made = Overlay> {
   create(options: Options): Promise<Made>;
 }
@@ -32,7 +28,7 @@ interface OverlayMaker<Options, Made = Overlay> {
 export interface DeviceDeps {
   ble: Pick<
     BleProvider,
-    | 'connected' | 'progress' | 'offloadReport' | 'fileCount' | 'downloadFileNumber' | 'currentReadSize' | 'totalReadSize'
+    | 'connected' | 'progress' | 'offloadReport' | 'fileCount' | 'downloadFileNumber' | 'currentReadSize' | 'totalReadSize' | 'downloadRetries'
     | 'getUserHeaderData' | 'setUserHeaderData' | 'downloadDeviceData' | 'getFileCount' | 'disconnect' | 'resetDeviceList'
   >;
   files: Pick<MobileFileManager, 'appDirectory' | 'getArrayDeviceFileRecords' | 'getPathForDeviceId' | 'openFile'>;
@@ -47,7 +43,7 @@ export interface DeviceDeps {
   };
   nav: { navigateBack(url: string): Promise<unknown> };
   alerts: OverlayMaker<Record<string, unknown>>;
-  loadings: OverlayMaker<Record<string, unknown>, Spinner>;
+  loadings: SpinnerMaker;
   toasts: OverlayMaker<{ message: string; duration: number }>;
   /** The device settings dialog, made and not yet shown. */
   settingsDialog(): Promise<Overlay>;
@@ -66,15 +62,22 @@ export class DeviceScreen {
   downloadCompleted = false;
   filesOnDevice = 0;
   currentFile: FileIndexEntry | undefined;
-  loading: Spinner | undefined;
   /** What the finished download stored and what it could not. */
   outcome: DownloadOutcome | undefined;
   facts: DeviceFact[] = [];
   picture: string | undefined;
   private readonly downloadProgress = new DownloadProgress();
   private downloadStarted = false;
-  private downloadSpinnerWanted = false;
-  private disconnecting = false;
+  private readonly spinner: DownloadSpinner;
+  /** Calls off the running download; none while none runs. */
+  private downloadAbort: AbortController | undefined;
+  private cancelAsked = false;
+  private disconnectAsked = false;
+  /** The data view is open over this screen: the link stays up, and the screen comes back to it. */
+  private inChildView = false;
+  private shownBefore = false;
+  /** When this phone last stored a file of the instrument, as far as this screen knows it. */
+  private lastDownload: number | undefined;
   /** The screen has gone: a late disconnect report must not reset the next screen's list nor navigate. */
   private left = false;
   private backButton: { unsubscribe(): void } | undefined;
@@ -88,8 +91,14 @@ export class DeviceScreen {
   }
 
   constructor(private readonly deps: DeviceDeps) {
+    this.spinner = new DownloadSpinner(deps.loadings, deps.log);
     this.takeDeviceFromNavigation();
     this.picture = this.device ? getDeviceIcon(this.device) : undefined;
+  }
+
+  /** The download spinner while it shows; none again once it has been dismissed. */
+  get loading(): Spinner | undefined {
+    return this.spinner.shown;
   }
 
   /** Where the running download stands; after its end, where it ended. */
@@ -102,12 +111,38 @@ export class DeviceScreen {
     return this.downloadStarted && !this.downloadCompleted;
   }
 
+  /** From "Disconnect" until the link reports: the button shows it is under way. */
+  get disconnecting(): boolean {
+    return this.disconnectAsked;
+  }
+
+  /** Under the progress while the link of the running download has had to send requests again. */
+  get weakLink(): string {
+    return this.downloadRunning ? weakLinkLine(this.deps.ble.downloadRetries) : '';
+  }
+
+  /** "Download" is offered: never twice for one visit, unless the last one was cancelled. */
+  get canDownload(): boolean {
+    return !this.downloadCompleted && !this.downloadRunning && !this.disconnectAsked && this.deps.ble.connected;
+  }
+
   ionViewWillEnter(): void {
+    const back = this.inChildView;
+    this.inChildView = false;
     this.left = false;
+    if (back && !this.deps.ble.connected) {
+      // The link ended while the data view was open over this screen, where no topic reached it.
+      this.deps.log.debug('Device Page - The link ended while a file was open');
+      this.deviceConnected = false;
+      void this.presentToast(`The link to ${this.instrumentName()} ended while the file was open`);
+      this.goToDiscover('the data view');
+      return;
+    }
     this.deviceConnected = true;
     this.initialiseSubscriptions();
     this.interceptBackButton();
-    this.refreshFacts();
+    if (!this.shownBefore) this.refreshFacts();
+    this.shownBefore = true;
   }
 
   ionViewWillLeave(): void {
@@ -118,11 +153,13 @@ export class DeviceScreen {
 
   ionViewDidLeave(): void {
     this.left = true;
+    // The data view opened over this screen, which stays in the stack: the link stays up for the way back.
+    if (this.inChildView) return;
     this.downloadProgress.stop();
     // Left by a system back action with the link still up: close it as "Disconnect" would,
     // rather than leave an instrument connected that no screen can reach any more. The link's
     // own flag cannot tell: the screen shown next may have reset it already.
-    if (this.deviceConnected && !this.disconnecting) {
+    if (this.deviceConnected && !this.disconnectAsked) {
       this.deps.log.debug('Device Page - Left with the link up');
       this.disconnect();
     }
@@ -143,8 +180,24 @@ export class DeviceScreen {
     const device = this.device;
     if (!device) return;
     this.deps.files.getArrayDeviceFileRecords(device.id, (list: FileIndexEntry[]) => {
-      this.facts = deviceFacts(device, lastDownloadSeconds(list));
+      this.lastDownload = lastDownloadSeconds(list);
+      this.facts = deviceFacts(device, this.lastDownload);
     });
+  }
+
+  /**
+   * After a download, "Last downloaded" moves only to a file that download stored. A link
+   * that gives no report is taken at its word, as its outcome is: the store's newest file.
+   */
+  private refreshLastDownload(device: DeviceRecord, list: readonly FileIndexEntry[], report: OffloadReport | undefined): void {
+    this.lastDownload = report
+      ? lastDownloadAfter(this.lastDownload, list, report.stored.map((f) => f.path))
+      : lastDownloadSeconds(list);
+    this.facts = deviceFacts(device, this.lastDownload);
+  }
+
+  private instrumentName(): string {
+    return this.device?.displayName ?? this.device?.name ?? 'the instrument';
   }
 
   positionText(): string {
@@ -187,13 +240,31 @@ export class DeviceScreen {
     }
     const spinner = this.presentDownloadLoading();
     this.downloadStarted = true;
+    this.cancelAsked = false;
+    this.outcome = undefined;
+    const abort = new AbortController();
+    this.downloadAbort = abort;
     this.deps.ble.downloadDeviceData(
       device.id,
       false,
       () => this.deps.run(() => this.seekCompleted()),
       () => this.deps.run(() => this.downloadCompletedHandler(device)),
+      abort.signal,
     );
     return spinner;
+  }
+
+  /**
+   * "Cancel" beside the spinner: the link ends the download where it is, as a lost link
+   * would end it; what it stored stays stored, the rest keeps its archive bit, and the
+   * link stays up for another download or the disconnect.
+   */
+  cancelDownload(): void {
+    const abort = this.downloadAbort;
+    if (!this.downloadRunning || !abort || this.cancelAsked) return;
+    this.cancelAsked = true;
+    this.deps.log.debug('Device Page - Download cancelled');
+    abort.abort();
   }
 
   private seekCompleted(): void {
@@ -204,12 +275,21 @@ export class DeviceScreen {
   }
 
   private downloadCompletedHandler(device: DeviceRecord): void {
+    if (!this.downloadRunning) return;
     this.dismissDownloadLoading();
+    this.downloadAbort = undefined;
     this.downloadInProgress = false;
-    this.downloadCompleted = true;
-    const outcome = downloadOutcome(this.deps.ble.offloadReport);
+    const report: OffloadReport | undefined = this.deps.ble.offloadReport;
+    const outcome = downloadOutcome(report, this.cancelAsked);
     this.outcome = outcome;
-    this.downloadProgress.finish(this.ble, outcome.allStored);
+    // A cancelled download may be started again on the same link; one that ran to its end may not.
+    if (outcome.cancelled) {
+      this.downloadStarted = false;
+      this.downloadProgress.clear();
+    } else {
+      this.downloadCompleted = true;
+      this.downloadProgress.finish(this.ble, outcome.allStored);
+    }
     if (outcome.allStored) void this.presentToast('Data downloaded');
     else {
       this.deps.log.debug(`Device Page - ${outcome.summary}`);
@@ -217,15 +297,24 @@ export class DeviceScreen {
     }
     this.deps.files.getArrayDeviceFileRecords(device.id, (list: FileIndexEntry[]) => {
       this.currentFile = list.length > 0 ? list[list.length - 1] : undefined;
+      this.refreshLastDownload(device, list, report);
     });
-    this.refreshFacts();
   }
 
-  /** A file stored in this download, in the app's own data view. */
+  /** A file stored in this download, in the app's own data view, over this screen: the link stays up. */
   openDataView(file: StoredFileRef): void {
+    this.inChildView = true;
     this.deps.router
       .navigate(['/data-view'], { queryParams: { device: file.deviceId, name: storedFileName(file) } })
-      .catch((error: unknown) => this.deps.log.debug(`Device Page - Data view failed: ${describeError(error)}`));
+      .then((done) => {
+        // A navigation that did not happen leaves this screen as it was.
+        if (done === false) this.inChildView = false;
+      })
+      .catch((error: unknown) => {
+        this.inChildView = false;
+        this.deps.log.debug(`Device Page - Data view failed: ${describeError(error)}`);
+        void this.presentToast(`${shownStoredName(file)} could not be shown`);
+      });
   }
 
   /** A file stored in this download, in another app, as the list of all files opens it. */
@@ -234,8 +323,7 @@ export class DeviceScreen {
   }
 
   private presentLinkLostAlert(topic: string): Promise<void> {
-    const name = this.device?.displayName ?? this.device?.name ?? 'the instrument';
-    const alert = linkLostAlert(name, topic === Topics.DEVICE_DROPPED, this.deps.ble.offloadReport?.stored.length ?? 0);
+    const alert = linkLostAlert(this.instrumentName(), topic === Topics.DEVICE_DROPPED, this.deps.ble.offloadReport?.stored.length ?? 0);
     return this.presentDownloadAlert(alert.header, alert.message);
   }
 
@@ -254,41 +342,23 @@ export class DeviceScreen {
     }
   }
 
-  async presentDownloadLoading(): Promise<void> {
-    this.downloadSpinnerWanted = true;
-    try {
-      const loading = await this.deps.loadings.create({
-        message: `Downloading from ${this.device?.name ?? ''}`,
-        spinner: 'dots',
-        cssClass: 'download-loading',
-        showBackdrop: false,
-      });
-      // The download may have ended, or the link, while the spinner was being made.
-      // A spinner never shown cannot be dismissed; it is taken out unseen.
-      if (!this.downloadSpinnerWanted) {
-        loading.remove();
-        return;
-      }
-      this.loading = loading;
-      void loading.onDidDismiss().then(() => {
-        if (this.loading === loading) this.loading = undefined;
-      });
-      await loading.present();
-    } catch (error) {
-      this.deps.log.debug(`Device Page - Download spinner failed: ${describeError(error)}`);
-    }
+  presentDownloadLoading(): Promise<void> {
+    return this.spinner.present({
+      message: `Downloading from ${this.device?.name ?? ''}`,
+      spinner: 'dots',
+      cssClass: 'download-loading',
+      showBackdrop: false,
+      cancelButton: { text: 'Cancel', handler: () => this.deps.run(() => this.cancelDownload()) },
+    });
   }
 
   private dismissDownloadLoading(): void {
-    this.downloadSpinnerWanted = false;
-    const loading = this.loading;
-    if (!loading) return;
-    this.loading = undefined;
-    loading.dismiss().catch((error: unknown) => this.deps.log.debug(`Device Page - Spinner dismiss failed: ${describeError(error)}`));
+    this.spinner.dismiss();
   }
 
   disconnect(): void {
-    this.disconnecting = true;
+    if (this.disconnectAsked) return;
+    this.disconnectAsked = true;
     this.deps.ble.disconnect(
       true,
       () =>
@@ -364,7 +434,7 @@ export class DeviceScreen {
     this.backButton?.unsubscribe();
     this.backButton = this.deps.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () =>
       this.deps.run(() => {
-        if (this.deviceConnected && this.deps.ble.connected && !this.disconnecting) this.disconnect();
+        if (this.deviceConnected && this.deps.ble.connected && !this.disconnectAsked) this.disconnect();
       }),
     );
   }

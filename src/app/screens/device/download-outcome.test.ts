@@ -5,7 +5,9 @@ import { downloadOutcome, linkLostAlert, shownStoredName, storedFileName } from 
 const ID = 'AA:BB:CC:DD:EE:01';
 const stored = (name: string) => ({ name, deviceId: ID, path: `AABBCCDDEE01/${name}` });
 const report = (r: Partial<OffloadReport>): OffloadReport => ({ stored: [], failed: [], complete: true, ...r });
-const ADVICE = 'Files that were not stored stay marked as new on the instrument: connect again and press Download to fetch them.';
+const ADVICE = 'The screen says why for each. They stay new on the instrument: connect again and press Download.';
+/** What fits an alert on a 360 × 640 screen at twice the text size without scrolling its text. */
+const ALERT_MAX = 200;
 
 describe('downloadOutcome', () => {
   it.each([
@@ -20,28 +22,50 @@ describe('downloadOutcome', () => {
     expect(outcome.alert).toBeUndefined();
   });
 
-  it('names every file not stored and why, and says how to get them', () => {
-    const outcome = downloadOutcome(
-      report({
-        stored: [stored('A.CSV')],
-        failed: [
-          { name: 'B.CSV', reason: 'The phone storage is full.' },
-          { name: '', reason: 'The file could not be written.' },
-        ],
-      }),
-    );
+  it.each([
+    [
+      'one file',
+      [{ name: 'B.CSV', reason: 'The phone storage is full.' }],
+      'Download incomplete: 1 file to download again, 1 stored',
+      'B.CSV needs downloading again.',
+    ],
+    [
+      'two files, one without a name',
+      [
+        { name: 'B.CSV', reason: 'The phone storage is full.' },
+        { name: '', reason: 'The file could not be written.' },
+      ],
+      'Download incomplete: 2 files to download again, 1 stored',
+      'B.CSV and a file without a name need downloading again.',
+    ],
+    [
+      'many files, named only as far as the alert fits',
+      ['B', 'C', 'D', 'E', 'F'].map((n) => ({ name: `${n}.CSV`, reason: 'Its checksum did not match twice: the copy on the phone may be corrupt, and the file stays new on the instrument' })),
+      'Download incomplete: 5 files to download again, 1 stored',
+      'B.CSV, C.CSV and 3 more need downloading again.',
+    ],
+  ])('%s not stored: the screen keeps each with its one reason; the alert names them briefly', (_case, failed, summary, first) => {
+    const outcome = downloadOutcome(report({ stored: [stored('A.CSV')], failed }));
     expect(outcome.allStored).toBe(false);
-    expect(outcome.summary).toBe('Download incomplete: 2 files not stored, 1 stored');
-    expect(outcome.failed.map((f) => f.name)).toEqual(['B.CSV', '']);
+    expect(outcome.summary).toBe(summary);
+    expect(outcome.failed).toEqual(failed);
+    expect(outcome.alert).toEqual({ header: 'Download incomplete', message: [first, ADVICE].join('\n') });
+    // The reasons stay on the screen, not in the alert, which stays short.
+    for (const { reason } of failed) expect(outcome.alert!.message).not.toContain(reason);
+    expect(outcome.alert!.message.length).toBeLessThanOrEqual(ALERT_MAX);
+  });
+
+  it('a cancelled download says so, with what it stored, and that the rest can still be fetched', () => {
+    const outcome = downloadOutcome(report({ stored: [stored('A.CSV')], complete: false, problem: 'The download was cancelled' }), true);
+    expect(outcome).toMatchObject({ allStored: false, cancelled: true, summary: 'Download cancelled: 1 file stored' });
     expect(outcome.alert).toEqual({
-      header: 'Download incomplete',
-      message: [
-        'Not stored (2 of 3 files):',
-        'B.CSV: The phone storage is full.',
-        'a file without a name: The file could not be written.',
-        ADVICE,
-      ].join('\n'),
+      header: 'Download cancelled',
+      message: '1 file was stored before it ended.\nFiles not yet stored stay new on the instrument: press Download to fetch them.',
     });
+  });
+
+  it('a cancel that came too late to stop anything is a whole download', () => {
+    expect(downloadOutcome(report({ stored: [stored('A.CSV')] }), true)).toMatchObject({ allStored: true, cancelled: false, summary: 'Data downloaded: 1 file stored' });
   });
 
   it.each([
@@ -52,7 +76,7 @@ describe('downloadOutcome', () => {
     expect(outcome.allStored).toBe(false);
     expect(outcome.summary).toBe('Download incomplete: 2 files stored, others may be missing');
     expect(outcome.problem).toBe(said);
-    expect(outcome.alert?.message).toBe([said, ADVICE].join('\n'));
+    expect(outcome.alert?.message).toBe([said, 'Connect again and press Download to fetch the rest.'].join('\n'));
   });
 });
 
@@ -79,8 +103,7 @@ describe('shownStoredName', () => {
 });
 
 describe('linkLostAlert', () => {
-  const ADVICE_LOST =
-    'Files not yet stored stay marked as new on the instrument: move the phone closer, check that the instrument is switched on, then connect again and press Download.';
+  const ADVICE_LOST = 'The rest stay new on the instrument: move closer, check it is on, then connect and press Download.';
   it.each([
     [false, 1, 'The link to QV-SR-15 was lost during the download.', '1 file was stored before it ended.'],
     [true, 0, 'QV-SR-15 stopped answering during the download.', '0 files were stored before it ended.'],
@@ -90,5 +113,6 @@ describe('linkLostAlert', () => {
       header: 'Download interrupted',
       message: [what, kept, ADVICE_LOST].join('\n'),
     });
+    expect(linkLostAlert('QV-SR-15', stopped, count).message.length).toBeLessThanOrEqual(ALERT_MAX);
   });
 });

@@ -5,47 +5,73 @@ import { instrumentFileName } from '../../platform/files/safe-file-name';
 export interface DownloadOutcome {
   /** Every listed file was stored whole: the toast "Data downloaded" says so. */
   allStored: boolean;
+  /** The user called the download off. */
+  cancelled: boolean;
   /** The line that stays on the screen. */
   summary: string;
   stored: StoredFileRef[];
+  /** Files to download again, each with the one reason the link gave. */
   failed: UnstoredFile[];
   /** Why the download could not be confirmed to have fetched every listed entry. */
   problem?: string;
-  /** An alert that must be read when anything was not stored. */
+  /** An alert that must be read when anything was not stored; short enough to read without scrolling. */
   alert?: { header: string; message: string };
 }
 
-const RETRY_ADVICE = 'Files that were not stored stay marked as new on the instrument: connect again and press Download to fetch them.';
+const AGAIN_ADVICE = 'The screen says why for each. They stay new on the instrument: connect again and press Download.';
+const CANCELLED_ADVICE = 'Files not yet stored stay new on the instrument: press Download to fetch them.';
+/** Names an alert lists before it only counts the rest. */
+const NAMED_IN_ALERT = 2;
 
 function files(count: number): string {
   return `${count} ${count === 1 ? 'file' : 'files'}`;
 }
 
+function storedBeforeEnd(count: number): string {
+  return `${files(count)} ${count === 1 ? 'was' : 'were'} stored before it ended.`;
+}
+
+/** "B.CSV", "B.CSV and C.CSV", "B.CSV, C.CSV and 3 more". */
+function someNames(failed: readonly UnstoredFile[]): string {
+  const names = failed.map((f) => f.name || 'a file without a name');
+  if (names.length <= NAMED_IN_ALERT) return names.join(' and ');
+  return `${names.slice(0, NAMED_IN_ALERT).join(', ')} and ${names.length - NAMED_IN_ALERT} more`;
+}
+
 /**
  * A link that gives no report (a download that ended from outside the exchange) is
- * taken at its word, as before: "Data downloaded" with no count.
+ * taken at its word, as before: "Data downloaded" with no count. `cancelled`: the user
+ * called the download off.
  */
-export function downloadOutcome(report: OffloadReport | undefined): DownloadOutcome {
-  if (!report) return { allStored: true, summary: 'Data downloaded', stored: [], failed: [] };
+export function downloadOutcome(report: OffloadReport | undefined, cancelled = false): DownloadOutcome {
+  if (!report) return { allStored: true, cancelled: false, summary: 'Data downloaded', stored: [], failed: [] };
   const stored = [...report.stored];
   const failed = [...report.failed];
   if (storedWhole(report)) {
     const summary = stored.length === 0 ? 'Data downloaded: the instrument held no files' : `Data downloaded: ${files(stored.length)} stored`;
-    return { allStored: true, summary, stored, failed };
+    return { allStored: true, cancelled: false, summary, stored, failed };
+  }
+  if (cancelled) {
+    const message = [storedBeforeEnd(stored.length), CANCELLED_ADVICE].join('\n');
+    return {
+      allStored: false,
+      cancelled,
+      summary: `Download cancelled: ${files(stored.length)} stored`,
+      stored,
+      failed,
+      alert: { header: 'Download cancelled', message },
+    };
   }
   const problem = report.complete ? undefined : (report.problem ?? 'The download could not be confirmed to have fetched every file.');
   const summary =
     failed.length > 0
-      ? `Download incomplete: ${files(failed.length)} not stored, ${stored.length} stored`
+      ? `Download incomplete: ${files(failed.length)} to download again, ${stored.length} stored`
       : `Download incomplete: ${files(stored.length)} stored, others may be missing`;
-  const lines = [
-    ...(failed.length > 0
-      ? [`Not stored (${failed.length} of ${files(failed.length + stored.length)}):`, ...failed.map((f) => `${f.name || 'a file without a name'}: ${f.reason}`)]
-      : []),
-    ...(problem ? [problem] : []),
-    RETRY_ADVICE,
-  ];
-  return { allStored: false, summary, stored, failed, problem, alert: { header: 'Download incomplete', message: lines.join('\n') } };
+  const lines =
+    failed.length > 0
+      ? [`${someNames(failed)} ${failed.length === 1 ? 'needs' : 'need'} downloading again.`, ...(problem ? [problem] : []), AGAIN_ADVICE]
+      : [problem ?? '', 'Connect again and press Download to fetch the rest.'];
+  return { allStored: false, cancelled, summary, stored, failed, problem, alert: { header: 'Download incomplete', message: lines.join('\n') } };
 }
 
 /**
@@ -54,10 +80,8 @@ export function downloadOutcome(report: OffloadReport | undefined): DownloadOutc
  */
 export function linkLostAlert(name: string, stopped: boolean, storedCount: number): { header: string; message: string } {
   const what = stopped ? `${name} stopped answering during the download.` : `The link to ${name} was lost during the download.`;
-  const kept = `${files(storedCount)} ${storedCount === 1 ? 'was' : 'were'} stored before it ended.`;
-  const advice =
-    'Files not yet stored stay marked as new on the instrument: move the phone closer, check that the instrument is switched on, then connect again and press Download.';
-  return { header: 'Download interrupted', message: [what, kept, advice].join('\n') };
+  const advice = 'The rest stay new on the instrument: move closer, check it is on, then connect and press Download.';
+  return { header: 'Download interrupted', message: [what, storedBeforeEnd(storedCount), advice].join('\n') };
 }
 
 /**

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DownloadProgress, durationText, PROGRESS_REFRESH_MS, type DownloadCounts } from './download-progress';
+import { DownloadProgress, durationText, PROGRESS_REFRESH_MS, weakLinkLine, type DownloadCounts } from './download-progress';
 
 const counts = (c: Partial<DownloadCounts>): DownloadCounts => ({
   fileCount: 3,
@@ -84,5 +84,16 @@ describe('durationText', () => {
     [5_430_000, '1 h 30 min'],
   ])('%i ms reads "%s"', (ms, text) => {
     expect(durationText(ms)).toBe(text);
+  });
+});
+
+describe('weakLinkLine', () => {
+  it.each([
+    [{ resends: 0, retrying: false }, ''],
+    [{ resends: 1, retrying: true }, 'Weak link: retrying… (1 re-send so far)'],
+    [{ resends: 4, retrying: true }, 'Weak link: retrying… (4 re-sends so far)'],
+    [{ resends: 4, retrying: false }, 'Weak link: 4 re-sends so far'],
+  ])('%o: "%s"', (counts, line) => {
+    expect(weakLinkLine(counts)).toBe(line);
   });
 });

@@ -50,6 +50,12 @@ export class DownloadProgress {
     this.current = { ...last, percent: whole ? 100 : last.percent, timeLeft: '' };
   }
 
+  /** The download was called off: where it stood says nothing any more. */
+  clear(): void {
+    this.stop();
+    this.current = undefined;
+  }
+
   stop(): void {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
@@ -97,4 +103,21 @@ export function durationText(ms: number): string {
   if (minutes >= 60) return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
   if (minutes >= 10) return `${Math.ceil(seconds / 60)} min`;
   return `${minutes} min ${seconds % 60} s`;
+}
+
+/** The link's re-sends of a running download, as `RetrySignal` tells them. */
+export interface RetryCounts {
+  resends: number;
+  retrying: boolean;
+}
+
+/**
+ * A line under the progress while the link has had to send requests again: that it is
+ * retrying now, or that it got through, with how many re-sends so far. Nothing on a link
+ * that answers every request.
+ */
+export function weakLinkLine({ resends, retrying }: RetryCounts): string {
+  if (resends <= 0) return '';
+  const count = `${resends} ${resends === 1 ? 're-send' : 're-sends'} so far`;
+  return retrying ? `Weak link: retrying… (${count})` : `Weak link: ${count}`;
 }
