@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { connectFromDiscover, openApp, visiblePage } from './app-support';
+import { watchPolicy } from './csp-watch';
 
 const TOLVA = 'QV-TOL-3';
 const TOLVA_ID = 'C4:00:00:00:00:3A';
@@ -20,25 +21,6 @@ const fleet = {
     ],
   },
 };
-
-/**
- * Everything the page reports of its Content-Security-Policy: the violation events of the
- * document (gathered from the first script on) and the console's CSP errors.
- */
-async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
-  const reported: string[] = [];
-  page.on('console', (message) => {
-    if (/Content Security Policy/i.test(message.text())) reported.push(`console: ${message.text()}`);
-  });
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
-    document.addEventListener('securitypolicyviolation', (e) =>
-      seen.push(`${e.effectiveDirective} refused ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`),
-    );
-  });
-  return async () => [...reported, ...(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations))];
-}
 
 test.describe('Content-Security-Policy', () => {
   test('the policy is in force: an inline script is refused, and the refusal is seen', async ({ page }) => {
@@ -64,6 +46,8 @@ test.describe('Content-Security-Policy', () => {
     test.setTimeout(90_000);
     const violations = await watchPolicy(page);
     await openApp(page, { clock: true, config: fleet });
+    // Said here rather than by a screen that never styles itself: the start is clean.
+    expect(await violations()).toEqual([]);
 
     const device = await connectFromDiscover(page, TOLVA);
     await device.getByRole('button', { name: 'Device settings' }).click();
