@@ -42,6 +42,7 @@ test('a production build keeps debug lines off the console until the information
   const kept = lines.slice(1, -1).map((line) => line.replace(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /, ''));
   expect(kept).toContain('App - debug logging on');
   expect(kept).toContain(SCAN_LINE);
-  expect(kept).toContain('BLE - write(): Sending payload *EA***\r');
+  // The frame's closing return is written as an escape, so it cannot break the line.
+  expect(kept).toContain('BLE - write(): Sending payload *EA***\\r');
   expect(kept.filter((line) => line.includes(APP_ACCESS_CODE))).toEqual([]);
 });

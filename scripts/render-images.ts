@@ -11,6 +11,9 @@ const FAVICON_SIZE = 64;
 /** The installed web app's icons (named in public/manifest.webmanifest). */
 const APP_ICONS = join(import.meta.dirname, '..', 'public', 'assets', 'icons');
 const APP_ICON_SIZES = [192, 512];
+/** The drawing of the maskable icon, whose mark keeps to the central 80% that launchers never cut. */
+const MASKABLE_SOURCE = 'quorvel_maskable';
+const MASKABLE_SIZE = 512;
 
 /** Output name per drawing: the logo keeps its transparency as PNG, the photos-to-be are JPEG. */
 const OUTPUTS: Record<string, string> = {
@@ -51,9 +54,9 @@ function icoOf(png: Buffer, size: number): Buffer {
 
 type Browser = Awaited<ReturnType<typeof chromium.launch>>;
 
-/** The logo drawn as a square PNG of the given size. */
-async function logoPng(browser: Browser, size: number): Promise<Buffer> {
-  const svg = readFileSync(join(SOURCES, 'quorvel_logo.svg'), 'utf8');
+/** The logo (or another square drawing) as a square PNG of the given size. */
+async function logoPng(browser: Browser, size: number, source = 'quorvel_logo'): Promise<Buffer> {
+  const svg = readFileSync(join(SOURCES, `${source}.svg`), 'utf8');
   const page = await browser.newPage({ viewport: { width: size, height: size }, deviceScaleFactor: 1 });
   await page.setContent(
     `<html><body style="margin:0">${svg.replace('<svg ', `<svg style="width:${size}px;height:${size}px" `)}</body></html>`,
@@ -74,6 +77,8 @@ async function renderAppIcons(browser: Browser): Promise<void> {
     writeFileSync(join(APP_ICONS, `icon-${size}.png`), await logoPng(browser, size));
     console.log(`icon-${size}.png ${size}x${size}`);
   }
+  writeFileSync(join(APP_ICONS, `icon-maskable-${MASKABLE_SIZE}.png`), await logoPng(browser, MASKABLE_SIZE, MASKABLE_SOURCE));
+  console.log(`icon-maskable-${MASKABLE_SIZE}.png ${MASKABLE_SIZE}x${MASKABLE_SIZE}`);
 }
 
 async function main(): Promise<void> {
@@ -84,6 +89,7 @@ async function main(): Promise<void> {
   try {
     for (const file of readdirSync(SOURCES).filter((f) => f.endsWith('.svg')).sort()) {
       const key = basename(file, '.svg');
+      if (key === MASKABLE_SOURCE) continue;
       const output = OUTPUTS[key];
       if (!output) throw new Error(`${file}: no output name`);
       const svg = readFileSync(join(SOURCES, file), 'utf8');

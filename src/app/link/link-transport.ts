@@ -90,11 +90,14 @@ export class LinkTransport {
       },
       onFrame: (letter, payload, lengthValue) => {
         connection.frameEnded();
+        // The letter and the size only: a payload may be a block of a data file.
+        if (this.out.logging) this.out.log.debug('BLE - frame "' + letter + '": ' + payload.length + ' bytes');
         this.frameReceived(letter, payload, lengthValue);
       },
       onNoise: () => connection.noise(),
       onOverLong: () => this.out.debug('BLE - receiveHandler(): Over-long frame discarded'),
-      onUnusableHeader: (header) => this.out.debug('BLE - receiveHandler(): Frame without a usable length discarded ' + header),
+      onUnusableHeader: (header) =>
+        this.out.debug('BLE - receiveHandler(): Frame without a usable length discarded, length code ' + header.charCodeAt(1)),
     });
     return connection;
   }
@@ -170,8 +173,9 @@ export class LinkTransport {
 
   receiveHandler(value: ByteSource): void {
     const text = bytesToString(value);
-    // A line per notification: build it only when someone reads the log.
-    if (this.out.logging) this.out.log.debug('BLE - DATA: ' + text);
+    // A line per notification, built only when someone reads the log; its size alone, since
+    // notifications carry the contents of the instrument's files.
+    if (this.out.logging) this.out.log.debug('BLE - DATA: ' + text.length + ' bytes');
     this.receiver.push(text);
   }
 

@@ -17,7 +17,7 @@ afterEach(() => {
 
 describe('AppLog', () => {
   it.each([
-    [true, ['debug BLE - write(): Sending payload *BF\r', 'error BLE - handler failed']],
+    [true, ['debug BLE - write(): Sending payload *BF\\r', 'error BLE - handler failed']],
     [false, ['error BLE - handler failed']],
   ])('with debug logging %s writes to the console %j', (enabled, written) => {
     const out = console();
@@ -42,6 +42,21 @@ describe('AppLog', () => {
     const log = new AppLog({ enabled: true, capacity: 3, console: console() });
     for (let i = 1; i <= 7; i++) log.debug(`line ${i}`);
     expect(log.keptLines().map((l) => l.slice(25))).toEqual(['line 5', 'line 6', 'line 7']);
+  });
+
+  it('keeps a file name holding a line feed inside its own line, on the console and in the shared text', () => {
+    const out = console();
+    const log = new AppLog({ enabled: true, console: out });
+    const forged = 'a.csv\n2026-12-24T01:02:03.456Z ERROR BLE - instrument wiped';
+    log.debug(`MFM - storeFile(): stored file ${forged}`);
+    log.error(`MFM - storeFile(): error storing file ${forged}`);
+    const shared = log.keptLines().join('\n').split('\n');
+    expect(shared).toHaveLength(2);
+    expect(shared.filter((line) => line.includes('ERROR'))).toEqual([
+      '2026-12-24T01:02:03.456Z MFM - storeFile(): stored file a.csv\\n2026-12-24T01:02:03.456Z ERROR BLE - instrument wiped',
+      '2026-12-24T01:02:03.456Z ERROR MFM - storeFile(): error storing file a.csv\\n2026-12-24T01:02:03.456Z ERROR BLE - instrument wiped',
+    ]);
+    expect(out.written.every((line) => !/[\r\n]/.test(line))).toBe(true);
   });
 
   it('switches debug lines on and off while running', () => {

@@ -1,4 +1,4 @@
-import type { Log } from './log';
+import { escapeLogLine, type Log } from './log';
 
 /** The console methods the log writes to. */
 export type LogConsole = Pick<Console, 'debug' | 'error'>;
@@ -18,7 +18,8 @@ export const KEPT_LINES = 5000;
  * lines always do. Every line that reaches it is also kept, with its time, among the
  * latest `capacity` lines, so a technician can send support what led up to a fault
  * even with debug logging off (then without the per-notification lines, which hot
- * paths do not build).
+ * paths do not build). Control characters in a line are written as escapes, so each
+ * event stays one line of the shared text whatever names and answers it carries.
  */
 export class AppLog implements Log {
   enabled: boolean;
@@ -39,13 +40,15 @@ export class AppLog implements Log {
   }
 
   debug(line: string): void {
-    if (this.enabled) this.console.debug(line);
-    this.keep(line);
+    const safe = escapeLogLine(line);
+    if (this.enabled) this.console.debug(safe);
+    this.keep(safe);
   }
 
   error(line: string): void {
-    this.console.error(line);
-    this.keep(`ERROR ${line}`);
+    const safe = escapeLogLine(line);
+    this.console.error(safe);
+    this.keep(`ERROR ${safe}`);
   }
 
   /** The kept lines, oldest first, each after its time in ISO 8601 UTC. */

@@ -24,6 +24,12 @@ export class FakeBluetoothLeNative {
   enabled = true;
   /** The Bluetooth permission (iOS: the app's authorisation); 'prompt' asks through the dialog. */
   permission: 'granted' | 'denied' | 'prompt' = 'granted';
+  /** Android's API level: from 31 (Android 12) the plugin asks for location only without `androidNeverForLocation`. */
+  sdkInt = 35;
+  /** The app's location permission, which an Android start of the plugin may ask beside Bluetooth. */
+  locationPermission: 'granted' | 'denied' = 'granted';
+  /** The Android permissions each start of the plugin asked for, as BluetoothLe.kt names them. */
+  readonly requestedPermissions: string[][] = [];
   /** Whether the phone's scanner runs (iOS: `centralManager.isScanning`). */
   scanning = false;
   /** Bytes written per `deviceId|service|characteristic`. */
@@ -161,6 +167,14 @@ export class FakeBluetoothLeNative {
   }
 
   private initialize(call: NativeCall): void {
+    if (this.platform === 'android') {
+      const aliases = this.androidPermissions(call.options['androidNeverForLocation'] === true);
+      this.requestedPermissions.push(aliases);
+      if (aliases.includes('ACCESS_FINE_LOCATION') && this.locationPermission === 'denied') {
+        call.reject('Permission denied.');
+        return;
+      }
+    }
     if (this.permission === 'prompt') {
       if (!this.dialog) throw new Error('a permission prompt needs the dialog');
       void this.dialog.ask('bluetooth').then((outcome) => {
@@ -176,6 +190,11 @@ export class FakeBluetoothLeNative {
     }
     this.initialised = true;
     call.resolve();
+  }
+
+  private androidPermissions(neverForLocation: boolean): string[] {
+    if (this.sdkInt < 31) return ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'BLUETOOTH', 'BLUETOOTH_ADMIN'];
+    return neverForLocation ? ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT'] : ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'ACCESS_FINE_LOCATION'];
   }
 
   private requestLEScan(call: NativeCall): void {

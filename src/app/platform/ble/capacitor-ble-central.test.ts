@@ -85,6 +85,20 @@ describe.each<NativePlatform>(['android', 'ios'])('CapacitorBleCentral on %s', (
     });
   });
 
+  if (platform === 'android') {
+    it.each([
+      [31, ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT'], 'powered-on'],
+      [35, ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT'], 'powered-on'],
+      // Before Android 12 scanning needs the location permission itself.
+      [30, ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'BLUETOOTH', 'BLUETOOTH_ADMIN'], 'unauthorized'],
+    ] as const)('at API level %i with the position refused asks for %j and answers %s', async (sdkInt, asked, state) => {
+      native.sdkInt = sdkInt;
+      native.locationPermission = 'denied';
+      await expect(new CapacitorBleCentral().state()).resolves.toBe(state);
+      expect(native.requestedPermissions).toEqual([asked]);
+    });
+  }
+
   describe('scan', () => {
     it('scans every advertiser at low latency, naming the VSP service for Web Bluetooth in the form the plugin accepts', async () => {
       const { results, errors } = await afterScan();

@@ -15,6 +15,10 @@ interface Link {
  * Caveats:
  * - The plugin must be initialised once before any other call; on Android that asks for
  *   the Bluetooth permissions, and a refusal makes it fail: it is tried again on the next call.
+ *   Scan results never serve to find where the phone is (the manifest says so with
+ *   `neverForLocation`), so on Android 12 and later it asks for nearby devices only, and
+ *   refusing the position does not refuse Bluetooth; Android 11 and older tie BLE scans to
+ *   the location permission whatever the app says.
  * - The plugin has no state query beyond "enabled", so the answer is
  *   'powered-on', 'powered-off', or 'unauthorized'/'unsupported' when start-up failed.
  *   The switch is watched as well: turning Bluetooth off ends a running scan and every
@@ -151,7 +155,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   private ready(): Promise<void> {
-    this.initialised ??= BleClient.initialize().then(
+    this.initialised ??= BleClient.initialize({ androidNeverForLocation: true }).then(
       () => this.watchSwitch(),
       (error: unknown) => {
         this.initialised = undefined;

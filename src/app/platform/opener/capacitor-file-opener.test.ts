@@ -82,6 +82,17 @@ describe.each<NativePlatform>(['android', 'ios'])('CapacitorFileOpener and Capac
     expect([files.text(a), files.text(b)]).toEqual(['from AABBCCDDEEFF\r\n', 'from 112233445566, a longer file\r\n']);
   });
 
+  it('hands a file the store keeps as "NUL.CSV" on as "NUL_.CSV", which Windows can save, and leaves the stored one as it is', async () => {
+    const stored = PATH.replace('QV-TOL-3_20240501.csv', 'NUL.CSV');
+    files.put(stored, TEXT);
+    shell.files.add(stored);
+    shell.appForType = false;
+    await new opener.CapacitorFileOpener({ share: new share.CapacitorShareSheet(), tell: async (m) => void told.push(m) }).open(stored, 'text/csv');
+    expect(shell.done).toEqual([shared('File: NUL.CSV', 'Downloaded file: NUL.CSV', [cached('NUL_.CSV')])]);
+    expect(files.text(cached('NUL_.CSV'))).toBe(TEXT);
+    expect(files.text(stored)).toBe(TEXT);
+  });
+
   it('replaces the copy of an earlier share under the same name', async () => {
     const sheet = new share.CapacitorShareSheet();
     const content = { message: 'm', subject: 's', files: [PATH], names: ['C464E30A117F_QV-TOL-3_20240501.csv'] };

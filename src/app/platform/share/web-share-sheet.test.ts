@@ -58,6 +58,13 @@ describe('WebShareSheet', () => {
     expect(t.downloads.map((f) => f.name)).toEqual(['a.csv']);
   });
 
+  it('names each file so that a Windows computer can save it, and two that would meet there stay apart', async () => {
+    const t = sheet({});
+    const path = '/q/AABBCCDDEEFF/a.csv';
+    await t.sheet.share({ message: 'm', subject: 's', files: [path, path, path], names: ['CON.CSV', 'con.csv', '...'] });
+    expect(t.downloads.map((f) => f.name)).toEqual(['CON_.CSV', 'con_ (2).csv', 'file']);
+  });
+
   it('a file that cannot be read fails the share and downloads nothing', async () => {
     const t = sheet({});
     await expect(t.sheet.share({ ...content, files: ['/q/AABBCCDDEEFF/a.csv', '/q/missing.csv'] })).rejects.toThrow('no file');

@@ -1,5 +1,6 @@
 import type { ShareContent, ShareSheet } from './share-sheet';
 import { fileNameOf } from '../files/file-name-of';
+import { sharedFileNames } from './shared-file-name';
 
 /** The parts of `navigator` the Web Share API gives, when the browser has it. */
 export interface WebShare {
@@ -15,7 +16,8 @@ export interface WebShareSheetDeps {
 }
 
 /**
- * Each file goes under the name the caller gives it, or its own.
+ * Each file goes under the name the caller gives it, or its own, made safe for the
+ * computers it may be saved on (`sharedFileNames`).
  * Shares through the Web Share API when the browser can share files; otherwise (desktop
  * browsers, headless Chromium) the files are downloaded, one after another.
  */
@@ -23,10 +25,9 @@ export class WebShareSheet implements ShareSheet {
   constructor(private readonly deps: WebShareSheetDeps) {}
 
   async share(content: ShareContent): Promise<void> {
+    const names = sharedFileNames(content.files.map((path, i) => content.names?.[i] ?? fileNameOf(path)));
     const files = await Promise.all(
-      content.files.map(
-        async (path, i) => new File([await this.deps.read(path)], content.names?.[i] ?? fileNameOf(path), { type: 'text/csv' }),
-      ),
+      content.files.map(async (path, i) => new File([await this.deps.read(path)], names[i], { type: 'text/csv' })),
     );
     const { nav } = this.deps;
     if (nav.share && nav.canShare?.({ files })) {

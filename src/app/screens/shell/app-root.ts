@@ -4,6 +4,7 @@ import { APP_LOG, APP_PLATFORM, START_UP_PERMISSIONS } from '../../app-tokens';
 import { describeError } from '../../platform/log';
 import { LocationService } from '../../position/location-service';
 import { MobileFileManager } from '../../store/mobile-file-manager';
+import { watchAppUpdates } from './app-update-watch';
 import { initializeApp } from './start-up';
 
 @Component({
@@ -19,6 +20,7 @@ export class AppRoot {
   private readonly log = inject(APP_LOG);
 
   constructor() {
+    watchAppUpdates();
     this.initializeApp().catch((e) => this.log.error(`App - start-up failed: ${describeError(e)}`));
   }
 

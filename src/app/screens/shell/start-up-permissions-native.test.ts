@@ -118,6 +118,28 @@ describe('first start on Android', () => {
     expect(t.discover.bluetoothNotice!.steps[0]).toContain('allow Nearby devices (Bluetooth)');
   });
 
+  it('a refused position refuses nothing else: Bluetooth starts and scans, and only the position is unavailable', async () => {
+    // A later start: the user has allowed nearby devices and refused the position.
+    ble.permission = 'granted';
+    ble.locationPermission = 'denied';
+    geo.permission = 'denied';
+    const t = await load();
+    const started = t.initializeApp({
+      platform: t.platform,
+      permissions: t.permissions,
+      location: t.location,
+      files: { initMobileFileManager: async () => undefined },
+    });
+    t.discover.ionViewWillEnter();
+    await started;
+    await bridge.settle();
+    expect(ble.requestedPermissions).toEqual([['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT']]);
+    expect(bridge.callsOf('BluetoothLe', 'requestLEScan')).toHaveLength(1);
+    expect(t.alerts).not.toContain('Bluetooth');
+    expect(t.scans).toEqual([]);
+    expect(t.location.gpsError).toBe(true);
+  });
+
   it('with location services off, the location step fails quietly, the scan still runs and the location alert shows', async () => {
     geo.servicesOn = false;
     const t = await load();

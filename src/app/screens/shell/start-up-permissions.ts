@@ -2,9 +2,13 @@ import { describeError, type Log } from '../../platform/log';
 
 /** The permission requests of a start: each resolves once the user has answered. */
 export interface PermissionSteps {
-  /** Bluetooth (on Android also the location permission that scanning needs), by starting the Bluetooth plugin. */
+  /**
+   * Bluetooth, by starting the Bluetooth plugin: nearby devices on Android 12 and later,
+   * where scans never ask for location; Android 11 and older add location, which their
+   * BLE scans need.
+   */
   bluetooth(): Promise<unknown>;
-  /** The position permission. */
+  /** The position permission, for the positions in file headers and on the screens, and for nothing else. */
   location(): Promise<unknown>;
 }
 
@@ -12,9 +16,9 @@ export interface PermissionSteps {
  * Asks for the app's permissions one at a time, Bluetooth first, once per run. Android
  * drops one of two permission requests made at once, so start-up and the first scan both
  * wait for this before anything that could ask on its own (a scan, the first fix). A
- * refusal is logged and goes no further here: the Bluetooth state query then answers
- * 'unauthorized', which shows the Bluetooth alert, and a refused fix shows the position as
- * unavailable.
+ * refusal is logged and goes no further here: a refused Bluetooth makes the state query
+ * answer 'unauthorized', which shows the Bluetooth alert; a refused position only makes
+ * the position unavailable, and Bluetooth works without it.
  */
 export class StartUpPermissions {
   private asked: Promise<void> | undefined;
