@@ -1,19 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventBus } from '../platform/event-bus';
-import { MemoryLog } from '../platform/log';
-import { AutoOffloadService } from './auto-offload-service';
 import { bluetoothProblem } from './bluetooth-problem';
-import { recordEngine } from '../testing/engine-record';
-import { ScriptedLink } from '../testing/scripted-link';
+import { scriptedEngine } from '../testing/engine-record';
 import { fleetHarness } from '../testing/fleet-harness';
 
 function setUp() {
-  const bus = new EventBus();
-  const log = new MemoryLog();
-  const link = new ScriptedLink(bus);
-  const engine = new AutoOffloadService({ ble: link, bus, log, authcode: '482' });
-  link.inRange = [{ id: 'AA:01', name: 'SR-1' }];
-  return { bus, log, link, engine, ...recordEngine(bus) };
+  const rig = scriptedEngine();
+  rig.link.inRange = [{ id: 'AA:01', name: 'SR-1' }];
+  return rig;
 }
 
 beforeEach(() => {

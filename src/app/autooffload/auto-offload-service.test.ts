@@ -1,20 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventBus } from '../platform/event-bus';
-import { MemoryLog } from '../platform/log';
-import { AutoOffloadService } from './auto-offload-service';
-import { recordEngine } from '../testing/engine-record';
-import { ScriptedLink } from '../testing/scripted-link';
+import { scriptedEngine } from '../testing/engine-record';
 import type { DeviceRecord } from '../link/device-record';
 
 const CODE = '482';
 
-function setUp() {
-  const bus = new EventBus();
-  const log = new MemoryLog();
-  const link = new ScriptedLink(bus);
-  const engine = new AutoOffloadService({ ble: link, bus, log, authcode: CODE });
-  return { bus, log, link, engine, ...recordEngine(bus) };
-}
+const setUp = () => scriptedEngine(CODE);
 
 const texts = (statuses: { text: string }[]): string[] => statuses.map((s) => s.text);
 
