@@ -1,7 +1,7 @@
-import { createRequire } from 'node:module';
 import { expect, type Page } from '@playwright/test';
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// The tests run as CommonJS under Playwright, where require.resolve finds the installed package.
+const axePath = require.resolve('axe-core/axe.min.js');
 
 interface AxeNode {
   target: unknown[];

@@ -11,6 +11,13 @@ export const ABOVE_SPINNER_CLASS = 'above-spinner';
  * Screens use Ionic's controllers directly.
  */
 export interface Dialogs {
-  /** Shows the message with one dismiss button; resolves when it was dismissed. */
-  alert(message: string): Promise<void>;
+  /**
+   * Shows the message under a title with one dismiss button; resolves when it was dismissed.
+   * Without a title of its own the dialog is titled with the app's name, so that a screen
+   * reader announces it by name.
+   */
+  alert(message: string, title?: string): Promise<void>;
 }
+
+/** The title of a dialog that has none of its own. */
+export const APP_TITLE = 'Quorvel BLE';

@@ -1,4 +1,4 @@
-import { Component, inject, NgZone } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, inject, NgZone } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -21,6 +21,7 @@ import {
 import { APP_LOG } from '../../app-tokens';
 import { BleProvider } from '../../link/ble-provider';
 import { EventBus } from '../../platform/event-bus';
+import { dialogTitleId, nameEnclosingDialog } from '../../platform/dialogs/dialog-names';
 import { IntervalSetScreen } from './interval-set-screen';
 
 /** The logging interval of the connected instrument: read, set, read back. */
@@ -48,7 +49,7 @@ import { IntervalSetScreen } from './interval-set-screen';
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-title>{{ screen.title() }}</ion-title>
+        <ion-title [id]="titleId">{{ screen.title() }}</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>
@@ -63,6 +64,7 @@ import { IntervalSetScreen } from './interval-set-screen';
       <ion-modal
         #pickerSheet
         class="interval-picker"
+        aria-label="Choose the logging interval"
         [isOpen]="screen.pickerOpen"
         [initialBreakpoint]="1"
         [breakpoints]="[0, 1]"
@@ -79,7 +81,7 @@ import { IntervalSetScreen } from './interval-set-screen';
           </ion-toolbar>
           <ion-picker>
             @for (column of screen.pickerColumns; track column.name; let c = $index) {
-              <ion-picker-column [id]="column.name" [value]="screen.chosenIndexes[c]" (ionChange)="screen.chosenIndexes[c] = +($event.detail.value ?? 0)">
+              <ion-picker-column [id]="column.name" aria-label="Logging interval" [value]="screen.chosenIndexes[c]" (ionChange)="screen.chosenIndexes[c] = +($event.detail.value ?? 0)">
                 @for (option of column.options; track option.value) {
                   <ion-picker-column-option [value]="option.value">{{ option.text }}</ion-picker-column-option>
                 }
@@ -96,9 +98,11 @@ import { IntervalSetScreen } from './interval-set-screen';
     </ion-footer>
   `,
 })
-export class IntervalSetPage {
+export class IntervalSetPage implements AfterViewInit {
   /** The dialog's state and rules; the template shows them. */
   readonly screen: IntervalSetScreen;
+  protected readonly titleId = dialogTitleId('interval-set');
+  private readonly host = inject(ElementRef, { optional: true });
 
   constructor() {
     const zone = inject(NgZone);
@@ -111,6 +115,12 @@ export class IntervalSetPage {
       modals: inject(ModalController),
       loadings: inject(LoadingController),
     });
+  }
+
+  /** The dialog is announced by its title. */
+  ngAfterViewInit(): void {
+    const element = this.host?.nativeElement as Element | undefined;
+    if (element) nameEnclosingDialog(element, this.titleId);
   }
 
   ionViewWillEnter(): void {
