@@ -3,28 +3,24 @@ import { APP_TITLE } from './dialogs';
 /**
  * Screen readers announce a dialog by its accessible name. Ionic names an alert after its
  * header and a spinner after its message, but leaves a modal, and an alert without a header,
- * unnamed. These helpers name them after what they show.
+ * unnamed. These helpers name them after what they show. A modal draws its dialog element in
+ * its shadow root, where ids of the content do not reach, so the name is given as text.
  */
 
-const NAMED = ['aria-label', 'aria-labelledby'];
-let titles = 0;
+const DIALOG = '[role="dialog"], [role="alertdialog"]';
+const OVERLAYS = 'ion-modal, ion-alert, ion-action-sheet, ion-picker, ion-loading, ion-popover';
 
-/** A document-wide unique id for a dialog's title element. */
-export function dialogTitleId(prefix: string): string {
-  titles += 1;
-  return `${prefix}-title-${titles}`;
+/** The element with the dialog role of an overlay, in its shadow root or in its own content. */
+export function dialogElementOf(overlay: Element): Element | null {
+  return overlay.shadowRoot?.querySelector(DIALOG) ?? overlay.querySelector(DIALOG);
 }
 
-/** The element that carries the dialog role of the overlay an element sits in, if any. */
-export function enclosingDialog(element: Element): Element | null {
-  return element.closest('[role="dialog"], [role="alertdialog"]');
-}
-
-/** Names the dialog that `content` sits in after the title element with the given id. */
-export function nameEnclosingDialog(content: Element, titleId: string): boolean {
-  const dialog = enclosingDialog(content) ?? content.closest('ion-modal')?.querySelector('.modal-wrapper');
+/** Names the dialog of the overlay that `content` sits in; false when it sits in none. */
+export function nameEnclosingDialog(content: Element, name: string): boolean {
+  const overlay = content.closest(OVERLAYS);
+  const dialog = overlay ? dialogElementOf(overlay) : null;
   if (!dialog) return false;
-  dialog.setAttribute('aria-labelledby', titleId);
+  dialog.setAttribute('aria-label', name);
   return true;
 }
 
@@ -41,13 +37,13 @@ export function overlayTitle(overlay: Element): string {
  * its heading, else its message, else the app's name. Returns the function that stops it.
  */
 export function nameOverlaysOnPresent(doc: Document): () => void {
-  const events = ['ionAlertWillPresent', 'ionModalWillPresent', 'ionActionSheetWillPresent', 'ionPickerWillPresent', 'ionLoadingWillPresent'];
+  const events = ['ionAlertWillPresent', 'ionModalWillPresent', 'ionActionSheetWillPresent', 'ionPickerWillPresent', 'ionLoadingWillPresent', 'ionPopoverWillPresent'];
   const name = (event: Event) => {
     const overlay = event.target;
     if (!(overlay instanceof Element)) return;
-    const dialog = overlay.querySelector('[role="dialog"], [role="alertdialog"]');
-    if (!dialog || NAMED.some((a) => nonEmpty(doc, dialog, a))) return;
-    dialog.setAttribute('aria-label', overlayTitle(dialog));
+    const dialog = dialogElementOf(overlay);
+    if (!dialog || isNamed(dialog)) return;
+    dialog.setAttribute('aria-label', overlayTitle(overlay));
   };
   for (const type of events) doc.addEventListener(type, name, true);
   return () => {
@@ -55,10 +51,11 @@ export function nameOverlaysOnPresent(doc: Document): () => void {
   };
 }
 
-/** An aria-label with text, or an aria-labelledby whose elements exist and have text. */
-function nonEmpty(doc: Document, dialog: Element, attribute: string): boolean {
-  const value = dialog.getAttribute(attribute)?.trim();
-  if (!value) return false;
-  if (attribute === 'aria-label') return true;
-  return value.split(/\s+/).some((id) => (doc.getElementById(id)?.textContent ?? '').trim() !== '');
+/** An aria-label with text, or an aria-labelledby whose elements exist in the same tree and have text. */
+function isNamed(dialog: Element): boolean {
+  if (dialog.getAttribute('aria-label')?.trim()) return true;
+  const ids = dialog.getAttribute('aria-labelledby')?.trim();
+  if (!ids) return false;
+  const root = dialog.getRootNode() as Document | ShadowRoot;
+  return ids.split(/\s+/).some((id) => (root.getElementById?.(id)?.textContent ?? '').trim() !== '');
 }

@@ -3,7 +3,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, Mod
 import { APP_LOG } from '../../app-tokens';
 import { fileTableRows } from './file-table';
 import { describeError } from '../../platform/log';
-import { dialogTitleId, nameEnclosingDialog } from '../../platform/dialogs/dialog-names';
+import { nameEnclosingDialog } from '../../platform/dialogs/dialog-names';
 import { instrumentFileName } from '../../platform/files/safe-file-name';
 
 /** A stored file shown inside the app, where no other app can open it: its lines as a table. */
@@ -22,7 +22,7 @@ import { instrumentFileName } from '../../platform/files/safe-file-name';
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-title [id]="titleId">{{ shownName }}</ion-title>
+        <ion-title>{{ shownName }}</ion-title>
         <ion-buttons slot="end">
           <ion-button (click)="close()">Close</ion-button>
         </ion-buttons>
@@ -53,7 +53,6 @@ import { instrumentFileName } from '../../platform/files/safe-file-name';
 export class FileViewerPage implements AfterViewInit {
   private readonly modals = inject(ModalController);
   private readonly host = inject(ElementRef, { optional: true });
-  protected readonly titleId = dialogTitleId('file-viewer');
   private readonly log = inject(APP_LOG);
   @Input() name = '';
   @Input() set text(value: string) {
@@ -61,10 +60,18 @@ export class FileViewerPage implements AfterViewInit {
   }
   rows: string[][] = [];
 
-  /** The dialog is announced by the file's name. */
+  /** The dialog is announced by the file's name, from the moment it is in its modal. */
   ngAfterViewInit(): void {
+    this.nameDialog();
+  }
+
+  ionViewWillEnter(): void {
+    this.nameDialog();
+  }
+
+  private nameDialog(): void {
     const element = this.host?.nativeElement as Element | undefined;
-    if (element) nameEnclosingDialog(element, this.titleId);
+    if (element) nameEnclosingDialog(element, this.shownName);
   }
 
   /** The instrument's own name of the stored file. */

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, inject, NgZone } from '@angular/core';
+import { Component, ElementRef, inject, NgZone } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -21,7 +21,7 @@ import {
 import { APP_LOG } from '../../app-tokens';
 import { BleProvider } from '../../link/ble-provider';
 import { EventBus } from '../../platform/event-bus';
-import { dialogTitleId, nameEnclosingDialog } from '../../platform/dialogs/dialog-names';
+import { nameEnclosingDialog } from '../../platform/dialogs/dialog-names';
 import { IntervalSetScreen } from './interval-set-screen';
 
 /** The logging interval of the connected instrument: read, set, read back. */
@@ -49,7 +49,7 @@ import { IntervalSetScreen } from './interval-set-screen';
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-title [id]="titleId">{{ screen.title() }}</ion-title>
+        <ion-title>{{ screen.title() }}</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>
@@ -98,10 +98,9 @@ import { IntervalSetScreen } from './interval-set-screen';
     </ion-footer>
   `,
 })
-export class IntervalSetPage implements AfterViewInit {
+export class IntervalSetPage {
   /** The dialog's state and rules; the template shows them. */
   readonly screen: IntervalSetScreen;
-  protected readonly titleId = dialogTitleId('interval-set');
   private readonly host = inject(ElementRef, { optional: true });
 
   constructor() {
@@ -117,14 +116,11 @@ export class IntervalSetPage implements AfterViewInit {
     });
   }
 
-  /** The dialog is announced by its title. */
-  ngAfterViewInit(): void {
-    const element = this.host?.nativeElement as Element | undefined;
-    if (element) nameEnclosingDialog(element, this.titleId);
-  }
-
   ionViewWillEnter(): void {
     this.screen.ionViewWillEnter();
+    // Announced by its title, which names the model only once the tables are chosen.
+    const element = this.host?.nativeElement as Element | undefined;
+    if (element) nameEnclosingDialog(element, this.screen.title());
   }
 
   ionViewWillLeave(): void {
