@@ -49,9 +49,10 @@ for (const c of [
 
     const spinner = page.locator('ion-loading');
     await expect(spinner).toContainText(`Sending logging interval to ${c.spinner}`);
-    await screenshot(page, `settings-${c.shot}-sending`);
-    // The read-back goes out when the spinner closes, 3000 ms after the write.
+    // The read-back goes out when the spinner closes, 3000 ms after the write. The page's clock
+    // runs on meanwhile, so the row is read before the screenshot takes its time.
     await expect(row).toHaveText(`Logging Interval - ${c.first}`);
+    await screenshot(page, `settings-${c.shot}-sending`);
     await page.clock.runFor(3000);
     await expect(spinner).toHaveCount(0);
     await expect(row).toHaveText(`Logging Interval - ${c.after}`, { timeout: 10000 });
