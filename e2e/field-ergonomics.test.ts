@@ -186,4 +186,26 @@ test.describe('in the field', () => {
     expect(button!.x + button!.width).toBeLessThanOrEqual(206);
     expect(button!.y + button!.height).toBeLessThanOrEqual(420);
   });
+
+  test('the tab bar is a named navigation landmark with named tabs; turned sideways it is one row of 48 px', async ({ page }) => {
+    await openApp(page);
+    const nav = page.getByRole('navigation', { name: 'Screens' });
+    await expect(nav.getByRole('tab', { name: 'Discover' })).toHaveAttribute('aria-selected', 'true');
+    await expect(nav.getByRole('tab', { name: 'All Files' })).toBeVisible();
+    const upright = await page.locator('ion-tab-bar').boundingBox();
+    const icon = await page.locator('ion-tab-button[tab="file"] ion-icon').boundingBox();
+    const label = await page.locator('ion-tab-button[tab="file"] ion-label').boundingBox();
+    expect(icon!.y + icon!.height).toBeLessThanOrEqual(label!.y + 1);
+
+    await page.setViewportSize({ width: 839, height: 412 });
+    await settled(page);
+    const sideways = await page.locator('ion-tab-bar').boundingBox();
+    expect(sideways!.height).toBeLessThan(upright!.height);
+    expect(sideways!.height).toBeGreaterThanOrEqual(48);
+    // Icon beside its label, on one line.
+    const iconSideways = await page.locator('ion-tab-button[tab="file"] ion-icon').boundingBox();
+    const labelSideways = await page.locator('ion-tab-button[tab="file"] ion-label').boundingBox();
+    expect(iconSideways!.x + iconSideways!.width).toBeLessThanOrEqual(labelSideways!.x + 1);
+    expect(await smallTargets(page)).toEqual([]);
+  });
 });
