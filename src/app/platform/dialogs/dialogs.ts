@@ -12,9 +12,8 @@ export const ABOVE_SPINNER_CLASS = 'above-spinner';
  */
 export interface Dialogs {
   /**
-   * Shows the message under a title with one dismiss button; resolves when it was dismissed.
-   * Without a title of its own the dialog is titled with the app's name, so that a screen
-   * reader announces it by name.
+   * Shows the message, under its title when it has one, with one dismiss button; resolves
+   * when it was dismissed. Either way screen readers announce the dialog by a name.
    */
   alert(message: string, title?: string): Promise<void>;
 }

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FakeOverlayController } from '../../testing/device-page-rig';
-import { ABOVE_SPINNER_CLASS, APP_TITLE } from './dialogs';
+import { ABOVE_SPINNER_CLASS } from './dialogs';
 import { IonicDialogs } from './ionic-dialogs';
 
 describe('IonicDialogs', () => {
-  it('shows the message under the app title with "OK", above spinners, and resolves only once it was dismissed', async () => {
+  it('shows the message with "OK", named after the message, above spinners, and resolves only once it was dismissed', async () => {
     const alerts = new FakeOverlayController();
     const dialogs = new IonicDialogs(alerts as never);
     let resolved = false;
@@ -12,7 +12,7 @@ describe('IonicDialogs', () => {
     await new Promise((r) => setTimeout(r, 0));
     const alert = alerts.last()!;
     expect(alert.options).toEqual({
-      header: APP_TITLE,
+      htmlAttributes: { 'aria-label': 'Incorrect Checksum, file may be corrupt' },
       message: 'Incorrect Checksum, file may be corrupt',
       buttons: ['OK'],
       cssClass: ABOVE_SPINNER_CLASS,
@@ -25,10 +25,12 @@ describe('IonicDialogs', () => {
     expect(resolved).toBe(true);
   });
 
-  it('a title of its own replaces the app title', async () => {
+  it('a title shows as the header, which names the dialog', async () => {
     const alerts = new FakeOverlayController();
     void new IonicDialogs(alerts as never).alert('File not stored', 'QV-TOL-3');
     await new Promise((r) => setTimeout(r, 0));
-    expect((alerts.last()!.options as { header: string }).header).toBe('QV-TOL-3');
+    const options = alerts.last()!.options as Record<string, unknown>;
+    expect(options['header']).toBe('QV-TOL-3');
+    expect(options['htmlAttributes']).toBeUndefined();
   });
 });

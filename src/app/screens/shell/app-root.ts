@@ -4,6 +4,7 @@ import { APP_LOG, APP_PLATFORM, START_UP_PERMISSIONS } from '../../app-tokens';
 import { describeError } from '../../platform/log';
 import { LocationService } from '../../position/location-service';
 import { MobileFileManager } from '../../store/mobile-file-manager';
+import { installScreenReaderAids } from '../shared/screen-reader-aids';
 import { initializeApp } from './start-up';
 
 @Component({
@@ -17,6 +18,8 @@ export class AppRoot {
   private readonly location = inject(LocationService);
   private readonly files = inject(MobileFileManager);
   private readonly log = inject(APP_LOG);
+  // Dialog names and hidden decorative icons, on every screen however the app was entered.
+  private readonly screenReaderAids = installScreenReaderAids(typeof document === 'undefined' ? undefined : document);
 
   constructor() {
     this.initializeApp().catch((e) => this.log.error(`App - start-up failed: ${describeError(e)}`));

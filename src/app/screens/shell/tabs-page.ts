@@ -3,8 +3,6 @@ import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angu
 import { addIcons } from 'ionicons';
 import { bluetooth, fileTrayFull } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { nameOverlaysOnPresent } from '../../platform/dialogs/dialog-names';
-import { watchDecorativeIcons } from '../shared/decorative-icons';
 import { TabMomentRelay } from './tab-moment-relay';
 
 const SIDEWAYS = '(orientation: landscape) and (max-height: 500px)';
@@ -53,10 +51,6 @@ export class TabsPage implements AfterViewInit, OnDestroy {
   private readonly turned = () => this.followOrientation();
   private readonly relay = new TabMomentRelay();
   private shown?: Subscription;
-  // The shell lives as long as the app: every dialog opened meanwhile gets a name, and icons
-  // that only repeat their button's name stay out of the way of screen readers.
-  private readonly stopNaming = typeof document === 'undefined' ? () => undefined : nameOverlaysOnPresent(document);
-  private readonly stopIcons = typeof document === 'undefined' ? () => undefined : watchDecorativeIcons(document);
 
   constructor() {
     this.followOrientation();
@@ -76,8 +70,6 @@ export class TabsPage implements AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.sideways?.removeEventListener('change', this.turned);
-    this.stopNaming();
-    this.stopIcons();
     this.shown?.unsubscribe();
   }
 
