@@ -29,6 +29,7 @@ for (const c of [
     await openApp(page, { clock: true, config: fleet });
     const { dialog } = await openSettings(page, c.name);
     await expect(dialog.locator('ion-title')).toHaveText(c.title);
+    await expect(page.getByRole('dialog', { name: c.title })).toBeVisible();
     const row = dialog.locator('.interval-row');
     await expect(row).toHaveText(`Logging Interval - ${c.first}`);
     await screenshot(page, `settings-${c.shot}-read`);
@@ -43,6 +44,10 @@ for (const c of [
 
     await dialog.getByRole('button', { name: 'Set' }).click();
     await expect(sheet.locator('ion-picker-column#col-0')).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Choose the logging interval' })).toBeVisible();
+    // Rows a gloved finger can hit.
+    const option = await sheet.locator('ion-picker-column-option').first().boundingBox();
+    expect(option!.height).toBeGreaterThanOrEqual(48);
     await sheet.locator('ion-picker-column-option', { hasText: new RegExp(`^${c.option}$`) }).click();
     await screenshot(page, `settings-${c.shot}-picker`);
     await sheet.getByRole('button', { name: 'Confirm' }).click();
