@@ -89,11 +89,14 @@ export async function connectFromDiscover(page: Page, name: string, options: { s
   return device;
 }
 
-async function settled(page: Page): Promise<void> {
+async function settled(page: Page, wait = 700): Promise<void> {
   // Ionic's page, overlay and ripple transitions take up to about 500 ms.
-  await page.waitForTimeout(700);
+  await page.waitForTimeout(wait);
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
+
+// A theme or orientation switch starts no page transition, only short colour fades.
+const RESTYLED = 250;
 
 /**
  * Checks a screen state with axe-core and saves it under test-results/screens/ three ways:
@@ -106,7 +109,7 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/screens/${name}.png` });
 
   await page.emulateMedia({ colorScheme: 'dark' });
-  await settled(page);
+  await settled(page, RESTYLED);
   await expectNoAxeViolations(page, `${name} (dark)`);
   await page.screenshot({ path: `test-results/screens/${name}-dark.png` });
   await page.emulateMedia({ colorScheme: 'light' });
@@ -114,9 +117,9 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   const size = page.viewportSize();
   if (size && size.height > size.width) {
     await page.setViewportSize({ width: size.height, height: size.width });
-    await settled(page);
+    await settled(page, RESTYLED);
     await page.screenshot({ path: `test-results/screens/${name}-landscape.png` });
     await page.setViewportSize(size);
   }
-  await settled(page);
+  await settled(page, RESTYLED);
 }

@@ -38,6 +38,10 @@ test.describe('All Files', () => {
     await expect(screen.getByRole('button', { name: 'Delete files' })).toBeDisabled();
     await expect(screen.locator('ion-footer')).toHaveCount(0);
     await screenshot(page, 'files-empty');
+    // The empty list says where files come from and leads there.
+    await screen.getByRole('button', { name: 'Go to Discover' }).click();
+    await expect(page).toHaveURL(/\/tabs\/discover$/);
+    await expect(visiblePage(page, 'app-discover').locator('ion-title')).toHaveText('Discover');
   });
 
   test('share mode hands the files over in the order they were ticked', async ({ page }) => {
@@ -123,6 +127,11 @@ test.describe('All Files', () => {
     const rows = viewer.locator('tr');
     await expect(rows).toHaveCount(3);
     await expect(rows.nth(1).locator('td')).toHaveText(['2', '01/03/2026 00:00:00', '1013.25', '12.5']);
+    // Announced by the file's name; the wide table scrolls by keys once it has the focus.
+    await expect(page.getByRole('dialog', { name: 'TOL00001.csv' })).toBeVisible();
+    const sheet = viewer.getByRole('region', { name: 'Lines of TOL00001.csv' });
+    await sheet.focus();
+    await expect(sheet).toBeFocused();
     await screenshot(page, 'files-open');
     await viewer.getByRole('button', { name: 'Close' }).click();
     await expect(viewer).toHaveCount(0);
@@ -140,6 +149,10 @@ test.describe('All Files', () => {
     const screen = visiblePage(page, 'app-file-manager');
     const groups = screen.locator('ion-item-group.instrument');
     await expect(groups).toHaveCount(2);
+    // Each instrument is a group named after it, holding the list of its files.
+    const named = screen.getByRole('group', { name: 'Instrument' });
+    await expect(named).toHaveCount(2);
+    await expect(named.first().getByRole('list').getByRole('listitem')).toHaveCount(1);
     await expect(groups.locator('.instrument-id')).toHaveText([/AABBCCDDEE0[12]/, /AABBCCDDEE0[12]/]);
     const one = screen.locator('ion-item-group[data-device="AABBCCDDEE01"]');
     const two = screen.locator('ion-item-group[data-device="AABBCCDDEE02"]');

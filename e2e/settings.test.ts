@@ -29,6 +29,7 @@ for (const c of [
     await openApp(page, { clock: true, config: fleet });
     const { dialog } = await openSettings(page, c.name);
     await expect(dialog.locator('ion-title')).toHaveText(c.title);
+    await expect(page.getByRole('dialog', { name: c.title })).toBeVisible();
     const row = dialog.locator('.interval-row');
     await expect(row).toHaveText(`Logging Interval - ${c.first}`);
     await screenshot(page, `settings-${c.shot}-read`);
@@ -43,15 +44,20 @@ for (const c of [
 
     await dialog.getByRole('button', { name: 'Set' }).click();
     await expect(sheet.locator('ion-picker-column#col-0')).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Choose the logging interval' })).toBeVisible();
+    // Rows a gloved finger can hit.
+    const option = await sheet.locator('ion-picker-column-option').first().boundingBox();
+    expect(option!.height).toBeGreaterThanOrEqual(48);
     await sheet.locator('ion-picker-column-option', { hasText: new RegExp(`^${c.option}$`) }).click();
     await screenshot(page, `settings-${c.shot}-picker`);
     await sheet.getByRole('button', { name: 'Confirm' }).click();
 
     const spinner = page.locator('ion-loading');
     await expect(spinner).toContainText(`Sending logging interval to ${c.spinner}`);
-    await screenshot(page, `settings-${c.shot}-sending`);
-    // The read-back goes out when the spinner closes, 3000 ms after the write.
+    // The read-back goes out when the spinner closes, 3000 ms after the write. The page's clock
+    // runs on meanwhile, so the row is read before the screenshot takes its time.
     await expect(row).toHaveText(`Logging Interval - ${c.first}`);
+    await screenshot(page, `settings-${c.shot}-sending`);
     await page.clock.runFor(3000);
     await expect(spinner).toHaveCount(0);
     await expect(row).toHaveText(`Logging Interval - ${c.after}`, { timeout: 10000 });

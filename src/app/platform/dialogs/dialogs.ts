@@ -11,6 +11,12 @@ export const ABOVE_SPINNER_CLASS = 'above-spinner';
  * Screens use Ionic's controllers directly.
  */
 export interface Dialogs {
-  /** Shows the message with one dismiss button; resolves when it was dismissed. */
-  alert(message: string): Promise<void>;
+  /**
+   * Shows the message, under its title when it has one, with one dismiss button; resolves
+   * when it was dismissed. Either way screen readers announce the dialog by a name.
+   */
+  alert(message: string, title?: string): Promise<void>;
 }
+
+/** The title of a dialog that has none of its own. */
+export const APP_TITLE = 'Quorvel BLE';

@@ -75,6 +75,16 @@ export class FileManagerPage {
     this.screen.ionViewDidEnter();
   }
 
+  /** The id of a group's heading, which names the group for screen readers. */
+  protected groupTitleId(deviceId: string): string {
+    return `files-of-${deviceId.replace(/[^A-Za-z0-9]/g, '')}`;
+  }
+
+  /** From the empty list to where files come from. */
+  protected goToDiscover(): void {
+    this.router.navigate(['/tabs/discover']).catch((e) => this.log.error(`FileManagerPage - Discover not opened: ${String(e)}`));
+  }
+
   /** The name opens the file; it must not also toggle the item's checkbox. */
   protected onNameTapped(event: Event, file: FileIndexEntry): void {
     event.stopPropagation();

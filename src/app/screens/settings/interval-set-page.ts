@@ -1,4 +1,4 @@
-import { Component, inject, NgZone } from '@angular/core';
+import { Component, ElementRef, inject, NgZone } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -21,6 +21,7 @@ import {
 import { APP_LOG } from '../../app-tokens';
 import { BleProvider } from '../../link/ble-provider';
 import { EventBus } from '../../platform/event-bus';
+import { nameEnclosingDialog } from '../../platform/dialogs/dialog-names';
 import { IntervalSetScreen } from './interval-set-screen';
 
 /** The logging interval of the connected instrument: read, set, read back. */
@@ -63,6 +64,7 @@ import { IntervalSetScreen } from './interval-set-screen';
       <ion-modal
         #pickerSheet
         class="interval-picker"
+        aria-label="Choose the logging interval"
         [isOpen]="screen.pickerOpen"
         [initialBreakpoint]="1"
         [breakpoints]="[0, 1]"
@@ -79,7 +81,7 @@ import { IntervalSetScreen } from './interval-set-screen';
           </ion-toolbar>
           <ion-picker>
             @for (column of screen.pickerColumns; track column.name; let c = $index) {
-              <ion-picker-column [id]="column.name" [value]="screen.chosenIndexes[c]" (ionChange)="screen.chosenIndexes[c] = +($event.detail.value ?? 0)">
+              <ion-picker-column [id]="column.name" aria-label="Logging interval" [value]="screen.chosenIndexes[c]" (ionChange)="screen.chosenIndexes[c] = +($event.detail.value ?? 0)">
                 @for (option of column.options; track option.value) {
                   <ion-picker-column-option [value]="option.value">{{ option.text }}</ion-picker-column-option>
                 }
@@ -99,6 +101,7 @@ import { IntervalSetScreen } from './interval-set-screen';
 export class IntervalSetPage {
   /** The dialog's state and rules; the template shows them. */
   readonly screen: IntervalSetScreen;
+  private readonly host = inject(ElementRef, { optional: true });
 
   constructor() {
     const zone = inject(NgZone);
@@ -115,6 +118,9 @@ export class IntervalSetPage {
 
   ionViewWillEnter(): void {
     this.screen.ionViewWillEnter();
+    // Announced by its title, which names the model only once the tables are chosen.
+    const element = this.host?.nativeElement as Element | undefined;
+    if (element) nameEnclosingDialog(element, this.screen.title());
   }
 
   ionViewWillLeave(): void {

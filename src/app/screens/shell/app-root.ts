@@ -5,6 +5,7 @@ import { describeError } from '../../platform/log';
 import { LocationService } from '../../position/location-service';
 import { MobileFileManager } from '../../store/mobile-file-manager';
 import { watchAppUpdates } from './app-update-watch';
+import { installScreenReaderAids } from '../shared/screen-reader-aids';
 import { initializeApp } from './start-up';
 
 @Component({
@@ -18,6 +19,8 @@ export class AppRoot {
   private readonly location = inject(LocationService);
   private readonly files = inject(MobileFileManager);
   private readonly log = inject(APP_LOG);
+  // Dialog names and hidden decorative icons, on every screen however the app was entered.
+  private readonly screenReaderAids = installScreenReaderAids(typeof document === 'undefined' ? undefined : document);
 
   constructor() {
     watchAppUpdates();

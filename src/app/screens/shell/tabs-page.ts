@@ -5,6 +5,8 @@ import { bluetooth, fileTrayFull } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { TabMomentRelay } from './tab-moment-relay';
 
+const SIDEWAYS = '(orientation: landscape) and (max-height: 500px)';
+
 // ionicons no longer ships "filing"; its successor is the full file tray.
 addIcons({ bluetooth, filing: fileTrayFull });
 
@@ -16,25 +18,48 @@ addIcons({ bluetooth, filing: fileTrayFull });
 @Component({
   selector: 'app-tabs',
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  // The bar is the app's navigation landmark; its icons only repeat the labels.
+  styles: `
+    @media (orientation: landscape) and (max-height: 500px) {
+      ion-tab-bar {
+        height: 48px;
+      }
+    }
+  `,
   template: `
     <ion-tabs>
-      <ion-tab-bar slot="bottom">
-        <ion-tab-button tab="discover">
-          <ion-icon name="bluetooth"></ion-icon>
-          <ion-label>Discover</ion-label>
-        </ion-tab-button>
-        <ion-tab-button tab="file">
-          <ion-icon name="filing"></ion-icon>
-          <ion-label>All Files</ion-label>
-        </ion-tab-button>
-      </ion-tab-bar>
+      <nav slot="bottom" aria-label="Screens">
+        <ion-tab-bar slot="bottom">
+          <ion-tab-button tab="discover" [layout]="layout">
+            <ion-icon name="bluetooth" aria-hidden="true"></ion-icon>
+            <ion-label>Discover</ion-label>
+          </ion-tab-button>
+          <ion-tab-button tab="file" [layout]="layout">
+            <ion-icon name="filing" aria-hidden="true"></ion-icon>
+            <ion-label>All Files</ion-label>
+          </ion-tab-button>
+        </ion-tab-bar>
+      </nav>
     </ion-tabs>
   `,
 })
 export class TabsPage implements AfterViewInit, OnDestroy {
   @ViewChild(IonTabs) private tabs?: IonTabs;
+  /** Icon beside the label on a phone turned sideways, so the bar leaves the list more height. */
+  protected layout: 'icon-top' | 'icon-start' = 'icon-top';
+  private readonly sideways = typeof matchMedia === 'function' ? matchMedia(SIDEWAYS) : undefined;
+  private readonly turned = () => this.followOrientation();
   private readonly relay = new TabMomentRelay();
   private shown?: Subscription;
+
+  constructor() {
+    this.followOrientation();
+    this.sideways?.addEventListener('change', this.turned);
+  }
+
+  private followOrientation(): void {
+    this.layout = this.sideways?.matches ? 'icon-start' : 'icon-top';
+  }
 
   ngAfterViewInit(): void {
     const outlet = this.tabs?.outlet;
@@ -44,6 +69,7 @@ export class TabsPage implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.sideways?.removeEventListener('change', this.turned);
     this.shown?.unsubscribe();
   }
 
