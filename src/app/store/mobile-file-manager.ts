@@ -5,7 +5,9 @@ import type { FileText } from '../platform/files/file-text';
 import { describeError, type Log } from '../platform/log';
 import type { ShareContent, ShareSheet } from '../platform/share/share-sheet';
 import { deviceFolderName, deviceIdOfFolder, formatMacAddress } from './device-folder';
-import { extensionOfStored, insertNewestFirst, removeWhere } from './file-index';
+import { extensionOfStored } from './file-index';
+import { EntryIndex } from './entry-index';
+import { PathsByKey } from './paths-by-key';
 import type { DeviceFileGroup, FileIndexEntry, FileRecord, FileSelection } from './file-record';
 import type { StoredFileRef } from '../link/offload-report';
 import { isSafeName, safeFileName, UNKNOWN_FILE_NAME } from '../platform/files/safe-file-name';
@@ -15,7 +17,6 @@ import { scanDeviceFolders } from './start-up-scan';
 import { attachmentName, multipleFilesMessage, shareTimeText } from './share-texts';
 import { storedBody } from './stored-body';
 import { placeAs, TakenNameChoice, type Place, type PlaceHolder } from './taken-name-choice';
-import { PathsByKey } from './paths-by-key';
 
 const CSV_MIME_TYPE = 'text/csv';
 
@@ -44,9 +45,13 @@ export class MobileFileManager {
   /** Storage root + "quorvel-ble/"; empty until start-up. */
   appDirectory = '';
   /** Every stored file, newest first, one entry per path. */
-  allFileList: FileIndexEntry[] = [];
+  get allFileList(): FileIndexEntry[] {
+    return this.entries.allFiles;
+  }
   /** Entries per instrument, one per path, in the order they were added (a re-download goes last). */
-  deviceFileList: DeviceFileGroup[] = [];
+  get deviceFileList(): DeviceFileGroup[] {
+    return this.entries.groups;
+  }
   /** Settles once the start-up scan has installed the indexes and every metadata request has answered. */
   indexReady: Promise<void> = Promise.resolve();
 
@@ -58,8 +63,9 @@ export class MobileFileManager {
   private readonly share: ShareSheet;
   private readonly reportedFolders = new Set<string>();
   private readonly writes = new Map<string, Promise<void>>();
-  /** The paths of `allFileList`, and those of `writes`, by what the phone's storage may take for one file. */
-  private indexed = new PathsByKey();
+  /** Both index lists, and their entries by path. */
+  private entries = new EntryIndex();
+  /** The paths of `writes`, by what the phone's storage may take for one file. */
   private readonly writing = new PathsByKey();
   private readonly takenNames: TakenNameChoice;
 
@@ -118,7 +124,7 @@ export class MobileFileManager {
   /** A file of another name that the phone may take for this one counts before one of this very name: writing the path would replace it. */
   private holderOf(path: string): PlaceHolder {
     let holder: PlaceHolder = 'free';
-    for (const like of [this.indexed.like(path), this.writing.like(path)]) {
+    for (const like of [this.entries.paths.like(path), this.writing.like(path)]) {
       for (const held of like) {
         if (held !== path) return 'another name';
         holder = 'this name';
@@ -129,7 +135,7 @@ export class MobileFileManager {
 
   private storeAt(fields: Omit<FileRecord, 'copy'>, body: FileText, place: Place): Promise<StoredFileRef> {
     const { name, folder, path } = place;
-    const displaced = this.allFileList.find((e) => e.path === path);
+    const displaced = this.entries.at(path);
     const entry = this.addArrayFileRecord({ ...fields, name, path, ext: extensionOfStored(name) });
     let restoreBodies = (): void => undefined;
     const failed = (reason: string): Promise<never> => {
@@ -204,11 +210,8 @@ export class MobileFileManager {
     const paths = new Set(records.map((r) => r.path));
     const names = new Map<string, Set<string>>();
     for (const r of records) names.set(r.deviceId, (names.get(r.deviceId) ?? new Set()).add(r.name));
-    this.unindex((e) => paths.has(e.path));
-    for (const group of this.deviceFileList) {
-      const gone = names.get(group.deviceId);
-      if (gone) removeWhere(group.fileList, (e) => gone.has(e.name));
-    }
+    this.entries.removeWhere((e) => paths.has(e.path));
+    for (const [deviceId, gone] of names) this.entries.removeFromGroups(deviceId, (e) => gone.has(e.name));
     for (const r of records) this.deleteFile(this.appDirectory + this.getPathForDeviceId(r.deviceId), r.name, () => undefined, () => undefined);
     onDone?.();
   }
@@ -218,7 +221,7 @@ export class MobileFileManager {
   }
 
   getArrayDeviceFileRecords(deviceId: string, handler: (list: FileIndexEntry[]) => void): void {
-    handler(this.groupOf(deviceId)?.fileList ?? []);
+    handler(this.entries.group(deviceId)?.fileList ?? []);
   }
 
   /** The instrument folder's name and "/": 'AA:BB:CC:DD:EE:FF' gives 'AABBCCDDEEFF/'. */
@@ -275,7 +278,6 @@ export class MobileFileManager {
       return;
     }
     const android = this.platform.is('android');
-    const indexed = new PathsByKey();
     const scan = await scanDeviceFolders({
       fs: this.fs,
       log: this.log,
@@ -283,11 +285,8 @@ export class MobileFileManager {
       folders: folders.filter((folder) => folder.isDirectory),
       deviceIdOf: (name) => (android ? this.formatMAC(name) : deviceIdOfFolder(name)),
       onLeftover: (folder, name) => this.removeLeftover(folder, name),
-      onEntry: (entry) => indexed.add(entry.path),
     });
-    this.allFileList = scan.allFiles;
-    this.deviceFileList = scan.groups;
-    this.indexed = indexed;
+    this.entries = scan.index;
     await scan.metadata;
   }
 
@@ -308,43 +307,18 @@ export class MobileFileManager {
     if (record.owner !== undefined) entry.owner = record.owner;
     if (record.potNumber !== undefined) entry.potNumber = record.potNumber;
 
-    this.unindex((e) => e.path === entry.path);
-    this.index(entry);
+    this.entries.add(entry);
     return entry;
   }
 
   removeArrayFileRecord(record: FileIndexEntry): void {
-    this.unindex((e) => e.path === record.path);
-    for (const group of this.deviceFileList) {
-      if (group.deviceId === record.deviceId) removeWhere(group.fileList, (e) => e.name === record.name);
-    }
+    this.entries.removePath(record.path);
+    this.entries.removeFromGroups(record.deviceId, (e) => e.name === record.name);
   }
 
   removeArrayAllFileRecords(onDone?: () => void): void {
-    this.allFileList.length = 0;
-    this.deviceFileList.length = 0;
-    this.indexed.clear();
+    this.entries.clear();
     onDone?.();
-  }
-
-  /**
-   * Lists an entry newest first in all files and last in its instrument's group, in place
-   * of any entry of its path there: a group keeps one entry per path, as all files does.
-   */
-  private index(entry: FileIndexEntry): void {
-    insertNewestFirst(this.allFileList, entry, true);
-    this.indexed.add(entry.path);
-    for (const group of this.deviceFileList) {
-      if (group.deviceId === entry.deviceId) removeWhere(group.fileList, (e) => e.path === entry.path);
-    }
-    const group = this.groupOf(entry.deviceId);
-    if (group) group.fileList.push(entry);
-    else this.deviceFileList.push({ deviceId: entry.deviceId, fileList: [entry] });
-  }
-
-  /** Takes the matching entries out of all files (not out of the groups). */
-  private unindex(matches: (entry: FileIndexEntry) => boolean): void {
-    for (const gone of removeWhere(this.allFileList, matches)) this.indexed.remove(gone.path);
   }
 
   formatMAC(folderName: string): string {
@@ -403,14 +377,13 @@ export class MobileFileManager {
    * file may still be on disk: its entry comes back then.
    */
   private forgetUnwrittenFile(entry: FileIndexEntry, displaced: FileIndexEntry | undefined): void {
-    this.unindex((e) => e === entry);
-    const group = this.groupOf(entry.deviceId);
-    if (group) removeWhere(group.fileList, (e) => e === entry);
+    if (this.entries.at(entry.path) === entry) this.entries.removePath(entry.path);
+    this.entries.removeFromGroups(entry.deviceId, (e) => e === entry);
     if (!displaced || !this.appDirectory) return;
     const folder = this.appDirectory + this.getPathForDeviceId(displaced.deviceId);
     settle(() => this.fs.checkFile(folder, displaced.name)).then(
       () => {
-        if (!this.allFileList.some((e) => e.path === displaced.path)) this.index(displaced);
+        if (!this.entries.at(displaced.path)) this.entries.add(displaced);
       },
       () => this.log.debug(`MFM - storeFile(): no earlier ${displaced.name} on disk either`),
     );
@@ -422,13 +395,6 @@ export class MobileFileManager {
       () => this.log.debug(`MFM - listAllFiles(): removed ${folder}/${name}, left by a write that did not complete`),
       (error: unknown) => this.log.debug(`MFM - listAllFiles(): cannot remove ${folder}/${name} ${describeError(error)}`),
     );
-  }
-
-  private groupOf(deviceId: string): DeviceFileGroup | undefined {
-    for (let i = this.deviceFileList.length - 1; i >= 0; i--) {
-      if (this.deviceFileList[i].deviceId === deviceId) return this.deviceFileList[i];
-    }
-    return undefined;
   }
 
   private folderOf(deviceId: string): string {

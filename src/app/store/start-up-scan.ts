@@ -1,6 +1,7 @@
 import type { DirectoryEntry, FileSystem } from '../platform/files/file-system';
 import { describeError, type Log } from '../platform/log';
-import { extensionOfFound, insertNewestFirst, sortNewestFirst } from './file-index';
+import { extensionOfFound, sortNewestFirst } from './file-index';
+import { EntryIndex } from './entry-index';
 import type { DeviceFileGroup, FileIndexEntry } from './file-record';
 import { settle } from '../platform/settle';
 import { isPartialFileName, setAsideOwner } from '../platform/files/safe-file-name';
@@ -14,14 +15,11 @@ export interface DeviceFolderScan {
   deviceIdOf: (folderName: string) => string;
   /** A file an interrupted write left behind: never an entry. */
   onLeftover: (folderName: string, fileName: string) => void;
-  /** Each entry as it is listed, also those whose metadata answers after the lists are installed. */
-  onEntry?: (entry: FileIndexEntry) => void;
 }
 
 export interface ScannedIndex {
-  /** Newest first; entries whose metadata answers later go in at their place. */
-  allFiles: FileIndexEntry[];
-  groups: DeviceFileGroup[];
+  /** All files newest first, and the groups; entries whose metadata answers later go in at their place. */
+  index: EntryIndex;
   /** Settles once every metadata request has answered. */
   metadata: Promise<void>;
 }
@@ -46,7 +44,7 @@ export async function scanDeviceFolders(scan: DeviceFolderScan): Promise<Scanned
   );
   const allFiles: FileIndexEntry[] = [];
   const metadata: Promise<void>[] = [];
-  let sorted = false;
+  let index: EntryIndex | undefined;
   folders.forEach((folder, i) => {
     const group = groups[i];
     const add = (file: DirectoryEntry, size: number, modificationTime: number) => {
@@ -60,10 +58,11 @@ export async function scanDeviceFolders(scan: DeviceFolderScan): Promise<Scanned
         path: `${folder.name}/${file.name}`,
       };
       // One sort when the lists are installed; entries answering later go in at their place.
-      if (sorted) insertNewestFirst(allFiles, entry, false);
-      else allFiles.push(entry);
-      group.fileList.push(entry);
-      scan.onEntry?.(entry);
+      if (index) index.addFound(entry, group);
+      else {
+        allFiles.push(entry);
+        group.fileList.push(entry);
+      }
     };
     const names = new Set(listings[i].filter((file) => file.isFile).map((file) => file.name));
     const location = `${appDirectory}${folder.name}/`;
@@ -88,8 +87,8 @@ export async function scanDeviceFolders(scan: DeviceFolderScan): Promise<Scanned
     }
   });
   sortNewestFirst(allFiles);
-  sorted = true;
-  return { allFiles, groups, metadata: Promise.all(metadata).then(() => undefined) };
+  index = new EntryIndex(allFiles, groups);
+  return { index, metadata: Promise.all(metadata).then(() => undefined) };
 }
 
 /** Renames a set-aside copy back to its own name; answers its entry, or undefined when that fails. */
