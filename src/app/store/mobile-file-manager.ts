@@ -283,6 +283,7 @@ export class MobileFileManager {
       log: this.log,
       appDirectory: this.appDirectory,
       folders: folders.filter((folder) => folder.isDirectory),
+      appFolderFiles: new Set(folders.filter((entry) => entry.isFile).map((entry) => entry.name)),
       deviceIdOf: (name) => (android ? this.formatMAC(name) : deviceIdOfFolder(name)),
       onLeftover: (folder, name) => this.removeLeftover(folder, name),
     });

@@ -2,6 +2,7 @@ import type { DirectoryEntry, FileSystem } from '../platform/files/file-system';
 import { describeError, type Log } from '../platform/log';
 import { extensionOfFound, sortNewestFirst } from './file-index';
 import { EntryIndex } from './entry-index';
+import { folderFiles, folderIndexName } from './folder-index';
 import type { DeviceFileGroup, FileIndexEntry } from './file-record';
 import { settle } from '../platform/settle';
 import { isPartialFileName, setAsideOwner } from '../platform/files/safe-file-name';
@@ -13,6 +14,8 @@ export interface DeviceFolderScan {
   /** The instrument folders, in the order their groups take. */
   folders: DirectoryEntry[];
   deviceIdOf: (folderName: string) => string;
+  /** Names of the files beside the folders, where their indexes are kept. */
+  appFolderFiles?: ReadonlySet<string>;
   /** A file an interrupted write left behind: never an entry. */
   onLeftover: (folderName: string, fileName: string) => void;
 }
@@ -34,16 +37,31 @@ export interface ScannedIndex {
 export async function scanDeviceFolders(scan: DeviceFolderScan): Promise<ScannedIndex> {
   const { fs, log, appDirectory, folders } = scan;
   const groups: DeviceFileGroup[] = folders.map((folder) => ({ deviceId: scan.deviceIdOf(folder.name), fileList: [] }));
-  const listings = await Promise.all(
-    folders.map((folder) =>
-      settle(() => fs.listDirectory(appDirectory, folder.name)).catch((error: unknown) => {
-        log.debug(`MFM - listAllFiles(): cannot list ${folder.name} ${describeError(error)}`);
-        return [];
-      }),
-    ),
-  );
-  const allFiles: FileIndexEntry[] = [];
+  const cannotList = (folder: string, error: unknown): DirectoryEntry[] => {
+    log.debug(`MFM - listAllFiles(): cannot list ${folder} ${describeError(error)}`);
+    return [];
+  };
   const metadata: Promise<void>[] = [];
+  let listings: DirectoryEntry[][];
+  if (fs.listingReadsEachFile) {
+    const isClean = (listing: DirectoryEntry[]) => listing.every((file) => !file.isFile || (setAsideOwner(file.name) === undefined && !isPartialFileName(file.name)));
+    listings = await Promise.all(
+      folders.map((folder) =>
+        folderFiles({ fs, log, appDirectory }, folder.name, scan.appFolderFiles?.has(folderIndexName(folder.name)) ?? false, isClean).then(
+          ({ entries, kept }) => {
+            metadata.push(kept);
+            return entries;
+          },
+          (error: unknown) => cannotList(folder.name, error),
+        ),
+      ),
+    );
+  } else {
+    const names = folders.map((folder) => folder.name);
+    const listed = await settle(() => fs.listFolders(appDirectory, names)).catch((error: unknown) => names.map(() => ({ error })));
+    listings = listed.map((listing, i) => ('entries' in listing ? listing.entries : cannotList(names[i], listing.error)));
+  }
+  const allFiles: FileIndexEntry[] = [];
   let index: EntryIndex | undefined;
   folders.forEach((folder, i) => {
     const group = groups[i];

@@ -1,6 +1,6 @@
 import type { BleCentral, ErrorHandler, NotificationHandler, ScanOptions, ScanResult } from '../platform/ble/ble-central';
 import type { SimulatedBleCentral } from '../platform/ble/simulated-ble-central';
-import type { DirectoryEntry, FileSystem } from '../platform/files/file-system';
+import type { DirectoryEntry, FileSystem, FolderListing, FolderState } from '../platform/files/file-system';
 import type { FileText } from '../platform/files/file-text';
 
 /** What a dead app's calls come to: nothing, ever. */
@@ -78,8 +78,17 @@ export class KillableFileSystem implements FileSystem {
   createDirectory(parent: string, name: string): Promise<void> {
     return this.kill.fileSystemCall(() => this.fs.createDirectory(parent, name));
   }
+  get listingReadsEachFile(): boolean {
+    return this.fs.listingReadsEachFile;
+  }
   listDirectory(parent: string, name: string): Promise<DirectoryEntry[]> {
     return this.kill.fileSystemCall(() => this.fs.listDirectory(parent, name));
+  }
+  listFolders(parent: string, names: string[]): Promise<FolderListing[]> {
+    return this.kill.fileSystemCall(() => this.fs.listFolders(parent, names));
+  }
+  statDirectory(parent: string, name: string): Promise<FolderState> {
+    return this.kill.fileSystemCall(() => this.fs.statDirectory(parent, name));
   }
   readMetadata(location: string): Promise<{ size: number; modificationTime: number }> {
     return this.kill.fileSystemCall(() => this.fs.readMetadata(location));

@@ -67,7 +67,7 @@ export class FoldingMemoryFileSystem extends MemoryFileSystem {
     const at = folder.endsWith('/') ? folder : `${folder}/`;
     const text = this.files.get(at + from);
     if (text === undefined || from === to) return;
-    this.files.delete(at + from);
-    this.files.set(at + to, text);
+    this.deleteFile(at + from);
+    this.setFile(at + to, text);
   }
 }

@@ -1,5 +1,6 @@
 import { joinedText, textPieces, type FileText } from '../platform/files/file-text';
-import type { DirectoryEntry, FileSystem } from '../platform/files/file-system';
+import type { DirectoryEntry, FileSystem, FolderListing, FolderState } from '../platform/files/file-system';
+import { listEachFolder } from '../platform/files/folder-listings';
 import { isSafeName, NAME_BYTES_LIMIT } from '../platform/files/safe-file-name';
 
 /** Ways the phone's storage misbehaves, each for the n-th call of its kind from now on. */
@@ -27,6 +28,11 @@ export class MemoryFileSystem implements FileSystem {
   readonly files = new Map<string, string>();
   readonly folders = new Set<string>(['/ext/', '/data/']);
   faults: StorageFaults = {};
+  /** Its listing carries no metadata, as some platforms' do not. */
+  listingReadsEachFile = true;
+  /** When each folder's entries last changed; a folder not in it has not changed since it was made. */
+  private readonly folderTimes = new Map<string, number>();
+  private lastTime = 0;
   private writes = 0;
   private renames = 0;
 
@@ -47,6 +53,36 @@ export class MemoryFileSystem implements FileSystem {
     if (!this.folders.has(folderOf(parent))) throw new Error(`no folder ${parent}`);
     if (this.folders.has(folder)) throw new Error(`${name} exists`);
     this.folders.add(folder);
+    this.touch(folder);
+    this.touch(folderOf(parent));
+  }
+
+  listFolders(parent: string, names: string[]): Promise<FolderListing[]> {
+    return listEachFolder(this, parent, names);
+  }
+
+  async statDirectory(parent: string, name: string): Promise<FolderState> {
+    const folder = within(parent, name) + '/';
+    if (!this.folders.has(folder)) throw new Error(`no folder ${folder}`);
+    return { modificationTime: this.folderTimes.get(folder) ?? 0, entryCount: (await this.listDirectory(parent, name)).length };
+  }
+
+  /** Folder times only go forward, also under a test's stopped clock. */
+  private touch(folder: string): void {
+    this.lastTime = Math.max(Date.now(), this.lastTime + 1);
+    this.folderTimes.set(folder, this.lastTime);
+  }
+
+  /** A file's folder changes when the file comes or goes, not when it is rewritten. */
+  protected setFile(path: string, text: string): void {
+    if (!this.files.has(path)) this.touch(path.slice(0, path.lastIndexOf('/') + 1));
+    this.files.set(path, text);
+  }
+
+  protected deleteFile(path: string): boolean {
+    const had = this.files.delete(path);
+    if (had) this.touch(path.slice(0, path.lastIndexOf('/') + 1));
+    return had;
   }
 
   async listDirectory(parent: string, name: string): Promise<DirectoryEntry[]> {
@@ -93,7 +129,7 @@ export class MemoryFileSystem implements FileSystem {
     if (!this.folders.has(folderOf(folder))) throw new Error(`no folder ${folder}`);
     this.writes++;
     if (this.writes === this.faults.failWrite) throw new Error('I/O error');
-    this.files.set(path, this.writes === this.faults.fullDisk ? text.slice(0, Math.floor(text.length / 2)) : text);
+    this.setFile(path, this.writes === this.faults.fullDisk ? text.slice(0, Math.floor(text.length / 2)) : text);
   }
 
   async renameFile(folder: string, from: string, to: string): Promise<void> {
@@ -102,11 +138,11 @@ export class MemoryFileSystem implements FileSystem {
     if (text === undefined) throw new Error(`no file ${from}`);
     const target = within(folder, to);
     this.renames++;
-    if (this.faults.existingTarget === 'removed first') this.files.delete(target);
+    if (this.faults.existingTarget === 'removed first') this.deleteFile(target);
     if (this.renames === this.faults.failRename) throw new Error('rename refused');
     if (this.faults.existingTarget === 'refused' && this.files.has(target)) throw new Error(`${to} exists`);
-    this.files.delete(source);
-    this.files.set(target, text);
+    this.deleteFile(source);
+    this.setFile(target, text);
   }
 
   storedSize(text: FileText): number {
@@ -114,7 +150,7 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async removeFile(folder: string, name: string): Promise<void> {
-    if (!this.files.delete(within(folder, name))) throw new Error(`no file ${name}`);
+    if (!this.deleteFile(within(folder, name))) throw new Error(`no file ${name}`);
   }
 
   /** The files of one folder, by name. */

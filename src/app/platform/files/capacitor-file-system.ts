@@ -1,7 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { isSafeName } from './safe-file-name';
-import type { DirectoryEntry, FileSystem } from './file-system';
+import type { DirectoryEntry, FileSystem, FolderListing, FolderState } from './file-system';
+import { listEachFolder } from './folder-listings';
 import { textChunks, textLength, textPieces, utf8Length, type FileText } from './file-text';
 
 /** The calls of the Filesystem plugin that the store needs. */
@@ -24,6 +25,12 @@ export type TextSize = 'utf8' | 'characters';
  * passes a full location and no Directory. Text is written as UTF-8.
  */
 export class CapacitorFileSystem implements FileSystem {
+  /**
+   * The native side answers each file's size and time with the listing, in one call; no
+   * call counts a folder's entries without that same listing.
+   */
+  readonly listingReadsEachFile = false;
+
   constructor(
     private readonly roots: { external: string; data: string },
     private readonly plugin: FilesystemCalls = Filesystem,
@@ -70,6 +77,19 @@ export class CapacitorFileSystem implements FileSystem {
       if (isListedNumber(file.mtime)) entry.modificationTime = file.mtime;
       return entry;
     });
+  }
+
+  listFolders(parent: string, names: string[]): Promise<FolderListing[]> {
+    return listEachFolder(this, parent, names);
+  }
+
+  /** The plugin counts entries only by listing them: a stat and a listing. */
+  async statDirectory(parent: string, name: string): Promise<FolderState> {
+    const path = within(parent, name);
+    const info = await this.plugin.stat({ path });
+    if (info.type !== 'directory') throw new Error(`${name} is not a folder`);
+    const { files } = await this.plugin.readdir({ path });
+    return { modificationTime: Number(info.mtime), entryCount: files.length };
   }
 
   async readMetadata(location: string): Promise<{ size: number; modificationTime: number }> {

@@ -19,7 +19,24 @@ export interface DirectoryEntry {
  * private data directory (IndexedDB in a browser, where sizes count characters). Text is
  * stored as UTF-8.
  */
+/** A folder's own state: enough to tell whether its listing can have changed. */
+export interface FolderState {
+  /** Ms since 1970; changes when an entry is added, removed or renamed. */
+  modificationTime: number;
+  /** Entries of every kind in the folder. */
+  entryCount: number;
+}
+
+/** One folder of a `listFolders` call: its entries, or why it could not be listed. */
+export type FolderListing = { entries: DirectoryEntry[] } | { error: unknown };
+
 export interface FileSystem {
+  /**
+   * Whether listing a folder costs a look at each of its files on this side of the port,
+   * so that the store keeps an index of each folder beside it and lists only folders that
+   * changed. Where the listing carries size and time by itself, it is the cheapest read.
+   */
+  readonly listingReadsEachFile: boolean;
   storageRoots(): { external: string; data: string };
   /** Never replaces: rejects when the folder exists. */
   createDirectory(parent: string, name: string): Promise<void>;
@@ -29,6 +46,13 @@ export interface FileSystem {
    * start-up needs no call per file.
    */
   listDirectory(parent: string, name: string): Promise<DirectoryEntry[]>;
+  /**
+   * The entries of each named folder inside `parent`, in the order of `names`, read together
+   * (in a browser in one read-only transaction).
+   */
+  listFolders(parent: string, names: string[]): Promise<FolderListing[]>;
+  /** A folder's modification time and entry count, without the metadata of its files. */
+  statDirectory(parent: string, name: string): Promise<FolderState>;
   /** Modification time in ms since 1970. */
   readMetadata(location: string): Promise<{ size: number; modificationTime: number }>;
   /** Resolves when the folder exists. */

@@ -1,6 +1,6 @@
 import { fileNameOf } from './file-name-of';
 import { isSafeName } from './safe-file-name';
-import type { DirectoryEntry, FileSystem } from './file-system';
+import type { DirectoryEntry, FileSystem, FolderListing, FolderState } from './file-system';
 import { textChunks, textLength, type FileText } from './file-text';
 
 /** The browser's storage root; a browser has no external storage, so both roots are this one. */
@@ -41,6 +41,9 @@ const WRITES = 'writes';
  * opening removes its pieces without looking through the others.
  */
 export class IndexedDbFileSystem implements FileSystem {
+  /** Entries carry size and time: a listing reads entries only. */
+  readonly listingReadsEachFile = false;
+
   private constructor(private readonly db: IDBDatabase) {}
 
   static async open(factory: IDBFactory = indexedDB): Promise<IndexedDbFileSystem> {
@@ -86,19 +89,49 @@ export class IndexedDbFileSystem implements FileSystem {
   }
 
   async listDirectory(parent: string, name: string): Promise<DirectoryEntry[]> {
+    const [listing] = await this.listFolders(parent, [name]);
+    if ('error' in listing) throw listing.error;
+    return listing.entries;
+  }
+
+  /**
+   * Every folder in one read-only transaction: a transaction costs far more than its
+   * requests, and start-up lists every instrument's folder.
+   */
+  async listFolders(parent: string, names: string[]): Promise<FolderListing[]> {
+    const folders = names.map((name) => within(parent, name));
+    const found = await this.readAll(folders, (entries, folder) => entries.index('parent').getAll(folder));
+    return found.map(({ folder, entry, result }): FolderListing => {
+      if (!isRoot(folder) && entry?.type !== 'directory') return { error: notOfType(folder, 'directory') };
+      return { entries: (result as Entry[]).map((child) => listedEntry(folder, child)) };
+    });
+  }
+
+  /**
+   * The folder's newest entry time and its count, in one read-only transaction. Entries
+   * keep their time through a rename, so a rename that keeps the count is not seen here;
+   * the browser's store lists its folders instead (see `listingReadsEachFile`).
+   */
+  async statDirectory(parent: string, name: string): Promise<FolderState> {
     const folder = within(parent, name);
-    if (!isRoot(folder)) await this.entryOfType(folder, 'directory');
-    const listed = await this.read<Entry[]>([ENTRIES], (tx) => tx.objectStore(ENTRIES).index('parent').getAll(folder));
-    return listed.map((entry) => {
-      const file = entry.type === 'file';
-      const listedEntry: DirectoryEntry = {
-        name: entry.path.slice(folder.length + 1),
-        isFile: file,
-        isDirectory: !file,
-        location: file ? entry.path : `${entry.path}/`,
-      };
-      if (file) Object.assign(listedEntry, { size: entry.size, modificationTime: entry.mtime });
-      return listedEntry;
+    const [{ entry, result }] = await this.readAll([folder], (entries) => entries.index('parent').getAll(folder));
+    if (entry?.type !== 'directory') throw notOfType(folder, 'directory');
+    const children = result as Entry[];
+    return { modificationTime: Math.max(entry.mtime, ...children.map((child) => child.mtime)), entryCount: children.length };
+  }
+
+  /** For each folder, its own entry and what `ask` reads of its children, all in one read-only transaction. */
+  private readAll(
+    folders: string[],
+    ask: (entries: IDBObjectStore, folder: string) => IDBRequest,
+  ): Promise<{ folder: string; entry: Entry | undefined; result: unknown }[]> {
+    return new Promise((resolve, reject) => {
+      const tx = this.db.transaction([ENTRIES], 'readonly');
+      const entries = tx.objectStore(ENTRIES);
+      const requests = folders.map((folder) => ({ folder, own: isRoot(folder) ? undefined : entries.get(folder), children: ask(entries, folder) }));
+      tx.oncomplete = () =>
+        resolve(requests.map(({ folder, own, children }) => ({ folder, entry: own?.result as Entry | undefined, result: children.result })));
+      tx.onabort = () => reject(tx.error ?? new Error('The file store refused the read'));
     });
   }
 
@@ -282,6 +315,18 @@ function whenRead<T>(request: IDBRequest, next: (result: T) => void): void {
       transactionSteps.get(request.transaction as IDBTransaction)?.(error);
     }
   };
+}
+
+function listedEntry(folder: string, entry: Entry): DirectoryEntry {
+  const file = entry.type === 'file';
+  const listed: DirectoryEntry = {
+    name: entry.path.slice(folder.length + 1),
+    isFile: file,
+    isDirectory: !file,
+    location: file ? entry.path : `${entry.path}/`,
+  };
+  if (file) Object.assign(listed, { size: entry.size, modificationTime: entry.mtime });
+  return listed;
 }
 
 function notOfType(path: string, type: Entry['type']): Error {

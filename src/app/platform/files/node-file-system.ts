@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep, isAbsolute } from 'node:path';
-import type { DirectoryEntry, FileSystem } from './file-system';
+import type { DirectoryEntry, FileSystem, FolderListing, FolderState } from './file-system';
+import { listEachFolder } from './folder-listings';
 import { isSafeName } from './safe-file-name';
 import { textPieces, type FileText } from './file-text';
 
@@ -11,6 +12,8 @@ import { textPieces, type FileText } from './file-text';
  * operation reaches outside `root`, and text is written as UTF-8.
  */
 export class NodeFileSystem implements FileSystem {
+  /** Sizes and times come from a stat of each file. */
+  readonly listingReadsEachFile = true;
   private readonly root: string;
 
   constructor(options: { root: string }) {
@@ -48,6 +51,18 @@ export class NodeFileSystem implements FileSystem {
         return listed;
       }),
     );
+  }
+
+  listFolders(parent: string, names: string[]): Promise<FolderListing[]> {
+    return listEachFolder(this, parent, names);
+  }
+
+  /** A stat of the folder and a bare readdir: nothing of its files is looked at. */
+  async statDirectory(parent: string, name: string): Promise<FolderState> {
+    const folder = this.inside(parent, name);
+    const info = await stat(folder);
+    if (!info.isDirectory()) throw new Error(`${name} is not a folder`);
+    return { modificationTime: info.mtimeMs, entryCount: (await readdir(folder)).length };
   }
 
   async readMetadata(location: string): Promise<{ size: number; modificationTime: number }> {
