@@ -114,12 +114,17 @@ test.describe('All Files over 10,000 files', () => {
     await expect(screen.locator(`ion-item-group[data-device="${folderOf(0)}"] ion-item.file-item`)).toHaveCount(0);
 
     // Back to the middle: the rows there come into being, in their order.
-    await content.evaluate((c: HTMLIonContentElement) => c.getScrollElement().then((s) => c.scrollToPoint(0, s.scrollHeight / 2, 0)));
-    const middle = screen.locator('ion-item-group[data-device] ion-item.file-item .file-name .name');
-    await expect(middle.first()).toBeInViewport();
-    const shown = await middle.allTextContents();
-    expect(shown.length).toBeGreaterThan(5);
-    expect(shown.length).toBeLessThan(100);
+    // Into the middle of the 26th instrument's files.
+    await content.evaluate((c: HTMLIonContentElement, n) => c.getScrollElement().then((s) => c.scrollToPoint(0, (s.scrollHeight * (n / 2 + 0.5)) / n, 0)), INSTRUMENTS);
+    const middle = screen.locator(`ion-item-group[data-device="${folderOf(INSTRUMENTS / 2)}"] ion-item.file-item`);
+    await expect(middle.first()).toBeAttached();
+    const drawn = await middle.count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(100);
+    // Drawn rows run on without a gap from where the window starts, and the window's middle is on screen.
+    const places = (await middle.evaluateAll((items) => items.map((i) => Number(i.getAttribute('aria-posinset'))))) as number[];
+    expect(places).toEqual(places.map((_, i) => places[0] + i));
+    await expect(middle.nth(Math.floor(drawn / 2))).toBeInViewport();
     await screenshot(page, 'files-many-middle');
   });
 
