@@ -28,11 +28,11 @@ export default defineConfig({
     permissions: ['geolocation', 'screen-wake-lock'],
     geolocation: { latitude: -33.856784, longitude: 151.215297 },
   },
-  // The tests that bound the page's long tasks run once the others are done, so that the
-  // machine's other browsers do not lengthen the tasks they measure.
+  // The tests that bound the page's long tasks run once the others are done, one at a time, so
+  // that no other browser on the machine lengthens the tasks they measure.
   projects: [
     { name: 'app', grepInvert: TIMED },
-    { name: 'timed', grep: TIMED, dependencies: ['app'] },
+    { name: 'timed', grep: TIMED, dependencies: ['app'], workers: 1 },
   ],
   webServer: {
     command: `npx http-server ${dist} -p ${port} -a 127.0.0.1 -s -c-1 --proxy http://127.0.0.1:${port}?`,
