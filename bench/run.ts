@@ -24,6 +24,7 @@ import { firstScreenBench } from './first-screen';
 import { browserDownloadBench } from './browser-download';
 import { phoneOnDisk } from '../src/app/testing/phone-on-disk';
 import { manyFilesBench } from './many-files';
+import { appScreensBench } from './app-screens';
 
 function timeIt(label: string, runs: number, work: () => number, unit: string): void {
   const times: number[] = [];
@@ -149,6 +150,7 @@ async function main(): Promise<void> {
   await step('start-up over 10,000 files (Chromium)', browserStartUpBench);
   await step('8 MiB packed download (Chromium)', browserDownloadBench);
   await step('first screen (Chromium)', firstScreenBench);
+  await step('All Files and the data view over much stored data (Chromium)', appScreensBench);
   await step('data view (Node and Chromium)', async () => (await import('./data-view')).dataViewBench());
 }
 
