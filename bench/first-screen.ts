@@ -2,7 +2,7 @@
 // two yardsticks from the same packages: a blank page (bench/blank-app) and a new Ionic tabs
 // app (bench/tabs-app). Also the JavaScript each loads until its first screen is live. Asserts
 // nothing; builds the three apps when their output is missing.
-import { execSync, spawn } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,20 +40,6 @@ interface Run {
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
-}
-
-export async function served(dir: string, port: number): Promise<() => void> {
-  const server = spawn('npx', ['http-server', dir, '-p', String(port), '-a', '127.0.0.1', '-s', '-c-1', '--proxy', `http://127.0.0.1:${port}?`], { stdio: 'ignore', detached: true });
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  return () => {
-    if (server.pid) process.kill(-server.pid);
-  };
 }
 
 /**
