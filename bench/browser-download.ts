@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { execSync } from 'node:child_process';
 import { longTasksAroundStoreWrite, markFirstBigStoreWrite, watchLongTasks } from '../e2e/long-tasks';
-import { served } from './first-screen';
+import { servedSites } from './static-sites';
 
 const APP = process.env['BENCH_APP_DIST'] ?? 'dist/quorvel-ble/browser';
 const TOLVA = 'QV-TOL-3';
@@ -27,7 +27,7 @@ export async function browserDownloadBench(): Promise<void> {
   }
   if (!existsSync(`${APP}/index.html`)) execSync('npm run build', { stdio: 'ignore' });
   const port = Number(process.env['BENCH_PORT'] ?? 4390);
-  const stop = await served(APP, port);
+  const sites = await servedSites({ app: APP }, port);
   const browser = await chromium.launch({ executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 839 }, serviceWorkers: 'block', permissions: ['geolocation'], geolocation: { latitude: -33.9, longitude: 151.2 } });
@@ -35,7 +35,7 @@ export async function browserDownloadBench(): Promise<void> {
     await page.route('**/assets/deployment.json', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(config) }));
     await markFirstBigStoreWrite(page);
     await page.clock.install();
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(sites.url('app'));
     await page.locator('ion-tab-bar').waitFor();
     await page.clock.runFor(5000);
     await page.locator('app-discover ion-list ion-item').filter({ hasText: TOLVA }).click();
@@ -44,9 +44,17 @@ export async function browserDownloadBench(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await watchLongTasks(page);
+    // The heap sampled between the clock's steps, from a collected start.
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = async () => (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    const baseline = await heap();
+    let peak = baseline;
     await device.getByRole('button', { name: 'Download' }).click();
     const outcome = device.locator('[data-test=download-outcome]');
-    for (let step = 0; step < 20_000 && (step % 25 !== 0 || (await outcome.count()) === 0); step++) await page.clock.runFor(100);
+    for (let step = 0; step < 20_000 && (step % 25 !== 0 || (await outcome.count()) === 0); step++) {
+      await page.clock.runFor(100);
+      if (step % 5 === 0) peak = Math.max(peak, await heap());
+    }
     await outcome.waitFor();
     await page.waitForTimeout(500);
     const { beforeStore, store: storeTasks, storeWritten } = await longTasksAroundStoreWrite(page);
@@ -58,10 +66,13 @@ export async function browserDownloadBench(): Promise<void> {
     const figure = (ms: number) => (ms === 0 ? 'none over 50 ms, < 1.00x' : `${ms.toFixed(0)} ms / 50 ms = ${(ms / 50).toFixed(2)}x`);
     line('8 MiB packed download at 4x (Chromium): longest task', figure(download), '<= 1.00x (no task over 50 ms)');
     if (!storeWritten) console.log("  (the browser's file store was never seen writing the text: the figure above holds all of it)");
+    // The packed file is six bytes a record after its header.
+    const packed = 1_398_000 * 6;
+    line('  peak heap against the packed file (Chromium, sampled)', `${((peak - baseline) / 2 ** 20).toFixed(0)} MiB = ${((peak - baseline) / packed).toFixed(2)}x`, '<= 2.00x');
     line("  storing its 42 MiB text in the browser's file store: longest", figure(store), '<= 1.00x');
   } finally {
     await browser.close();
-    stop();
+    await sites.close();
   }
 }
 

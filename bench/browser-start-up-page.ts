@@ -1,5 +1,6 @@
 // Runs in Chromium, bundled by browser-start-up.ts: the store's start-up over the app's
-// browser file store against a bare listing of the same folders.
+// browser file store against a bare listing of the same folders, and against one read-only
+// transaction over all that is stored.
 import { BROWSER_DATA_ROOT, IndexedDbFileSystem } from '../src/app/platform/files/indexed-db-file-system';
 import { MemoryLog } from '../src/app/platform/log';
 import { APP_FOLDER_NAME, MobileFileManager } from '../src/app/store/mobile-file-manager';
@@ -29,6 +30,39 @@ async function bare(): Promise<{ ms: number; files: number }> {
   return { ms: performance.now() - start, files: lists.reduce((n, list) => n + list.filter((e) => e.isFile).length, 0) };
 }
 
+/**
+ * The least the browser lets any program do to know the files: one read-only transaction
+ * over the stored entries (names, sizes, times; the browser tests read the same store), or
+ * over all a database holds if it keeps no such store.
+ */
+async function oneTransaction(): Promise<{ ms: number; files: number }> {
+  const start = performance.now();
+  let records = 0;
+  for (const { name } of await indexedDB.databases()) {
+    if (!name) continue;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const stores = db.objectStoreNames.contains('entries') ? ['entries'] : [...db.objectStoreNames];
+    const transaction = db.transaction(stores, 'readonly');
+    const counts = await Promise.all(
+      stores.map(
+        (store) =>
+          new Promise<number>((resolve, reject) => {
+            const request = transaction.objectStore(store).getAll();
+            request.onsuccess = () => resolve(request.result.length);
+            request.onerror = () => reject(request.error);
+          }),
+      ),
+    );
+    records += counts.reduce((a, b) => a + b, 0);
+    db.close();
+  }
+  return { ms: performance.now() - start, files: records };
+}
+
 async function store(): Promise<{ ms: number; files: number }> {
   const fs = await IndexedDbFileSystem.open();
   const mfm = new MobileFileManager({ fs, platform: new FakePlatform([]), log: new MemoryLog(false), opener: new FakeOpener(), share: new FakeShareSheet() });
@@ -44,4 +78,4 @@ async function opening(): Promise<number> {
   return performance.now() - start;
 }
 
-(window as unknown as { bench: unknown }).bench = { seed, bare, store, opening };
+(window as unknown as { bench: unknown }).bench = { seed, bare, oneTransaction, store, opening };

@@ -1,13 +1,13 @@
 // Start-up over 10,000 stored files in 50 folders in Chromium's IndexedDB (the app's
-// browser file store) at four times CPU throttle, against a bare listing of the same
-// folders; asserts nothing.
+// browser file store) at four times CPU throttle, against one read-only transaction over
+// all that is stored and a bare listing of the same folders; asserts nothing.
 
 const FOLDERS = 50;
 const PER_FOLDER = 200;
 const RUNS = 7;
 
 type Timed = { ms: number; files: number };
-type BenchPage = { seed(folders: number, perFolder: number): Promise<void>; bare(): Promise<Timed>; store(): Promise<Timed>; opening(): Promise<number> };
+type BenchPage = { seed(folders: number, perFolder: number): Promise<void>; bare(): Promise<Timed>; oneTransaction(): Promise<Timed>; store(): Promise<Timed>; opening(): Promise<number> };
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -35,22 +35,24 @@ export async function browserStartUpBench(): Promise<void> {
     await page.evaluate(([folders, perFolder]) => (window as unknown as { bench: BenchPage }).bench.seed(folders, perFolder), [FOLDERS, PER_FOLDER]);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const bare: number[] = [];
-    const store: number[] = [];
+    const times = { bare: [] as number[], oneTransaction: [] as number[], store: [] as number[] };
+    const kinds = ['bare', 'oneTransaction', 'store'] as const;
     let files = 0;
     for (let run = 0; run < RUNS; run++) {
-      // Taking turns at going first, so that neither always meets a warmer cache.
-      for (const kind of run % 2 === 0 ? (['bare', 'store'] as const) : (['store', 'bare'] as const)) {
+      // Taking turns at going first, so that none always meets a warmer cache.
+      for (let i = 0; i < kinds.length; i++) {
+        const kind = kinds[(i + run) % kinds.length];
         const timed = await page.evaluate((k) => (window as unknown as { bench: BenchPage }).bench[k](), kind);
-        (kind === 'bare' ? bare : store).push(timed.ms);
-        files = timed.files;
+        times[kind].push(timed.ms);
+        if (kind === 'store') files = timed.files;
       }
     }
     const open = await page.evaluate(() => (window as unknown as { bench: BenchPage }).bench.opening());
-    const [b, s] = [median(bare), median(store)];
-    console.log(
-      `${`start-up index of ${files} files in ${FOLDERS} folders (Chromium 4x) against a bare listing`.padEnd(60)} ${`${s.toFixed(0)} ms / ${b.toFixed(0)} ms = ${(s / b).toFixed(2)}x`.padStart(22)}   goal <= 1.20x`,
-    );
+    const [b, t, s] = [median(times.bare), median(times.oneTransaction), median(times.store)];
+    const line = (label: string, value: string, goal: string) => console.log(`${label.padEnd(60)} ${value.padStart(22)}${goal ? `   goal ${goal}` : ''}`);
+    console.log(`\nstart-up index of ${files} files in ${FOLDERS} folders (Chromium 4x, the browser file store)`);
+    line('  against one read-only transaction over the same entries', `${s.toFixed(0)} ms / ${t.toFixed(0)} ms = ${(s / t).toFixed(2)}x`, '<= 1.10x');
+    line('  against a listing of each folder through the file store', `${s.toFixed(0)} ms / ${b.toFixed(0)} ms = ${(s / b).toFixed(2)}x`, '');
     console.log(`  opening the browser file store over those files first: ${open.toFixed(0)} ms`);
   } finally {
     await browser.close();

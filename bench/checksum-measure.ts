@@ -12,7 +12,7 @@ export interface ChecksumThroughput {
 
 /**
  * The checksum's throughput over 8 MiB of random bytes in GB/s: the median of nine runs once
- * the engine has warmed up. It imports nothing, so that a browser page can load it as it is.
+ * the engine has warmed up.
  */
 export function checksumThroughput(accumulate: (accumulator: number, text: string) => number): ChecksumThroughput {
   let seed = 9;

@@ -1,34 +1,90 @@
-// The first screen in Chromium at four times CPU throttle against a blank app from the same
-// packages (bench/blank-app); asserts nothing. Builds both apps when their output is missing.
-import { execSync, spawn } from 'node:child_process';
+// The first screen in Chromium at four times CPU throttle, measured inside the page, against
+// two yardsticks from the same packages: a blank page (bench/blank-app) and a new Ionic tabs
+// app (bench/tabs-app). Also the JavaScript each loads until its first screen is live. Asserts
+// nothing; builds the three apps when their output is missing.
+import { execSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, constants } from 'node:zlib';
 import { mainThreadBusyMs, type TraceEvent } from './main-thread-work';
+import { servedSites } from './static-sites';
 
 const APP = process.env['BENCH_APP_DIST'] ?? 'dist/quorvel-ble/browser';
-const BLANK = 'dist/blank/browser';
-const RUNS = 7;
+const RUNS = 10;
 /** Runs with a trace, for the main thread's work; tracing slows a run, so they are not timed. */
 const TRACED_RUNS = 3;
 
-function median(values: number[]): number {
+interface Contender {
+  name: string;
+  dir: string;
+  build: string;
+  /** What is live once drawn: the first screen's main control (the blank page has only its toolbar). */
+  live: { selector: string; text: string };
+}
+
+const CONTENDERS: Contender[] = [
+  { name: 'blank', dir: 'dist/blank/browser', build: 'npx ng build blank', live: { selector: 'ion-toolbar', text: '' } },
+  { name: 'tabs', dir: 'dist/tabs/browser', build: 'npx ng build tabs', live: { selector: 'app-first-tab ion-button', text: 'Press me' } },
+  { name: 'app', dir: APP, build: 'npm run build', live: { selector: 'app-discover ion-button', text: 'Scan' } },
+];
+
+interface Run {
+  /** The frame in which the live control was first drawn, from navigation start. */
+  liveMs: number;
+  fcpMs: number;
+  /** Scripts the page had received by then. */
+  scripts: string[];
+}
+
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-export async function served(dir: string, port: number): Promise<() => void> {
-  const server = spawn('npx', ['http-server', dir, '-p', String(port), '-a', '127.0.0.1', '-s', '-c-1', '--proxy', `http://127.0.0.1:${port}?`], { stdio: 'ignore', detached: true });
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
+/**
+ * Installed before the page's own scripts: checks in every animation frame whether the live
+ * control is drawn (a hydrated Ionic element, visible, with a size and its text), and keeps the
+ * first such frame's time and the first contentful paint. A text, so that no helper of the
+ * TypeScript build ends up inside the page.
+ */
+const WATCH_FIRST_SCREEN = `({ selector, text }) => {
+  const w = window;
+  w.firstScreen = {};
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') w.firstScreen.fcpMs ??= entry.startTime;
+  }).observe({ type: 'paint', buffered: true });
+  const check = (frame) => {
+    for (const element of document.querySelectorAll(selector)) {
+      const box = element.getBoundingClientRect();
+      if (element.classList.contains('hydrated') && element.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && box.height > 0 && box.width > 0 && (element.textContent ?? '').includes(text)) {
+        w.firstScreen.liveMs = frame;
+        return;
+      }
     }
-  }
-  return () => {
-    if (server.pid) process.kill(-server.pid);
+    requestAnimationFrame(check);
   };
+  requestAnimationFrame(check);
+}`;
+
+/** Bytes of a site's scripts as served, and brotli-compressed at the highest quality. */
+function scriptBytes(dir: string, paths: string[]): { raw: number; brotli: number } {
+  let raw = 0;
+  let brotli = 0;
+  for (const path of new Set(paths)) {
+    const file = join(dir, path);
+    if (!existsSync(file)) continue;
+    const bytes = readFileSync(file);
+    raw += bytes.length;
+    brotli += brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+  }
+  // Scripts written into the page itself count too.
+  for (const [, inline] of readFileSync(join(dir, 'index.html'), 'utf8').matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)) {
+    const bytes = Buffer.from(inline);
+    raw += bytes.length;
+    brotli += brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+  }
+  return { raw, brotli };
 }
 
 export async function firstScreenBench(): Promise<void> {
@@ -39,60 +95,84 @@ export async function firstScreenBench(): Promise<void> {
     console.log('first screen: not measured (no Playwright)');
     return;
   }
-  if (!existsSync(`${APP}/index.html`)) execSync('npm run build', { stdio: 'ignore' });
-  if (!existsSync(`${BLANK}/index.html`)) execSync('npx ng build blank', { stdio: 'ignore', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  for (const c of CONTENDERS) {
+    if (existsSync(`${c.dir}/index.html`)) continue;
+    console.log(`  (building ${c.name}: ${c.build})`);
+    execSync(c.build, { stdio: 'ignore', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  }
   const port = Number(process.env['BENCH_PORT'] ?? 4390);
+  const sites = await servedSites(Object.fromEntries(CONTENDERS.map((c) => [c.name, c.dir])), port);
   const browser = await chromium.launch({ executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
+  const traces = mkdtempSync(join(tmpdir(), 'first-screen-'));
   try {
-    const traces = mkdtempSync(join(tmpdir(), 'first-screen-'));
-    /**
-     * From navigation to the frame that shows the screen's bar, at 4x throttle, in a fresh
-     * context each run; and the main thread's work until then, from traced runs.
-     */
-    const measured = async (dir: string, bar: string): Promise<{ drawn: number; busy: number }> => {
-      const stop = await served(dir, port);
+    /** One load in a fresh context at 4x throttle; with a trace, the main thread's work until live instead. */
+    const load = async (c: Contender, trace?: string): Promise<Run & { busyMs?: number }> => {
+      const context = await browser.newContext({ viewport: { width: 412, height: 839 }, serviceWorkers: 'block' });
       try {
-        const times: number[] = [];
-        const busy: number[] = [];
-        for (let run = 0; run < RUNS + TRACED_RUNS; run++) {
-          const traced = run >= RUNS;
-          const context = await browser.newContext({ viewport: { width: 412, height: 839 }, serviceWorkers: 'block' });
-          const page = await context.newPage();
-          const cdp = await context.newCDPSession(page);
-          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-          const path = join(traces, `run-${run}.json`);
-          if (traced) await browser.startTracing(page, { path, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
-          await page.goto(`http://127.0.0.1:${port}/`);
-          await page.waitForFunction((selector) => {
-            const element = document.querySelector(selector);
-            return element !== null && element.classList.contains('hydrated') && element.getBoundingClientRect().height > 0;
-          }, bar, { polling: 'raf', timeout: 60_000 });
-          const at = await page.evaluate(() => performance.now());
-          if (traced) {
-            await browser.stopTracing();
-            const { traceEvents } = JSON.parse(readFileSync(path, 'utf8')) as { traceEvents: TraceEvent[] };
-            busy.push(mainThreadBusyMs(traceEvents, `http://127.0.0.1:${port}/`, at));
-          } else {
-            times.push(at);
-          }
-          await context.close();
-        }
-        return { drawn: median(times), busy: median(busy) };
+        const page = await context.newPage();
+        await page.addInitScript({ content: `(${WATCH_FIRST_SCREEN})(${JSON.stringify(c.live)})` });
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        if (trace) await browser.startTracing(page, { path: trace, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+        await page.goto(sites.url(c.name));
+        await page.waitForFunction(() => {
+          const s = (window as unknown as { firstScreen: { liveMs?: number; fcpMs?: number } }).firstScreen;
+          return s.liveMs !== undefined && s.fcpMs !== undefined;
+        }, undefined, { timeout: 60_000, polling: 100 });
+        const run = await page.evaluate(() => {
+          const s = (window as unknown as { firstScreen: { liveMs: number; fcpMs: number } }).firstScreen;
+          const scripts = performance
+            .getEntriesByType('resource')
+            .filter((e) => (e as PerformanceResourceTiming).responseEnd <= s.liveMs && new URL(e.name).pathname.endsWith('.js'))
+            .map((e) => new URL(e.name).pathname);
+          return { liveMs: s.liveMs, fcpMs: s.fcpMs, scripts };
+        });
+        if (!trace) return run;
+        await browser.stopTracing();
+        const { traceEvents } = JSON.parse(readFileSync(trace, 'utf8')) as { traceEvents: TraceEvent[] };
+        return { ...run, busyMs: mainThreadBusyMs(traceEvents, sites.url(c.name), run.liveMs) };
       } finally {
-        stop();
+        await context.close();
       }
     };
-    try {
-      const blank = await measured(BLANK, 'ion-toolbar');
-      const app = await measured(APP, 'ion-tab-bar');
-      const figure = (a: number, b: number) => `${a.toFixed(0)} ms / ${b.toFixed(0)} ms = ${(a / b).toFixed(2)}x`.padStart(22);
-      console.log(`${'first screen at 4x throttle against a blank app (Chromium)'.padEnd(60)} ${figure(app.drawn, blank.drawn)}   goal <= 1.20x`);
-      console.log(`${'  main-thread work until then, traced runs'.padEnd(60)} ${figure(app.busy, blank.busy)}`);
-    } finally {
-      rmSync(traces, { recursive: true, force: true });
+
+    const runs = new Map<string, Run[]>(CONTENDERS.map((c) => [c.name, []]));
+    const busy = new Map<string, number[]>(CONTENDERS.map((c) => [c.name, []]));
+    // Taking turns, each round in another order, so that no app always meets a warmer machine.
+    for (let round = 0; round < RUNS + TRACED_RUNS; round++) {
+      for (let i = 0; i < CONTENDERS.length; i++) {
+        const c = CONTENDERS[(i + round) % CONTENDERS.length];
+        if (round < RUNS) runs.get(c.name)!.push(await load(c));
+        else busy.get(c.name)!.push((await load(c, join(traces, `${c.name}-${round}.json`))).busyMs ?? 0);
+      }
     }
+
+    const of = (name: string, key: 'liveMs' | 'fcpMs') => runs.get(name)!.map((r) => r[key]);
+    const line = (label: string, value: string, goal = '') => console.log(`${label.padEnd(60)} ${value.padStart(22)}${goal ? `   goal ${goal}` : ''}`);
+    /** Medians and their ratio, and the range of the ratio within each round. */
+    const against = (label: string, key: 'liveMs' | 'fcpMs', name: string, yardstick: string, goal = '') => {
+      const [a, b] = [of(name, key), of(yardstick, key)];
+      const perRound = a.map((v, i) => v / b[i]);
+      line(label, `${median(a).toFixed(0)} ms / ${median(b).toFixed(0)} ms = ${(median(a) / median(b)).toFixed(2)}x`, goal);
+      console.log(`    per round ${Math.min(...perRound).toFixed(2)}–${Math.max(...perRound).toFixed(2)}x`);
+    };
+    console.log(`\nfirst screen at 4x CPU throttle (Chromium, ${RUNS} interleaved runs each, medians)`);
+    against('first contentful paint, app against the blank page', 'fcpMs', 'app', 'blank', '<= 1.00x (the shell)');
+    against('first contentful paint, app against the tabs starter', 'fcpMs', 'app', 'tabs');
+    against('scan button live, app against the tabs starter', 'liveMs', 'app', 'tabs', '<= 1.00x');
+    against('scan button live, app against the blank toolbar', 'liveMs', 'app', 'blank');
+    against('  the yardsticks: tabs starter against the blank page', 'liveMs', 'tabs', 'blank');
+    const work = (name: string) => median(busy.get(name)!);
+    line('  main-thread work until live, app against the tabs starter', `${work('app').toFixed(0)} ms / ${work('tabs').toFixed(0)} ms = ${(work('app') / work('tabs')).toFixed(2)}x`);
+    const js = (name: string) => scriptBytes(CONTENDERS.find((c) => c.name === name)!.dir, runs.get(name)!.flatMap((r) => r.scripts));
+    const [app, tabs, blank] = [js('app'), js('tabs'), js('blank')];
+    const kib = (n: number) => (n / 1024).toFixed(0);
+    line("first screen's JavaScript (brotli), app against the tabs starter", `${kib(app.brotli)} KiB / ${kib(tabs.brotli)} KiB = ${(app.brotli / tabs.brotli).toFixed(2)}x`, '<= 1.20x');
+    console.log(`    raw ${kib(app.raw)} KiB / ${kib(tabs.raw)} KiB = ${(app.raw / tabs.raw).toFixed(2)}x; the blank page ${kib(blank.raw)} KiB raw, ${kib(blank.brotli)} KiB brotli`);
   } finally {
+    rmSync(traces, { recursive: true, force: true });
     await browser.close();
+    await sites.close();
   }
 }
 

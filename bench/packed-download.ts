@@ -61,7 +61,7 @@ export async function packedDownloadBench(): Promise<void> {
     const line = (label: string, value: string, goal: string) => console.log(`${label.padEnd(60)} ${value.padStart(22)}   goal ${goal}`);
     console.log(`\n8 MiB packed-file download on a virtual clock (${report.stored.length} stored, ${(elapsed / 1000).toFixed(1)} s of work, stored text ${(stored / 2 ** 20).toFixed(1)} MiB)`);
     line(`longest main-thread task, ${mib.toFixed(1)} MiB file (Node, 1x)`, `${longest.toFixed(0)} ms / 50 ms = ${(longest / 50).toFixed(2)}x`, '<= 1.00x (no task over 50 ms)');
-    line('peak heap against the packed file', `${((peak - baseline) / 2 ** 20).toFixed(0)} MiB = ${((peak - baseline) / fileSize).toFixed(2)}x`, '< 3x the file');
+    line('peak heap against the packed file', `${((peak - baseline) / 2 ** 20).toFixed(0)} MiB = ${((peak - baseline) / fileSize).toFixed(2)}x`, '<= 2.00x');
     line('peak heap against the stored text', `${((peak - baseline) / 2 ** 20).toFixed(0)} MiB = ${((peak - baseline) / Math.max(1, stored)).toFixed(2)}x`, '< 3x the file');
     await until(clock, provider.disconnectAsync(true));
   } finally {

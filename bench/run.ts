@@ -23,6 +23,8 @@ import { browserStartUpBench } from './browser-start-up';
 import { firstScreenBench } from './first-screen';
 import { browserDownloadBench } from './browser-download';
 import { phoneOnDisk } from '../src/app/testing/phone-on-disk';
+import { manyFilesBench } from './many-files';
+import { appScreensBench } from './app-screens';
 
 function timeIt(label: string, runs: number, work: () => number, unit: string): void {
   const times: number[] = [];
@@ -124,22 +126,32 @@ async function offload(chunkSize: number): Promise<void> {
   }
 }
 
+/** Announces each step, so that a slow or failing one is plain to see. */
+async function step(name: string, work: () => void | Promise<void>): Promise<void> {
+  console.log(`\n== ${name}`);
+  const start = performance.now();
+  await work();
+  console.log(`   (${name}: ${((performance.now() - start) / 1000).toFixed(1)} s)`);
+}
+
 async function main(): Promise<void> {
-  decoding();
-  reassembly();
-  await indexRebuild();
-  await offload(244);
-  await offload(20);
+  await step('decoding and checksum (Node)', decoding);
+  await step('frame reassembly (Node)', reassembly);
+  await step('index rebuild (Node)', indexRebuild);
+  await step('download over the simulated air, 244-byte notifications', () => offload(244));
+  await step('download over the simulated air, 20-byte notifications', () => offload(20));
   // Simulated hours on a virtual clock, before the steps that need a browser.
-  await randomLossBench();
-  await faultCampaign();
-  await streamDecodeBench();
-  await packedDownloadBench();
-  await startUpIndexBench();
-  await browserStartUpBench();
-  await browserDownloadBench();
-  await firstScreenBench();
-  await (await import('./data-view')).dataViewBench();
+  await step('random loss (virtual clock)', randomLossBench);
+  await step('fault campaign (virtual clock)', faultCampaign);
+  await step('streaming decode and checksum (Node and Chromium)', streamDecodeBench);
+  await step('8 MiB packed download (Node)', packedDownloadBench);
+  await step('start-up over 10,000 files (Node)', startUpIndexBench);
+  await step('storing many files (Node)', manyFilesBench);
+  await step('start-up over 10,000 files (Chromium)', browserStartUpBench);
+  await step('8 MiB packed download (Chromium)', browserDownloadBench);
+  await step('first screen (Chromium)', firstScreenBench);
+  await step('All Files and the data view over much stored data (Chromium)', appScreensBench);
+  await step('data view (Node and Chromium)', async () => (await import('./data-view')).dataViewBench());
 }
 
 main().catch((error) => {

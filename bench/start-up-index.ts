@@ -1,6 +1,7 @@
 // Start-up over 10,000 stored files in 50 instrument folders against a bare listing that
-// reads every file's size and time; asserts nothing.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// reads every file's size and time, on a first start and on a second with nothing changed;
+// asserts nothing.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,37 +44,47 @@ export async function startUpIndexBench(): Promise<void> {
       mkdirSync(folder, { recursive: true });
       for (let f = 0; f < PER_FOLDER; f++) writeFileSync(join(folder, `F${f}.CSV`), 'x'.repeat(100));
     }
+    // Whatever a start leaves beside the folders is removed again before each first start.
+    const seeded = new Set(readdirSync(root, { recursive: true }).map(String));
+    const asSeeded = () => {
+      for (const path of readdirSync(root, { recursive: true }).map(String)) if (!seeded.has(path)) rmSync(join(root, path), { recursive: true, force: true });
+    };
     const bare: number[] = [];
-    const store: number[] = [];
+    const names: number[] = [];
+    const first: number[] = [];
+    const second: number[] = [];
     let listed = 0;
     let indexed = 0;
     const timeBare = async () => {
-      const start = performance.now();
+      let start = performance.now();
       listed = await bareListing(app);
       bare.push(performance.now() - start);
+      start = performance.now();
+      await Promise.all((await readdir(app)).map((folder) => readdir(join(app, folder))));
+      names.push(performance.now() - start);
     };
-    const timeStore = async () => {
+    const timeStore = async (into: number[]) => {
       const mfm = new MobileFileManager({ fs: new NodeFileSystem({ root }), platform: new FakePlatform(), log: new MemoryLog(false), opener: new FakeOpener(), share: new FakeShareSheet() });
       const start = performance.now();
       await mfm.initMobileFileManager();
       await mfm.indexReady;
-      store.push(performance.now() - start);
+      into.push(performance.now() - start);
       indexed = mfm.allFileList.length;
     };
     // Taking turns at going first, so that neither always meets a warmer cache.
     for (let run = 0; run < 12; run++) {
-      if (run % 2 === 0) {
-        await timeBare();
-        await timeStore();
-      } else {
-        await timeStore();
-        await timeBare();
-      }
+      if (run % 2 === 0) await timeBare();
+      asSeeded();
+      await timeStore(first);
+      await timeStore(second);
+      if (run % 2 === 1) await timeBare();
     }
-    const [b, s] = [median(bare), median(store)];
-    console.log(
-      `${`start-up index of ${indexed} files in ${FOLDERS} folders (Node) against a bare listing of ${listed}`.padEnd(60)} ${`${s.toFixed(0)} ms / ${b.toFixed(0)} ms = ${(s / b).toFixed(2)}x`.padStart(22)}   goal <= 1.20x`,
-    );
+    const [b, f, s, n] = [median(bare), median(first), median(second), median(names)];
+    const line = (label: string, value: string, goal: string) => console.log(`${label.padEnd(60)} ${value.padStart(22)}   goal ${goal}`);
+    console.log(`\nstart-up index of ${indexed} files in ${FOLDERS} folders (Node) against a bare readdir+stat of ${listed}`);
+    line('  first start', `${f.toFixed(0)} ms / ${b.toFixed(0)} ms = ${(f / b).toFixed(2)}x`, '<= 1.10x');
+    line('  second start, nothing changed', `${s.toFixed(0)} ms / ${b.toFixed(0)} ms = ${(s / b).toFixed(2)}x`, '<= 0.50x');
+    console.log(`    a bare readdir alone: ${n.toFixed(1)} ms; the second start is ${(s / n).toFixed(1)}x that`);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
