@@ -86,7 +86,13 @@ test.describe('All Files over 10,000 files', () => {
     const tapped = await page.evaluate(() => performance.now());
     await page.locator('ion-tab-button[tab="file"]').click();
     const screen = visiblePage(page, 'app-file-manager');
-    await expect(screen.locator('.file-name .name').first()).toHaveText(nameOf(0));
+    // Waited for by the page's own frames: a failing expect() would build an accessibility
+    // snapshot of the whole page inside it, a long task of the test's, not of the app's.
+    await page.waitForFunction(
+      (first) => document.querySelector('app-file-manager:not(.ion-page-hidden) .file-name .name')?.textContent?.trim() === first,
+      nameOf(0),
+      { polling: 'raf', timeout: 30_000 },
+    );
     await page.waitForTimeout(500);
     const tasks = (await longTasks(page)).filter((t) => t.start >= tapped);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

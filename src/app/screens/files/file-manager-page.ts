@@ -32,7 +32,7 @@ import { InstrumentNames } from '../shared/instrument-names';
 addIcons({ share, trash, analytics, 'remove-circle': removeCircle });
 
 /** Rows drawn beyond each edge of the visible list, in CSS pixels: a flick finds them there. */
-const WINDOW_MARGIN = 600;
+const WINDOW_MARGIN = 300;
 /** A file row's height before one has been measured. */
 const GUESSED_ROW_HEIGHT = 72;
 /** An instrument heading's height before one has been measured. */
