@@ -110,6 +110,11 @@ export class FileOffload {
       instrumentName: () => registry.currentInstrumentName(),
     });
     this.storing = new FileStoring(out, registry, wire, this.passes, ports, this);
+    const { files } = ports;
+    this.file.staging = {
+      open: (record) => files.stageFile?.(record),
+      header: () => this.storing.header(),
+    };
     this.MAX_FILE_SIZE = ports.maxFileBytes ?? MAX_FILE_BYTES;
   }
 
@@ -356,7 +361,7 @@ export class FileOffload {
     const command = this.blockRequest();
     // The first character of a data payload is not file data.
     const data = payload.slice(1);
-    if (file.buffer.length + data.length > file.limit) return this.fileTooBig();
+    if (file.received + data.length > file.limit) return this.fileTooBig();
     this.passes.session.progressed();
     file.append(data, this.offloadType === BINARY_OFFLOAD);
     this.currentReadSize += data.length;
