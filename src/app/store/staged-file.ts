@@ -37,6 +37,7 @@ export class StagedFile {
   private failure: unknown = undefined;
   private ended = false;
   private taken = false;
+  private committed: Promise<void> | undefined = undefined;
   /** Text seen until the header's end is known, then undefined. */
   private head: string | undefined = '';
   private readonly hasher = new BodyHasher();
@@ -80,8 +81,13 @@ export class StagedFile {
     this.taken = true;
   }
 
-  /** Completes once every piece is on disk under the temporary name; fails with why not. */
-  async written(): Promise<void> {
+  /** Completes once every piece is on disk under the temporary name; fails with why not. Commits once, however often asked. */
+  written(): Promise<void> {
+    this.committed ??= this.commit();
+    return this.committed;
+  }
+
+  private async commit(): Promise<void> {
     this.ended = true;
     const committed = this.turn.then(() => {
       if (this.head !== undefined) this.settleHead(true);

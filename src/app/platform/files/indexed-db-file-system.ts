@@ -198,7 +198,15 @@ export class IndexedDbFileSystem implements FileSystem {
           // The store reports a file written only once it is on disk.
           'strict',
         ),
-      discard: () => this.update([PIECES, WRITES], (tx) => forget(tx, content)).catch(() => undefined),
+      // Committed already, its entry goes too; an entry that another write has replaced since stays.
+      discard: () =>
+        this.update([ENTRIES, PIECES, WRITES], (tx) => {
+          forget(tx, content);
+          const entries = tx.objectStore(ENTRIES);
+          whenRead(entries.get(path), (entry: Entry | undefined) => {
+            if (entry?.content === content) entries.delete(path);
+          });
+        }).catch(() => undefined),
     });
   }
 
