@@ -178,3 +178,25 @@ describe('a streamed download of a name already stored', () => {
     expect([...stored.values()].some((text) => text.endsWith(binaryRecordsReconstruct(v2.content)))).toBe(true);
   });
 });
+
+describe('a streamed download the disk does not take whole', () => {
+  it.each([
+    ['the disk fills up (only its first piece lands)', { fullDisk: 1 }, /Only \d+ of \d+ bytes reached the phone's storage/],
+    ['the disk refuses the write', { failWrite: 1 }, /The phone could not write it \(.*I\/O error/],
+  ] as const)('%s: not stored, the earlier copy kept as it was, no temporary file left', async (_what, faults, reason) => {
+    const disk = new MemoryFileSystem();
+    const { reports, files, originals } = await downloadInto(disk, (x) => {
+      x.files.file('V2.BIN')!.content += '\u0058\u0002\u00f5\u0003\u0023\u0062';
+      // From the second download on: its first write is the grown file's temporary one.
+      disk.setFaults(faults);
+    });
+    const earlier = [...files].find(([path]) => path.endsWith('/V2.BIN'))![1];
+    expect(reports[2].failed.map((f) => f.name)).toEqual(['V2.BIN']);
+    expect(reports[2].failed[0].reason).toMatch(reason);
+    // The first download's copy, without the record the instrument added since.
+    const grown = originals.find((f) => f.name === 'V2.BIN')!.content;
+    expect(earlier.endsWith(binaryRecordsReconstruct(grown.slice(0, -6)))).toBe(true);
+    expect(earlier.endsWith(binaryRecordsReconstruct(grown))).toBe(false);
+    expect([...files.keys()].filter((path) => isPartialFileName(path))).toEqual([]);
+  });
+});
