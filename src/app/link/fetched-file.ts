@@ -14,6 +14,8 @@ export const BINARY_OFFLOAD = 'BINARY';
  * never decodes this much is handed over whole at its end, its header taken then.
  */
 export const STAGE_PIECE_LENGTH = 256 * 1024;
+/** Decoded text that may wait for the disk before the next block is asked for. */
+export const STAGE_BACKLOG_LENGTH = 4 * STAGE_PIECE_LENGTH;
 
 /** Where a packed file's decoded text goes as it is made, and the header lines it begins with. */
 export interface FileStaging {
@@ -66,6 +68,17 @@ export class FetchedFile {
   private staged: StagedFile | undefined = undefined;
   private stagingTried = false;
 
+  /** Counts what `dropReceived` forgets, so that a wait begun before it knows it is over. */
+  epoch = 0;
+
+  /**
+   * Undefined while the disk keeps up with the decoded text; otherwise completes once it
+   * has caught up, so that a fast link never piles the text up in memory.
+   */
+  backlog(): Promise<void> | undefined {
+    return this.staged?.drained(STAGE_BACKLOG_LENGTH);
+  }
+
   /** A fresh record; what was received stays until `dropReceived`. */
   resetRecord(): void {
     this.record = freshFileRecord();
@@ -74,6 +87,7 @@ export class FetchedFile {
 
   /** Forgets what the file has received: its text, its stream and a temporary file not yet handed to the store. */
   dropReceived(): void {
+    this.epoch++;
     this.buffer = '';
     this.received = 0;
     this.packed = this.newStream();

@@ -367,7 +367,16 @@ export class FileOffload {
     this.currentReadSize += data.length;
     this.updateProgress();
     if (lengthValue >= this.MAX_PACKET_SIZE - 3) {
-      this.wire.write(command, '', true, this.wire.DATA_TIMEOUT);
+      const backlog = file.backlog();
+      if (!backlog) return this.wire.write(command, '', true, this.wire.DATA_TIMEOUT);
+      // The next block waits for the disk; a restart or an end meanwhile asks for it afresh.
+      const { run } = this.passes;
+      const { epoch } = file;
+      backlog
+        .then(() => {
+          if (run === this.passes.run && epoch === file.epoch && file.fetching) this.wire.write(command, '', true, this.wire.DATA_TIMEOUT);
+        })
+        .catch((error: unknown) => this.out.error('BLE - dataHandler(): ' + describeError(error)));
       return;
     }
     file.fetching = false;

@@ -48,6 +48,38 @@ const disks: Record<string, () => Promise<Disk>> = {
   indexeddb: async () => ({ fs: await IndexedDbFileSystem.open(new IDBFactory()), done: () => undefined }),
 };
 
+/** Disk calls under way: the link's clock stands while the real disk works. */
+let inFlight = 0;
+
+function counted<T>(work: Promise<T>): Promise<T> {
+  inFlight++;
+  return work.finally(() => inFlight--);
+}
+
+/** The disk with its calls counted, appended writes included. */
+function countedDisk(fs: FileSystem): FileSystem {
+  return new Proxy(fs, {
+    get: (target, key) => {
+      const value: unknown = Reflect.get(target, key, target);
+      if (typeof value !== 'function') return value;
+      if (key === 'openWrite') {
+        return (folder: string, name: string) => {
+          const write = target.openWrite!(folder, name);
+          return {
+            append: (text: string) => counted(write.append(text)),
+            commit: () => counted(write.commit()),
+            discard: () => counted(write.discard()),
+          };
+        };
+      }
+      return (...args: unknown[]) => {
+        const result: unknown = value.apply(target, args);
+        return result instanceof Promise ? counted(result) : result;
+      };
+    },
+  });
+}
+
 /** The same disk without appended writes: the store writes each file's text whole, as it did before. */
 function wholeTextOnly(fs: FileSystem): FileSystem {
   return new Proxy(fs, {
@@ -70,8 +102,9 @@ async function filesOn(fs: FileSystem, root: string): Promise<Map<string, string
 }
 
 /** Downloads every file of each instrument into a store over `fs`, the Tolva's twice when `again` changes it in between. */
-async function downloadInto(fs: FileSystem, again?: (x: SimInstrument) => void) {
+async function downloadInto(disk: FileSystem, again?: (x: SimInstrument) => void) {
   vi.setSystemTime(Date.UTC(2023, 10, 14, 22, 13, 20));
+  const fs = countedDisk(disk);
   const store = new MobileFileManager({
     fs,
     platform: new FakePlatform(['android']),
@@ -91,7 +124,8 @@ async function downloadInto(fs: FileSystem, again?: (x: SimInstrument) => void) 
     for (let step = 0; step < 20_000 && !report; step++) {
       await vi.advanceTimersByTimeAsync(50);
       // Real I/O of the disk between the link's steps.
-      await realTurn();
+      do await realTurn();
+      while (inFlight > 0);
     }
     reports.push(report!);
   };

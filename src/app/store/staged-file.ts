@@ -38,6 +38,9 @@ export class StagedFile {
   private ended = false;
   private taken = false;
   private committed: Promise<void> | undefined = undefined;
+  /** Characters appended and not yet written, and who waits for them to go down. */
+  private queued = 0;
+  private waiting: { limit: number; resolve: () => void }[] = [];
   /** Text seen until the header's end is known, then undefined. */
   private head: string | undefined = '';
   private readonly hasher = new BodyHasher();
@@ -64,11 +67,29 @@ export class StagedFile {
   append(piece: string): void {
     if (this.ended || piece.length === 0) return;
     this.size += this.ports.fs.storedSize(piece);
-    this.turn = this.turn.then(() => {
+    this.queued += piece.length;
+    this.turn = this.turn.then(async () => {
       this.printBody(piece);
-      return this.write?.append(piece);
+      await this.write?.append(piece);
+      this.queued -= piece.length;
+      this.wake();
     });
     this.turn.catch((error: unknown) => this.fail(error));
+  }
+
+  /**
+   * Undefined while at most `limit` characters wait to be written; otherwise completes once
+   * they are down to that, or the write has failed (nothing more waits then).
+   */
+  drained(limit: number): Promise<void> | undefined {
+    if (this.queued <= limit) return undefined;
+    return new Promise((resolve) => this.waiting.push({ limit, resolve }));
+  }
+
+  private wake(): void {
+    const ready = this.waiting.filter((w) => this.queued <= w.limit);
+    this.waiting = this.waiting.filter((w) => this.queued > w.limit);
+    for (const w of ready) w.resolve();
   }
 
   /** The link is done with it before handing it over (the file is fetched again, or dropped): it is removed. */
@@ -104,6 +125,8 @@ export class StagedFile {
   /** Removes what was written; never fails. */
   discard(): void {
     this.ended = true;
+    this.queued = 0;
+    this.wake();
     const removed = this.turn.catch(() => undefined).then(() => settle(() => this.write?.discard() ?? Promise.resolve()));
     this.turn = removed.then(
       () => undefined,
@@ -125,6 +148,8 @@ export class StagedFile {
   }
 
   private fail(error: unknown): void {
+    this.queued = 0;
+    this.wake();
     if (this.failure !== undefined) return;
     this.failure = error;
     this.ports.log.debug(`MFM - storeFile(): writing ${this.ports.name} failed ${describeError(error)}`);
