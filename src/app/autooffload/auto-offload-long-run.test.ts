@@ -11,6 +11,8 @@ import { Prng } from '../sim/prng';
 import { deviceFolderName } from '../store/device-folder';
 import type { FileRecord } from '../store/file-record';
 import { MobileFileManager } from '../store/mobile-file-manager';
+import { storedBody } from '../store/stored-body';
+import { binaryRecordsReconstruct } from '../link/records';
 import { Topics } from '../platform/bus-topics';
 import { FakePlatform } from '../testing/fake-app-platform';
 import { fleetHarness } from '../testing/fleet-harness';
@@ -212,7 +214,9 @@ it('100 cycles over 10 instruments with random faults: one instrument at a time,
     }
     got.forEach((f, i) => {
       expect(f.record.name, label).toBe(want[i].name);
-      expect(f.record.raw, label).toBe(want[i].content);
+      // A packed file's bytes are not kept once counted: its decoded text stands for them.
+      if (f.record.name.endsWith('.BIN')) expect(storedBody(joinedText(f.record.data)), label).toBe(binaryRecordsReconstruct(want[i].content));
+      else expect(f.record.raw, label).toBe(want[i].content);
     });
   }
   expect(clean).toBeGreaterThan(200);

@@ -110,6 +110,11 @@ export class FileOffload {
       instrumentName: () => registry.currentInstrumentName(),
     });
     this.storing = new FileStoring(out, registry, wire, this.passes, ports, this);
+    const { files } = ports;
+    this.file.staging = {
+      open: (record) => files.stageFile?.(record),
+      header: () => this.storing.header(),
+    };
     this.MAX_FILE_SIZE = ports.maxFileBytes ?? MAX_FILE_BYTES;
   }
 
@@ -356,13 +361,22 @@ export class FileOffload {
     const command = this.blockRequest();
     // The first character of a data payload is not file data.
     const data = payload.slice(1);
-    if (file.buffer.length + data.length > file.limit) return this.fileTooBig();
+    if (file.received + data.length > file.limit) return this.fileTooBig();
     this.passes.session.progressed();
     file.append(data, this.offloadType === BINARY_OFFLOAD);
     this.currentReadSize += data.length;
     this.updateProgress();
     if (lengthValue >= this.MAX_PACKET_SIZE - 3) {
-      this.wire.write(command, '', true, this.wire.DATA_TIMEOUT);
+      const backlog = file.backlog();
+      if (!backlog) return this.wire.write(command, '', true, this.wire.DATA_TIMEOUT);
+      // The next block waits for the disk; a restart or an end meanwhile asks for it afresh.
+      const { run } = this.passes;
+      const { epoch } = file;
+      backlog
+        .then(() => {
+          if (run === this.passes.run && epoch === file.epoch && file.fetching) this.wire.write(command, '', true, this.wire.DATA_TIMEOUT);
+        })
+        .catch((error: unknown) => this.out.error('BLE - dataHandler(): ' + describeError(error)));
       return;
     }
     file.fetching = false;

@@ -150,15 +150,24 @@ export class FileStoring {
     this.wire.write(Request.CLEAR_ARCHIVE_BIT, '', true, this.wire.NORMAL_TIMEOUT);
   }
 
+  /** The header lines of the file in hand, as they stand now. */
+  header(): string {
+    const record = this.currentRecord();
+    // An offload started without a connection of this service still has the registry's record.
+    const timezone = this.registry.getCurrentDeviceTimezone() ?? record?.timezone ?? '';
+    return fileHeader(this.ports.version.getVersion(), this.offload.downloadLocation, timezone, this.offload.userHeaderData);
+  }
+
+  private currentRecord() {
+    const registry = this.registry;
+    return (registry.currentDevice !== undefined && registry.devices.get(registry.currentDevice)) || registry.currentDeviceObject;
+  }
+
   /** Header lines, then the body. */
   private completeFile(): void {
-    const registry = this.registry;
-    const record = (registry.currentDevice !== undefined && registry.devices.get(registry.currentDevice)) || registry.currentDeviceObject;
-    // An offload started without a connection of this service still has the registry's record.
-    const timezone = registry.getCurrentDeviceTimezone() ?? record?.timezone ?? '';
-    const header = fileHeader(this.ports.version.getVersion(), this.offload.downloadLocation, timezone, this.offload.userHeaderData);
+    const record = this.currentRecord();
     const offload = this.offload;
-    offload.file.finish(header, offload.offloadType === BINARY_OFFLOAD);
+    offload.file.finish(this.header(), offload.offloadType === BINARY_OFFLOAD);
     const file = offload.file.record;
     if (record?.model !== undefined) file.model = record.model;
     if (record?.owner !== undefined) file.owner = record.owner;

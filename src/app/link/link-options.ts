@@ -7,8 +7,11 @@ import type { VersionService } from '../platform/version-service';
 import type { LocationService } from '../position/location-service';
 import type { MobileFileManager } from '../store/mobile-file-manager';
 
-/** What the offload uses of the file store: it hands over each finished file and learns when it is on disk whole. */
-export type FileSink = Pick<MobileFileManager, 'storeFileAsync' | 'holdsCopyOf'>;
+/**
+ * What the offload uses of the file store: it hands over each finished file and learns when
+ * it is on disk whole; a store that can stage takes a packed file's text as it is decoded.
+ */
+export type FileSink = Pick<MobileFileManager, 'storeFileAsync' | 'holdsCopyOf'> & Partial<Pick<MobileFileManager, 'stageFile'>>;
 
 /** What the offload uses of the position tracker: a fix on request, and the record it keeps. */
 export type PositionSource = Pick<LocationService, 'getPosition' | 'currentPosition'>;

@@ -82,7 +82,8 @@ describe('the kept log, the access code and the file contents', () => {
     expect(shared).not.toContain('brine');
     const packed = files.records.find((r) => r.name === 'T1.BIN')!;
     // Neither a run of the packed file's bytes (as the log would write them) nor a decoded reading.
-    expect(shared).not.toContain(escapeLogLine(packed.raw.slice(40, 56)));
+    const bytes = ble.instruments[0].files.allFiles().find((f) => f.name === 'T1.BIN')!.content;
+    expect(shared).not.toContain(escapeLogLine(bytes.slice(40, 56)));
     const reading = joinedText(packed.data).split('\n').find((line) => /^\d/.test(line))!;
     expect(shared).not.toContain(reading);
   });

@@ -1,7 +1,8 @@
 import { joinedText } from '../platform/files/file-text';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addInstrument, makeProvider } from '../testing/provider-harness';
-import { generateChecksum } from './records';
+import { binaryRecordsReconstruct, generateChecksum } from './records';
+import { storedBody } from '../store/stored-body';
 import { instrumentFrame } from '../testing/scripted-central';
 
 beforeEach(() => {
@@ -191,7 +192,8 @@ describe('stored record', () => {
     start();
     await vi.advanceTimersByTimeAsync(1000);
     expect(letters()).toEqual(['F', 'N', 'F', 'B0', 'Z', 'C', 'N']);
-    expect(files.records[0].raw).toBe(packed);
+    // A packed file's bytes are not kept once its checksum is counted.
+    expect(files.records[0].raw).toBe('');
     // Handed to the store in the pieces it was decoded in: a big file is never joined whole.
     expect(Array.isArray(files.records[0].data)).toBe(true);
     expect(joinedText(files.records[0].data)).toBe(
@@ -224,7 +226,7 @@ describe('stored record', () => {
     expect(letters().slice(3)).toEqual(['B0', 'Z', 'B0', 'Z', 'C', 'N']);
     expect(dialogs.shown).toEqual([]);
     // Only the copy whose checksum matched goes to the store.
-    expect(files.records.map((r) => r.raw)).toEqual(['abc']);
+    expect(files.records.map((r) => storedBody(joinedText(r.data)))).toEqual([binaryRecordsReconstruct('abc')]);
     expect(provider.offloadReport).toMatchObject({ failed: [], complete: true, stored: [{ name: 'T1.BIN' }] });
   });
 
@@ -241,7 +243,7 @@ describe('stored record', () => {
     dialogs.dismiss();
     await vi.advanceTimersByTimeAsync(1000);
     // A first download keeps the suspect copy; the report names it as not stored whole.
-    expect(files.records.map((r) => r.raw)).toEqual(['abc']);
+    expect(files.records.map((r) => storedBody(joinedText(r.data)))).toEqual([binaryRecordsReconstruct('abc')]);
     expect(letters().slice(-2)).toEqual(['Z', 'N']);
     expect(letters()).not.toContain('C');
     expect(onDone).toHaveBeenCalledTimes(1);

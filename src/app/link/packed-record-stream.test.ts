@@ -20,21 +20,27 @@ function word(value: number): string {
 }
 
 /** The buffer pushed in pieces that end at the given offsets. */
-function streamed(buffer: string, cuts: number[]): { text: string; checksum: number; decoding: boolean } {
-  const stream = new PackedRecordStream();
+function streamed(buffer: string, cuts: number[], handedOut?: string[]): { text: string; checksum: number; decoding: boolean } {
+  const stream = new PackedRecordStream(handedOut && ((text) => handedOut.push(text)));
   let from = 0;
   for (const cut of [...cuts, buffer.length]) {
     stream.push(buffer.slice(from, cut));
     from = cut;
   }
   const decoding = stream.decoding;
-  return { text: joinedText(stream.finish()), checksum: stream.checksum, decoding };
+  const rest = joinedText(stream.finish());
+  return { text: (handedOut ?? []).join('') + rest, checksum: stream.checksum, decoding };
 }
 
+/** Kept to the end, and handed out as it is made (nothing left for `finish` to answer then). */
 function expectSameAsWhole(buffer: string, cuts: number[]): void {
   const got = streamed(buffer, cuts);
   expect(got.text).toBe(binaryRecordsReconstruct(buffer));
   expect(got.checksum).toBe(generateChecksum(buffer));
+  const pieces: string[] = [];
+  const handed = streamed(buffer, cuts, pieces);
+  expect(handed.text).toBe(got.text);
+  expect(pieces.join('')).toBe(got.text);
 }
 
 /** Offsets of blocks of random sizes, some empty, some of one byte. */

@@ -45,6 +45,12 @@ export class PackedRecordStream {
   /** The start of a record that the last block cut short. */
   private carry = '';
 
+  /**
+   * With `onText`, the decoded text is handed out as it is made, in pieces of some tens of
+   * kB, and `finish` hands out the rest; without it, `finish` answers all of it.
+   */
+  constructor(private readonly onText?: (text: string) => void) {}
+
   /** The checksum of every byte pushed so far, unsigned. */
   get checksum(): number {
     return this.accumulator >>> 0;
@@ -73,7 +79,13 @@ export class PackedRecordStream {
    * tens of MB.
    */
   finish(head = ''): FileText {
-    if (!this.decoder || !this.out) return head + binaryRecordsReconstruct(this.kept.join(''));
+    if (!this.decoder || !this.out) {
+      const whole = head + binaryRecordsReconstruct(this.kept.join(''));
+      this.kept = [];
+      if (!this.onText) return whole;
+      this.onText(whole);
+      return '';
+    }
     if (this.carry.length > 0) this.decoder.decode(this.carry, 0, this.carry.length);
     this.carry = '';
     return this.out.chunks(head);
@@ -96,7 +108,7 @@ export class PackedRecordStream {
       if (seconds === undefined) return;
       downloadTime = seconds;
     }
-    this.out = new TextBuilder(keptHeaderLine(buffer, etx));
+    this.out = new TextBuilder(keptHeaderLine(buffer, etx), this.onText);
     this.decoder = new RecordDecoder(version, readInt32(buffer, etx + 1), downloadTime, this.out);
     this.kept = [];
     this.keptLength = 0;

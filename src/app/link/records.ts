@@ -107,14 +107,18 @@ export class TextBuilder {
   private readonly done: string[] = [];
   private pieces: string[] = [];
 
-  constructor(first: string) {
-    this.done.push(first);
+  /** With `onText`, each joined piece is handed out as it is made instead of kept. */
+  constructor(
+    first: string,
+    private readonly onText?: (text: string) => void,
+  ) {
+    this.keep(first);
   }
 
   add(piece: string): void {
     this.pieces.push(piece);
     if (this.pieces.length === 1024) {
-      this.done.push(this.pieces.join(''));
+      this.keep(this.pieces.join(''));
       this.pieces = [];
     }
   }
@@ -124,12 +128,21 @@ export class TextBuilder {
     return this.chunks().join('');
   }
 
-  /** The text after `head` in the pieces it was built of, never joined whole; the first begins with `head`. */
+  /**
+   * The text after `head` in the pieces it was built of, never joined whole; the first begins
+   * with `head`. Handing its pieces out, only `head` and the rest not yet handed out.
+   */
   chunks(head = ''): string[] {
-    this.done.push(this.pieces.join(''));
+    this.keep(this.pieces.join(''));
     this.pieces = [];
+    if (this.done.length === 0) this.done.push('');
     this.done[0] = head + this.done[0];
     return this.done;
+  }
+
+  private keep(text: string): void {
+    if (!this.onText) this.done.push(text);
+    else if (text.length > 0) this.onText(text);
   }
 }
 

@@ -1,4 +1,5 @@
 import type { FileText } from '../platform/files/file-text';
+import type { StagedFile } from './staged-file';
 
 /** One downloaded data file, built by the offload and handed to the store. */
 export interface FileRecord {
@@ -24,6 +25,11 @@ export interface FileRecord {
    * a stored name an earlier entry of the same listing has taken; the store keeps it apart.
    */
   copy?: number;
+  /**
+   * Set by the offload when the text went to a temporary file as it was made (`data` is then
+   * empty): the store puts that file in place instead of writing `data`.
+   */
+  staged?: StagedFile;
   /**
    * Set by the offload for a copy kept although its checksum never matched: its file keeps
    * its archive bit, so any later download of the same stored name may replace it.

@@ -10,12 +10,14 @@ import { EntryIndex } from './entry-index';
 import { PathsByKey } from './paths-by-key';
 import type { DeviceFileGroup, FileIndexEntry, FileRecord, FileSelection } from './file-record';
 import type { StoredFileRef } from '../link/offload-report';
-import { isSafeName, safeFileName, UNKNOWN_FILE_NAME } from '../platform/files/safe-file-name';
-import { writeWholeFile } from './whole-file-write';
+import { isSafeName, partialFileName, safeFileName, UNKNOWN_FILE_NAME } from '../platform/files/safe-file-name';
+import { placeStagedFile, writeWholeFile } from './whole-file-write';
+import { StagedFile } from './staged-file';
 import { guard, settle } from '../platform/settle';
 import { scanDeviceFolders } from './start-up-scan';
 import { attachmentName, multipleFilesMessage, shareTimeText } from './share-texts';
 import { storedBody } from './stored-body';
+import type { BodyToStore } from './stored-bodies';
 import { placeAs, TakenNameChoice, type Place, type PlaceHolder } from './taken-name-choice';
 
 const CSV_MIME_TYPE = 'text/csv';
@@ -68,6 +70,8 @@ export class MobileFileManager {
   /** The paths of `writes`, by what the phone's storage may take for one file. */
   private readonly writing = new PathsByKey();
   private readonly takenNames: TakenNameChoice;
+  private readonly readsText: boolean;
+  private stagedCount = 0;
 
   constructor(ports: MobileFileManagerPorts) {
     this.fs = ports.fs;
@@ -75,6 +79,7 @@ export class MobileFileManager {
     this.log = ports.log;
     this.opener = ports.opener;
     this.share = ports.share;
+    this.readsText = ports.readText !== undefined;
     this.takenNames = new TakenNameChoice({
       log: ports.log,
       readText: ports.readText,
@@ -108,6 +113,45 @@ export class MobileFileManager {
    * phone may take for another stored file's is never written (see `TakenNameChoice`).
    */
   storeFileAsync(record: FileRecord): Promise<StoredFileRef> {
+    const { staged } = record;
+    if (!staged) return this.storeWhole(record);
+    staged.take();
+    // Compared with what is stored only once all of it is written: its print is taken on the way.
+    return staged.written().then(
+      () =>
+        this.storeWhole(record).catch((error: unknown) => {
+          staged.discard();
+          throw error;
+        }),
+      (error: unknown) => {
+        staged.discard();
+        this.log.error(`MFM - storeFile(): error storing file ${record.name || UNKNOWN_FILE_NAME}`);
+        throw error;
+      },
+    );
+  }
+
+  /**
+   * Opens a temporary file in the record's instrument folder that a download's text goes to
+   * as it is made (its header lines first); handed over as the record's `staged`, it is put
+   * in place by `storeFileAsync`. Undefined before start-up, or where the platform cannot append.
+   */
+  stageFile(record: Pick<FileRecord, 'name' | 'deviceId' | 'copy'>): StagedFile | undefined {
+    if (!this.appDirectory || !this.fs.openWrite) return undefined;
+    const first = this.placeOf(record);
+    const parent = this.appDirectory;
+    const cleaned = safeFileName(record.name || UNKNOWN_FILE_NAME);
+    return new StagedFile({
+      fs: this.fs,
+      log: this.log,
+      location: `${parent}${first.folder}/`,
+      name: partialFileName(`download-${++this.stagedCount}-${Date.now().toString(36)}`),
+      ready: this.makeFolders(parent, first.folder).then(() => this.takenNames.printsFor(cleaned, record.copy ?? 1, first)),
+      fullPrint: !this.readsText,
+    });
+  }
+
+  private storeWhole(record: FileRecord): Promise<StoredFileRef> {
     const given = record.name || UNKNOWN_FILE_NAME;
     const first = this.placeOf(record);
     if (first.name !== given) {
@@ -115,7 +159,7 @@ export class MobileFileManager {
     }
     // The content as handed over: the caller may reuse its record before the folder exists.
     const { copy: _copy, ...fields } = record;
-    const body = storedBody(record.data);
+    const body = record.staged ?? storedBody(record.data);
     if (!this.appDirectory || this.holderOf(first.path) === 'free') return this.storeAt(fields, body, first);
     const cleaned = safeFileName(fields.name || UNKNOWN_FILE_NAME);
     return this.takenNames.choose(cleaned, body, record.copy ?? 1, first, (place) => this.storeAt(fields, body, place));
@@ -133,7 +177,7 @@ export class MobileFileManager {
     return holder;
   }
 
-  private storeAt(fields: Omit<FileRecord, 'copy'>, body: FileText, place: Place): Promise<StoredFileRef> {
+  private storeAt(fields: Omit<FileRecord, 'copy'>, body: BodyToStore, place: Place): Promise<StoredFileRef> {
     const { name, folder, path } = place;
     const displaced = this.entries.at(path);
     const entry = this.addArrayFileRecord({ ...fields, name, path, ext: extensionOfStored(name) });
@@ -148,11 +192,13 @@ export class MobileFileManager {
     };
     if (!this.appDirectory) return failed('The file store had not started yet');
     restoreBodies = this.takenNames.claim(path, body, fields.suspect === true);
-    const { data } = fields;
+    const { data, staged } = fields;
     const parent = this.appDirectory;
     // Writes of one path take turns, so the latest download is the one left on disk.
     const earlier = this.writes.get(path) ?? Promise.resolve();
-    const written = earlier.then(() => this.makeFolders(parent, folder)).then(() => writeWholeFile(this.fs, this.log, data, name, parent, folder, entry.size));
+    const written = earlier.then(() => this.makeFolders(parent, folder)).then(() =>
+      staged ? placeStagedFile(this.fs, this.log, staged, name, parent, folder) : writeWholeFile(this.fs, this.log, data, name, parent, folder, entry.size),
+    );
     const turn = written.catch(() => undefined);
     if (!this.writes.has(path)) this.writing.add(path);
     this.writes.set(path, turn);
@@ -184,7 +230,7 @@ export class MobileFileManager {
     }
   }
 
-  private placeOf(record: FileRecord): Place {
+  private placeOf(record: Pick<FileRecord, 'name' | 'deviceId' | 'copy'>): Place {
     return placeAs(safeFileName(record.name || UNKNOWN_FILE_NAME), record.copy ?? 1, this.folderOf(record.deviceId));
   }
 
@@ -301,7 +347,7 @@ export class MobileFileManager {
       timestamp: record.timestamp,
       // What the write puts on disk as the platform counts it, so a file stored in this run
       // lists its size too; counted without an encoded copy of a text of tens of MB.
-      size: this.fs.storedSize(record.data),
+      size: record.staged?.size ?? this.fs.storedSize(record.data),
     };
     if (record.type !== undefined) entry.type = record.type;
     if (record.model !== undefined) entry.model = record.model;

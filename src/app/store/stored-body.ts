@@ -22,7 +22,7 @@ export function storedBody(text: FileText): FileText {
  * Where the body starts: the text's length when the header never ends. Of a text that
  * may go on (`whole` false), undefined when what follows could change the answer.
  */
-function bodyStart(text: string, whole: boolean): number | undefined {
+export function bodyStart(text: string, whole: boolean): number | undefined {
   const unsure = (at: number, prefix: string) => !whole && text.length - at < prefix.length && prefix.startsWith(text.slice(at));
   let at = 0;
   for (const prefix of HEADER_LINES) {
@@ -55,18 +55,40 @@ export function continuesPrint(body: FileText, print: BodyPrint): boolean {
 
 /** Two 32-bit hashes (FNV-1a and a multiply-shift one) of the first `length` code units, with the length. */
 function hashOf(text: FileText, length: number): string {
-  let a = 0x811c9dc5;
-  let b = 0x01000193 ^ length;
+  const hasher = new BodyHasher();
   let left = length;
   for (const piece of textPieces(text)) {
     const end = Math.min(piece.length, left);
-    for (let i = 0; i < end; i++) {
+    hasher.push(end === piece.length ? piece : piece.slice(0, end));
+    left -= end;
+    if (left === 0) break;
+  }
+  return hasher.hash();
+}
+
+/**
+ * The hashes of a print, taken a piece at a time: the hash after n code units does not
+ * depend on what follows, so a body written as it is made can be printed on the way.
+ */
+export class BodyHasher {
+  private a = 0x811c9dc5;
+  private b = 0x01000193;
+  /** Code units hashed so far. */
+  length = 0;
+
+  push(piece: string, count = piece.length): void {
+    let { a, b } = this;
+    for (let i = 0; i < count; i++) {
       const c = piece.charCodeAt(i);
       a = Math.imul(a ^ c, 0x01000193);
       b = Math.imul(b ^ c, 0x5bd1e995) ^ (b >>> 15);
     }
-    left -= end;
-    if (left === 0) break;
+    this.a = a;
+    this.b = b;
+    this.length += count;
   }
-  return `${(a >>> 0).toString(16)}:${(b >>> 0).toString(16)}:${length}`;
+
+  hash(): string {
+    return `${(this.a >>> 0).toString(16)}:${(this.b >>> 0).toString(16)}:${this.length}`;
+  }
 }

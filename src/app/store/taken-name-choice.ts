@@ -1,8 +1,8 @@
-import type { FileText } from '../platform/files/file-text';
 import { describeError, type Log } from '../platform/log';
 import { copyFileName } from '../platform/files/safe-file-name';
 import { settle } from '../platform/settle';
-import { StoredBodies } from './stored-bodies';
+import { StoredBodies, type BodyToStore } from './stored-bodies';
+import type { StoredPrint } from './staged-file';
 
 export type Place = { name: string; folder: string; path: string };
 
@@ -50,7 +50,7 @@ export class TakenNameChoice {
    * Chooses the place for `body`, from copy number `from` (whose place is `first`) up, and
    * stores it there with `storeAt`; the next choice starts once this write has started.
    */
-  choose<T>(cleaned: string, body: FileText, from: number, first: Place, storeAt: (place: Place) => Promise<T>): Promise<T> {
+  choose<T>(cleaned: string, body: BodyToStore, from: number, first: Place, storeAt: (place: Place) => Promise<T>): Promise<T> {
     const placed = this.choosing.then(() => this.storeInFreePlace(cleaned, body, from, first, storeAt));
     this.choosing = placed.catch(() => undefined);
     return placed.then((write) => write.stored);
@@ -60,14 +60,14 @@ export class TakenNameChoice {
    * Records the body now being written under `path`; answers how to put back what was
    * known, should the write fail.
    */
-  claim(path: string, body: FileText, suspect: boolean): () => void {
+  claim(path: string, body: BodyToStore, suspect: boolean): () => void {
     return this.bodies.claim(path, body, suspect, !this.ports.readText);
   }
 
   /** Wrapped, so that the next choice need not wait for the write to end. */
   private async storeInFreePlace<T>(
     cleaned: string,
-    body: FileText,
+    body: BodyToStore,
     from: number,
     first: Place,
     storeAt: (place: Place) => Promise<T>,
@@ -91,7 +91,7 @@ export class TakenNameChoice {
   }
 
   /** Whether the stored file under `place` is this body or its beginning; a file that cannot be read is not. */
-  private async holdsSameFile(place: Place, body: FileText): Promise<boolean> {
+  private async holdsSameFile(place: Place, body: BodyToStore): Promise<boolean> {
     await this.ports.writeOf(place.path);
     if (this.ports.holderOf(place.path) === 'free') return true;
     const location = this.ports.locationOf(place.path);
@@ -101,6 +101,30 @@ export class TakenNameChoice {
     } catch (error) {
       this.ports.log.debug(`MFM - storeFile(): cannot read ${place.name}, kept as it is ${describeError(error)}`);
       return false;
+    }
+  }
+
+  /**
+   * The prints of the stored bodies a download of this name may turn out to be again or
+   * grown: those under its copy numbers from `from` up to the first free one. A file being
+   * written is waited for; one that cannot be read is left out, so the download goes elsewhere.
+   */
+  async printsFor(cleaned: string, from: number, first: Place): Promise<Map<string, StoredPrint>> {
+    const prints = new Map<string, StoredPrint>();
+    const reader = this.ports.readText;
+    for (let copy = Math.max(from, 1); ; copy++) {
+      const place = copy === from ? first : placeAs(cleaned, copy, first.folder);
+      const holder = this.ports.holderOf(place.path);
+      if (holder === 'free') return prints;
+      if (holder === 'another name' || this.bodies.isSuspect(place.path)) continue;
+      await this.ports.writeOf(place.path);
+      const location = this.ports.locationOf(place.path);
+      try {
+        const print = await this.bodies.printOf(place.path, reader && (() => settle(() => reader(location))));
+        if (print) prints.set(place.path, print);
+      } catch (error) {
+        this.ports.log.debug(`MFM - storeFile(): cannot read ${place.name}, kept as it is ${describeError(error)}`);
+      }
     }
   }
 }

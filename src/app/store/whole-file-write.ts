@@ -3,6 +3,7 @@ import type { FileText } from '../platform/files/file-text';
 import { describeError, type Log } from '../platform/log';
 import { settle } from '../platform/settle';
 import { isSafeName, partialFileName, setAsideFileName } from '../platform/files/safe-file-name';
+import type { StagedFile } from './staged-file';
 
 /**
  * Writes a data file so that its own name never holds part of it: under a temporary name
@@ -46,6 +47,49 @@ export async function writeWholeFile(
     await discardPartial();
     throw new Error(`The phone could not write it (${describeError(error)})`);
   }
+  await putInPlace(fs, log, location, partial, fileName, expected);
+}
+
+/**
+ * Puts a file whose text went to a temporary file as it was made in place, by the rules of
+ * `writeWholeFile`: the folder must be there, every piece must have been written, the size on
+ * disk must be what was written. Whatever fails removes the temporary file.
+ */
+export async function placeStagedFile(fs: FileSystem, log: Log, staged: StagedFile, fileName: string, parent: string, folder: string): Promise<void> {
+  const folderName = folder.endsWith('/') ? folder.slice(0, -1) : folder;
+  const location = `${parent.endsWith('/') ? parent : `${parent}/`}${folderName}/`;
+  try {
+    if (!isSafeName(fileName) || !isSafeName(folderName)) {
+      log.debug(`MFM - saveToFile(): Error writing file: ${JSON.stringify(fileName)}`);
+      throw new Error('Its name cannot be used for a file on this phone');
+    }
+    try {
+      await settle(() => fs.checkDirectory(parent, folderName));
+    } catch {
+      log.debug('MFM - saveToFile(): Directory doesnt exist');
+      throw new Error("The phone could not make the instrument's folder");
+    }
+    try {
+      await staged.written();
+    } catch (error) {
+      log.debug(`MFM - saveToFile(): Error writing file: ${fileName}`);
+      throw error;
+    }
+  } catch (error) {
+    staged.discard();
+    throw error;
+  }
+  await putInPlace(fs, log, location, staged.name, fileName, staged.size);
+}
+
+/**
+ * Puts a file written under the temporary name `partial` in `location` in place as
+ * `fileName`, once its size on disk is `expected`; on any failure the temporary file is
+ * removed and an earlier copy is left as it was.
+ */
+export async function putInPlace(fs: FileSystem, log: Log, location: string, partial: string, fileName: string, expected: number): Promise<void> {
+  const discardPartial = (): Promise<void> =>
+    settle(() => fs.removeFile(location, partial)).catch(() => undefined);
   let written: number;
   try {
     written = (await settle(() => fs.readMetadata(location + partial))).size;

@@ -1,5 +1,6 @@
 import { joinedText, textPieces, type FileText } from '../platform/files/file-text';
-import type { DirectoryEntry, FileSystem, FolderListing, FolderState } from '../platform/files/file-system';
+import { chainedFileWrite } from '../platform/files/chained-file-write';
+import type { DirectoryEntry, FileSystem, FileWrite, FolderListing, FolderState } from '../platform/files/file-system';
 import { listEachFolder } from '../platform/files/folder-listings';
 import { isSafeName, NAME_BYTES_LIMIT } from '../platform/files/safe-file-name';
 
@@ -130,6 +131,28 @@ export class MemoryFileSystem implements FileSystem {
     this.writes++;
     if (this.writes === this.faults.failWrite) throw new Error('I/O error');
     this.setFile(path, this.writes === this.faults.fullDisk ? text.slice(0, Math.floor(text.length / 2)) : text);
+  }
+
+  /** Seen from its first piece, as on a phone; a full disk takes the first piece only, a refused write none. */
+  openWrite(folder: string, name: string): FileWrite {
+    const path = within(folder, name);
+    let full = false;
+    return chainedFileWrite({
+      first: async (text) => {
+        if (!this.folders.has(folderOf(folder))) throw new Error(`no folder ${folder}`);
+        this.writes++;
+        if (this.writes === this.faults.failWrite) throw new Error('I/O error');
+        full = this.writes === this.faults.fullDisk;
+        this.setFile(path, text);
+      },
+      then: async (text) => {
+        if (!full) this.setFile(path, (this.files.get(path) ?? '') + text);
+      },
+      commit: async () => undefined,
+      discard: async () => {
+        this.deleteFile(path);
+      },
+    });
   }
 
   async renameFile(folder: string, from: string, to: string): Promise<void> {

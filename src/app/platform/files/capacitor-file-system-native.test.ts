@@ -71,6 +71,22 @@ describe.each<NativePlatform>(['android', 'ios'])('CapacitorFileSystem on %s', (
     expect((await fs.readMetadata(`${folder}pieces.csv`)).size).toBe(fs.storedSize(pieces));
   });
 
+  it('appends a write through the plugin, the first piece replacing an earlier file, and deletes a discarded one', async () => {
+    await fs.createDirectory(data, 'quorvel-ble');
+    const folder = `${data}quorvel-ble/`;
+    await fs.writeFile(folder, 'a.csv~partial', 'an earlier, longer leftover');
+    const write = fs.openWrite(folder, 'a.csv~partial');
+    await write.append('T\u00e9mp\u00b0C\n');
+    await write.append('21.5\n');
+    await write.commit();
+    expect(native.text(`${folder}a.csv~partial`)).toBe('T\u00e9mp\u00b0C\n21.5\n');
+    expect((await fs.readMetadata(`${folder}a.csv~partial`)).size).toBe(fs.storedSize('T\u00e9mp\u00b0C\n21.5\n'));
+    const dropped = fs.openWrite(folder, 'b.csv~partial');
+    await dropped.append('x');
+    await dropped.discard();
+    await expect(fs.checkFile(folder, 'b.csv~partial')).rejects.toThrow();
+  });
+
   it('replaces a file, but never a folder, and makes no folder on the way', async () => {
     await fs.createDirectory(data, 'quorvel-ble');
     await expect(fs.createDirectory(data, 'quorvel-ble')).rejects.toMatchObject({ code: 'OS-PLUG-FILE-0010' });

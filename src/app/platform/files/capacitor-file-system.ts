@@ -1,7 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { isSafeName } from './safe-file-name';
-import type { DirectoryEntry, FileSystem, FolderListing, FolderState } from './file-system';
+import { chainedFileWrite } from './chained-file-write';
+import type { DirectoryEntry, FileSystem, FileWrite, FolderListing, FolderState } from './file-system';
 import { listEachFolder } from './folder-listings';
 import { textChunks, textLength, textPieces, utf8Length, type FileText } from './file-text';
 
@@ -121,6 +122,24 @@ export class CapacitorFileSystem implements FileSystem {
       else await this.plugin.appendFile({ path, data, encoding: Encoding.UTF8 });
       first = false;
     }
+  }
+
+  /** Appended a bounded piece per call; the file is seen from its first piece, so callers write under a temporary name. */
+  openWrite(folder: string, name: string): FileWrite {
+    const path = within(folder, name);
+    const appendAll = async (text: string, first: boolean): Promise<void> => {
+      for (const data of textChunks(text, WRITE_PIECE_LENGTH)) {
+        if (first) await this.plugin.writeFile({ path, data, encoding: Encoding.UTF8, recursive: false });
+        else await this.plugin.appendFile({ path, data, encoding: Encoding.UTF8 });
+        first = false;
+      }
+    };
+    return chainedFileWrite({
+      first: (text) => appendAll(text, true),
+      then: (text) => appendAll(text, false),
+      commit: async () => undefined,
+      discard: () => this.plugin.deleteFile({ path }).then(() => undefined, () => undefined),
+    });
   }
 
   /**

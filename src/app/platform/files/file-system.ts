@@ -61,6 +61,13 @@ export interface FileSystem {
   checkFile(folder: string, name: string): Promise<void>;
   /** A stored file's whole text, by its full location. */
   readText(location: string): Promise<string>;
+  /**
+   * A file written a piece at a time as its text is made, so that no caller holds it whole.
+   * Until `commit` completes nothing may take it for a whole file; where the platform shows a
+   * file from its first piece (Node, phones), callers write under a temporary name.
+   * Optional: a store without it writes whole texts only.
+   */
+  openWrite?(folder: string, name: string): FileWrite;
   /** Replaces an existing file; a text in pieces is written a piece at a time, never joined. */
   writeFile(folder: string, name: string, text: FileText): Promise<void>;
   /**
@@ -72,4 +79,15 @@ export interface FileSystem {
   /** The size that `readMetadata` reports for a file written with this text. */
   storedSize(text: FileText): number;
   removeFile(folder: string, name: string): Promise<void>;
+}
+
+/**
+ * One file being written by appends. Calls take turns: each starts once the one before has
+ * completed, and a failed call fails every later one. `discard` removes what was written.
+ */
+export interface FileWrite {
+  append(text: string): Promise<void>;
+  /** The file is there under its name, replacing an earlier one, once this completes. */
+  commit(): Promise<void>;
+  discard(): Promise<void>;
 }

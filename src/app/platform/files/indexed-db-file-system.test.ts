@@ -148,6 +148,35 @@ describe('IndexedDbFileSystem', () => {
     expect(await reopened.readText(`${APP}kept.csv`)).toBe('k'.repeat(PIECE_LENGTH + 5));
   });
 
+  it('shows an appended write only once committed, whole, replacing the earlier file; a cut-off or discarded one leaves the earlier file and no pieces', async () => {
+    await fs.writeFile(APP, 'a.csv', 'earlier');
+    const pieces = ['Header\n', 'r'.repeat(PIECE_LENGTH + 3), '', 'last\n'];
+    const write = fs.openWrite(APP, 'a.csv');
+    for (const piece of pieces) await write.append(piece);
+    expect(await fs.readText(`${APP}a.csv`)).toBe('earlier');
+    expect((await fs.listDirectory(BROWSER_DATA_ROOT, 'app')).map((e) => e.size)).toEqual([7]);
+    await write.commit();
+    expect(await fs.readText(`${APP}a.csv`)).toBe(pieces.join(''));
+    expect(await fs.readMetadata(`${APP}a.csv`)).toMatchObject({ size: pieces.join('').length });
+    // Four puts of at most a piece each: the long append was cut, the earlier text went with its file.
+    expect(await storedPieceCount()).toBe(5);
+    await expect(write.append('more')).rejects.toThrow('ended');
+
+    const cutOff = fs.openWrite(APP, 'a.csv');
+    await cutOff.append('never committed');
+    const reopened = await IndexedDbFileSystem.open(factory);
+    expect(await reopened.readText(`${APP}a.csv`)).toBe(pieces.join(''));
+    expect(await storedPieceCount()).toBe(5);
+    await expect(cutOff.commit()).rejects.toThrow('Another tab');
+
+    const discarded = fs.openWrite(APP, 'b.csv');
+    await discarded.append('x'.repeat(10));
+    await discarded.discard();
+    await expect(fs.checkFile(APP, 'b.csv')).rejects.toThrow();
+    expect(await storedPieceCount()).toBe(5);
+    await expect(fs.openWrite(`${APP}missing/`, 'c.csv').append('x')).rejects.toThrow('not a folder');
+  });
+
   it.each([
     ['its first piece', 0],
     ['its last piece', 3],

@@ -1,6 +1,7 @@
 import { fileNameOf } from './file-name-of';
 import { isSafeName } from './safe-file-name';
-import type { DirectoryEntry, FileSystem, FolderListing, FolderState } from './file-system';
+import { chainedFileWrite } from './chained-file-write';
+import type { DirectoryEntry, FileSystem, FileWrite, FolderListing, FolderState } from './file-system';
 import { textChunks, textLength, type FileText } from './file-text';
 
 /** The browser's storage root; a browser has no external storage, so both roots are this one. */
@@ -173,13 +174,28 @@ export class IndexedDbFileSystem implements FileSystem {
   }
 
   async writeFile(folder: string, name: string, text: FileText): Promise<void> {
+    const write = this.openWrite(folder, name);
+    try {
+      for (const piece of textChunks(text, PIECE_LENGTH)) await write.append(piece);
+      await write.commit();
+    } catch (error) {
+      await write.discard();
+      throw error;
+    }
+  }
+
+  /**
+   * Pieces first, noted as a write under way, and the entry last, at `commit`: a write cut
+   * off (the page closed, the app killed) has no entry, and the next opening removes its
+   * pieces. A long text appended is kept in pieces of at most `PIECE_LENGTH`.
+   */
+  openWrite(folder: string, name: string): FileWrite {
     const path = within(folder, name);
     const parent = parentOf(path);
-    if (!isRoot(parent)) await this.entryOfType(parent, 'directory');
     const content = newContentKey();
     let pieces = 0;
     let size = 0;
-    try {
+    const put = async (text: string): Promise<void> => {
       // One transaction a piece: each put copies its piece in a task of its own.
       for (const piece of textChunks(text, PIECE_LENGTH)) {
         await this.update([PIECES, WRITES], (tx) => {
@@ -189,28 +205,42 @@ export class IndexedDbFileSystem implements FileSystem {
         size += piece.length;
         pieces++;
       }
-      await this.update(
-        [ENTRIES, PIECES, WRITES],
-        (tx) => {
-          const entries = tx.objectStore(ENTRIES);
-          // Another tab of the app that opened meanwhile took this write for a cut-off one and removed its pieces.
-          whenRead(tx.objectStore(WRITES).get(content), (noted: string | undefined) => {
-            if (noted === undefined) throw new Error('Another tab of this app opened meanwhile and discarded this write; close the other tab and download again');
-            whenRead(entries.get(path), (earlier: Entry | undefined) => {
-              if (earlier?.type === 'directory') throw new Error(`${name} is a folder`);
-              if (earlier?.content) tx.objectStore(PIECES).delete(pieceRange(earlier.content));
-              entries.put({ path, parent, type: 'file', size, mtime: Date.now(), content, pieces } satisfies Entry);
-              tx.objectStore(WRITES).delete(content);
+    };
+    return chainedFileWrite({
+      first: async (text) => {
+        if (!isRoot(parent)) await this.entryOfType(parent, 'directory');
+        await put(text);
+      },
+      then: put,
+      commit: () =>
+        this.update(
+          [ENTRIES, PIECES, WRITES],
+          (tx) => {
+            const entries = tx.objectStore(ENTRIES);
+            // Another tab of the app that opened meanwhile took this write for a cut-off one and removed its pieces.
+            whenRead(tx.objectStore(WRITES).get(content), (noted: string | undefined) => {
+              if (noted === undefined) throw new Error('Another tab of this app opened meanwhile and discarded this write; close the other tab and download again');
+              whenRead(entries.get(path), (earlier: Entry | undefined) => {
+                if (earlier?.type === 'directory') throw new Error(`${name} is a folder`);
+                if (earlier?.content) tx.objectStore(PIECES).delete(pieceRange(earlier.content));
+                entries.put({ path, parent, type: 'file', size, mtime: Date.now(), content, pieces } satisfies Entry);
+                tx.objectStore(WRITES).delete(content);
+              });
             });
+          },
+          // The store reports a file written only once it is on disk.
+          'strict',
+        ),
+      // Committed already, its entry goes too; an entry that another write has replaced since stays.
+      discard: () =>
+        this.update([ENTRIES, PIECES, WRITES], (tx) => {
+          forget(tx, content);
+          const entries = tx.objectStore(ENTRIES);
+          whenRead(entries.get(path), (entry: Entry | undefined) => {
+            if (entry?.content === content) entries.delete(path);
           });
-        },
-        // The store reports a file written only once it is on disk.
-        'strict',
-      );
-    } catch (error) {
-      await this.update([PIECES, WRITES], (tx) => forget(tx, content)).catch(() => undefined);
-      throw error;
-    }
+        }).catch(() => undefined),
+    });
   }
 
   /** Replaces a file of the new name, as the browser's Filesystem plugin did. */

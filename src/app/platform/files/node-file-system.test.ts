@@ -46,6 +46,25 @@ describe('NodeFileSystem', () => {
     expect(fs.storedSize(pieces)).toBe(statSync(join(root, 'data', 'app', 'p.csv')).size);
   });
 
+  it('appends a write piece by piece as UTF-8, replacing an earlier file, and removes it when discarded', async () => {
+    const { data } = fs.storageRoots();
+    await fs.createDirectory(data, 'app');
+    const path = join(root, 'data', 'app', 'p.csv~partial');
+    writeFileSync(path, 'an earlier, longer leftover text');
+    const pieces = ['Temp °C\n', '21.5\n', '', '😀\n'];
+    const write = fs.openWrite(`${data}app/`, 'p.csv~partial');
+    // Appends handed over at once still land in order.
+    await Promise.all(pieces.map((piece) => write.append(piece)));
+    await write.commit();
+    expect(readFileSync(path, 'utf8')).toBe(pieces.join(''));
+    expect(fs.storedSize(pieces)).toBe(statSync(path).size);
+    const dropped = fs.openWrite(`${data}app/`, 'q.csv~partial');
+    await dropped.append('x');
+    await dropped.discard();
+    expect(existsSync(join(root, 'data', 'app', 'q.csv~partial'))).toBe(false);
+    await expect(fs.openWrite(`${data}missing/`, 'r.csv').append('x')).rejects.toThrow();
+  });
+
   it('tells files from folders when checking', async () => {
     const { data } = fs.storageRoots();
     await fs.createDirectory(data, 'app');

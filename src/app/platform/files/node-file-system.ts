@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep, isAbsolute } from 'node:path';
-import type { DirectoryEntry, FileSystem, FolderListing, FolderState } from './file-system';
+import { chainedFileWrite } from './chained-file-write';
+import type { DirectoryEntry, FileSystem, FileWrite, FolderListing, FolderState } from './file-system';
 import { listEachFolder } from './folder-listings';
 import { isSafeName } from './safe-file-name';
 import { textPieces, type FileText } from './file-text';
@@ -84,6 +85,17 @@ export class NodeFileSystem implements FileSystem {
 
   async writeFile(folder: string, name: string, text: FileText): Promise<void> {
     await writeFile(this.inside(folder, name), typeof text === 'string' ? text : textPieces(text), 'utf8');
+  }
+
+  /** Appends as UTF-8; the file is seen from its first piece, so callers write under a temporary name. */
+  openWrite(folder: string, name: string): FileWrite {
+    const path = this.inside(folder, name);
+    return chainedFileWrite({
+      first: (text) => writeFile(path, text, 'utf8'),
+      then: (text) => appendFile(path, text, 'utf8'),
+      commit: async () => undefined,
+      discard: () => unlink(path).catch(() => undefined),
+    });
   }
 
   /** Replaces `to` in one step, as POSIX rename does. */
