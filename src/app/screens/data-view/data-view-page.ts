@@ -187,6 +187,7 @@ export class DataViewPage implements OnDestroy {
             values: file.series[column],
             color: this.colourOf(column),
             label: this.screen.chartLabel(i),
+            range: file.stats[column],
           })),
           ink: { text, grid: text.replace(/^rgb\((.*)\)$/, 'rgba($1, 0.18)') },
           span: this.screen.span,

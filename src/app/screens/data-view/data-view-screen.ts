@@ -109,7 +109,8 @@ export class DataViewScreen {
       return {
         column: i,
         title: this.title(i),
-        shown: this.texts(i, spanStats(file.times, file.series[i], min, max)),
+        // The whole file shown: its figures are known already, no pass over a year of readings.
+        shown: this.texts(i, whole && min <= whole.first && max >= whole.last ? whole : spanStats(file.times, file.series[i], min, max)),
         whole: this.texts(i, whole),
         first: whole ? clockText(whole.first) : '',
         last: whole ? clockText(whole.last) : '',
