@@ -390,13 +390,18 @@ test.describe('data view', () => {
     const view = visiblePage(page, 'app-data-view');
     await expect(view.locator('.charts')).toHaveAttribute('data-drawn', String(rows), { timeout: 60_000 });
     const shownMs = Date.now() - started;
+    await page.waitForTimeout(300);
+    const onOpen = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.length);
     // Zoom and pan once each on the full year, as a user would first do.
     await view.getByRole('button', { name: 'Zoom in' }).click();
     await view.getByRole('button', { name: 'Show all' }).click();
     await page.waitForTimeout(500);
     const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    console.log(`data view of ${rows} rows at 4x throttle: shown after ${shownMs} ms; long tasks (ms): ${longTasks.map((t) => Math.round(t)).join(', ') || 'none'}`);
+    const listed = (tasks: number[]) => tasks.map((t) => Math.round(t)).join(', ') || 'none';
+    console.log(
+      `data view of ${rows} rows at 4x throttle: shown after ${shownMs} ms; long tasks (ms) on open: ${listed(longTasks.slice(0, onOpen))}; on zoom: ${listed(longTasks.slice(onOpen))}`,
+    );
     expect(Math.max(0, ...longTasks)).toBeLessThan(200);
     await screenshot(page, 'data-view-year');
   });
