@@ -326,6 +326,41 @@ test.describe('data view', () => {
     await screenshot(page, 'data-view-large-text');
   });
 
+  test('2,000 series: the first 12 drawn, the rest offered in a list; one drawn from it comes first', async ({ page }) => {
+    const columns = 2000;
+    const names = Array.from({ length: columns }, (_, c) => `Channel ${c + 1}`);
+    const lines = ['Date,Time,' + names.join(',')];
+    for (let r = 0; r < 20; r++) lines.push(`01/03/2026,00:${pad(r)}:00,` + names.map((_, c) => ((c % 50) + Math.sin(r / 3)).toFixed(2)).join(','));
+    const text = HEADER + 'Time Zone, UTC\n' + lines.join('\n') + '\n';
+    const view = await openDataView(page, [{ deviceId: NIXPOD, name: 'WIDE.CSV', text }], NIXPOD, 'WIDE.CSV');
+    await expect(view.locator('.charts')).toHaveAttribute('data-drawn', '20');
+    await expect(view.locator('.series-plot')).toHaveCount(12);
+    await expect(view.locator('.series-plot').first()).toHaveAttribute('data-series', 'Channel 1');
+    await expect(view.locator('.series-plot').last()).toHaveAttribute('data-series', 'Channel 12');
+    // The figures are those of the charts drawn.
+    await expect(view.getByRole('table', { name: 'Series figures' }).locator('tbody')).toHaveCount(12);
+    const list = view.getByLabel('Series to draw');
+    await expect(list.locator('option')).toHaveCount(columns - 12);
+    await expect(list.locator('option').first()).toHaveText('Channel 13');
+    await expect(list.locator('option').last()).toHaveText('Channel 2000');
+    await expect(view.locator('.choice-note')).toHaveText('12 of 2000 series drawn. A series drawn from the list comes first, in place of the last chart.');
+    for (const target of [list, view.getByRole('button', { name: 'Draw' })]) {
+      const box = (await target.boundingBox())!;
+      expect([box.width >= 48, box.height >= 48], `${box.width}×${box.height}`).toEqual([true, true]);
+    }
+    await screenshot(page, 'data-view-many-series');
+
+    await list.selectOption({ label: 'Channel 1500' });
+    await view.getByRole('button', { name: 'Draw' }).click();
+    await expect(view.locator('.series-plot').first()).toHaveAttribute('data-series', 'Channel 1500');
+    await expect(view.locator('.series-plot')).toHaveCount(12);
+    await expect(view.locator('.series-plot').last()).toHaveAttribute('data-series', 'Channel 11');
+    await expect(view.locator('.choice-note')).toHaveText('Channel 1500 drawn first; Channel 12 is back in the list.');
+    await expect(list.locator('option').first()).toHaveText('Channel 12');
+    await expect(list.locator('option', { hasText: /^Channel 1500$/ })).toHaveCount(0);
+    await expect(view.getByRole('table', { name: 'Series figures' }).locator('.series-name').first()).toContainText('Channel 1500');
+  });
+
   test('a link to a file the index does not hold reads nothing and says so', async ({ page }) => {
     await openApp(page);
     await seedFiles(page, [{ deviceId: NIXPOD, name: 'LOG00001.CSV', text: textModel(3) }]);
@@ -355,13 +390,18 @@ test.describe('data view', () => {
     const view = visiblePage(page, 'app-data-view');
     await expect(view.locator('.charts')).toHaveAttribute('data-drawn', String(rows), { timeout: 60_000 });
     const shownMs = Date.now() - started;
+    await page.waitForTimeout(300);
+    const onOpen = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.length);
     // Zoom and pan once each on the full year, as a user would first do.
     await view.getByRole('button', { name: 'Zoom in' }).click();
     await view.getByRole('button', { name: 'Show all' }).click();
     await page.waitForTimeout(500);
     const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    console.log(`data view of ${rows} rows at 4x throttle: shown after ${shownMs} ms; long tasks (ms): ${longTasks.map((t) => Math.round(t)).join(', ') || 'none'}`);
+    const listed = (tasks: number[]) => tasks.map((t) => Math.round(t)).join(', ') || 'none';
+    console.log(
+      `data view of ${rows} rows at 4x throttle: shown after ${shownMs} ms; long tasks (ms) on open: ${listed(longTasks.slice(0, onOpen))}; on zoom: ${listed(longTasks.slice(onOpen))}`,
+    );
     expect(Math.max(0, ...longTasks)).toBeLessThan(200);
     await screenshot(page, 'data-view-year');
   });

@@ -1,4 +1,4 @@
-import uPlot from 'uplot';
+import type uPlot from 'uplot';
 import { tickTexts } from './clock-text';
 import { visiblePoints } from './visible-points';
 
@@ -8,6 +8,8 @@ export interface ChartSeries {
   color: string;
   /** What the chart shows, in words: its accessible name. */
   label: string;
+  /** The least and the most reading, where known already: spares a pass over the values. */
+  range?: { min: number; max: number };
 }
 
 export interface ChartData {
@@ -44,7 +46,10 @@ function yAxisWidth(series: ChartSeries[]): number {
   for (const s of series) {
     let largest = 0;
     let negative = false;
-    for (let i = 0; i < s.values.length; i++) {
+    if (s.range) {
+      largest = Math.max(Math.abs(s.range.min), Math.abs(s.range.max));
+      negative = s.range.min < 0;
+    } else for (let i = 0; i < s.values.length; i++) {
       const v = s.values[i];
       if (Math.abs(v) > largest) largest = Math.abs(v);
       if (v < 0) negative = true;
@@ -71,6 +76,10 @@ export class SeriesChart {
   private readonly detach: (() => void)[] = [];
   private destroyed = false;
   private readonly yWidth: number;
+  private uplot: typeof uPlot | undefined;
+  /** Plots still to be brought to the span shown, one per task. */
+  private readonly stale = new Set<number>();
+  private updating = false;
 
   constructor(
     private readonly host: HTMLElement,
@@ -118,6 +127,9 @@ export class SeriesChart {
    */
   private async drawAll(data: ChartData): Promise<void> {
     const syncKey = `series-${Math.random().toString(36).slice(2)}`;
+    // The chart library is loaded (and compiled) in a task of its own, apart from the page.
+    const UPlot = (this.uplot = (await import('uplot')).default);
+    if (this.destroyed) return;
     // Lay out the page just drawn around the host in a task of its own, before any chart.
     void this.host.clientWidth;
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -133,7 +145,7 @@ export class SeriesChart {
       const width = Math.max(200, this.host.clientWidth);
       const points = visiblePoints(data.times, s.values, this.span.min, this.span.max, width);
       this.rows[i] = points.rows;
-      const plot = new uPlot(this.options(s, width, syncKey, i), [points.x, points.y], box);
+      const plot = new UPlot(this.options(s, width, syncKey, i), [points.x, points.y], box);
       this.plots.push(plot);
       this.bind(plot);
       // uPlot draws in a microtask after it is built; the next chart waits for a task of its own.
@@ -167,7 +179,24 @@ export class SeriesChart {
     if (!Number.isFinite(from)) from = this.full.min;
     if (!Number.isFinite(width)) width = fullWidth;
     this.span = { min: from, max: from + width };
-    this.plots.forEach((plot, i) => {
+    this.plots.forEach((_, i) => this.stale.add(i));
+    this.updatePlots();
+    this.callbacks.span(this.span.min, this.span.max);
+  }
+
+  /**
+   * Brings the plots to the span shown: the first at once, each other one in a task of its
+   * own, so that a zoom over a year of readings never holds the screen for all charts at once.
+   * Each takes the span as it is when its turn comes; moves in between only mark it again.
+   */
+  private updatePlots(): void {
+    if (this.updating) return;
+    const next = this.stale.values().next();
+    if (next.done || this.destroyed) return;
+    const i = next.value;
+    this.stale.delete(i);
+    const plot = this.plots[i];
+    if (plot) {
       // Only the rows of the span go to the chart, thinned to what its pixels can show.
       const points = visiblePoints(this.data.times, this.data.series[i].values, this.span.min, this.span.max, plot.over.clientWidth || 400);
       this.rows[i] = points.rows;
@@ -175,8 +204,13 @@ export class SeriesChart {
         plot.setData([points.x, points.y], true);
         plot.setScale('x', this.span);
       });
-    });
-    this.callbacks.span(this.span.min, this.span.max);
+    }
+    if (this.stale.size === 0) return;
+    this.updating = true;
+    setTimeout(() => {
+      this.updating = false;
+      this.updatePlots();
+    }, 0);
   }
 
   private options(s: ChartSeries, width: number, syncKey: string, index: number): uPlot.Options {
@@ -184,7 +218,7 @@ export class SeriesChart {
     return {
       width,
       height: this.height(),
-      tzDate: (ts) => uPlot.tzDate(new Date(ts * 1000), 'Etc/UTC'),
+      tzDate: (ts) => this.uplot!.tzDate(new Date(ts * 1000), 'Etc/UTC'),
       scales: { x: { time: true, range: () => [this.span.min, this.span.max] } },
       legend: { show: false },
       cursor: {

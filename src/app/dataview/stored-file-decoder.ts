@@ -1,5 +1,4 @@
-import { decodeStoredFile, type DecodedFile } from './decoded-file';
-import { seriesCsv } from './series-csv';
+import type { DecodedFile } from './decoded-file';
 
 export type CsvSource = Pick<DecodedFile, 'times' | 'series' | 'columns' | 'labels' | 'units' | 'utc'>;
 
@@ -44,6 +43,8 @@ export class StoredFileDecoder {
         if (this.worker) throw error;
       }
     }
+    // Loaded only when no worker runs: the page itself needs none of the decoding.
+    const { decodeStoredFile } = await import('./decoded-file');
     return decodeStoredFile(text);
   }
 
@@ -56,6 +57,7 @@ export class StoredFileDecoder {
         if (this.worker) throw error;
       }
     }
+    const { seriesCsv } = await import('./series-csv');
     return seriesCsv(source);
   }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { binaryRecordsReconstruct } from '../link/records';
 import { measurementSeries } from '../sim/measurement-series';
 import { encodePackedFile } from '../sim/packed-file';
@@ -274,5 +274,53 @@ describe('decimals of each series', () => {
   it('count an exponent, and stop at six', () => {
     const data = parseStoredFile('01/03/2026,00:00:00,1.5e-2,1.23456789\n');
     expect(data.decimals).toEqual([3, 6]);
+  });
+});
+
+describe('the numbers a file is read into', () => {
+  /** A file of `columns` series and `rows` good rows, with `broken` short rows among them. */
+  function wide(columns: number, rows: number, broken = 0): string {
+    const names = Array.from({ length: columns }, (_, c) => `S${c}`);
+    const lines = ['Time Zone, UTC', 'Date,Time,' + names.join(',')];
+    for (let r = 0; r < rows; r++) {
+      const clock = new Date(r * 1000).toISOString().slice(11, 19);
+      lines.push(`01/03/2026,${clock},` + names.map((_, c) => String(c + r)).join(','));
+      if (r < broken) lines.push(`01/03/2026,${clock},${r}`);
+    }
+    return lines.join('\n') + '\n';
+  }
+
+  // The arrays a file ends in hold (series + 1) × rows numbers; what is reserved on the way
+  // stays within a small multiple of that, however wide or tall the file.
+  it.each([
+    { name: '100,000 series, 2 rows', columns: 100_000, rows: 2, broken: 0 },
+    { name: '2,000 series, 40 rows', columns: 2_000, rows: 40, broken: 0 },
+    { name: '3 series, 5,000 rows', columns: 3, rows: 5_000, broken: 0 },
+    { name: '50 series, 10 rows and 10 broken ones', columns: 50, rows: 10, broken: 10 },
+  ])('$name: arrays the length of the rows read, little reserved beyond', ({ columns, rows, broken }) => {
+    const text = wide(columns, rows, broken);
+    let reserved = 0;
+    // Every number array made while the file is read is counted, however the parser makes it.
+    const Plain = Float64Array;
+    class Counted extends Plain {
+      constructor(...args: unknown[]) {
+        const [first] = args;
+        if (typeof first === 'number') reserved += first;
+        else if (first && typeof first === 'object' && 'length' in first && !(first instanceof ArrayBuffer)) reserved += Number(first.length);
+        super(...(args as [number]));
+      }
+    }
+    vi.stubGlobal('Float64Array', Counted);
+    let data: ReturnType<typeof parseStoredFile>;
+    try {
+      data = parseStoredFile(text);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect([data.series.length, data.times.length, data.skippedCount]).toEqual([columns, rows, broken]);
+    expect(data.series.every((s) => s.length === rows)).toBe(true);
+    expect([data.series[columns - 1][rows - 1], data.series[0][0]]).toEqual([columns - 1 + rows - 1, 0]);
+    const kept = (columns + 1) * rows;
+    expect(reserved, `${reserved} numbers reserved for ${kept} kept`).toBeLessThanOrEqual(3 * kept);
   });
 });

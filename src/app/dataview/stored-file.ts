@@ -81,6 +81,9 @@ const MAX_DECIMALS = 6;
 /** How a row writes its date and time; the rest of its fields are values. */
 type Layout = 'date,time' | 'date time' | 'iso';
 
+/** Numbers reserved before the first row is read, shared by all columns: a wide file starts with few rows. */
+const FIRST_RESERVE = 1 << 16;
+
 export function parseStoredFile(text: string): StoredFileData {
   const lines = splitLines(text);
   let first = 0;
@@ -90,7 +93,10 @@ export function parseStoredFile(text: string): StoredFileData {
   const timeFields = layout === 'date,time' ? 2 : 1;
   const valueCount = numeric.length;
 
-  let capacity = 1024;
+  // No more rows than lines that start like one; the reserve grows by doubling up to that.
+  let candidates = 0;
+  for (let i = first; i < lines.length; i++) if (startsRow(lines[i])) candidates++;
+  let capacity = Math.min(candidates, Math.max(1, Math.floor(FIRST_RESERVE / Math.max(1, valueCount))));
   let times = new Float64Array(capacity);
   let values = new Float64Array(capacity * valueCount);
   let rows = 0;
@@ -108,7 +114,7 @@ export function parseStoredFile(text: string): StoredFileData {
     const time = layout !== undefined && startsRow(line) && fields.length === timeFields + fieldCount ? rowTime(fields, layout, days) : undefined;
     let ok = time !== undefined;
     if (ok && rows === capacity) {
-      capacity *= 2;
+      capacity = Math.min(candidates, capacity * 2);
       times = grow(times, capacity);
       values = grow(values, capacity * valueCount);
     }
@@ -151,7 +157,8 @@ export function parseStoredFile(text: string): StoredFileData {
     for (let r = 0; r < rows; r++) column[r] = values[(order ? order[r] : r) * valueCount + v];
     series.push(column);
   }
-  const sortedTimes = order ? Float64Array.from(order, (r) => times[r]) : times.slice(0, rows);
+  const sortedTimes = new Float64Array(rows);
+  for (let r = 0; r < rows; r++) sortedTimes[r] = times[order ? order[r] : r];
   return {
     header,
     columns,

@@ -39,29 +39,47 @@ export function visiblePoints(times: Float64Array, values: Float64Array, min: nu
   let kept = 0;
   const start = times[from];
   const width = (times[to] - start) / buckets || 1;
-  let bucket = -1;
+  // This loop runs over a year of readings, often before the engine has optimised it: a
+  // division only where a bucket ends, the extremes kept in locals, no call per row.
+  let edge = -Infinity;
   let low = -1;
   let high = -1;
-  const flush = () => {
-    if (low < 0) return;
+  let lowValue = 0;
+  let highValue = 0;
+  for (let i = from; i <= to; i++) {
+    const t = times[i];
+    if (t >= edge) {
+      const b = Math.min(buckets - 1, Math.floor((t - start) / width));
+      const next = b === buckets - 1 ? Infinity : start + (b + 1) * width;
+      if (next !== edge) {
+        if (low >= 0) {
+          if (low === high) picked[kept++] = low;
+          else if (low < high) (picked[kept++] = low), (picked[kept++] = high);
+          else (picked[kept++] = high), (picked[kept++] = low);
+        }
+        low = -1;
+        high = -1;
+        edge = next;
+      }
+    }
+    const v = values[i];
+    if (v !== v) continue;
+    if (low < 0) {
+      low = high = i;
+      lowValue = highValue = v;
+    } else if (v < lowValue) {
+      low = i;
+      lowValue = v;
+    } else if (v > highValue) {
+      high = i;
+      highValue = v;
+    }
+  }
+  if (low >= 0) {
     if (low === high) picked[kept++] = low;
     else if (low < high) (picked[kept++] = low), (picked[kept++] = high);
     else (picked[kept++] = high), (picked[kept++] = low);
-  };
-  for (let i = from; i <= to; i++) {
-    const b = Math.min(buckets - 1, Math.floor((times[i] - start) / width));
-    if (b !== bucket) {
-      flush();
-      bucket = b;
-      low = -1;
-      high = -1;
-    }
-    const v = values[i];
-    if (Number.isNaN(v)) continue;
-    if (low < 0 || v < values[low]) low = i;
-    if (high < 0 || v > values[high]) high = i;
   }
-  flush();
   const rows = picked.slice(0, kept);
   const x = new Float64Array(kept);
   const y = new Float64Array(kept);

@@ -81,6 +81,8 @@ export class DataViewPage implements OnDestroy {
   @ViewChild('readout') readoutEl?: ElementRef<HTMLElement>;
 
   protected exporting = false;
+  /** What the last choice from the series list did, for the status line beside it. */
+  protected choiceStatus = '';
   /** The theme writes light text on a dark background: the curves take their lighter colours. */
   protected onDark = false;
 
@@ -119,6 +121,16 @@ export class DataViewPage implements OnDestroy {
     this.chart?.reset();
   }
 
+  /** Draws the series chosen in the list; the charts are built again around the span shown. */
+  protected drawChosen(value: string): void {
+    const column = Number(value);
+    const done = value === '' ? undefined : this.screen.draw(column);
+    if (!done) return;
+    const dropped = done.dropped === undefined ? '' : `; ${this.screen.title(done.dropped)} is back in the list`;
+    this.choiceStatus = `${this.screen.title(column)} drawn first${dropped}.`;
+    requestAnimationFrame(() => this.drawCharts());
+  }
+
   protected async exportCsv(): Promise<void> {
     const file = this.screen.file;
     if (!file || this.exporting) return;
@@ -149,6 +161,7 @@ export class DataViewPage implements OnDestroy {
   private async load(deviceId: string, name: string): Promise<void> {
     this.chart?.destroy();
     this.chart = undefined;
+    this.choiceStatus = '';
     const shown = await this.screen.load(deviceId, name);
     // The charts go into the page once Angular has drawn their host.
     if (shown) requestAnimationFrame(() => this.drawCharts());
@@ -169,15 +182,16 @@ export class DataViewPage implements OnDestroy {
         host,
         {
           times: file.times,
-          series: file.columns.map((_, i) => ({
-            name: this.screen.title(i),
-            values: file.series[i],
-            color: this.colourOf(i),
+          series: this.screen.drawn.map((column, i) => ({
+            name: this.screen.title(column),
+            values: file.series[column],
+            color: this.colourOf(column),
             label: this.screen.chartLabel(i),
+            range: file.stats[column],
           })),
           ink: { text, grid: text.replace(/^rgb\((.*)\)$/, 'rgba($1, 0.18)') },
           span: this.screen.span,
-          height: () => chartHeight(file.columns.length),
+          height: () => chartHeight(this.screen.drawn.length),
         },
         {
           readout: (index) => this.showReadout(index),
@@ -188,7 +202,7 @@ export class DataViewPage implements OnDestroy {
       chart.drawn.then(
         () => {
           if (attempt !== this.drawing) return;
-          chart.setLabels(file.columns.map((_, i) => this.screen.chartLabel(i)));
+          chart.setLabels(this.screen.figures.map((_, i) => this.screen.chartLabel(i)));
           host.setAttribute('data-drawn', String(file.times.length));
         },
         (error: unknown) => this.log.error(`${PREFIX}${this.screen.name} not drawn: ${describeError(error)}`),

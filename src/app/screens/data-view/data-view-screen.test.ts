@@ -39,6 +39,7 @@ describe('DataViewScreen', () => {
     expect(screen.spanText).toBe('1 Mar 2026 00:00:00 – 1 Mar 2026 00:12:00');
     expect(screen.figures).toEqual([
       {
+        column: 0,
         title: 'Pressure (dbar)',
         shown: { min: '50.0', max: '51.2', mean: '50.6', count: 13 },
         whole: { min: '50.0', max: '51.2', mean: '50.6', count: 13 },
@@ -46,6 +47,7 @@ describe('DataViewScreen', () => {
         last: '1 Mar 2026 00:12:00',
       },
       {
+        column: 1,
         title: 'Temperature (degC)',
         shown: { min: '12.000', max: '12.012', mean: '12.006', count: 13 },
         whole: { min: '12.000', max: '12.012', mean: '12.006', count: 13 },
@@ -109,5 +111,62 @@ describe('DataViewScreen', () => {
     release('Time Zone, UTC\n01/03/2026,00:00:00,1\n');
     expect(await first).toBe(false);
     expect([screen.name, screen.file?.times.length]).toEqual(['LOG00001.CSV', 13]);
+  });
+
+  describe('a file of more series than are drawn', () => {
+    /** 14 series S0…S13, two rows a minute apart: S<c> reads c, then c + 0.5. */
+    function wide(columns = 14): string {
+      const names = Array.from({ length: columns }, (_, c) => `S${c}`);
+      const row = (r: number) => `01/03/2026,00:0${r}:00,` + names.map((_, c) => (c + r / 2).toFixed(1)).join(',');
+      return 'Time Zone, UTC\nDate,Time,' + names.join(',') + '\n' + row(0) + '\n' + row(1) + '\n';
+    }
+
+    it('draws the first twelve and offers the rest, in file order', async () => {
+      const { screen } = setUp({ 'WIDE.CSV': wide() });
+      await screen.load(DEVICE, 'WIDE.CSV');
+      expect(screen.drawn).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+      expect(screen.others).toEqual([
+        { column: 12, title: 'S12' },
+        { column: 13, title: 'S13' },
+      ]);
+      expect(screen.figures.map((f) => f.title)).toEqual(screen.drawn.map((c) => `S${c}`));
+      expect(screen.choiceText).toBe('12 of 14 series drawn. A series drawn from the list comes first, in place of the last chart.');
+      expect(screen.readoutText(1)).toBe('1 Mar 2026 00:01:00 · ' + screen.drawn.map((c) => `S${c} ${(c + 0.5).toFixed(1)}`).join(' · '));
+    });
+
+    it('a series drawn from the list comes first; the last chart goes back to the list', async () => {
+      const { screen, log } = setUp({ 'WIDE.CSV': wide() });
+      await screen.load(DEVICE, 'WIDE.CSV');
+      screen.setSpan(START + 60, START + 60);
+      expect(screen.draw(13)).toEqual({ dropped: 11 });
+      expect(screen.drawn).toEqual([13, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+      expect(screen.others.map((o) => o.column)).toEqual([11, 12]);
+      // The figures follow the charts, still for the span shown.
+      expect(screen.figures[0]).toMatchObject({ column: 13, title: 'S13', shown: { min: '13.5', max: '13.5', count: 1 }, whole: { min: '13.0', max: '13.5', count: 2 } });
+      expect(screen.chartLabel(0)).toMatch(/^Chart of S13 against time, .*: 1 reading, minimum 13\.5/);
+      expect(screen.readoutText(0)).toMatch(/^1 Mar 2026 00:00:00 · S13 13\.0 · S0 0\.0 · /);
+      expect(log.lines).toContainEqual({ level: 'debug', line: 'DataView - WIDE.CSV: drawing S13 in place of S11' });
+      // The series that made room can be drawn again.
+      expect(screen.draw(11)).toEqual({ dropped: 10 });
+      expect(screen.drawn.slice(0, 3)).toEqual([11, 13, 0]);
+      expect(screen.others.map((o) => o.column)).toEqual([10, 12]);
+    });
+
+    it.each([
+      ['a series already drawn', 3],
+      ['a column the file has not', 14],
+      ['no column at all', Number.NaN],
+    ])('%s is not drawn again, and nothing changes', async (_, column) => {
+      const { screen } = setUp({ 'WIDE.CSV': wide() });
+      await screen.load(DEVICE, 'WIDE.CSV');
+      expect(screen.draw(column)).toBeUndefined();
+      expect([screen.drawn.length, screen.others.length, screen.figures.length]).toEqual([12, 2, 12]);
+    });
+
+    it('a file of twelve series or fewer offers no list', async () => {
+      const { screen } = setUp({ 'TWELVE.CSV': wide(12) });
+      await screen.load(DEVICE, 'TWELVE.CSV');
+      expect([screen.drawn.length, screen.others, screen.choiceText]).toEqual([12, [], '']);
+    });
   });
 });

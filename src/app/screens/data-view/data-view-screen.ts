@@ -25,6 +25,8 @@ export interface FigureTexts {
 }
 
 export interface SeriesFigures {
+  /** The series' column in the file. */
+  column: number;
   /** "Pressure (dbar)", or the name alone when the file gives no unit. */
   title: string;
   /** The span shown on the charts, then the whole file. */
@@ -36,6 +38,14 @@ export interface SeriesFigures {
 }
 
 const PREFIX = 'DataView - ';
+/** More charts than this make a long scroll and a slow screen: the other series wait in a list. */
+export const MOST_DRAWN = 12;
+
+/** A series not drawn, as the list to draw from names it. */
+export interface SeriesChoice {
+  column: number;
+  title: string;
+}
 
 /**
  * The data view's state without Angular: which file is open, what it holds, the span the
@@ -51,6 +61,11 @@ export class DataViewScreen {
   file: DecodedFile | undefined;
   /** The span the charts show, seconds on the file's clock; the whole file until a chart says otherwise. */
   span: { min: number; max: number } | undefined;
+  /** The columns drawn, top chart first: the first few of the file until the user draws others. */
+  drawn: number[] = [];
+  /** The series not drawn, in file order. */
+  others: SeriesChoice[] = [];
+  /** The figures of the series drawn, in the order of `drawn`. */
   figures: SeriesFigures[] = [];
   private attempt = 0;
 
@@ -59,7 +74,7 @@ export class DataViewScreen {
   /** Reads and decodes a stored file; a later call wins over one still under way. True when this file is now shown. */
   async load(deviceId: string, name: string): Promise<boolean> {
     const attempt = ++this.attempt;
-    Object.assign(this, { deviceId, name, state: 'loading', problem: '', file: undefined, entry: undefined, span: undefined, figures: [] });
+    Object.assign(this, { deviceId, name, state: 'loading', problem: '', file: undefined, entry: undefined, span: undefined, figures: [], drawn: [], others: [] });
     try {
       await this.ports.indexReady();
       const entry = this.ports.findEntry(deviceId, name);
@@ -69,6 +84,8 @@ export class DataViewScreen {
       const file = await this.ports.decode(await this.ports.readText(deviceId, name));
       if (attempt !== this.attempt) return false;
       this.file = file;
+      this.drawn = file.columns.slice(0, MOST_DRAWN).map((_, i) => i);
+      this.others = file.columns.slice(MOST_DRAWN).map((_, i) => ({ column: MOST_DRAWN + i, title: this.title(MOST_DRAWN + i) }));
       this.state = 'ready';
       this.setSpan(file.times[0], file.times[file.times.length - 1]);
       this.ports.log.debug(`${PREFIX}${name}: ${file.times.length} readings, ${file.skippedCount} rows skipped`);
@@ -87,16 +104,41 @@ export class DataViewScreen {
     const file = this.file;
     if (!file || !Number.isFinite(min) || !Number.isFinite(max)) return;
     this.span = { min, max };
-    this.figures = file.columns.map((_, i) => {
+    this.figures = this.drawn.map((i) => {
       const whole = file.stats[i];
       return {
+        column: i,
         title: this.title(i),
-        shown: this.texts(i, spanStats(file.times, file.series[i], min, max)),
+        // The whole file shown: its figures are known already, no pass over a year of readings.
+        shown: this.texts(i, whole && min <= whole.first && max >= whole.last ? whole : spanStats(file.times, file.series[i], min, max)),
         whole: this.texts(i, whole),
         first: whole ? clockText(whole.first) : '',
         last: whole ? clockText(whole.last) : '',
       };
     });
+  }
+
+  /**
+   * Draws a series from the list: its chart comes first, and when the most are drawn the
+   * last chart makes room and its series goes back to the list. Returns the column that made room.
+   */
+  draw(column: number): { dropped: number | undefined } | undefined {
+    const file = this.file;
+    if (!file || !this.others.some((o) => o.column === column)) return undefined;
+    this.drawn = [column, ...this.drawn];
+    const dropped = this.drawn.length > MOST_DRAWN ? this.drawn.pop() : undefined;
+    const drawn = new Set(this.drawn);
+    this.others = file.columns.map((_, i) => i).filter((i) => !drawn.has(i)).map((i) => ({ column: i, title: this.title(i) }));
+    if (this.span) this.setSpan(this.span.min, this.span.max);
+    this.ports.log.debug(`${PREFIX}${this.name}: drawing ${this.title(column)}${dropped === undefined ? '' : ` in place of ${this.title(dropped)}`}`);
+    return { dropped };
+  }
+
+  /** How many series are drawn, and how to draw the others. */
+  get choiceText(): string {
+    const total = this.file?.columns.length ?? 0;
+    if (this.others.length === 0) return '';
+    return `${this.drawn.length} of ${total} series drawn. A series drawn from the list comes first, in place of the last chart.`;
   }
 
   /** The span shown, "1 Mar 2026 00:00:00 – 1 Mar 2026 00:12:00". */
@@ -119,7 +161,7 @@ export class DataViewScreen {
     return unit && Number.isFinite(value) ? `${text} ${unit}` : text;
   }
 
-  /** What a chart shows, for those who cannot see it: the series, the span and its figures. */
+  /** What the chart at `index` (of those drawn) shows, for those who cannot see it: the series, the span and its figures. */
   chartLabel(index: number): string {
     const figures = this.figures[index];
     if (!figures) return '';
@@ -129,11 +171,11 @@ export class DataViewScreen {
     return `${head}: ${shown.count} ${shown.count === 1 ? 'reading' : 'readings'}, minimum ${shown.min}, maximum ${shown.max}, mean ${shown.mean}`;
   }
 
-  /** The readout of the row under the finger or the pointer. */
+  /** The readout of the row under the finger or the pointer, for the series drawn. */
   readoutText(row: number | undefined): string {
     const file = this.file;
     if (!file || row === undefined || row < 0 || row >= file.times.length) return 'Touch or point at a curve to read its values';
-    const parts = file.labels.map((label, i) => `${label} ${this.reading(i, file.series[i][row])}`);
+    const parts = this.drawn.map((i) => `${file.labels[i]} ${this.reading(i, file.series[i][row])}`);
     return `${clockText(file.times[row])} · ${parts.join(' · ')}`;
   }
 
