@@ -60,7 +60,8 @@ export async function startUpIndexBench(): Promise<void> {
       listed = await bareListing(app);
       bare.push(performance.now() - start);
       start = performance.now();
-      await Promise.all((await readdir(app)).map((folder) => readdir(join(app, folder))));
+      const folders = (await readdir(app, { withFileTypes: true })).filter((f) => f.isDirectory());
+      await Promise.all(folders.map((folder) => readdir(join(app, folder.name))));
       names.push(performance.now() - start);
     };
     const timeStore = async (into: number[]) => {
