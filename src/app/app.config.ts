@@ -10,7 +10,10 @@ import { provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
-import { AlertController, ModalController, provideIonicAngular, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, BLUETOOTH_CHOICE, DEPLOYMENT_CONFIG, FILE_SYSTEM, SCAN_CHOOSER, START_UP_PERMISSIONS, STORED_TEXT_READER, WAKE_LOCK } from './app-tokens';
 import { APP_VERSION } from './app-version';
 import { AutoOffloadService } from './autooffload/auto-offload-service';
@@ -43,7 +46,6 @@ import { VSP_SERVICE } from './platform/ble/vsp-service';
 import { KeepAwakeWakeLock } from './platform/wake/keep-awake-wake-lock';
 import { LocationService } from './position/location-service';
 import { routes } from './screens/shell/app.routes';
-import { FileViewerPage } from './screens/files/file-viewer-page';
 import { StartUpPermissions } from './screens/shell/start-up-permissions';
 import { MobileFileManager } from './store/mobile-file-manager';
 import { SupportLog } from './store/support-log';
@@ -226,6 +228,8 @@ function refuseStorage(): never {
 }
 
 async function presentViewer(modals: ModalController, name: string, text: string): Promise<void> {
+  // Loaded when a file is first opened: the first screen does not wait for the viewer.
+  const { FileViewerPage } = await import('./screens/files/file-viewer-page');
   const modal = await modals.create({ component: FileViewerPage, componentProps: { name, text } });
   await modal.present();
 }

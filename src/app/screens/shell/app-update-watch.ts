@@ -1,6 +1,6 @@
 import { DestroyRef, inject, NgZone } from '@angular/core';
 import { SwUpdate } from '@angular/service-worker';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { APP_LOG } from '../../app-tokens';
 import { AppUpdates, type AppUpdateUi, type AppVersionSource } from './app-update';
 

@@ -67,7 +67,7 @@ describe('the start-up frame', () => {
     expect(liveScreenDrawn(document)).toBe(drawn);
   });
 
-  it('stays while the live screen is not drawn, and goes in the frame after it is', () => {
+  it('stays while the live screen is not drawn, and goes before the frame in which it is', () => {
     document.body.innerHTML = SHELL + DRAWN.replace('<ion-button class="hydrated">', '<ion-button>');
     const clock = new HandClock();
     const lines = log();
@@ -75,8 +75,6 @@ describe('the start-up frame', () => {
     for (let i = 0; i < 5; i++) clock.nextFrame();
     expect(document.getElementById('app-shell')).not.toBeNull();
     document.querySelector('ion-button')!.classList.add('hydrated');
-    clock.nextFrame();
-    // Seen drawn in this frame; the shell goes before the next one is painted.
     expect(document.getElementById('app-shell')).not.toBeNull();
     clock.nextFrame();
     expect(document.getElementById('app-shell')).toBeNull();

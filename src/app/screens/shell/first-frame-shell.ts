@@ -43,8 +43,9 @@ export interface ShellClock {
 }
 
 /**
- * Removes the shell in the frame after the live screen has drawn beneath it, so that the
- * frame the user sees goes straight from one to the other. A live screen that does not
+ * Removes the shell before the first frame is painted in which the live screen has drawn
+ * beneath it, so that the user sees one and then the other, never a gap. Checked once a
+ * frame: cheaper during start-up than watching every change. A live screen that does not
  * draw in time still gets the shell out of its way, with a line in the log.
  */
 export function retireShellWhenDrawn(doc: Document, clock: ShellClock, log: Log): void {
@@ -57,7 +58,7 @@ export function retireShellWhenDrawn(doc: Document, clock: ShellClock, log: Log)
   };
   const check = (): void => {
     if (done) return;
-    if (liveScreenDrawn(doc)) clock.frame(remove);
+    if (liveScreenDrawn(doc)) remove();
     else clock.frame(check);
   };
   clock.frame(check);
