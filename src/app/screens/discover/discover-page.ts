@@ -1,6 +1,5 @@
-import { Component, inject, ViewChild } from '@angular/core';
+import { Component, inject, Injector, ViewChild } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -24,6 +23,7 @@ import { VersionService } from '../../platform/version-service';
 import { LocationService } from '../../position/location-service';
 import { SupportLog } from '../../store/support-log';
 import { BluetoothChoice } from '../shell/bluetooth-choice';
+import { lazyAlerts } from '../shell/lazy-overlays';
 import { DiscoverScreen, type ConnectingOverlay, type DiscoverUi } from './discover-screen';
 
 addIcons({ 'information-circle': informationCircle, 'alert-circle': alertCircle });
@@ -62,7 +62,8 @@ export class DiscoverPage {
   private readonly log = inject(APP_LOG);
 
   constructor() {
-    const alerts = inject(AlertController);
+    // Alerts load with their first use: the screen draws without them.
+    const alerts = lazyAlerts(inject(Injector));
     const router = inject(Router);
     const log = inject(APP_LOG);
     const ui: DiscoverUi = {
