@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { liveScreenDrawn, retireShellWhenDrawn, SHELL_GIVE_UP_MS, type ShellClock } from './first-frame-shell';
 
 /** Frames and timers run by hand. */
@@ -93,5 +93,19 @@ describe('the start-up frame', () => {
     clock.advance(1);
     expect(document.getElementById('app-shell')).toBeNull();
     expect(lines.lines).toEqual([expect.stringMatching(/^error: App - no screen drawn 10 s after start/)]);
+  });
+
+  it('stops watching once the page was taken over, as by the message of a failed start, and logs nothing', () => {
+    document.body.innerHTML = SHELL;
+    const clock = new HandClock();
+    const lines = log();
+    const frames = vi.spyOn(clock, 'frame');
+    retireShellWhenDrawn(document, clock, lines);
+    document.body.textContent = 'Quorvel BLE could not start';
+    clock.nextFrame();
+    clock.nextFrame();
+    expect(frames).toHaveBeenCalledTimes(1);
+    clock.advance(SHELL_GIVE_UP_MS);
+    expect(lines.lines).toEqual([]);
   });
 });

@@ -58,7 +58,8 @@ export function retireShellWhenDrawn(doc: Document, clock: ShellClock, log: Log)
   };
   const check = (): void => {
     if (done) return;
-    if (liveScreenDrawn(doc)) remove();
+    // Something else took the page over (the message of a failed start): nothing to wait for.
+    if (!shell.isConnected || liveScreenDrawn(doc)) remove();
     else clock.frame(check);
   };
   clock.frame(check);
