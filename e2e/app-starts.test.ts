@@ -79,7 +79,8 @@ test.describe('the start-up frame', () => {
     await expect(shell.locator('.shell-title')).toHaveText('Discover');
     await expect(shell.locator('.shell-scan')).toHaveText('Refresh Devices');
     await expect(shell.locator('.shell-tab')).toHaveText(['Discover', 'All Files']);
-    await expect(shell).toHaveAttribute('aria-hidden', 'true');
+    await expect(shell.locator('.shell-frame')).toHaveAttribute('aria-hidden', 'true');
+    await expect(shell.getByRole('status')).toBeHidden();
     // Nothing in it takes a tap or the focus: a tap meant for the live screen reaches it.
     await expect(shell).toHaveCSS('pointer-events', 'none');
     expect(await shell.locator('button, a, input, [tabindex]').count()).toBe(0);
@@ -90,7 +91,20 @@ test.describe('the start-up frame', () => {
     await expect(bar).toHaveCSS('background-color', 'rgb(138, 180, 248)');
     await expect(bar).toHaveCSS('color', 'rgb(0, 0, 0)');
     await page.emulateMedia({ colorScheme: 'light' });
+    // The late-start notice waits on a timer of the style sheet; held here, so the frame can settle.
+    await page.evaluate(() => document.getAnimations().forEach((a) => a.pause()));
     await screenshot(page, 'app-start-frame');
+  });
+
+  test('a start that does not come says so, in words the user can act on', async ({ page }) => {
+    await openWithoutScripts(page, { width: 412, height: 839 });
+    const late = page.locator('#app-shell').getByRole('status');
+    await expect(late).toBeHidden();
+    // The notice's delay run to its end, as if the scripts had never come.
+    await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
+    await expect(late).toBeVisible();
+    await expect(late).toHaveText('Quorvel BLE is taking long to start. Check the connection, then close and open the app again.');
+    await screenshot(page, 'app-start-late');
   });
 
   test('keeps the title below the status bar and the tab labels above the gesture bar', async ({ page }) => {
