@@ -9,6 +9,7 @@ import { describeError } from './app/platform/log';
 import { Capacitor } from '@capacitor/core';
 import { APP_FOLDER_NAME } from './app/store/mobile-file-manager';
 import { AppRoot } from './app/screens/shell/app-root';
+import { retireShellWhenDrawn, windowClock } from './app/screens/shell/first-frame-shell';
 
 // The first screen's lazy chunks are fetched while the configuration is read, instead of
 // after the router has started; the router's own imports then find them loaded.
@@ -37,6 +38,8 @@ async function start(): Promise<void> {
   for (const problem of move.problems) log.error(`MFM - start(): ${problem}`);
   if (!Capacitor.isNativePlatform()) void askToKeepStorage(navigator.storage, log);
   await bootstrapApplication(AppRoot, createAppConfig(config, { fs, log }));
+  // index.html drew the first screen's frame; it gives way once the live screen has drawn.
+  retireShellWhenDrawn(document, windowClock, log);
   keepForOffline(navigator.serviceWorker, DEPLOYMENT_CONFIG_URL, (url) => fetch(url, { cache: 'no-store' }), log);
 }
 

@@ -1,6 +1,7 @@
 import {
   ApplicationConfig,
   inject,
+  Injector,
   isDevMode,
   NgZone,
   provideBrowserGlobalErrorListeners,
@@ -10,7 +11,8 @@ import { provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
-import { AlertController, ModalController, provideIonicAngular, ToastController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, BLUETOOTH_CHOICE, DEPLOYMENT_CONFIG, FILE_SYSTEM, SCAN_CHOOSER, START_UP_PERMISSIONS, STORED_TEXT_READER, WAKE_LOCK } from './app-tokens';
 import { APP_VERSION } from './app-version';
 import { AutoOffloadService } from './autooffload/auto-offload-service';
@@ -43,8 +45,8 @@ import { VSP_SERVICE } from './platform/ble/vsp-service';
 import { KeepAwakeWakeLock } from './platform/wake/keep-awake-wake-lock';
 import { LocationService } from './position/location-service';
 import { routes } from './screens/shell/app.routes';
-import { FileViewerPage } from './screens/files/file-viewer-page';
 import { StartUpPermissions } from './screens/shell/start-up-permissions';
+import { lazyAlerts, lazyToasts, type Toasts } from './screens/shell/lazy-overlays';
 import { MobileFileManager } from './store/mobile-file-manager';
 import { SupportLog } from './store/support-log';
 
@@ -150,7 +152,7 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
         useFactory: () => {
           const log = inject(APP_LOG);
           const modals = inject(ModalController);
-          const toasts = inject(ToastController);
+          const toasts = lazyToasts(inject(Injector));
           const share = shareSheet(native, readStoredText);
           return new MobileFileManager({
             fs: ports.fs,
@@ -192,7 +194,7 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
             files: inject(MobileFileManager),
             location: inject(LocationService),
             version: inject(VersionService),
-            dialogs: new IonicDialogs(inject(AlertController)),
+            dialogs: new IonicDialogs(lazyAlerts(inject(Injector))),
             platform: inject(APP_PLATFORM),
             maxFileBytes: config.maxFileMegabytes === undefined ? undefined : config.maxFileMegabytes * 1024 * 1024,
           }),
@@ -216,7 +218,7 @@ function shareSheet(native: boolean, readStoredText: (location: string) => Promi
 }
 
 /** At the top, where the share sheet that follows does not cover it. */
-async function presentToast(toasts: ToastController, message: string): Promise<void> {
+async function presentToast(toasts: Toasts, message: string): Promise<void> {
   const toast = await toasts.create({ message, duration: 3000, position: 'top' });
   await toast.present();
 }
@@ -226,6 +228,8 @@ function refuseStorage(): never {
 }
 
 async function presentViewer(modals: ModalController, name: string, text: string): Promise<void> {
+  // Loaded when a file is first opened: the first screen does not wait for the viewer.
+  const { FileViewerPage } = await import('./screens/files/file-viewer-page');
   const modal = await modals.create({ component: FileViewerPage, componentProps: { name, text } });
   await modal.present();
 }

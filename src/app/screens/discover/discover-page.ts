@@ -1,22 +1,19 @@
-import { Component, inject, ViewChild } from '@angular/core';
+import { Component, inject, Injector, ViewChild } from '@angular/core';
 import { Router } from '@angular/router';
-import {
-  AlertController,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonSpinner,
-  IonThumbnail,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { alertCircle, informationCircle } from 'ionicons/icons';
 import { APP_LOG, APP_PLATFORM, BLUETOOTH_CHOICE, DEPLOYMENT_CONFIG, SCAN_CHOOSER, START_UP_PERMISSIONS } from '../../app-tokens';
@@ -26,6 +23,7 @@ import { VersionService } from '../../platform/version-service';
 import { LocationService } from '../../position/location-service';
 import { SupportLog } from '../../store/support-log';
 import { BluetoothChoice } from '../shell/bluetooth-choice';
+import { lazyAlerts } from '../shell/lazy-overlays';
 import { DiscoverScreen, type ConnectingOverlay, type DiscoverUi } from './discover-screen';
 
 addIcons({ 'information-circle': informationCircle, 'alert-circle': alertCircle });
@@ -64,7 +62,8 @@ export class DiscoverPage {
   private readonly log = inject(APP_LOG);
 
   constructor() {
-    const alerts = inject(AlertController);
+    // Alerts load with their first use: the screen draws without them.
+    const alerts = lazyAlerts(inject(Injector));
     const router = inject(Router);
     const log = inject(APP_LOG);
     const ui: DiscoverUi = {

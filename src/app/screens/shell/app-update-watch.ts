@@ -1,8 +1,8 @@
-import { DestroyRef, inject, NgZone } from '@angular/core';
+import { DestroyRef, inject, Injector, NgZone } from '@angular/core';
 import { SwUpdate } from '@angular/service-worker';
-import { ToastController } from '@ionic/angular';
 import { APP_LOG } from '../../app-tokens';
 import { AppUpdates, type AppUpdateUi, type AppVersionSource } from './app-update';
+import { lazyToasts, type Toasts } from './lazy-overlays';
 
 /** The reload button's role, by which its tap is told from a dismissal. */
 const RELOAD_ROLE = 'reload';
@@ -16,7 +16,7 @@ export function watchAppUpdates(): void {
   const zone = inject(NgZone);
   const updates = new AppUpdates({
     versions: versionSource(inject(SwUpdate)),
-    ui: toastUi(inject(ToastController), zone),
+    ui: toastUi(lazyToasts(inject(Injector)), zone),
     reload: () => location.reload(),
     log: inject(APP_LOG),
   });
@@ -36,7 +36,7 @@ function versionSource(sw: SwUpdate): AppVersionSource {
 }
 
 /** A toast that stays until the user answers it, at the top where no footer or tab bar hides it. */
-function toastUi(toasts: ToastController, zone: NgZone): AppUpdateUi {
+function toastUi(toasts: Toasts, zone: NgZone): AppUpdateUi {
   return {
     offer: (message, action) =>
       zone.run(async () => {

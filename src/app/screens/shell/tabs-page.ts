@@ -1,8 +1,12 @@
 import { AfterViewInit, Component, OnDestroy, ViewChild } from '@angular/core';
-import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { addIcons } from 'ionicons';
 import { bluetooth, fileTrayFull } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
+import { AppTabs } from './app-tabs';
 import { TabMomentRelay } from './tab-moment-relay';
 
 const SIDEWAYS = '(orientation: landscape) and (max-height: 500px)';
@@ -17,7 +21,7 @@ addIcons({ bluetooth, filing: fileTrayFull });
  */
 @Component({
   selector: 'app-tabs',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [AppTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
   // The bar is the app's navigation landmark; its icons only repeat the labels.
   styles: `
     @media (orientation: landscape) and (max-height: 500px) {
@@ -44,7 +48,7 @@ addIcons({ bluetooth, filing: fileTrayFull });
   `,
 })
 export class TabsPage implements AfterViewInit, OnDestroy {
-  @ViewChild(IonTabs) private tabs?: IonTabs;
+  @ViewChild(AppTabs) private tabs?: AppTabs;
   /** Icon beside the label on a phone turned sideways, so the bar leaves the list more height. */
   protected layout: 'icon-top' | 'icon-start' = 'icon-top';
   private readonly sideways = typeof matchMedia === 'function' ? matchMedia(SIDEWAYS) : undefined;
