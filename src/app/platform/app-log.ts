@@ -40,15 +40,14 @@ export class AppLog implements Log {
   }
 
   debug(line: string): void {
-    const safe = escapeLogLine(line);
-    if (this.enabled) this.console.debug(safe);
-    this.keep(safe);
+    if (this.enabled) this.console.debug(escapeLogLine(line));
+    // Kept as given: most kept lines are overwritten unread, so they are escaped when read.
+    this.keep(line);
   }
 
   error(line: string): void {
-    const safe = escapeLogLine(line);
-    this.console.error(safe);
-    this.keep(`ERROR ${safe}`);
+    this.console.error(escapeLogLine(line));
+    this.keep(`ERROR ${line}`);
   }
 
   /** The kept lines, oldest first, each after its time in ISO 8601 UTC. */
@@ -57,7 +56,7 @@ export class AppLog implements Log {
     const first = this.count < this.capacity ? 0 : this.next;
     for (let i = 0; i < this.count; i++) {
       const slot = (first + i) % this.capacity;
-      out.push(`${new Date(this.times[slot]).toISOString()} ${this.lines[slot]}`);
+      out.push(`${new Date(this.times[slot]).toISOString()} ${escapeLogLine(this.lines[slot])}`);
     }
     return out;
   }

@@ -22,17 +22,16 @@ const DROPPED_END = /[. ]+$/;
 export const WINDOWS_NAME_LIMIT = 255;
 const KEPT_EXTENSION = 16;
 /** Given to a name that has nothing left. */
-export const FALLBACK_NAME = 'file';
+const FALLBACK_NAME = 'file';
 
 /** One name made safe. */
 export function windowsSafeName(name: string): string {
   let safe = name.replace(REFUSED, '_').replace(DROPPED_END, '');
   if (safe === '') return FALLBACK_NAME;
-  const { stem, extension } = split(safe);
   // Windows reads the part before the first dot, blanks at its end ignored, as the device name.
-  const device = stem.split('.')[0].replace(/ +$/, '');
+  const device = safe.split('.')[0].replace(/ +$/, '');
   if (DEVICE.test(device)) safe = device + '_' + safe.slice(device.length);
-  return fit(safe, extension);
+  return fit(safe);
 }
 
 /** The names of one share, each safe, and no two the same on a computer that ignores case. */
@@ -55,12 +54,13 @@ function split(name: string): { stem: string; extension: string } {
 function numbered(name: string, n: number): string {
   const { stem, extension } = split(name);
   const mark = ` (${n})`;
-  return fit(stem + mark + extension, extension);
+  return fit(stem + mark + extension);
 }
 
 /** Cut to the limit, the extension kept when it is short, never ending in what Windows drops. */
-function fit(name: string, extension: string): string {
+function fit(name: string): string {
   if (name.length <= WINDOWS_NAME_LIMIT) return name;
+  const { extension } = split(name);
   const kept = extension.length <= KEPT_EXTENSION ? extension : '';
   let stem = name.slice(0, WINDOWS_NAME_LIMIT - kept.length);
   // Never half of a surrogate pair.

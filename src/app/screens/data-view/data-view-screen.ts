@@ -39,7 +39,7 @@ export interface SeriesFigures {
 
 const PREFIX = 'DataView - ';
 /** More charts than this make a long scroll and a slow screen: the other series wait in a list. */
-export const MOST_DRAWN = 12;
+const MOST_DRAWN = 12;
 
 /** A series not drawn, as the list to draw from names it. */
 export interface SeriesChoice {
