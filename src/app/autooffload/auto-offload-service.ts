@@ -273,9 +273,7 @@ export class AutoOffloadService {
       try {
         await this.processDevice(device);
       } catch (error) {
-        // Whatever went wrong with one instrument, the walk and the cycle go on.
-        this.connectInProgress = false;
-        this.downloadInProgress = false;
+        // Whatever went wrong with one instrument, the walk and the cycle go on (the visit cleared its flags).
         this.log.debug('AUTO - Handling ' + device.id + ' failed: ' + describeError(error));
       }
     }

@@ -85,7 +85,10 @@ export class AutoOffloadScreen {
   private historyChanged(history: unknown): void {
     this.offloadList = Array.isArray(history) ? (history as VisitEntry[]) : [];
     this.rows = this.offloadList.map(historyRow);
-    this.deps.log.debug('Auto Offload Page - offload history: ' + this.offloadList.map((e) => e.id + ' ' + e.outcome).join(', '));
+    // The whole history, at every visit: built only when someone reads the log.
+    if (this.deps.log.enabled) {
+      this.deps.log.debug('Auto Offload Page - offload history: ' + this.offloadList.map((e) => e.id + ' ' + e.outcome).join(', '));
+    }
   }
 
   private complete(): void {

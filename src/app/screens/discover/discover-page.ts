@@ -66,16 +66,14 @@ export class DiscoverPage {
     const alerts = lazyAlerts(inject(Injector));
     const router = inject(Router);
     const log = inject(APP_LOG);
+    const present = async (options: Parameters<typeof alerts.create>[0]): Promise<void> => {
+      const alert = await alerts.create(options);
+      await alert.present();
+    };
     const ui: DiscoverUi = {
-      async alert(options) {
-        const alert = await alerts.create(options);
-        await alert.present();
-      },
-      async message(text) {
-        // A message box has no title of its own; its lead words name the dialog for screen readers.
-        const alert = await alerts.create({ message: text, buttons: ['OK'], htmlAttributes: { 'aria-label': messageName(text) } });
-        await alert.present();
-      },
+      alert: present,
+      // A message box has no title of its own; its lead words name the dialog for screen readers.
+      message: (text) => present({ message: text, buttons: ['OK'], htmlAttributes: { 'aria-label': messageName(text) } }),
       showConnecting: (shown) => this.showConnecting(shown),
       navigate(path, state) {
         router
@@ -87,13 +85,7 @@ export class DiscoverPage {
     const chooser = inject(SCAN_CHOOSER, { optional: true });
     this.screen = new DiscoverScreen({
       bluetoothChoice: choice
-        ? new BluetoothChoice({
-            ...choice,
-            async alert(options) {
-              const alert = await alerts.create(options);
-              await alert.present();
-            },
-          })
+        ? new BluetoothChoice({ ...choice, alert: present })
         : undefined,
       scanRequested: chooser ? () => chooser.chooseOnNextScan() : undefined,
       ble: inject(BleProvider),
