@@ -76,10 +76,14 @@ export function countsCopies(command: string): boolean {
   return COUNTS_COPIES.has(command);
 }
 
+/** The counted request each answer letter pays off, looked up once a frame rather than searched. */
+const COUNTED_BY_ANSWER: ReadonlyMap<string, string> = new Map(
+  [...COUNTS_COPIES].flatMap((command) => (ANSWERS[command] ?? []).map((letter): [string, string] => [letter, command])).reverse(),
+);
+
 /** The request whose copies a frame of `letter` pays off, when their copies are counted. */
 export function countedRequestOf(letter: string): string | undefined {
-  for (const command of COUNTS_COPIES) if (ANSWERS[command]?.includes(letter)) return command;
-  return undefined;
+  return COUNTED_BY_ANSWER.get(letter);
 }
 
 /** Whether `command` goes out beside the request in flight, leaving it as it is. */

@@ -15,11 +15,6 @@ export function folderIndexName(folder: string): string {
   return folder + INDEX_SUFFIX;
 }
 
-/** The instrument folder a file of the application folder indexes, or undefined when it is no index. */
-export function indexedFolderOf(fileName: string): string | undefined {
-  return fileName.endsWith(INDEX_SUFFIX) ? fileName.slice(0, -INDEX_SUFFIX.length) : undefined;
-}
-
 interface FolderIndexText {
   version: number;
   modificationTime: number;
@@ -29,7 +24,7 @@ interface FolderIndexText {
 }
 
 /** The index's entries when it is whole and the folder is as it was when the index was made; otherwise undefined. */
-export function trustedEntries(text: string, state: FolderState, location: string): DirectoryEntry[] | undefined {
+function trustedEntries(text: string, state: FolderState, location: string): DirectoryEntry[] | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -43,7 +38,7 @@ export function trustedEntries(text: string, state: FolderState, location: strin
 }
 
 /** The index of a listing taken after `state` was read; undefined when the listing lacks a file's size or time. */
-export function indexText(state: FolderState, listing: DirectoryEntry[]): string | undefined {
+function indexText(state: FolderState, listing: DirectoryEntry[]): string | undefined {
   const files: FolderIndexText['files'] = [];
   for (const entry of listing) {
     if (!entry.isFile) continue;

@@ -180,7 +180,8 @@ export class StagedFile {
       const next = this.targets.find((length) => length > this.hasher.length);
       if (next === undefined && !this.ports.fullPrint) return;
       const count = next === undefined ? piece.length - at : Math.min(piece.length - at, next - this.hasher.length);
-      this.hasher.push(at === 0 && count === piece.length ? piece : piece.slice(at, at + count), count);
+      // `push` reads the first `count` code units: only a piece begun part-way needs a copy.
+      this.hasher.push(at === 0 ? piece : piece.slice(at, at + count), count);
       at += count;
       if (this.hasher.length === next) this.hashes.set(next, this.hasher.hash());
     }

@@ -59,7 +59,7 @@ function hashOf(text: FileText, length: number): string {
   let left = length;
   for (const piece of textPieces(text)) {
     const end = Math.min(piece.length, left);
-    hasher.push(end === piece.length ? piece : piece.slice(0, end));
+    hasher.push(piece, end);
     left -= end;
     if (left === 0) break;
   }

@@ -24,27 +24,13 @@ export async function writeWholeFile(
   // Counting a phone's UTF-8 bytes walks the whole text: a caller that has counted them passes its count.
   expected = fs.storedSize(text),
 ): Promise<void> {
-  // The folder may come as its name or as getPathForDeviceId hands it, with its "/".
-  const folderName = folder.endsWith('/') ? folder.slice(0, -1) : folder;
-  if (!isSafeName(fileName) || !isSafeName(folderName)) {
-    log.debug(`MFM - saveToFile(): Error writing file: ${JSON.stringify(fileName)}`);
-    throw new Error('Its name cannot be used for a file on this phone');
-  }
-  const location = `${parent.endsWith('/') ? parent : `${parent}/`}${folderName}/`;
-  try {
-    await settle(() => fs.checkDirectory(parent, folderName));
-  } catch {
-    log.debug('MFM - saveToFile(): Directory doesnt exist');
-    throw new Error("The phone could not make the instrument's folder");
-  }
+  const location = await checkedPlace(fs, log, fileName, parent, folder);
   const partial = partialFileName(fileName);
-  const discardPartial = (): Promise<void> =>
-    settle(() => fs.removeFile(location, partial)).catch(() => undefined);
   try {
     await settle(() => fs.writeFile(location, partial, text));
   } catch (error) {
     log.debug(`MFM - saveToFile(): Error writing file: ${fileName}`);
-    await discardPartial();
+    await discardFile(fs, location, partial);
     throw new Error(`The phone could not write it (${describeError(error)})`);
   }
   await putInPlace(fs, log, location, partial, fileName, expected);
@@ -56,19 +42,9 @@ export async function writeWholeFile(
  * disk must be what was written. Whatever fails removes the temporary file.
  */
 export async function placeStagedFile(fs: FileSystem, log: Log, staged: StagedFile, fileName: string, parent: string, folder: string): Promise<void> {
-  const folderName = folder.endsWith('/') ? folder.slice(0, -1) : folder;
-  const location = `${parent.endsWith('/') ? parent : `${parent}/`}${folderName}/`;
+  let location: string;
   try {
-    if (!isSafeName(fileName) || !isSafeName(folderName)) {
-      log.debug(`MFM - saveToFile(): Error writing file: ${JSON.stringify(fileName)}`);
-      throw new Error('Its name cannot be used for a file on this phone');
-    }
-    try {
-      await settle(() => fs.checkDirectory(parent, folderName));
-    } catch {
-      log.debug('MFM - saveToFile(): Directory doesnt exist');
-      throw new Error("The phone could not make the instrument's folder");
-    }
+    location = await checkedPlace(fs, log, fileName, parent, folder);
     try {
       await staged.written();
     } catch (error) {
@@ -87,9 +63,8 @@ export async function placeStagedFile(fs: FileSystem, log: Log, staged: StagedFi
  * `fileName`, once its size on disk is `expected`; on any failure the temporary file is
  * removed and an earlier copy is left as it was.
  */
-export async function putInPlace(fs: FileSystem, log: Log, location: string, partial: string, fileName: string, expected: number): Promise<void> {
-  const discardPartial = (): Promise<void> =>
-    settle(() => fs.removeFile(location, partial)).catch(() => undefined);
+async function putInPlace(fs: FileSystem, log: Log, location: string, partial: string, fileName: string, expected: number): Promise<void> {
+  const discardPartial = (): Promise<void> => discardFile(fs, location, partial);
   let written: number;
   try {
     written = (await settle(() => fs.readMetadata(location + partial))).size;
@@ -125,6 +100,31 @@ export async function putInPlace(fs: FileSystem, log: Log, location: string, par
       log.debug(`MFM - saveToFile(): cannot remove ${setAside}, left for the next start ${describeError(error)}`),
     );
   }
+}
+
+/**
+ * The location of the instrument's folder in `parent`, once the names are usable and the
+ * folder is there; otherwise fails with why, in words a user can act on. The folder may come
+ * as its name or as getPathForDeviceId hands it, with its "/".
+ */
+async function checkedPlace(fs: FileSystem, log: Log, fileName: string, parent: string, folder: string): Promise<string> {
+  const folderName = folder.endsWith('/') ? folder.slice(0, -1) : folder;
+  if (!isSafeName(fileName) || !isSafeName(folderName)) {
+    log.debug(`MFM - saveToFile(): Error writing file: ${JSON.stringify(fileName)}`);
+    throw new Error('Its name cannot be used for a file on this phone');
+  }
+  try {
+    await settle(() => fs.checkDirectory(parent, folderName));
+  } catch {
+    log.debug('MFM - saveToFile(): Directory doesnt exist');
+    throw new Error("The phone could not make the instrument's folder");
+  }
+  return `${parent.endsWith('/') ? parent : `${parent}/`}${folderName}/`;
+}
+
+/** Removes a temporary file; never fails. */
+function discardFile(fs: FileSystem, location: string, name: string): Promise<void> {
+  return settle(() => fs.removeFile(location, name)).catch(() => undefined);
 }
 
 /** Puts a set-aside copy back under its own name, unless it never left it. */

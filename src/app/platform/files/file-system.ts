@@ -11,14 +11,6 @@ export interface DirectoryEntry {
   modificationTime?: number;
 }
 
-/**
- * Storage for the data files. Locations are texts; folder locations end in "/".
- *
- * Caveats: on Android the external-storage application directory is removed with the
- * app and readable by the user over USB; on iOS and in browsers there is only the
- * private data directory (IndexedDB in a browser, where sizes count characters). Text is
- * stored as UTF-8.
- */
 /** A folder's own state: enough to tell whether its listing can have changed. */
 export interface FolderState {
   /** Ms since 1970; changes when an entry is added, removed or renamed. */
@@ -30,6 +22,14 @@ export interface FolderState {
 /** One folder of a `listFolders` call: its entries, or why it could not be listed. */
 export type FolderListing = { entries: DirectoryEntry[] } | { error: unknown };
 
+/**
+ * Storage for the data files. Locations are texts; folder locations end in "/".
+ *
+ * Caveats: on Android the external-storage application directory is removed with the
+ * app and readable by the user over USB; on iOS and in browsers there is only the
+ * private data directory (IndexedDB in a browser, where sizes count characters). Text is
+ * stored as UTF-8.
+ */
 export interface FileSystem {
   /**
    * Whether listing a folder costs a look at each of its files on this side of the port,

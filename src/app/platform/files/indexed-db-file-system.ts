@@ -118,7 +118,10 @@ export class IndexedDbFileSystem implements FileSystem {
     const [{ entry, result }] = await this.readAll([folder], (entries) => entries.index('parent').getAll(folder));
     if (entry?.type !== 'directory') throw notOfType(folder, 'directory');
     const children = result as Entry[];
-    return { modificationTime: Math.max(entry.mtime, ...children.map((child) => child.mtime)), entryCount: children.length };
+    // A loop, not a spread: a folder may hold more entries than a call takes arguments.
+    let modificationTime = entry.mtime;
+    for (const child of children) modificationTime = Math.max(modificationTime, child.mtime);
+    return { modificationTime, entryCount: children.length };
   }
 
   /** For each folder, its own entry and what `ask` reads of its children, all in one read-only transaction. */
