@@ -1,3 +1,5 @@
+import type { RetrySignal } from '../../link/retry-signal';
+
 /** The link's counts a running download is shown from. */
 export interface DownloadCounts {
   /** Files the listing pass counted. */
@@ -106,10 +108,7 @@ export function durationText(ms: number): string {
 }
 
 /** The link's re-sends of a running download, as `RetrySignal` tells them. */
-export interface RetryCounts {
-  resends: number;
-  retrying: boolean;
-}
+export type RetryCounts = Pick<RetrySignal, 'resends' | 'retrying'>;
 
 /**
  * A line under the progress while the link has had to send requests again: that it is

@@ -107,12 +107,7 @@ export class FileManagerPage implements OnDestroy {
 
   /** The groups with only the rows in and near view. */
   protected shownGroups(): ShownGroup<FileGroup, FileIndexEntry>[] {
-    const view = {
-      ...this.view,
-      rowHeight: this.view.rowHeight || GUESSED_ROW_HEIGHT,
-      headerHeight: this.view.headerHeight || GUESSED_HEADER_HEIGHT,
-    };
-    const shown = this.rows.shown(this.screen.groups(), view);
+    const shown = this.rows.shown(this.screen.groups(), withGuesses(this.view));
     this.drawn = shown;
     // What was just drawn is measured once it is laid out.
     this.measureSoon();
@@ -172,11 +167,7 @@ export class FileManagerPage implements OnDestroy {
     const headerHeight = settle(Math.max(header, this.view.headerHeight), this.headerHeight);
     const top = scroller.getBoundingClientRect().top - list.getBoundingClientRect().top;
     this.view = { top, height: scroller.clientHeight, rowHeight, headerHeight };
-    const next = this.rows.shown(this.screen.groups(), {
-      ...this.view,
-      rowHeight: rowHeight || GUESSED_ROW_HEIGHT,
-      headerHeight: headerHeight || GUESSED_HEADER_HEIGHT,
-    });
+    const next = this.rows.shown(this.screen.groups(), withGuesses(this.view));
     const heightChanged = (rowHeight > 0 && rowHeight !== this.rowHeight) || (headerHeight > 0 && headerHeight !== this.headerHeight);
     if (heightChanged || next !== this.drawn) {
       this.zone.run(() => {
@@ -210,6 +201,11 @@ export class FileManagerPage implements OnDestroy {
       .navigate(['/data-view'], { queryParams: { device: file.deviceId, name: file.name } })
       .catch((e) => this.log.error(`FileManagerPage - data view not opened: ${String(e)}`));
   }
+}
+
+/** The view with a guess for each height not yet measured. */
+function withGuesses(view: ListView): ListView {
+  return { ...view, rowHeight: view.rowHeight || GUESSED_ROW_HEIGHT, headerHeight: view.headerHeight || GUESSED_HEADER_HEIGHT };
 }
 
 async function confirmDelete(alerts: AlertController, title: string, lines: string[]): Promise<boolean> {
