@@ -7,6 +7,7 @@ import type { Log } from './platform/log';
 import type { WakeLock } from './platform/wake/wake-lock';
 import type { StartUpPermissions } from './screens/shell/start-up-permissions';
 import type { BluetoothChoiceDeps } from './screens/shell/bluetooth-choice';
+import type { TeamSync } from './sync/team-sync-port';
 
 // Ports are interfaces, so screens reach them through tokens; the core services are
 // classes and are injected by class (provided once with useFactory in app.config.ts).
@@ -26,3 +27,5 @@ export const STORED_TEXT_READER = new InjectionToken<(location: string) => Promi
 export const BLUETOOTH_CHOICE = new InjectionToken<Omit<BluetoothChoiceDeps, 'alert'>>('BLUETOOTH_CHOICE');
 /** Opens the browser's device chooser on the next scan; provided with the browser's own Bluetooth only. */
 export const SCAN_CHOOSER = new InjectionToken<{ chooseOnNextScan(): void }>('SCAN_CHOOSER');
+/** The team sync the screens read and drive; the outbox and its replication behind it. */
+export const TEAM_SYNC = new InjectionToken<TeamSync>('TEAM_SYNC');
