@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { corsMiddleware } from './cors';
 import { guardMiddleware } from './guard';
 import type { Middleware } from './http-types';
+import { DEFAULT_TEAM_DATABASE_NAME } from './team-names';
 import { applyTeamSetup } from './team-setup';
 
 export interface TeamServerOptions {
@@ -24,7 +25,7 @@ export interface RunningTeamServer {
   close(): Promise<void>;
 }
 
-export const DEFAULT_TEAM_DATABASE = 'quorvel-team';
+export const DEFAULT_TEAM_DATABASE = DEFAULT_TEAM_DATABASE_NAME;
 
 // The server's packages ship no type declarations; these are the few calls made on them.
 interface PouchClass {
