@@ -106,6 +106,19 @@ describe('inputs that would crash the server', () => {
     expect((await call(server.url, 'GET', db(), { as: tech })).status).toBe(200);
   });
 
+  it.each([
+    ['_bulk_docs with docs that are not a list', 'POST', '/quorvel-team/_bulk_docs', '{"docs": 5}'],
+    ['_bulk_docs with entries that are not documents', 'POST', '/quorvel-team/_bulk_docs', '{"docs": [null, 5]}'],
+    ['a path that is not URL-encoded', 'GET', '/quorvel-team/%', undefined],
+  ])('answers %s with JSON and no stack trace', async (_what, method, path, body) => {
+    const answer = await call(server.url, method, path, { as: tech, body });
+    expect(answer.status).toBe(400);
+    expect(answer.headers.get('content-type')).toMatch(/application\/json/);
+    expect(answer.body.error).toBe('bad_request');
+    expect(JSON.stringify(answer.body)).not.toMatch(/node_modules|Error:/);
+    expect((await call(server.url, 'GET', db(), { as: tech })).status).toBe(200);
+  });
+
   it('lets the admin create a database', async () => {
     expect((await call(server.url, 'PUT', '/admin-made', { as: admin })).status).toBe(201);
     expect((await call(server.url, 'DELETE', '/admin-made', { as: admin })).status).toBe(200);

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { corsMiddleware } from './cors';
 import { lockFolder } from './folder-lock';
 import { guardMiddleware } from './guard';
-import type { Middleware } from './http-types';
+import { jsonErrors, type ErrorMiddleware, type Middleware } from './http-types';
 import { DEFAULT_TEAM_DATABASE_NAME } from './team-names';
 import { applyTeamSetup } from './team-setup';
 
@@ -50,7 +50,7 @@ interface PouchApp extends Middleware {
 }
 interface ExpressApp extends Middleware {
   disable(setting: string): void;
-  use(middleware: Middleware): void;
+  use(middleware: Middleware | ErrorMiddleware): void;
   listen(port: number, host: string, callback: () => void): Server;
 }
 
@@ -174,6 +174,7 @@ export async function startTeamServer(options: TeamServerOptions): Promise<Runni
   app.use(corsMiddleware(options.corsOrigins ?? []));
   app.use(guardMiddleware(options.admin));
   app.use(pouchApp);
+  app.use(jsonErrors((line) => console.error(`TEAM SERVER - ${line}`)));
 
   let server: Server;
   try {
