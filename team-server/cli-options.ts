@@ -44,15 +44,10 @@ export function parseCli(argv: readonly string[], env: Readonly<Record<string, s
   if (!memberName && memberPassword) return { ok: false, message: 'TEAM_SERVER_PASSWORD is set: name the member in TEAM_SERVER_USER.' };
   if (memberName && memberName === admin.name) return { ok: false, message: 'The team member must not have the admin\'s name.' };
 
+  // Phones' WebViews call from origins such as https://localhost and capacitor://localhost.
   for (const origin of values.get('--cors-origin') ?? []) {
-    let parsed: URL | undefined;
-    try {
-      parsed = new URL(origin);
-    } catch {
-      parsed = undefined;
-    }
-    if (!parsed || parsed.origin !== origin.replace(/\/$/, '')) {
-      return { ok: false, message: `--cors-origin takes an origin such as https://app.example.org, not "${origin}".` };
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s*]+$/i.test(origin.replace(/\/$/, ''))) {
+      return { ok: false, message: `--cors-origin takes an origin such as https://app.example.org or capacitor://localhost, not "${origin}".` };
     }
   }
 

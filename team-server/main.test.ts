@@ -13,7 +13,7 @@ const ENV = { TEAM_SERVER_ADMIN_PASSWORD: 'admin secret' };
 describe('the command line', () => {
   it('reads the folder, port, origins and the admin and member from the environment', () => {
     const parsed = parseCli(
-      ['--data', 'team-data', '--port', '6001', '--cors-origin', 'https://app.test/', '--cors-origin', 'http://localhost:8100'],
+      ['--data', 'team-data', '--port', '6001', '--cors-origin', 'https://app.test/', '--cors-origin', 'http://localhost:8100', '--cors-origin', 'capacitor://localhost'],
       { ...ENV, TEAM_SERVER_ADMIN: 'office', TEAM_SERVER_USER: 'tech', TEAM_SERVER_PASSWORD: 'tech secret' },
     );
     expect(parsed).toEqual({
@@ -25,7 +25,7 @@ describe('the command line', () => {
         admin: { name: 'office', password: 'admin secret' },
         database: undefined,
         members: [{ name: 'tech', password: 'tech secret' }],
-        corsOrigins: ['https://app.test', 'http://localhost:8100'],
+        corsOrigins: ['https://app.test', 'http://localhost:8100', 'capacitor://localhost'],
       },
     });
   });
@@ -44,6 +44,8 @@ describe('the command line', () => {
     ['a port out of range', ['--data', 'd', '--port', '70000'], ENV, /--port/],
     ['an origin with a path', ['--data', 'd', '--cors-origin', 'https://app.test/page'], ENV, /--cors-origin/],
     ['an origin of "*"', ['--data', 'd', '--cors-origin', '*'], ENV, /--cors-origin/],
+    ['an origin without a scheme', ['--data', 'd', '--cors-origin', 'app.test'], ENV, /--cors-origin/],
+    ['an origin with a wildcard host', ['--data', 'd', '--cors-origin', 'https://*.app.test'], ENV, /--cors-origin/],
     ['a member without a password', ['--data', 'd'], { ...ENV, TEAM_SERVER_USER: 'tech' }, /TEAM_SERVER_PASSWORD/],
     ['a password without a member', ['--data', 'd'], { ...ENV, TEAM_SERVER_PASSWORD: 'x' }, /TEAM_SERVER_USER/],
     ['a member named as the admin', ['--data', 'd'], { ...ENV, TEAM_SERVER_USER: 'admin', TEAM_SERVER_PASSWORD: 'x' }, /admin/],

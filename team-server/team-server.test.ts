@@ -7,12 +7,13 @@ const admin = { name: 'office', password: 'admin secret' };
 const tech = { name: 'tech', password: 'tech secret' };
 const outsider = { name: 'visitor', password: 'visitor secret' };
 const APP_ORIGIN = 'https://app.quorvel.test';
+const PHONE_ORIGIN = 'capacitor://localhost';
 
 let server: RunningTeamServer;
 const db = () => `/${server.database}`;
 
 beforeAll(async () => {
-  server = await startTeamServer({ port: 0, admin, members: [tech], corsOrigins: [APP_ORIGIN] });
+  server = await startTeamServer({ port: 0, admin, members: [tech], corsOrigins: [APP_ORIGIN, PHONE_ORIGIN] });
   // A signed-up user who is not a member of the team database.
   const made = await call(server.url, 'PUT', `/_users/org.couchdb.user:${outsider.name}`, {
     as: admin,
@@ -136,19 +137,20 @@ describe('calls from pages', () => {
     });
   }
 
-  it('answers a listed origin with its own origin and credentials, never "*"', async () => {
-    const answer = await preflight(APP_ORIGIN);
+  it.each([APP_ORIGIN, PHONE_ORIGIN])('answers the listed origin %s with itself and credentials, never "*"', async (origin) => {
+    const answer = await preflight(origin);
     expect(answer.status).toBe(204);
-    expect(answer.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    expect(answer.headers.get('access-control-allow-origin')).toBe(origin);
     expect(answer.headers.get('access-control-allow-credentials')).toBe('true');
     expect(answer.headers.get('access-control-allow-methods')).toContain('PUT');
     const allowedHeaders = answer.headers.get('access-control-allow-headers')?.toLowerCase() ?? '';
     expect(allowedHeaders).toContain('authorization');
     expect(allowedHeaders).toContain('content-type');
 
-    const real = await call(server.url, 'GET', db(), { as: tech, headers: { origin: APP_ORIGIN } });
+    const real = await call(server.url, 'GET', db(), { as: tech, headers: { origin } });
     expect(real.status).toBe(200);
-    expect(real.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    expect(real.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(real.headers.get('vary')).toMatch(/Origin/);
   });
 
   it('gives a refusal to a listed origin with CORS headers, so the page can read why', async () => {
