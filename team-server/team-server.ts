@@ -47,6 +47,7 @@ interface CouchConfig {
 interface PouchApp extends Middleware {
   setPouchDB(pouch: PouchClass): Promise<void>;
   couchConfig: CouchConfig;
+  couchLogger?: { _stream?: { end(): void } };
 }
 interface ExpressApp extends Middleware {
   disable(setting: string): void;
@@ -154,7 +155,8 @@ export async function startTeamServer(options: TeamServerOptions): Promise<Runni
     unlock();
   };
 
-  let pouchApp: PouchApp;
+  let pouchApp: PouchApp | undefined;
+  const closeLog = () => pouchApp?.couchLogger?._stream?.end();
   try {
     pouchApp = expressPouchDB({
       mode: 'fullCouchDB',
@@ -165,6 +167,7 @@ export async function startTeamServer(options: TeamServerOptions): Promise<Runni
     await pouchApp.setPouchDB(Pouch);
     await setConfig(pouchApp.couchConfig, 'admins', options.admin.name, options.admin.password);
   } catch (error) {
+    closeLog();
     await closeDatabases();
     throw error;
   }
@@ -183,6 +186,7 @@ export async function startTeamServer(options: TeamServerOptions): Promise<Runni
       started.once('error', fail);
     });
   } catch (error) {
+    closeLog();
     await closeDatabases();
     throw error;
   }
@@ -197,6 +201,7 @@ export async function startTeamServer(options: TeamServerOptions): Promise<Runni
         server.close(() => closed());
         server.closeAllConnections();
       });
+      closeLog();
       await closeDatabases();
     })();
     return closing;
