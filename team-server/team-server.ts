@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { corsMiddleware } from './cors';
 import { lockFolder } from './folder-lock';
 import { guardMiddleware } from './guard';
+import { keepReplicatedHistory } from './replicated-history';
 import { jsonErrors, type ErrorMiddleware, type Middleware } from './http-types';
 import { DEFAULT_TEAM_DATABASE_NAME } from './team-names';
 import { applyTeamSetup } from './team-setup';
@@ -46,6 +47,7 @@ interface CouchConfig {
 }
 interface PouchApp extends Middleware {
   setPouchDB(pouch: PouchClass): Promise<void>;
+  dbWrapper: Parameters<typeof keepReplicatedHistory>[0];
   couchConfig: CouchConfig;
   couchLogger?: { _stream?: { end(): void } };
 }
@@ -164,6 +166,7 @@ export async function startTeamServer(options: TeamServerOptions): Promise<Runni
       logPath: folder === undefined ? devNull : join(folder, 'log.txt'),
       overrideMode: { exclude: EXCLUDED_PARTS },
     });
+    keepReplicatedHistory(pouchApp.dbWrapper);
     await pouchApp.setPouchDB(Pouch);
     await setConfig(pouchApp.couchConfig, 'admins', options.admin.name, options.admin.password);
   } catch (error) {
