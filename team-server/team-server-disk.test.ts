@@ -97,6 +97,42 @@ describe('the team server on disk', () => {
     expect(view.body.rows).toHaveLength(docs.length);
   });
 
+  it('closed in the middle of a push, started again on its folder, takes the rest and ends with every file once', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'team-server-'));
+    folders.push(folder);
+    const first = await start(folder, { members: [tech] });
+    const port = Number(new URL(first.url).port);
+    const auth = { auth: { username: tech.name, password: tech.password } };
+    const phone = new PouchDB(`phone-cut-${Date.now()}`, { adapter: 'memory' });
+    const docs = Array.from({ length: 16 }, (_, index) => fileDocument(index * 3));
+    await phone.bulkDocs(docs);
+
+    const push = phone.replicate.to(new PouchDB(`${first.url}/${first.database}`, auth), { batch_size: 2 });
+    let closed: Promise<void> | undefined;
+    push.on('change', () => (closed ??= first.close()));
+    await expect(push).rejects.toBeDefined();
+    await closed;
+
+    const second = await start(folder, { port });
+    const kept = await call(second.url, 'GET', `/${second.database}/_all_docs`, { as: tech });
+    const keptFiles = kept.body.rows.filter((row: { id: string }) => row.id.startsWith('file:')).length;
+    expect(keptFiles).toBeGreaterThan(0);
+    expect(keptFiles).toBeLessThan(docs.length);
+
+    const resumed = await phone.replicate.to(new PouchDB(`${second.url}/${second.database}`, auth));
+    expect(resumed.doc_write_failures).toBe(0);
+    const all = await call(second.url, 'GET', `/${second.database}/_all_docs?include_docs=true&attachments=true&conflicts=true`, { as: tech });
+    const files = all.body.rows.filter((row: { id: string }) => row.id.startsWith('file:'));
+    expect(files.map((row: { id: string }) => row.id).sort()).toEqual(docs.map((doc) => doc['_id']).sort());
+    for (const { doc } of files) {
+      const text = Buffer.concat(Object.keys(doc._attachments).sort().map((part) => Buffer.from(doc._attachments[part].data, 'base64')));
+      expect(createHash('sha256').update(text).digest('hex')).toBe(doc.sha256);
+      expect(doc._rev).toMatch(/^1-/);
+      expect(doc._conflicts).toBeUndefined();
+    }
+    await phone.destroy();
+  });
+
   it('refuses a second server on a folder already in use and leaves the first one working', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'team-server-'));
     folders.push(folder);
