@@ -29,7 +29,8 @@ export async function call(base: string, method: string, path: string, options: 
     body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
     headers['content-type'] ??= 'application/json';
   }
-  const response = await fetch(base + path, { method, headers, body });
+  // A request the server never answers (it crashed) fails the test instead of hanging it.
+  const response = await fetch(base + path, { method, headers, body, signal: AbortSignal.timeout(8_000) });
   const text = await response.text();
   let parsed: unknown = text;
   try {
