@@ -72,6 +72,7 @@ export class MobileFileManager {
   private readonly takenNames: TakenNameChoice;
   private readonly readsText: boolean;
   private stagedCount = 0;
+  private readonly storedListeners = new Set<(entry: FileIndexEntry) => void>();
 
   constructor(ports: MobileFileManagerPorts) {
     this.fs = ports.fs;
@@ -96,6 +97,15 @@ export class MobileFileManager {
     this.appDirectory = this.storageRoot + this.appName + '/';
     this.removeArrayAllFileRecords();
     this.indexReady = this.listAllFiles();
+  }
+
+  /**
+   * Calls `listener` with a file's entry each time the file is in place whole; returns the
+   * unsubscriber. A listener that throws is logged and never fails the write.
+   */
+  onFileStored(listener: (entry: FileIndexEntry) => void): () => void {
+    this.storedListeners.add(listener);
+    return () => this.storedListeners.delete(listener);
   }
 
   /** Indexes the record and writes it; returns before the write completes. */
@@ -210,6 +220,7 @@ export class MobileFileManager {
     return written.then(
         () => {
           this.log.debug(`MFM - storeFile(): stored file ${name}`);
+          this.tellStored(entry);
           return { name: fields.name, deviceId: fields.deviceId, path };
         },
         (error: unknown) => failed(error instanceof Error ? error.message : String(error)),
@@ -459,6 +470,12 @@ export class MobileFileManager {
       this.log.debug(`MFM - share(): ${content.subject} not shared ${describeError(error)}`);
       throw error;
     });
+  }
+
+  private tellStored(entry: FileIndexEntry): void {
+    for (const listener of this.storedListeners) {
+      guard(() => listener(entry), (error) => this.log.error(`MFM - storeFile(): a listener failed on ${entry.path} ${describeError(error)}`));
+    }
   }
 
   /** A completion handler that throws must not become an unhandled rejection. */

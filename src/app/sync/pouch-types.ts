@@ -55,7 +55,7 @@ export interface PouchDatabase {
 export interface PouchOptions {
   adapter?: string;
   skip_setup?: boolean;
-  fetch?: (url: string | URL | Request, init?: RequestInit) => Promise<Response>;
+  fetch?: (url: string, init?: RequestInit) => Promise<Response>;
 }
 
 export interface PouchConstructor {
