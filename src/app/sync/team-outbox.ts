@@ -77,6 +77,8 @@ export class TeamOutbox implements TeamSync {
   private adding: Promise<void> = Promise.resolve();
   private saving: Promise<void> = Promise.resolve();
   private saveWanted = false;
+  /** Files handed over and not yet in the local database; a listing of the store counts as one. */
+  private pendingAdds = 0;
   private closed = false;
   private generation = 0;
 
@@ -122,7 +124,7 @@ export class TeamOutbox implements TeamSync {
   }
 
   status(): TeamSyncStatus {
-    const waiting = Object.values(this.record.files).filter((file) => file.state !== 'synced').length;
+    const waiting = Object.values(this.record.files).filter((file) => file.state !== 'synced').length + this.pendingAdds;
     const status: TeamSyncStatus = { ...this.state, waiting };
     if (this.record.lastConfirmedAt !== undefined) status.lastConfirmedAt = this.record.lastConfirmedAt;
     return status;
@@ -214,12 +216,15 @@ export class TeamOutbox implements TeamSync {
 
   /** Files the outbox has not seen (stored before sync was set up, or while it was off), oldest first. */
   private addUnseen(): void {
+    this.pendingAdds++;
     this.adding = this.adding.then(async () => {
       let entries: FileIndexEntry[];
       try {
         entries = await this.ports.files.entries();
       } catch (error) {
+        this.pendingAdds--;
         this.log.error(`SYNC - the stored files cannot be listed ${describeError(error)}`);
+        this.changed();
         return;
       }
       const unseen = entries
@@ -229,8 +234,13 @@ export class TeamOutbox implements TeamSync {
         })
         .sort((a, b) => a.timestamp - b.timestamp);
       if (unseen.length > 0) this.log.debug(`SYNC - adding ${unseen.length} stored files to the outbox`);
-      for (const entry of unseen) {
-        if (this.closed || !this.current.enabled) return;
+      this.pendingAdds += unseen.length - 1;
+      for (const [index, entry] of unseen.entries()) {
+        if (this.closed || !this.current.enabled) {
+          this.pendingAdds -= unseen.length - index;
+          this.changed();
+          return;
+        }
         await this.add(entry);
       }
     });
@@ -238,6 +248,8 @@ export class TeamOutbox implements TeamSync {
 
   private fileStored(entry: FileIndexEntry): void {
     if (!this.current.enabled || this.closed) return;
+    this.pendingAdds++;
+    this.changed();
     this.adding = this.adding.then(() => this.add(entry));
     // A replication waiting out a back-off tries again at once: a download is a good moment.
     if (this.state.activity === 'error') void this.adding.then(() => this.syncNow());
@@ -267,6 +279,10 @@ export class TeamOutbox implements TeamSync {
       this.record.files[entry.path] = kept && kept.id === doc._id ? { ...kept, size } : { id: doc._id, rev, size, state: 'waiting' };
       this.log.debug(`SYNC - ${entry.path} in the outbox`);
     } catch (error) {
+      if (this.closed) {
+        this.pendingAdds--;
+        return;
+      }
       this.log.error(`SYNC - ${entry.path} not added to the outbox ${describeError(error)}`);
       this.record.files[entry.path] = {
         id: '',
@@ -275,6 +291,7 @@ export class TeamOutbox implements TeamSync {
         reason: 'This file could not be read on this phone; download it again to send it.',
       };
     }
+    this.pendingAdds--;
     this.save();
     this.changed();
   }
