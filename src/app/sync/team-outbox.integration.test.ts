@@ -12,7 +12,7 @@ import { FakePlatform } from '../testing/fake-app-platform';
 import { nodePouch } from './node-pouch';
 import { storedFilesOf } from './stored-files';
 import { faultMessage } from './sync-faults';
-import { KeyValueSettingsStore, MemorySecretStore } from './sync-ports';
+import { KeyValueSettingsStore, MemorySecretStore, type NetworkPort } from './sync-ports';
 import { basicAuth, type Fetch } from './team-server-client';
 import { PASSWORD_KEY, TeamOutbox } from './team-outbox';
 
@@ -59,6 +59,8 @@ interface OutboxOptions {
   database?: string;
   localName?: string;
   fetch?: Fetch;
+  enabled?: boolean;
+  network?: NetworkPort;
 }
 
 async function outboxFor(
@@ -67,7 +69,7 @@ async function outboxFor(
   options: OutboxOptions = {},
 ): Promise<TeamOutbox> {
   const settings = new KeyValueSettingsStore(undefined);
-  await settings.save({ enabled: true, url: target.url, database: options.database ?? target.database, user: MEMBER.name });
+  await settings.save({ enabled: options.enabled ?? true, url: target.url, database: options.database ?? target.database, user: MEMBER.name });
   const secrets = new MemorySecretStore();
   await secrets.set(PASSWORD_KEY, options.password ?? MEMBER.password);
   const outbox = new TeamOutbox({
@@ -79,6 +81,7 @@ async function outboxFor(
     secrets,
     log: device.log,
     fetch: options.fetch,
+    network: options.network,
     retry: { firstMs: 50, maxMs: 300 },
     batchSize: 2,
   });
@@ -257,5 +260,70 @@ describe('the outbox against the embedded team server', () => {
     await settled(second);
     expect(sent.filter((id) => id.startsWith('file:')).map((id) => id.split(':')[3])).toEqual(['c.txt']);
     expect(second.fileState('GG08/c.txt')).toEqual({ kind: 'synced' });
+  });
+
+  it('waits while there is no network and sends once it is back', async () => {
+    const target = await server();
+    const device = await phone();
+    let online = false;
+    const listeners = new Set<(online: boolean) => void>();
+    const network: NetworkPort = { online: () => online, onChange: (l) => (listeners.add(l), () => listeners.delete(l)) };
+    const outbox = await outboxFor(target, device, { network });
+    await device.store.storeFileAsync(record('HH:09', 'later.txt', text(10, 'l'), 1_000));
+    await outbox.whenAdded();
+    expect(outbox.status()).toMatchObject({ activity: 'offline', waiting: 1 });
+    expect((await serverDocs(target)).filter((doc) => doc['type'] === 'file')).toHaveLength(0);
+    online = true;
+    for (const listener of listeners) listener(true);
+    await settled(outbox);
+    expect(outbox.fileState('HH09/later.txt')).toEqual({ kind: 'synced' });
+  });
+
+  it('switched off it sends nothing and tells no state; switched on it adds what the store holds', async () => {
+    const target = await server();
+    const device = await phone();
+    await device.store.storeFileAsync(record('JJ:10', 'one.txt', text(10, 'o'), 1_000));
+    const outbox = await outboxFor(target, device, { enabled: false });
+    expect(outbox.status().activity).toBe('off');
+    expect(outbox.fileState('JJ10/one.txt')).toBeUndefined();
+    await device.store.storeFileAsync(record('JJ:10', 'two.txt', text(10, 't'), 2_000));
+    expect((await serverDocs(target)).filter((doc) => doc['type'] === 'file')).toHaveLength(0);
+    await outbox.saveSettings({ ...outbox.settings(), enabled: true });
+    await settled(outbox);
+    expect((await serverDocs(target)).filter((doc) => doc['type'] === 'file').map((doc) => doc['storedName']).sort()).toEqual(['one.txt', 'two.txt']);
+  });
+
+  it('tests a connection, lists the team\'s files without their text, and fetches one whole', async () => {
+    const target = await server();
+    const device = await phone();
+    const big = text(120_000, 'big');
+    await device.store.storeFileAsync(record('KK:11', 'big.txt', big, 1_000));
+    const outbox = await outboxFor(target, device);
+    await settled(outbox);
+    expect(await outbox.testConnection(outbox.settings())).toMatchObject({ ok: true });
+    expect(await outbox.testConnection(outbox.settings(), 'wrong')).toEqual({ ok: false, message: faultMessage({ kind: 'credentials' }, target.database) });
+    const listed = await outbox.listTeamFiles();
+    expect(listed).toEqual([
+      { id: expect.stringMatching(/^file:KK:11:big\.txt:[0-9a-f]{64}$/), deviceId: 'KK:11', name: 'big.txt', storedName: 'big.txt', size: Buffer.byteLength(big), sha256: createHash('sha256').update(big).digest('hex') },
+    ]);
+    expect(await outbox.fetchTeamFileText(listed[0].id)).toBe(big);
+  });
+
+  it('refuses a team file whose text does not match its checksum', async () => {
+    const target = await server();
+    const device = await phone();
+    const outbox = await outboxFor(target, device);
+    const sha = createHash('sha256').update('the real text').digest('hex');
+    const id = `file:LL:12:bad.txt:${sha}`;
+    // Written by an admin, past the validation: the stored part is not the text it names.
+    await fetch(`${target.url}/${target.database}/${encodeURIComponent(id)}`, {
+      method: 'PUT',
+      headers: { Authorization: basicAuth(ADMIN.name, ADMIN.password), 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        type: 'file', deviceId: 'LL:12', name: 'bad.txt', storedName: 'bad.txt', size: 13, sha256: sha, parts: 1,
+        _attachments: { 'part-0000': { content_type: 'text/plain', data: Buffer.from('the fake text').toString('base64') } },
+      }),
+    });
+    await expect(outbox.fetchTeamFileText(id)).rejects.toThrow(/copy of bad\.txt is damaged/);
   });
 });
