@@ -56,6 +56,9 @@ export class MobileFileManager {
   }
   /** Settles once the start-up scan has installed the indexes and every metadata request has answered. */
   indexReady: Promise<void> = Promise.resolve();
+  /** Settles once start-up has listed what is on disk: before that the indexes are empty, not known. */
+  readonly started: Promise<void>;
+  private markStarted: () => void = () => undefined;
 
   private storageRoot = '';
   private readonly fs: FileSystem;
@@ -81,6 +84,7 @@ export class MobileFileManager {
     this.opener = ports.opener;
     this.share = ports.share;
     this.readsText = ports.readText !== undefined;
+    this.started = new Promise((resolve) => (this.markStarted = resolve));
     this.takenNames = new TakenNameChoice({
       log: ports.log,
       readText: ports.readText,
@@ -97,6 +101,7 @@ export class MobileFileManager {
     this.appDirectory = this.storageRoot + this.appName + '/';
     this.removeArrayAllFileRecords();
     this.indexReady = this.listAllFiles();
+    void this.indexReady.then(() => this.markStarted());
   }
 
   /**

@@ -13,6 +13,7 @@ export interface StoredFiles {
 export function storedFilesOf(store: MobileFileManager, readText: (location: string) => Promise<string>): StoredFiles {
   return {
     entries: async () => {
+      await store.started;
       await store.indexReady;
       return [...store.allFileList];
     },

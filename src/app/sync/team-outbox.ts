@@ -102,6 +102,7 @@ export class TeamOutbox implements TeamSync {
     });
     this.current = saved ?? { ...NO_SETTINGS, url: this.ports.deployment?.url ?? '', database: this.ports.deployment?.database ?? '' };
     this.password = await this.readPassword();
+    this.changed();
     this.unsubscribers.push(this.ports.files.onStored((entry) => this.fileStored(entry)));
     this.unsubscribers.push(this.network.onChange((online) => this.networkChanged(online)));
     await this.restart();
