@@ -326,4 +326,23 @@ describe('the outbox against the embedded team server', () => {
     });
     await expect(outbox.fetchTeamFileText(id)).rejects.toThrow(/copy of bad\.txt is damaged/);
   });
+
+  it('a grown file is a new document beside the first; a file deleted on the phone stays on the server', async () => {
+    const target = await server();
+    const device = await phone();
+    const outbox = await outboxFor(target, device);
+    const first = text(30, 'g');
+    await device.store.storeFileAsync(record('MM:13', 'grow.txt', first, 1_000));
+    await settled(outbox);
+    await device.store.storeFileAsync(record('MM:13', 'grow.txt', first + '30,more\n', 2_000));
+    await vi.waitFor(() => expect(outbox.status().waiting).toBe(0), { timeout: 15_000, interval: 20 });
+    expect(outbox.fileState('MM13/grow.txt')).toEqual({ kind: 'synced' });
+    const files = () => serverDocs(target).then((docs) => docs.filter((doc) => doc['type'] === 'file'));
+    expect((await files()).map((doc) => doc['size']).sort()).toEqual([Buffer.byteLength(first), Buffer.byteLength(first) + 8]);
+
+    await new Promise<void>((done) => device.store.removeFile(device.store.allFileList[0], done));
+    outbox.syncNow();
+    await settled(outbox);
+    expect(await files()).toHaveLength(2);
+  });
 });
