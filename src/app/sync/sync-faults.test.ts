@@ -20,6 +20,14 @@ describe('the fault words', () => {
     expect(message).toMatch(/files wait|Files wait/);
   });
 
+  it.each([
+    [{ status: 401, reason: 'Name or password is incorrect.' }, 'credentials'],
+    [{ status: 401, reason: 'You are not authorized to access this db.' }, 'no-access'],
+    [{ status: 403, reason: 'You are not allowed to access this db.' }, 'no-access'],
+  ])('%j is %s', (error, kind) => {
+    expect(faultOf(error).kind).toBe(kind);
+  });
+
   it('tells a document refused by the server\'s validation from a refused database', () => {
     expect(refusalReason({ status: 403, name: 'forbidden', id: 'file:x', reason: 'The document has no deviceId.' })).toBe('The document has no deviceId.');
     expect(refusalReason({ status: 403, name: 'forbidden', reason: 'You are not allowed to access this db.' })).toBeUndefined();

@@ -23,14 +23,19 @@ export function refusedFileMessage(reason: string): string {
 }
 
 /** The fault of a response or of a failed request (no status: the server did not answer). */
-export function faultOf(error: PouchError | { status?: number } | undefined): SyncFault {
+export function faultOf(error: PouchError | { status?: number; reason?: string } | undefined): SyncFault {
   const status = error?.status;
   if (status === undefined || status === 0) return { kind: 'unreachable' };
-  if (status === 401) return { kind: 'credentials' };
+  // The embedded peer answers a signed-in user who is not a member with 401, CouchDB with 403.
+  if (status === 401) return /access this db/i.test(reasonOf(error)) ? { kind: 'no-access' } : { kind: 'credentials' };
   if (status === 403) return { kind: 'no-access' };
   if (status === 404) return { kind: 'missing-database' };
   if (status === 413 || status === 507) return { kind: 'full' };
   return { kind: 'server', status };
+}
+
+function reasonOf(error: { reason?: string; message?: string } | undefined): string {
+  return `${error?.reason ?? ''} ${error?.message ?? ''}`;
 }
 
 export function faultMessage(fault: SyncFault, database: string): string {

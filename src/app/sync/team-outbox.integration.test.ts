@@ -224,6 +224,26 @@ describe('the outbox against the embedded team server', () => {
     expect((await serverDocs(target)).filter((doc) => doc['type'] === 'file')).toHaveLength(0);
   });
 
+  it('a user who is not a member of the database is told so, and the files wait', async () => {
+    const target = await server();
+    const other = { name: 'visitor', password: 'visitor-secret' };
+    const made = await fetch(`${target.url}/_users/org.couchdb.user:${other.name}`, {
+      method: 'PUT',
+      headers: { Authorization: basicAuth(ADMIN.name, ADMIN.password), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: other.name, password: other.password, roles: [], type: 'user' }),
+    });
+    expect(made.ok).toBe(true);
+    const device = await phone();
+    await device.store.storeFileAsync(record('NN:14', 'kept.txt', text(5, 'k'), 1_000));
+    const outbox = await outboxFor(target, device, { password: other.password });
+    await outbox.saveSettings({ ...outbox.settings(), user: other.name });
+    await vi.waitFor(() => expect(outbox.status()).toMatchObject({ activity: 'error', waiting: 1, message: faultMessage({ kind: 'no-access' }, target.database) }), {
+      timeout: 15_000,
+      interval: 20,
+    });
+    expect(outbox.fileState('NN14/kept.txt')).toEqual({ kind: 'waiting' });
+  });
+
   it('with the server down the files wait and the status says it cannot be reached', async () => {
     const target = await server();
     await target.close();

@@ -47,8 +47,8 @@ export class TeamServerClient {
       throw new TeamServerError(faultMessage({ kind: 'unreachable' }, this.settings.database));
     }
     if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new TeamServerError(faultMessage(faultOf({ status: response.status }), this.settings.database), response.status);
+      const answer = (await response.json().catch(() => ({}))) as { reason?: string };
+      throw new TeamServerError(faultMessage(faultOf({ status: response.status, reason: answer.reason }), this.settings.database), response.status);
     }
     return response;
   }
