@@ -22,7 +22,8 @@ let dataDir: string;
 test.beforeEach(async ({ baseURL }) => {
   dataDir = mkdtempSync(join(tmpdir(), 'team-e2e-'));
   const port = Number(new URL(baseURL!).port) + 10_000;
-  child = spawn('npx', ['tsx', 'team-server/main.ts', '--data', dataDir, '--port', String(port), '--cors-origin', baseURL!], {
+  // One process, so that stopping it stops the server.
+  child = spawn(process.execPath, ['--import', 'tsx', 'team-server/main.ts', '--data', dataDir, '--port', String(port), '--cors-origin', baseURL!], {
     env: { ...process.env, TEAM_SERVER_ADMIN: ADMIN.name, TEAM_SERVER_ADMIN_PASSWORD: ADMIN.password, TEAM_SERVER_USER: MEMBER.name, TEAM_SERVER_PASSWORD: MEMBER.password },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
