@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { Base64Stream } from './base64-stream';
-import { buildFileDocument, parseHeader, PART_BYTES, receiptDocument } from './file-document';
+import { buildFileDocument, firstRevision, parseHeader, PART_BYTES, receiptDocument } from './file-document';
 import { nodePouch } from './node-pouch';
+import { Md5 } from './md5';
 import { Sha256 } from './sha256';
 
 const Pouch = nodePouch();
@@ -88,9 +89,33 @@ describe('the file document', () => {
     const b = await second.put(await buildFileDocument({ ...source }));
     expect(b.id).toBe(a.id);
     expect(b.rev).toBe(a.rev);
+    // Taken a piece at a time, the revision is the one PouchDB gives the document itself.
+    expect(await firstRevision(await buildFileDocument(source))).toBe(a.rev);
     const grown = await buildFileDocument({ ...source, text: text + '4,5,6\n' });
     expect(grown._id).not.toBe(a.id);
     expect(grown._id.startsWith('file:AA:BB:run.txt:')).toBe(true);
+  });
+});
+
+describe('the first revision taken in pieces', () => {
+  it.each([
+    ['an empty file', ''],
+    ['three parts', 'x'.repeat(2 * PART_BYTES + 5)],
+  ])('matches what PouchDB writes for %s', async (_case, text) => {
+    const doc = await buildFileDocument({ deviceId: 'AA:BB', storedName: 'r.txt', model: 'QX-4', text });
+    expect(await firstRevision(doc)).toBe((await memoryDb().put(doc)).rev);
+  });
+
+  it('digests the UTF-8 of the JSON, as PouchDB in a browser does (in Node it digests the low byte of each character)', async () => {
+    const doc = await buildFileDocument({ deviceId: 'AA:BB', storedName: 'r.txt', text: HEADER.replace('pier 4', 'quai n° 4 😀 "north"') + 'a,b\n' });
+    // PouchDB's write keeps an attachment's "data" ahead of its "content_type".
+    const written = { ...doc, _attachments: { 'part-0000': { data: doc._attachments['part-0000'].data, content_type: 'text/plain' } } };
+    expect(await firstRevision(doc)).toBe('1-' + createHash('md5').update(JSON.stringify(written), 'utf8').digest('hex'));
+  });
+
+  it('matches for a receipt too', async () => {
+    const receipt = receiptDocument({ phoneId: 'p', fileId: 'file:D:n:abc', deviceId: 'D', storedName: 'n', downloadedAt: 1, sentAt: 2 });
+    expect(await firstRevision(receipt)).toBe((await memoryDb().put(receipt)).rev);
   });
 });
 
@@ -111,5 +136,16 @@ describe('the receipt', () => {
       _id: 'receipt:p-1:file:D:n:abc', type: 'receipt', phoneId: 'p-1', file: 'file:D:n:abc', deviceId: 'D', storedName: 'n',
       downloadedAt: '2023-11-14T22:13:20.250Z', sentAt: '2023-11-14T22:15:00.000Z',
     });
+  });
+});
+
+describe('incremental MD5', () => {
+  it.each([0, 1, 55, 56, 57, 63, 64, 65, 127, 128, 1000])('matches node:crypto for %i bytes, whole and in pieces', (length) => {
+    const bytes = bytesOf(length, length + 3);
+    const expected = createHash('md5').update(bytes).digest('hex');
+    expect(new Md5().update(bytes).hex()).toBe(expected);
+    const pieced = new Md5();
+    for (let at = 0; at < length; at += 13) pieced.update(bytes.subarray(at, at + 13));
+    expect(pieced.hex()).toBe(expected);
   });
 });

@@ -1,5 +1,6 @@
 import { HEADER_PREFIXES } from '../link/file-header';
 import { Base64Stream } from './base64-stream';
+import { Md5 } from './md5';
 import { Sha256 } from './sha256';
 
 /** Attachments of exactly this many bytes of the file's UTF-8 text, except the last. */
@@ -167,4 +168,33 @@ export function parseHeader(text: string): HeaderFields {
     else break;
   }
   return fields;
+}
+
+/** Characters of an attachment's base64 hashed per task. */
+const BASE64_PER_PIECE = 262_144;
+
+/**
+ * The revision PouchDB gives a first write of this document ("1-" and the MD5 of its JSON),
+ * taken a piece at a time: written with it, the document's tens of MiB are never turned into
+ * one JSON text and digested in one task.
+ */
+export async function firstRevision(doc: FileDocument | ReceiptDocument, yieldNow: Yield = yieldToEventLoop): Promise<string> {
+  const md5 = new Md5();
+  if (!('_attachments' in doc)) return `1-${md5.appendText(JSON.stringify(doc)).hex()}`;
+  const { _attachments: attachments, ...fields } = doc;
+  const head = JSON.stringify(fields);
+  md5.appendText(head.slice(0, -1) + ',"_attachments":{');
+  let first = true;
+  for (const [name, attachment] of Object.entries(attachments)) {
+    // As PouchDB's write has it: "data" first, then "content_type". Base64 needs no escaping in JSON.
+    md5.appendText(`${first ? '' : ','}${JSON.stringify(name)}:{"data":"`);
+    first = false;
+    for (let at = 0; at < attachment.data.length; at += BASE64_PER_PIECE) {
+      md5.appendText(attachment.data.slice(at, at + BASE64_PER_PIECE));
+      await yieldNow();
+    }
+    md5.appendText(`","content_type":${JSON.stringify(attachment.content_type)}}`);
+  }
+  md5.appendText('}}');
+  return `1-${md5.hex()}`;
 }

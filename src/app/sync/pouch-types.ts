@@ -42,6 +42,7 @@ export interface PouchDatabase {
   readonly name: string;
   get<T = Record<string, unknown>>(id: string, options?: Record<string, unknown>): Promise<T & { _id: string; _rev: string }>;
   put(doc: Record<string, unknown> | object, options?: Record<string, unknown>): Promise<PutResult>;
+  bulkDocs(docs: object[], options?: { new_edits?: boolean }): Promise<(PutResult | PouchError)[]>;
   allDocs(options?: Record<string, unknown>): Promise<{ rows: { id: string; key: string; value: { rev: string }; doc?: Record<string, unknown> }[] }>;
   query(view: string, options?: Record<string, unknown>): Promise<{ rows: { id: string; key: unknown; value: unknown }[] }>;
   getAttachment(id: string, name: string): Promise<Blob | Uint8Array>;

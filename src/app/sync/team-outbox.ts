@@ -1,6 +1,6 @@
 import type { FileIndexEntry } from '../store/file-record';
 import { describeError, type Log } from '../platform/log';
-import { buildFileDocument, receiptDocument, yieldToEventLoop, type Yield } from './file-document';
+import { buildFileDocument, firstRevision, receiptDocument, yieldToEventLoop, type FileDocument, type ReceiptDocument, type Yield } from './file-document';
 import type { PouchConstructor, PouchDatabase, PouchError, Replication } from './pouch-types';
 import type { StoredFiles } from './stored-files';
 import { faultMessage, faultOf, OFFLINE_MESSAGE, refusalReason, refusedFileMessage } from './sync-faults';
@@ -297,14 +297,21 @@ export class TeamOutbox implements TeamSync {
     this.changed();
   }
 
-  /** Writes a document unless it is there already; answers its revision. */
-  private async putOnce(doc: { _id: string }): Promise<string> {
-    try {
-      return (await this.local.put(doc)).rev;
-    } catch (error) {
-      if ((error as PouchError).status !== 409) throw error;
-      return (await this.local.get(doc._id))._rev;
-    }
+  /**
+   * Writes a document unless it is there already; answers its revision. The revision is taken
+   * here a piece at a time, the one PouchDB would give it, so that the write does not digest
+   * the whole document in one task, and every phone and platform gets the same one.
+   */
+  private async putOnce(doc: FileDocument | ReceiptDocument): Promise<string> {
+    const kept = await this.local.get(doc._id).catch((error: PouchError) => {
+      if (error.status === 404) return undefined;
+      throw error;
+    });
+    if (kept) return kept._rev;
+    const rev = await firstRevision(doc, this.ports.yieldNow ?? yieldToEventLoop);
+    const [failure] = (await this.local.bulkDocs([{ ...doc, _rev: rev }], { new_edits: false })) as PouchError[];
+    if (failure && (failure.error || failure.name)) throw new Error(failure.reason ?? failure.message ?? 'the outbox did not keep the document');
+    return rev;
   }
 
   private startReplication(): void {
