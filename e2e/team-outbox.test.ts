@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { buildFileDocument, firstRevision } from '../src/app/sync/file-document';
 import { openApp, seedFiles } from './app-support';
 
 const ADMIN = { name: 'office', password: 'office-secret' };
@@ -96,4 +97,7 @@ test('files the app holds reach the team server from the page, byte for byte', a
     parts.push(Buffer.from(await response.arrayBuffer()));
   }
   expect(Buffer.concat(parts).equals(Buffer.from(big, 'utf8'))).toBe(true);
+  // The page's revision is the one this side takes of the same file: phones and other writers agree.
+  const here = await buildFileDocument({ deviceId: String(bigDoc['deviceId']), storedName: 'LOG00001.CSV', text: big, ...(bigDoc['model'] ? { model: String(bigDoc['model']) } : {}) });
+  expect(bigDoc['_rev']).toBe(await firstRevision(here, async () => undefined));
 });
