@@ -365,4 +365,17 @@ describe('the outbox against the embedded team server', () => {
     await settled(outbox);
     expect(await files()).toHaveLength(2);
   });
+
+  it('another server gets every file again, and the marks wait until it confirms them', async () => {
+    const first = await server();
+    const device = await phone();
+    await device.store.storeFileAsync(record('PP:15', 'moved.txt', text(10, 'm'), 1_000));
+    const outbox = await outboxFor(first, device);
+    await settled(outbox);
+    const second = await server();
+    await outbox.saveSettings({ ...outbox.settings(), url: second.url });
+    expect(outbox.fileState('PP15/moved.txt')).toEqual({ kind: 'waiting' });
+    await settled(outbox);
+    expect((await serverDocs(second)).filter((doc) => doc['type'] === 'file').map((doc) => doc['storedName'])).toEqual(['moved.txt']);
+  });
 });

@@ -48,6 +48,8 @@ interface OutboxRecord {
   phoneId: string;
   files: Record<string, PathRecord>;
   lastConfirmedAt?: number;
+  /** The server and database the synced states were confirmed by. */
+  target?: string;
 }
 
 const NO_SETTINGS: TeamServerSettings = { enabled: false, url: '', database: '', user: '' };
@@ -94,7 +96,9 @@ export class TeamOutbox implements TeamSync {
   /** Loads what the outbox kept, adds what the store holds that it has not seen, and starts sending. */
   async start(): Promise<void> {
     const kept = await this.local.get<OutboxRecord>(RECORD_ID).catch(() => undefined);
-    this.record = kept ? { phoneId: kept.phoneId, files: kept.files ?? {}, lastConfirmedAt: kept.lastConfirmedAt } : { phoneId: randomId(), files: {} };
+    this.record = kept
+      ? { phoneId: kept.phoneId, files: kept.files ?? {}, lastConfirmedAt: kept.lastConfirmedAt, target: kept.target }
+      : { phoneId: randomId(), files: {} };
     if (!kept) this.save();
     const saved = await this.ports.settings.load().catch((error: unknown) => {
       this.log.error(`SYNC - settings unreadable ${describeError(error)}`);
@@ -210,9 +214,24 @@ export class TeamOutbox implements TeamSync {
       this.setState({ activity: 'off' });
       return;
     }
+    this.forgetOtherServer();
     this.addUnseen();
     if (generation !== this.generation) return;
     this.startReplication();
+  }
+
+  /** Another server or database holds none of what the last one confirmed: every file waits for it again. */
+  private forgetOtherServer(): void {
+    const target = databaseUrl(this.current);
+    if (this.record.target === target) return;
+    if (this.record.target !== undefined) {
+      this.log.debug('SYNC - another team server or database: every file is sent to it');
+      for (const file of Object.values(this.record.files)) if (file.state === 'synced') file.state = 'waiting';
+      delete this.record.lastConfirmedAt;
+    }
+    this.record.target = target;
+    this.save();
+    this.changed();
   }
 
   /** Files the outbox has not seen (stored before sync was set up, or while it was off), oldest first. */
