@@ -69,7 +69,12 @@ export function partName(index: number): string {
  * Builds the file document a piece at a time, yielding between pieces, so that no task grows
  * with the file: each piece is encoded, hashed and written into its attachment's base64.
  */
-export async function buildFileDocument(source: StoredFileSource, yieldNow: Yield = yieldToEventLoop): Promise<FileDocument> {
+export async function buildFileDocument(
+  source: StoredFileSource,
+  yieldNow: Yield = yieldToEventLoop,
+  /** Given each piece of each part's bytes as they are made. */
+  partBytes?: (part: number, bytes: Uint8Array) => void,
+): Promise<FileDocument> {
   const encoder = new TextEncoder();
   const hash = new Sha256();
   const parts: string[] = [];
@@ -89,6 +94,7 @@ export async function buildFileDocument(source: StoredFileSource, yieldNow: Yiel
     for (let from = 0; from < bytes.length; ) {
       const take = Math.min(PART_BYTES - partFill, bytes.length - from);
       part.push(bytes.subarray(from, from + take));
+      partBytes?.(parts.length, bytes.subarray(from, from + take));
       partFill += take;
       from += take;
       if (partFill === PART_BYTES) {

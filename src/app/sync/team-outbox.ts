@@ -5,7 +5,7 @@ import type { PouchConstructor, PouchDatabase, PouchError, Replication } from '.
 import type { StoredFiles } from './stored-files';
 import { faultMessage, faultOf, OFFLINE_MESSAGE, refusalReason, refusedFileMessage } from './sync-faults';
 import { ALWAYS_ONLINE, type NetworkPort, type SecretStore, type SyncSettingsStore } from './sync-ports';
-import { authorizedFetch, databaseUrl, serverRevisions, TeamServerClient, type Fetch } from './team-server-client';
+import { authorizedFetch, databaseUrl, piecewiseBodies, serverRevisions, TeamServerClient, type Fetch } from './team-server-client';
 import type { ConnectionTest, FileSyncState, TeamFileSummary, TeamServerSettings, TeamSync, TeamSyncStatus } from './team-sync-port';
 
 export const PASSWORD_KEY = 'team-server-password';
@@ -31,6 +31,11 @@ export interface TeamOutboxPorts {
   retry?: { firstMs: number; maxMs: number };
   /** Documents per request to the server. */
   batchSize?: number;
+  /**
+   * Hands the local database each part as a Blob made while the document is built (browsers),
+   * instead of base64 it would decode for all parts in one task.
+   */
+  blobAttachments?: boolean;
 }
 
 type KeptState = 'waiting' | 'synced' | 'failed';
@@ -279,11 +284,13 @@ export class TeamOutbox implements TeamSync {
     const storedName = entry.path.slice(entry.path.lastIndexOf('/') + 1);
     try {
       const text = await this.ports.files.readText(entry);
+      const pieces: BlobPart[][] = [];
       const doc = await buildFileDocument(
         { deviceId: entry.deviceId, storedName, model: entry.model, text },
         this.ports.yieldNow ?? yieldToEventLoop,
+        this.ports.blobAttachments ? (part, bytes) => (pieces[part] ??= []).push(bytes.slice()) : undefined,
       );
-      const rev = await this.putOnce(doc);
+      const rev = await this.putOnce(doc, pieces.length > 0 ? pieces.map((part) => new Blob(part, { type: 'text/plain' })) : undefined);
       const receipt = receiptDocument({
         phoneId: this.record.phoneId,
         fileId: doc._id,
@@ -321,14 +328,16 @@ export class TeamOutbox implements TeamSync {
    * here a piece at a time, the one PouchDB would give it, so that the write does not digest
    * the whole document in one task, and every phone and platform gets the same one.
    */
-  private async putOnce(doc: FileDocument | ReceiptDocument): Promise<string> {
+  private async putOnce(doc: FileDocument | ReceiptDocument, blobs?: Blob[]): Promise<string> {
     const kept = await this.local.get(doc._id).catch((error: PouchError) => {
       if (error.status === 404) return undefined;
       throw error;
     });
     if (kept) return kept._rev;
     const rev = await firstRevision(doc, this.ports.yieldNow ?? yieldToEventLoop);
-    const [failure] = (await this.local.bulkDocs([{ ...doc, _rev: rev }], { new_edits: false })) as PouchError[];
+    // The revision is taken of the base64 form; the same bytes as Blobs keep it and their digests.
+    const written = blobs && '_attachments' in doc ? { ...doc, _attachments: blobAttachments(doc, blobs) } : doc;
+    const [failure] = (await this.local.bulkDocs([{ ...written, _rev: rev }], { new_edits: false })) as PouchError[];
     if (failure && (failure.error || failure.name)) throw new Error(failure.reason ?? failure.message ?? 'the outbox did not keep the document');
     return rev;
   }
@@ -347,7 +356,7 @@ export class TeamOutbox implements TeamSync {
     const remote = new this.ports.pouch(databaseUrl(settings), {
       // The database is the office's to make: a missing one is a fault, not something to create.
       skip_setup: true,
-      fetch: authorizedFetch(this.fetchFn, settings.user, this.password!),
+      fetch: piecewiseBodies(authorizedFetch(this.fetchFn, settings.user, this.password!), this.ports.yieldNow ?? yieldToEventLoop),
     });
     const generation = this.generation;
     const mine = () => generation === this.generation && !this.closed;
@@ -496,6 +505,14 @@ export class TeamOutbox implements TeamSync {
       }
     });
   }
+}
+
+function blobAttachments(doc: FileDocument, blobs: Blob[]): Record<string, { content_type: string; data: Blob }> {
+  const attachments: Record<string, { content_type: string; data: Blob }> = {};
+  Object.entries(doc._attachments).forEach(([name, attachment], index) => {
+    attachments[name] = { content_type: attachment.content_type, data: blobs[index] ?? new Blob([], { type: 'text/plain' }) };
+  });
+  return attachments;
 }
 
 /** What keeps these settings from reaching a server, in words for the settings screen. */

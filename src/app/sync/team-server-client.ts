@@ -25,6 +25,32 @@ export function authorizedFetch(fetchFn: Fetch, user: string, password: string):
   };
 }
 
+/** Characters of a request body turned into bytes per task. */
+const BODY_PIECE = 1_048_576;
+
+/**
+ * A fetch that hands a long text body over as bytes made a piece at a time: given the text,
+ * the browser encodes all of it in the one task that calls fetch (half a second for a 40 MiB
+ * file's request on a desktop).
+ */
+export function piecewiseBodies(fetchFn: Fetch, yieldNow: () => Promise<void>): Fetch {
+  return async (url, init) => {
+    const body = init?.body;
+    if (typeof body !== 'string' || body.length <= BODY_PIECE) return fetchFn(url, init);
+    const pieces: Blob[] = [];
+    for (let at = 0; at < body.length; ) {
+      let end = Math.min(at + BODY_PIECE, body.length);
+      const last = body.charCodeAt(end - 1);
+      // Each half of a surrogate pair alone would encode as a replacement character.
+      if (end < body.length && last >= 0xd800 && last <= 0xdbff) end--;
+      pieces.push(new Blob([body.slice(at, end)]));
+      at = end;
+      await yieldNow();
+    }
+    return fetchFn(url, { ...init, body: new Blob(pieces) });
+  };
+}
+
 /** A failed answer, carrying the status the fault words are chosen by. */
 export class TeamServerError extends Error {
   constructor(message: string, readonly status?: number) {

@@ -27,6 +27,7 @@ export async function startTeamOutbox(deps: TeamSyncDeps): Promise<TeamOutbox> {
   const outbox = new TeamOutbox({
     pouch: browserPouch(),
     localAdapter: BROWSER_LOCAL_ADAPTER,
+    blobAttachments: true,
     files: storedFilesOf(deps.store, deps.readText),
     settings: new KeyValueSettingsStore(deps.storage),
     secrets,
