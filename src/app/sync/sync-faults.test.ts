@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { faultMessage, faultOf, refusalReason } from './sync-faults';
-import { settingsProblem } from './team-outbox';
+import { nextRetryDelay, settingsProblem } from './team-outbox';
 
 describe('the fault words', () => {
   it.each([
@@ -50,5 +50,14 @@ describe('settings that cannot reach a server', () => {
   it('has nothing to say of complete settings, or of settings switched off', () => {
     expect(settingsProblem(good, true)).toBeUndefined();
     expect(settingsProblem({ ...good, url: '' }, false)).toBeUndefined();
+  });
+});
+
+describe('the wait between attempts', () => {
+  it('starts at the first delay, doubles, and stays at the cap', () => {
+    const retry = { firstMs: 2_000, maxMs: 60_000 };
+    const delays: number[] = [];
+    for (let delay = 0, i = 0; i < 8; i++) delays.push((delay = nextRetryDelay(delay, retry)));
+    expect(delays).toEqual([2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000, 60_000]);
   });
 });

@@ -395,7 +395,7 @@ export class TeamOutbox implements TeamSync {
   }
 
   private nextDelay(previous: number): number {
-    const delay = previous === 0 ? this.retry.firstMs : Math.min(previous * 2, this.retry.maxMs);
+    const delay = nextRetryDelay(previous, this.retry);
     this.retryDelay = delay;
     return delay;
   }
@@ -513,6 +513,11 @@ function blobAttachments(doc: FileDocument, blobs: Blob[]): Record<string, { con
     attachments[name] = { content_type: attachment.content_type, data: blobs[index] ?? new Blob([], { type: 'text/plain' }) };
   });
   return attachments;
+}
+
+/** The wait before the next attempt: the first delay after a success, then doubled, never past the cap. */
+export function nextRetryDelay(previous: number, retry: { firstMs: number; maxMs: number }): number {
+  return previous <= 0 ? retry.firstMs : Math.min(previous * 2, retry.maxMs);
 }
 
 /** What keeps these settings from reaching a server, in words for the settings screen. */
