@@ -5,6 +5,7 @@ import {
   isDevMode,
   NgZone,
   provideBrowserGlobalErrorListeners,
+  provideEnvironmentInitializer,
   provideZoneChangeDetection,
 } from '@angular/core';
 import { provideRouter } from '@angular/router';
@@ -13,7 +14,7 @@ import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, BLUETOOTH_CHOICE, DEPLOYMENT_CONFIG, FILE_SYSTEM, SCAN_CHOOSER, START_UP_PERMISSIONS, STORED_TEXT_READER, WAKE_LOCK } from './app-tokens';
+import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, BLUETOOTH_CHOICE, DEPLOYMENT_CONFIG, FILE_SYSTEM, SCAN_CHOOSER, START_UP_PERMISSIONS, STORED_TEXT_READER, TEAM_SYNC, WAKE_LOCK } from './app-tokens';
 import { APP_VERSION } from './app-version';
 import { AutoOffloadService } from './autooffload/auto-offload-service';
 import type { BleBackend, DeploymentConfig } from './deployment-config';
@@ -49,6 +50,8 @@ import { StartUpPermissions } from './screens/shell/start-up-permissions';
 import { lazyAlerts, lazyToasts, type Toasts } from './screens/shell/lazy-overlays';
 import { MobileFileManager } from './store/mobile-file-manager';
 import { SupportLog } from './store/support-log';
+import { createTeamSync } from './sync/create-team-sync';
+import type { TeamSync } from './sync/team-sync-port';
 
 
 /** What is made before start: ports that ask the platform for their roots, and the app's one log. */
@@ -166,6 +169,20 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
           });
         },
       },
+      {
+        provide: TEAM_SYNC,
+        useFactory: (): TeamSync =>
+          createTeamSync({
+            native,
+            store: inject(MobileFileManager),
+            readText: readStoredText,
+            log: inject(APP_LOG),
+            storage: pageStorage(),
+            deployment: config.teamServer,
+          }),
+      },
+      // Made at start, not when a screen first asks: the files go whether or not a screen looks.
+      provideEnvironmentInitializer(() => void inject(TEAM_SYNC)),
       {
         provide: SupportLog,
         useFactory: () =>

@@ -19,6 +19,14 @@ describe('parseDeploymentConfig', () => {
     expect(parseDeploymentConfig({ accessCode: '042', maxFileMegabytes: 128 }).maxFileMegabytes).toBe(128);
   });
 
+  it('takes a fleet\'s team server address and database', () => {
+    expect(parseDeploymentConfig({ accessCode: '042', teamServer: { url: 'https://couch.example.org', database: 'field-team' } }).teamServer).toEqual({
+      url: 'https://couch.example.org',
+      database: 'field-team',
+    });
+    expect(Object.keys(parseDeploymentConfig({ accessCode: '042' }))).not.toContain('teamServer');
+  });
+
   it.each(['simulator', 'native', 'web-bluetooth'])('takes the backend "%s"', (bleBackend) => {
     expect(parseDeploymentConfig({ accessCode: '042', bleBackend }).bleBackend).toBe(bleBackend);
   });
@@ -33,6 +41,12 @@ describe('parseDeploymentConfig', () => {
     [{ accessCode: '042', bleBackend: 'Web-Bluetooth' }],
     [{ accessCode: '042', maxFileMegabytes: 0 }],
     [{ accessCode: '042', maxFileMegabytes: '64' }],
+    [{ accessCode: '042', teamServer: 'https://couch.example.org' }],
+    [{ accessCode: '042', teamServer: { url: 'couch.example.org', database: 'team' } }],
+    [{ accessCode: '042', teamServer: { url: 'ftp://couch.example.org', database: 'team' } }],
+    [{ accessCode: '042', teamServer: { url: 'https://tech:secret@couch.example.org', database: 'team' } }],
+    [{ accessCode: '042', teamServer: { url: 'https://couch.example.org', database: 'Team' } }],
+    [{ accessCode: '042', teamServer: { url: 'https://couch.example.org' } }],
     [null],
   ])('refuses %j', (value) => {
     expect(() => parseDeploymentConfig(value)).toThrow(/deployment configuration/);

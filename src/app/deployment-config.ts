@@ -16,6 +16,8 @@ export interface DeploymentConfig {
   debugLog?: boolean;
   /** The most one downloaded file may hold, in MiB; 64 when not set. */
   maxFileMegabytes?: number;
+  /** A fleet's team server: the settings start from it until the user saves their own. */
+  teamServer?: { url: string; database: string };
 }
 
 export type BleBackend = 'simulator' | 'native' | 'web-bluetooth';
@@ -48,5 +50,37 @@ export function parseDeploymentConfig(value: unknown): DeploymentConfig {
   if (maxFileMegabytes !== undefined && !(typeof maxFileMegabytes === 'number' && maxFileMegabytes > 0 && Number.isFinite(maxFileMegabytes))) {
     throw new Error('deployment configuration: maxFileMegabytes must be a positive number');
   }
-  return { accessCode, bleBackend: backend, simulator: raw['simulator'], debugLog, ...(maxFileMegabytes === undefined ? {} : { maxFileMegabytes }) };
+  const teamServer = parseTeamServer(raw['teamServer']);
+  return {
+    accessCode,
+    bleBackend: backend,
+    simulator: raw['simulator'],
+    debugLog,
+    ...(maxFileMegabytes === undefined ? {} : { maxFileMegabytes }),
+    ...(teamServer === undefined ? {} : { teamServer }),
+  };
+}
+
+function parseTeamServer(value: unknown): DeploymentConfig['teamServer'] {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'object' || value === null) {
+    throw new Error('deployment configuration: teamServer must be an object with url and database');
+  }
+  const { url, database } = value as Record<string, unknown>;
+  let parsed: URL | undefined;
+  try {
+    parsed = typeof url === 'string' ? new URL(url) : undefined;
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')) {
+    throw new Error('deployment configuration: teamServer.url must be an http or https address');
+  }
+  if (parsed.username || parsed.password) {
+    throw new Error('deployment configuration: teamServer.url must not hold a user name or password');
+  }
+  if (typeof database !== 'string' || !/^[a-z][a-z0-9_$()+/-]*$/.test(database)) {
+    throw new Error('deployment configuration: teamServer.database must be a database name (lowercase letters first)');
+  }
+  return { url: url as string, database };
 }

@@ -56,6 +56,9 @@ export class MobileFileManager {
   }
   /** Settles once the start-up scan has installed the indexes and every metadata request has answered. */
   indexReady: Promise<void> = Promise.resolve();
+  /** Settles once start-up has listed what is on disk: before that the indexes are empty, not known. */
+  readonly started: Promise<void>;
+  private markStarted: () => void = () => undefined;
 
   private storageRoot = '';
   private readonly fs: FileSystem;
@@ -72,6 +75,7 @@ export class MobileFileManager {
   private readonly takenNames: TakenNameChoice;
   private readonly readsText: boolean;
   private stagedCount = 0;
+  private readonly storedListeners = new Set<(entry: FileIndexEntry) => void>();
 
   constructor(ports: MobileFileManagerPorts) {
     this.fs = ports.fs;
@@ -80,6 +84,7 @@ export class MobileFileManager {
     this.opener = ports.opener;
     this.share = ports.share;
     this.readsText = ports.readText !== undefined;
+    this.started = new Promise((resolve) => (this.markStarted = resolve));
     this.takenNames = new TakenNameChoice({
       log: ports.log,
       readText: ports.readText,
@@ -96,6 +101,16 @@ export class MobileFileManager {
     this.appDirectory = this.storageRoot + this.appName + '/';
     this.removeArrayAllFileRecords();
     this.indexReady = this.listAllFiles();
+    void this.indexReady.then(() => this.markStarted());
+  }
+
+  /**
+   * Calls `listener` with a file's entry each time the file is in place whole; returns the
+   * unsubscriber. A listener that throws is logged and never fails the write.
+   */
+  onFileStored(listener: (entry: FileIndexEntry) => void): () => void {
+    this.storedListeners.add(listener);
+    return () => this.storedListeners.delete(listener);
   }
 
   /** Indexes the record and writes it; returns before the write completes. */
@@ -210,6 +225,7 @@ export class MobileFileManager {
     return written.then(
         () => {
           this.log.debug(`MFM - storeFile(): stored file ${name}`);
+          this.tellStored(entry);
           return { name: fields.name, deviceId: fields.deviceId, path };
         },
         (error: unknown) => failed(error instanceof Error ? error.message : String(error)),
@@ -459,6 +475,12 @@ export class MobileFileManager {
       this.log.debug(`MFM - share(): ${content.subject} not shared ${describeError(error)}`);
       throw error;
     });
+  }
+
+  private tellStored(entry: FileIndexEntry): void {
+    for (const listener of this.storedListeners) {
+      guard(() => listener(entry), (error) => this.log.error(`MFM - storeFile(): a listener failed on ${entry.path} ${describeError(error)}`));
+    }
   }
 
   /** A completion handler that throws must not become an unhandled rejection. */
