@@ -22,6 +22,10 @@ try {
   for (const scope of ['@capacitor', '@capacitor-community']) {
     cpSync(join(ROOT, 'node_modules', scope), join(work, 'node_modules', scope), { recursive: true, dereference: true });
   }
+  // Plugins outside those scopes, found by the native sources their package names.
+  for (const name of unscopedPlugins()) {
+    cpSync(join(ROOT, 'node_modules', name), join(work, 'node_modules', name), { recursive: true, dereference: true });
+  }
   // The CLI reads capacitor.config.ts with the project's TypeScript.
   symlinkSync(join(ROOT, 'node_modules', 'typescript'), join(work, 'node_modules', 'typescript'), 'dir');
   // The sync copies the web build; a page of its own keeps this check independent of `npm run build`.
@@ -56,6 +60,15 @@ if (failures.length > 0) {
   process.exit(1);
 }
 console.log('native sync: npx cap sync passed offline; the committed native projects are current');
+
+function unscopedPlugins(): string[] {
+  const { dependencies } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
+  return Object.keys(dependencies).filter((name) => {
+    if (name.startsWith('@')) return false;
+    const manifest = JSON.parse(readFileSync(join(ROOT, 'node_modules', name, 'package.json'), 'utf8')) as { capacitor?: unknown };
+    return manifest.capacitor !== undefined;
+  });
+}
 
 function checkSynced(work: string): void {
   for (const file of COMMITTED) {
