@@ -13,7 +13,8 @@ import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, BLUETOOTH_CHOICE, DEPLOYMENT_CONFIG, FILE_SYSTEM, SCAN_CHOOSER, START_UP_PERMISSIONS, STORED_TEXT_READER, WAKE_LOCK } from './app-tokens';
+import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, BLUETOOTH_CHOICE, DEPLOYMENT_CONFIG, FILE_SYSTEM, SCAN_CHOOSER, START_UP_PERMISSIONS, STORED_TEXT_READER, TEAM_SYNC, WAKE_LOCK } from './app-tokens';
+import { FakeTeamSync, type FakeTeamSyncSetup } from './sync/team-sync-fake';
 import { APP_VERSION } from './app-version';
 import { AutoOffloadService } from './autooffload/auto-offload-service';
 import type { BleBackend, DeploymentConfig } from './deployment-config';
@@ -147,6 +148,7 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
           ]),
       { provide: WAKE_LOCK, useFactory: () => new KeepAwakeWakeLock() },
       { provide: STORED_TEXT_READER, useValue: readStoredText },
+      { provide: TEAM_SYNC, useFactory: () => localFakeTeamSync() },
       {
         provide: MobileFileManager,
         useFactory: () => {
@@ -234,3 +236,11 @@ async function presentViewer(modals: ModalController, name: string, text: string
   await modal.present();
 }
 
+
+/** Until the real team sync is wired: a fake that browser tests set up and drive through the page. */
+function localFakeTeamSync(): FakeTeamSync {
+  const page = globalThis as unknown as { quorvelTeamSyncSetup?: FakeTeamSyncSetup; quorvelTeamSync?: FakeTeamSync };
+  const fake = new FakeTeamSync(page.quorvelTeamSyncSetup ?? {});
+  page.quorvelTeamSync = fake;
+  return fake;
+}
