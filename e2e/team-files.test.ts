@@ -82,8 +82,10 @@ test.describe('All Files with a team server', () => {
     await expect(team.locator('.instrument').first()).toHaveAttribute('data-device', 'C4000000000A');
     await expect(team.locator('.instrument').first()).toContainText('1.5 MB');
     await expect(team.locator('.instrument').nth(1).locator('.team-file')).toHaveCount(2);
-    // The phone's own list and its search are not shown beside the team's.
+    // The phone's own list, its search and its share and delete are not offered beside the team's.
     await expect(screen.locator('ion-searchbar')).toHaveCount(0);
+    await expect(screen.getByRole('button', { name: 'Share files' })).toBeDisabled();
+    await expect(screen.getByRole('button', { name: 'Delete files' })).toBeDisabled();
     await expect(screen.locator('.file-item')).toHaveCount(0);
     await screenshot(page, 'team-files-team-view');
 
