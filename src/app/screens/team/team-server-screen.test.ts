@@ -87,6 +87,16 @@ describe('TeamServerScreen', () => {
     expect(screen.saveResult?.ok).toBe(true);
   });
 
+  it('saved with sync off and no password, it still asks for one', async () => {
+    const { screen } = screenWith();
+    Object.assign(screen, { enabled: false, url: 'https://couch.example.org', database: 'team', user: 'ann' });
+    await screen.save();
+    expect(screen.saveResult).toEqual({ ok: true, message: 'Saved. Team sync is off.' });
+    expect(screen.showsSavedPassword).toBe(false);
+    screen.enabled = true;
+    expect(screen.errors().password).toBe('Enter the password of this user.');
+  });
+
   it('keeps the saved password when none is typed', async () => {
     const { screen, sync } = screenWith(SAVED);
     screen.database = 'other';
