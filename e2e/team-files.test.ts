@@ -93,10 +93,22 @@ test.describe('All Files with a team server', () => {
     const view = visiblePage(page, 'app-data-view');
     await expect(view.locator('.charts')).toHaveAttribute('data-drawn', '3');
     expect(await teamSyncCalls(page)).toEqual(['list', `fetch ${TEAM_FILES[0].id}`]);
+    await expect(view.locator('dt', { hasText: 'Downloaded' }).locator('+ dd')).toHaveText('on another phone of the team');
+    await screenshot(page, 'team-file-data-view');
     const download = page.waitForEvent('download');
     await view.getByRole('button', { name: 'Export CSV' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe('C4000000000B_LOG00001-series.csv');
+    const csv = await new Promise<string>((resolve, reject) => {
+      file.createReadStream().then((stream) => {
+        let body = '';
+        stream.on('data', (chunk) => (body += chunk));
+        stream.on('end', () => resolve(body));
+        stream.on('error', reject);
+      }, reject);
+    });
+    // The series of the text the server gave, not of any file on this phone.
+    expect(csv).toBe('Date-time,Pressure,Temperature\n2026-03-01T00:00:00Z,50,12\n2026-03-01T00:01:00Z,50.1,12.001\n2026-03-01T00:02:00Z,50.2,12.002\n');
     await expect(page.locator('ion-toast').filter({ hasText: 'LOG00001-series.csv handed to the share sheet' })).toBeAttached();
   });
 
