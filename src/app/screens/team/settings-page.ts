@@ -3,7 +3,7 @@ import { NavController, IonBackButton, IonButtons, IonContent, IonHeader, IonIco
 import { addIcons } from 'ionicons';
 import { cloudUploadOutline } from 'ionicons/icons';
 import { APP_LOG, TEAM_SYNC } from '../../app-tokens';
-import { statusLines } from './sync-texts';
+import { teamServerSummary } from './sync-texts';
 
 addIcons({ 'cloud-upload-outline': cloudUploadOutline });
 
@@ -45,10 +45,7 @@ export class SettingsPage implements OnDestroy {
   }
 
   protected summary(): string {
-    if (!this.sync) return 'Team sync is not available in this build.';
-    const settings = this.sync.settings();
-    if (!settings.url) return 'Not set: files stay on this phone only.';
-    return `${settings.url} · ${statusLines(this.sync.status())[0]}`;
+    return teamServerSummary(this.sync);
   }
 
   protected openTeamServer(): void {

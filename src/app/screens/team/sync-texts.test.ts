@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TeamSyncStatus } from '../../sync/team-sync-port';
-import { fileMark, statusLines } from './sync-texts';
+import { FakeTeamSync } from '../../sync/team-sync-fake';
+import { fileMark, statusLines, teamServerSummary } from './sync-texts';
 
 const at = () => '14:05, 02/01/2027';
 
@@ -23,5 +24,16 @@ describe('fileMark', () => {
     expect(fileMark({ kind: 'waiting' })?.word).toBe('Waiting');
     expect(fileMark({ kind: 'synced' })?.word).toBe('Synced');
     expect(fileMark({ kind: 'failed', reason: 'The server refused this file.' })).toMatchObject({ word: 'Not sent', detail: 'The server refused this file.' });
+  });
+});
+
+describe('teamServerSummary', () => {
+  it('names the server and how it stands, or why there is none', () => {
+    const server = { enabled: true, url: 'https://couch.example.org', database: 'team', user: 'ann' };
+    expect(teamServerSummary(null)).toBe('Team sync is not available in this build.');
+    expect(teamServerSummary(new FakeTeamSync())).toBe('Not set: files stay on this phone only.');
+    expect(teamServerSummary(new FakeTeamSync({ settings: server, status: { activity: 'offline', waiting: 1 } }))).toBe(
+      'https://couch.example.org · No network: 1 file waits and will go once the phone is back online.',
+    );
   });
 });

@@ -1,4 +1,4 @@
-import type { FileSyncState, TeamSyncStatus } from '../../sync/team-sync-port';
+import type { FileSyncState, TeamSync, TeamSyncStatus } from '../../sync/team-sync-port';
 
 /** "1 file", "3 files". */
 export function filesText(count: number): string {
@@ -60,4 +60,12 @@ export function fileMark(state: FileSyncState | undefined): FileMark | undefined
     case 'failed':
       return { kind: 'failed', icon: 'alert-circle-outline', word: 'Not sent', detail: state.reason };
   }
+}
+
+/** The settings entry's second line: where files go and how that stands. */
+export function teamServerSummary(sync: TeamSync | null | undefined): string {
+  if (!sync) return 'Team sync is not available in this build.';
+  const settings = sync.settings();
+  if (!settings.url) return 'Not set: files stay on this phone only.';
+  return `${settings.url} · ${activityText(sync.status())}`;
 }
