@@ -250,4 +250,3 @@ async function presentViewer(modals: ModalController, name: string, text: string
   const modal = await modals.create({ component: FileViewerPage, componentProps: { name, text } });
   await modal.present();
 }
-

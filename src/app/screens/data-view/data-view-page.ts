@@ -16,7 +16,7 @@ import {
 import { addIcons } from 'ionicons';
 import { add, download, remove, scan } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { APP_LOG, FILE_SYSTEM, STORED_TEXT_READER } from '../../app-tokens';
+import { APP_LOG, FILE_SYSTEM, STORED_TEXT_READER, TEAM_SYNC } from '../../app-tokens';
 import { SeriesChart } from '../../dataview/series-chart';
 import { SeriesExport } from '../../dataview/series-export';
 import { StoredFileDecoder } from '../../dataview/stored-file-decoder';
@@ -54,6 +54,7 @@ export class DataViewPage implements OnDestroy {
   private readonly store = inject(MobileFileManager);
   private readonly names = inject(InstrumentNames);
   private readonly log = inject(APP_LOG);
+  private readonly teamSync = inject(TEAM_SYNC, { optional: true });
   private readonly toasts = inject(ToastController);
   private readonly zone = inject(NgZone);
   private readonly exporter = new SeriesExport({
@@ -68,6 +69,7 @@ export class DataViewPage implements OnDestroy {
     findEntry: (deviceId, name) => this.store.allFileList.find((e) => e.deviceId === deviceId && e.name === name),
     readText: (deviceId, name) => this.readStoredText(this.store.appDirectory + this.store.getPathForDeviceId(deviceId) + name),
     decode: (text) => this.decoder.decode(text),
+    ...(this.teamSync ? { readTeamText: (id: string) => this.teamSync!.fetchTeamFileText(id) } : {}),
     log: this.log,
   });
   private chart: SeriesChart | undefined;
@@ -88,7 +90,7 @@ export class DataViewPage implements OnDestroy {
 
   constructor() {
     this.params = this.route.queryParamMap.subscribe((params) => {
-      void this.load(params.get('device') ?? '', params.get('name') ?? '');
+      void this.load(params.get('device') ?? '', params.get('name') ?? '', params.get('team') ?? undefined);
     });
     // The charts draw on a canvas, which no style sheet reaches: they are drawn again in the theme's new colours.
     this.scheme?.addEventListener('change', this.schemeChanged);
@@ -158,11 +160,11 @@ export class DataViewPage implements OnDestroy {
     this.decoder.destroy();
   }
 
-  private async load(deviceId: string, name: string): Promise<void> {
+  private async load(deviceId: string, name: string, teamId?: string): Promise<void> {
     this.chart?.destroy();
     this.chart = undefined;
     this.choiceStatus = '';
-    const shown = await this.screen.load(deviceId, name);
+    const shown = await this.screen.load(deviceId, name, teamId);
     // The charts go into the page once Angular has drawn their host.
     if (shown) requestAnimationFrame(() => this.drawCharts());
   }

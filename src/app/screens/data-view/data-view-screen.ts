@@ -13,6 +13,8 @@ export interface DataViewPorts {
   findEntry(deviceId: string, name: string): FileIndexEntry | undefined;
   readText(deviceId: string, name: string): Promise<string>;
   decode(text: string): Promise<DecodedFile>;
+  /** A file of the team server's by its id; absent without a team sync. */
+  readTeamText?(id: string): Promise<string>;
   log: Log;
 }
 
@@ -71,17 +73,17 @@ export class DataViewScreen {
 
   constructor(private readonly ports: DataViewPorts) {}
 
-  /** Reads and decodes a stored file; a later call wins over one still under way. True when this file is now shown. */
-  async load(deviceId: string, name: string): Promise<boolean> {
+  /**
+   * Reads and decodes a stored file, or with `teamId` the team server's file of that
+   * instrument and stored name; a later call wins over one still under way. True when
+   * this file is now shown.
+   */
+  async load(deviceId: string, name: string, teamId?: string): Promise<boolean> {
     const attempt = ++this.attempt;
     Object.assign(this, { deviceId, name, state: 'loading', problem: '', file: undefined, entry: undefined, span: undefined, figures: [], drawn: [], others: [] });
     try {
-      await this.ports.indexReady();
-      const entry = this.ports.findEntry(deviceId, name);
-      // The parameters come from a link: only a plain name that the index lists is read.
-      if (!entry || !isSafeName(name)) throw new Error(`no stored file “${name}” of instrument ${deviceId || '(none)'}`);
-      this.entry = entry;
-      const file = await this.ports.decode(await this.ports.readText(deviceId, name));
+      const text = teamId === undefined ? await this.storedText(deviceId, name) : await this.teamText(teamId, name);
+      const file = await this.ports.decode(text);
       if (attempt !== this.attempt) return false;
       this.file = file;
       this.drawn = file.columns.slice(0, MOST_DRAWN).map((_, i) => i);
@@ -150,6 +152,22 @@ export class DataViewScreen {
   title(index: number): string {
     const file = this.file;
     return file ? seriesTitle(file.labels[index], file.units[index]) : '';
+  }
+
+  private async storedText(deviceId: string, name: string): Promise<string> {
+    await this.ports.indexReady();
+    const entry = this.ports.findEntry(deviceId, name);
+    // The parameters come from a link: only a plain name that the index lists is read.
+    if (!entry || !isSafeName(name)) throw new Error(`no stored file “${name}” of instrument ${deviceId || '(none)'}`);
+    this.entry = entry;
+    return this.ports.readText(deviceId, name);
+  }
+
+  /** The name becomes the CSV export's: only a plain one is taken. */
+  private async teamText(id: string, name: string): Promise<string> {
+    if (!this.ports.readTeamText) throw new Error('no team server is set on this phone');
+    if (!isSafeName(name)) throw new Error(`the team file “${name}” has a name that cannot be stored`);
+    return this.ports.readTeamText(id);
   }
 
   /** A reading of a series as the screen writes it: the series' decimals and its unit. */

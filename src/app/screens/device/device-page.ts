@@ -1,4 +1,4 @@
-import { Component, inject, NgZone, ViewEncapsulation } from '@angular/core';
+import { Component, inject, NgZone, OnDestroy, ViewEncapsulation } from '@angular/core';
 import { Router } from '@angular/router';
 import {
   AlertController,
@@ -26,8 +26,9 @@ import {
   ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { analyticsOutline, checkmarkCircle, create, openOutline, settings, warning } from 'ionicons/icons';
-import { APP_LOG } from '../../app-tokens';
+import { analyticsOutline, checkmarkCircle, cloudDoneOutline, cloudUploadOutline, create, openOutline, settings, warning } from 'ionicons/icons';
+import { APP_LOG, TEAM_SYNC } from '../../app-tokens';
+import { teamDelivery, type TeamDelivery } from './team-delivery';
 import { BleProvider } from '../../link/ble-provider';
 import { EventBus } from '../../platform/event-bus';
 import { LocationService } from '../../position/location-service';
@@ -67,16 +68,29 @@ import { addSpinnerButton } from './spinner-button';
   styleUrl: './device-page.scss',
   templateUrl: './device-page.html',
 })
-export class DevicePage {
+export class DevicePage implements OnDestroy {
   /** The screen's state and rules; the template shows them. */
   readonly screen: DeviceScreen;
   /** Names on screen are the instrument's own; the stored names stay for paths. */
   protected readonly shownStoredName = shownStoredName;
   protected readonly instrumentFileName = instrumentFileName;
+  private readonly teamSync = inject(TEAM_SYNC, { optional: true });
+  private readonly detachSync: () => void;
 
   constructor() {
-    addIcons({ create, settings, warning, 'checkmark-circle': checkmarkCircle, 'open-outline': openOutline, 'analytics-outline': analyticsOutline });
+    addIcons({
+      create,
+      settings,
+      warning,
+      'checkmark-circle': checkmarkCircle,
+      'open-outline': openOutline,
+      'analytics-outline': analyticsOutline,
+      'cloud-upload-outline': cloudUploadOutline,
+      'cloud-done-outline': cloudDoneOutline,
+    });
     const zone = inject(NgZone);
+    // The sync reports from its own callbacks: the delivery line is drawn again in Angular's zone.
+    this.detachSync = this.teamSync?.onChange(() => zone.run(() => undefined)) ?? (() => undefined);
     const modals = inject(ModalController);
     const loadings = inject(LoadingController);
     this.screen = new DeviceScreen({
@@ -100,6 +114,15 @@ export class DevicePage {
       settingsDialog: () => modals.create({ component: IntervalSetPage }),
       backButton: inject(Platform).backButton,
     });
+  }
+
+  /** Whether the files just stored reached the team server; nothing with sync off. */
+  protected teamDelivery(): TeamDelivery | undefined {
+    return teamDelivery(this.screen.outcome?.stored ?? [], this.teamSync);
+  }
+
+  ngOnDestroy(): void {
+    this.detachSync();
   }
 
   ionViewWillEnter(): void {

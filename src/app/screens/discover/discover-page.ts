@@ -15,7 +15,7 @@ import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { alertCircle, informationCircle } from 'ionicons/icons';
+import { alertCircle, informationCircle, settingsOutline } from 'ionicons/icons';
 import { APP_LOG, APP_PLATFORM, BLUETOOTH_CHOICE, DEPLOYMENT_CONFIG, SCAN_CHOOSER, START_UP_PERMISSIONS } from '../../app-tokens';
 import { BleProvider } from '../../link/ble-provider';
 import { describeError } from '../../platform/log';
@@ -26,7 +26,7 @@ import { BluetoothChoice } from '../shell/bluetooth-choice';
 import { lazyAlerts } from '../shell/lazy-overlays';
 import { DiscoverScreen, type ConnectingOverlay, type DiscoverUi } from './discover-screen';
 
-addIcons({ 'information-circle': informationCircle, 'alert-circle': alertCircle });
+addIcons({ 'information-circle': informationCircle, 'alert-circle': alertCircle, 'settings-outline': settingsOutline });
 
 /** "Connection failed: couldn't connect…" is named "Connection failed". */
 function messageName(text: string): string {
@@ -60,6 +60,7 @@ export class DiscoverPage {
   /** The screen's state and rules; the template shows them. */
   readonly screen: DiscoverScreen;
   private readonly log = inject(APP_LOG);
+  private readonly router = inject(Router);
 
   constructor() {
     // Alerts load with their first use: the screen draws without them.
@@ -123,6 +124,10 @@ export class DiscoverPage {
 
   ionViewWillEnter(): void {
     this.screen.ionViewWillEnter();
+  }
+
+  protected openSettings(): void {
+    this.router.navigate(['/settings']).catch((e) => this.log.error(`DiscoverPage - settings not opened: ${String(e)}`));
   }
 
   protected onAutoOffloadPressed(): void {

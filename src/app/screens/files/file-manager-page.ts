@@ -16,12 +16,18 @@ import {
   IonLabel,
   IonList,
   IonSearchbar,
+  IonSegment,
+  IonSegmentButton,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { analytics, removeCircle, share, trash } from 'ionicons/icons';
-import { APP_LOG } from '../../app-tokens';
+import { alertCircleOutline, analytics, cloudDoneOutline, cloudUploadOutline, removeCircle, settingsOutline, share, trash } from 'ionicons/icons';
+import { APP_LOG, TEAM_SYNC } from '../../app-tokens';
+import { instrumentFileName } from '../../platform/files/safe-file-name';
+import type { TeamFileSummary } from '../../sync/team-sync-port';
+import type { FileMark } from '../team/sync-texts';
+import { FileSyncView } from './file-sync-view';
 import type { FileIndexEntry } from '../../store/file-record';
 import { MobileFileManager } from '../../store/mobile-file-manager';
 import { sizeText, type FileGroup } from './file-groups';
@@ -29,7 +35,16 @@ import { RowWindowList, type ListView, type ShownGroup } from './row-window';
 import { FileManagerScreen } from './file-manager-screen';
 import { InstrumentNames } from '../shared/instrument-names';
 
-addIcons({ share, trash, analytics, 'remove-circle': removeCircle });
+addIcons({
+  share,
+  trash,
+  analytics,
+  'remove-circle': removeCircle,
+  'settings-outline': settingsOutline,
+  'cloud-upload-outline': cloudUploadOutline,
+  'cloud-done-outline': cloudDoneOutline,
+  'alert-circle-outline': alertCircleOutline,
+});
 
 /** Rows drawn beyond each edge of the visible list, in CSS pixels: a flick finds them there. */
 const WINDOW_MARGIN = 300;
@@ -57,6 +72,8 @@ const GUESSED_HEADER_HEIGHT = 64;
     IonLabel,
     IonCheckbox,
     IonSearchbar,
+  IonSegment,
+  IonSegmentButton,
     IonFooter,
   ],
   styleUrl: './file-manager-page.scss',
@@ -66,8 +83,11 @@ export class FileManagerPage implements OnDestroy {
   /** The screen's state and rules; the template shows them. */
   readonly screen: FileManagerScreen;
   private readonly router = inject(Router);
-  private readonly names = inject(InstrumentNames);
+  protected readonly names = inject(InstrumentNames);
   private readonly log = inject(APP_LOG);
+  private readonly alerts = inject(AlertController);
+  /** Marks, the waiting count and the Team view; all absent without a team sync. */
+  protected readonly sync = new FileSyncView(inject(TEAM_SYNC, { optional: true }), this.log);
   protected readonly sizeText = sizeText;
   private readonly zone = inject(NgZone);
   private readonly rows = new RowWindowList<FileGroup, FileIndexEntry>(WINDOW_MARGIN);
@@ -89,6 +109,10 @@ export class FileManagerPage implements OnDestroy {
   constructor() {
     const alerts = inject(AlertController);
     const names = this.names;
+    const teamSync = inject(TEAM_SYNC, { optional: true });
+    const zone = inject(NgZone);
+    // The sync reports from its own callbacks: marks and counts are drawn again in Angular's zone.
+    if (teamSync) this.detach.push(teamSync.onChange(() => zone.run(() => undefined)));
     this.screen = new FileManagerScreen(inject(MobileFileManager), this.log, (title, lines) => confirmDelete(alerts, title, lines), (id) =>
       names.nameOf(id),
     );
@@ -180,6 +204,32 @@ export class FileManagerPage implements OnDestroy {
   /** The id of a group's heading, which names the group for screen readers. */
   protected groupTitleId(deviceId: string): string {
     return `files-of-${deviceId.replace(/[^A-Za-z0-9]/g, '')}`;
+  }
+
+  protected openSettings(): void {
+    this.router.navigate(['/settings']).catch((e) => this.log.error(`FileManagerPage - settings not opened: ${String(e)}`));
+  }
+
+  /** A mark's whole story on a tap, for those who cannot read it from the icon and word. */
+  protected async tellMark(event: Event, file: FileIndexEntry, mark: FileMark): Promise<void> {
+    event.stopPropagation();
+    try {
+      const alert = await this.alerts.create({ header: `${this.screen.shownName(file)}: ${mark.word}`, message: mark.detail, buttons: ['OK'] });
+      await alert.present();
+    } catch (error) {
+      this.log.error(`FileManagerPage - sync state not shown: ${String(error)}`);
+    }
+  }
+
+  protected teamFileName(file: TeamFileSummary): string {
+    return instrumentFileName(file.name);
+  }
+
+  /** A team file's readings, fetched from the server by the data view. */
+  protected viewTeamFile(file: TeamFileSummary): void {
+    this.router
+      .navigate(['/data-view'], { queryParams: { team: file.id, device: file.deviceId, name: file.storedName } })
+      .catch((e) => this.log.error(`FileManagerPage - data view of a team file not opened: ${String(e)}`));
   }
 
   /** From the empty list to where files come from. */

@@ -13,6 +13,8 @@ export const routes: Routes = [
   },
   { path: 'device', loadComponent: () => import('../device/device-page').then((m) => m.DevicePage) },
   { path: 'data-view', loadComponent: () => import('../data-view/data-view-page').then((m) => m.DataViewPage) },
+  { path: 'settings', loadComponent: () => import('../team/settings-page').then((m) => m.SettingsPage) },
+  { path: 'settings/team-server', loadComponent: () => import('../team/team-server-page').then((m) => m.TeamServerPage) },
   {
     path: 'auto-offload',
     loadComponent: () => import('../auto-offload/auto-offload-page').then((m) => m.AutoOffloadPage),
