@@ -13,6 +13,7 @@ function inner(): TeamSync & { tell(): void } {
     onChange: (l) => ((listener = l), () => undefined),
     fileState: () => ({ kind: 'synced' }),
     settings: () => ({ ...initial, enabled: true, user: 'tech' }),
+    hasPassword: () => true,
     saveSettings: vi.fn(async () => undefined),
     testConnection: async () => ({ ok: true, message: 'Connected' }),
     syncNow: vi.fn(),
@@ -30,6 +31,7 @@ describe('the team sync while its code loads', () => {
     expect(lazy.status()).toEqual({ activity: 'off', waiting: 0 });
     expect(lazy.fileState('A/b.txt')).toBeUndefined();
     expect(lazy.settings()).toEqual(initial);
+    expect(lazy.hasPassword()).toBe(false);
     const saved = lazy.saveSettings({ ...initial, enabled: true }, 'pw');
     lazy.syncNow();
     const loaded = inner();
@@ -40,6 +42,7 @@ describe('the team sync while its code loads', () => {
     expect(changes).toHaveBeenCalledTimes(1);
     expect(lazy.status()).toEqual({ activity: 'idle', waiting: 2 });
     expect(lazy.fileState('A/b.txt')).toEqual({ kind: 'synced' });
+    expect(lazy.hasPassword()).toBe(true);
     loaded.tell();
     expect(changes).toHaveBeenCalledTimes(2);
     expect(await lazy.fetchTeamFileText('file:x')).toBe('text of file:x');

@@ -41,6 +41,10 @@ export class LazyTeamSync implements TeamSync {
     return this.inner?.settings() ?? { ...this.initial };
   }
 
+  hasPassword(): boolean {
+    return this.inner?.hasPassword() ?? false;
+  }
+
   async saveSettings(settings: TeamServerSettings, password?: string): Promise<void> {
     return (await this.loaded).saveSettings(settings, password);
   }

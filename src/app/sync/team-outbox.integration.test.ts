@@ -282,6 +282,17 @@ describe('the outbox against the embedded team server', () => {
     expect(second.fileState('GG08/c.txt')).toEqual({ kind: 'synced' });
   });
 
+  it('tells a screen whether a password is kept, and a cleared one is gone', async () => {
+    const outbox = await outboxFor(await server(), await phone());
+    expect(outbox.hasPassword()).toBe(true);
+    await outbox.saveSettings(outbox.settings(), '');
+    expect(outbox.hasPassword()).toBe(false);
+    expect((await outbox.testConnection(outbox.settings())).ok).toBe(false);
+    await outbox.saveSettings(outbox.settings(), MEMBER.password);
+    expect(outbox.hasPassword()).toBe(true);
+    expect((await outbox.testConnection(outbox.settings())).ok).toBe(true);
+  });
+
   it('waits while there is no network and sends once it is back', async () => {
     const target = await server();
     const device = await phone();

@@ -156,6 +156,10 @@ export class TeamOutbox implements TeamSync {
     return { ...this.current };
   }
 
+  hasPassword(): boolean {
+    return this.password !== undefined;
+  }
+
   async saveSettings(settings: TeamServerSettings, password?: string): Promise<void> {
     const problem = settingsProblem(settings, settings.enabled);
     if (problem) throw new Error(problem);

@@ -21,6 +21,8 @@ export interface FakeTeamSyncSetup {
   connection?: ConnectionTest;
   /** Calls to the server-facing methods stay open until `release` when set. */
   hold?: boolean;
+  /** A password is kept; by default whenever the settings name a server and a user. */
+  password?: boolean;
 }
 
 const NO_SERVER: TeamServerSettings = { enabled: false, url: '', database: '', user: '' };
@@ -43,6 +45,7 @@ export class FakeTeamSync implements TeamSync {
   readonly calls: string[] = [];
   /** The last password handed to `saveSettings` or `testConnection`. */
   lastPassword: string | undefined;
+  private passwordKept = false;
 
   constructor(setup: FakeTeamSyncSetup = {}) {
     this.apply(setup);
@@ -77,10 +80,15 @@ export class FakeTeamSync implements TeamSync {
     return { ...this.current };
   }
 
+  hasPassword(): boolean {
+    return this.passwordKept;
+  }
+
   async saveSettings(settings: TeamServerSettings, password?: string): Promise<void> {
     this.calls.push('save');
     this.lastPassword = password;
     await this.held_();
+    if (password !== undefined) this.passwordKept = password !== '';
     this.current = { ...settings };
     if (!settings.enabled || !settings.url) this.statusNow = { activity: 'off', waiting: 0 };
     else if (this.statusNow.activity === 'off') this.statusNow = { activity: 'idle', waiting: this.statusNow.waiting };
@@ -115,6 +123,8 @@ export class FakeTeamSync implements TeamSync {
 
   private apply(setup: FakeTeamSyncSetup): void {
     if (setup.settings) this.current = { ...setup.settings };
+    if (setup.password !== undefined) this.passwordKept = setup.password;
+    else if (setup.settings) this.passwordKept = setup.settings.url !== '' && setup.settings.user !== '';
     if (setup.status) this.statusNow = { ...setup.status };
     if (setup.files) this.states = { ...setup.files };
     if (setup.teamFiles !== undefined) this.teamFiles = setup.teamFiles;

@@ -63,6 +63,8 @@ export interface TeamSync {
   fileState(path: string): FileSyncState | undefined;
 
   settings(): TeamServerSettings;
+  /** Whether a password is kept in secure storage (it is never read back to a screen). */
+  hasPassword(): boolean;
   /** Saves the settings (and the password, when given, to secure storage) and restarts replication. */
   saveSettings(settings: TeamServerSettings, password?: string): Promise<void>;
   /** Reaches the server with these settings (the saved password when none is given) without saving. */

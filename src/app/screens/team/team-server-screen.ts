@@ -75,8 +75,7 @@ export class TeamServerScreen {
     this.user = saved.user;
     this.enabled = saved.enabled;
     this.password = '';
-    // Settings are saved with their password, and only a user can have one.
-    this.passwordSaved = saved.url !== '' && saved.user !== '';
+    this.passwordSaved = this.sync.hasPassword();
     this.replacingPassword = false;
   }
 
@@ -164,12 +163,9 @@ export class TeamServerScreen {
     }
     this.saving = true;
     const settings = this.settings();
-    // Saved with sync off, a server and user may have no password yet.
-    const withPassword = this.password !== '' || this.passwordKept();
     try {
       await this.sync.saveSettings(settings, this.password || undefined);
       this.load();
-      this.passwordSaved = withPassword && settings.url !== '' && settings.user !== '';
       this.saveResult = {
         ok: true,
         message: settings.enabled ? 'Saved. Files go to the team server whenever there is a network.' : 'Saved. Team sync is off.',
