@@ -7,7 +7,7 @@ import { openAppFileSystem } from './app/platform/files/app-file-system';
 import { askToKeepStorage } from './app/platform/files/persistent-storage';
 import { describeError } from './app/platform/log';
 import { Capacitor } from '@capacitor/core';
-import { APP_FOLDER_NAME } from './app/store/mobile-file-manager';
+import { APP_FOLDER_NAME } from './app/store/app-folder-name';
 import { AppRoot } from './app/screens/shell/app-root';
 import { retireShellWhenDrawn, windowClock } from './app/screens/shell/first-frame-shell';
 
@@ -37,9 +37,12 @@ async function start(): Promise<void> {
   if (move.moved > 0) log.debug(`MFM - start(): ${move.moved} files moved from the earlier browser file store`);
   for (const problem of move.problems) log.error(`MFM - start(): ${problem}`);
   if (!Capacitor.isNativePlatform()) void askToKeepStorage(navigator.storage, log);
-  await bootstrapApplication(AppRoot, createAppConfig(config, { fs, log }));
+  // What the first screen does not use is built once it has been painted: a task after the frame.
+  let retired = (): void => undefined;
+  const firstScreen = new Promise<void>((resolve) => (retired = () => setTimeout(resolve, 0)));
+  await bootstrapApplication(AppRoot, createAppConfig(config, { fs, log, firstScreen }));
   // index.html drew the first screen's frame; it gives way once the live screen has drawn.
-  retireShellWhenDrawn(document, windowClock, log);
+  retireShellWhenDrawn(document, windowClock, log, retired);
   keepForOffline(navigator.serviceWorker, DEPLOYMENT_CONFIG_URL, (url) => fetch(url, { cache: 'no-store' }), log);
 }
 

@@ -19,11 +19,12 @@ import { attachmentName, multipleFilesMessage, shareTimeText } from './share-tex
 import { storedBody } from './stored-body';
 import type { BodyToStore } from './stored-bodies';
 import { placeAs, TakenNameChoice, type Place, type PlaceHolder } from './taken-name-choice';
+import { APP_FOLDER_NAME } from './app-folder-name';
 
 const CSV_MIME_TYPE = 'text/csv';
 
 /** The app's folder in the phone's storage; one folder per instrument inside it. */
-export const APP_FOLDER_NAME = 'quorvel-ble';
+export { APP_FOLDER_NAME };
 
 export interface MobileFileManagerPorts {
   fs: FileSystem;
@@ -54,8 +55,13 @@ export class MobileFileManager {
   get deviceFileList(): DeviceFileGroup[] {
     return this.entries.groups;
   }
-  /** Settles once the start-up scan has installed the indexes and every metadata request has answered. */
-  indexReady: Promise<void> = Promise.resolve();
+  /** Settles the first `indexReady` with the start-up scan. Declared first: `indexReady` sets it. */
+  private startUpScanStarted!: (scan: Promise<void>) => void;
+  /**
+   * Settles once the start-up scan has installed the indexes and every metadata request has
+   * answered; pending from construction, since start-up may build the store before it scans.
+   */
+  indexReady: Promise<void> = new Promise<void>((resolve) => (this.startUpScanStarted = resolve));
 
   private storageRoot = '';
   private readonly fs: FileSystem;
@@ -95,7 +101,9 @@ export class MobileFileManager {
     this.createDirectory(this.storageRoot, this.appName, () => undefined);
     this.appDirectory = this.storageRoot + this.appName + '/';
     this.removeArrayAllFileRecords();
-    this.indexReady = this.listAllFiles();
+    const scan = this.listAllFiles();
+    this.startUpScanStarted(scan);
+    this.indexReady = scan;
   }
 
   /** Indexes the record and writes it; returns before the write completes. */
