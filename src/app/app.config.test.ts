@@ -35,11 +35,13 @@ describe('the app configuration', () => {
     expect(fs.files.get(`/data/${LOG_FILE_NAME}`)).toContain('ERROR App - assets/deployment.json could not be kept for offline use: Failed to fetch');
   });
 
-  it('builds the link and the file store once the first screen is drawn, one of each, and hands the same to every later screen', async () => {
+  it('builds the link and the file store once the first screen is drawn and the storage is open, one of each, and hands the same to every later screen', async () => {
     const config = { accessCode: '417', bleBackend: 'simulator' as const, debugLog: false };
     let drawn = (): void => undefined;
     const firstScreen = new Promise<void>((resolve) => (drawn = resolve));
-    const { providers } = createAppConfig(config, { fs: new MemoryFileSystem(), log: createAppLog(config), firstScreen });
+    let opened = (): void => undefined;
+    const storageOpen = new Promise<void>((resolve) => (opened = resolve));
+    const { providers } = createAppConfig(config, { fs: new MemoryFileSystem(), log: createAppLog(config), firstScreen, storageOpen });
     const own = providers.filter((p): p is Provider => typeof p === 'object' && p !== null && 'provide' in p);
     // The toolkit's controllers and the zone come with the framework's providers, which need a whole application.
     const root = createEnvironmentInjector([...own, { provide: ModalController, useValue: {} }, { provide: AngularDelegate, useValue: {} }, { provide: NgZone, useClass: NoopNgZone }], Injector.create({ providers: [] }) as EnvironmentInjector);
@@ -52,6 +54,10 @@ describe('the app configuration', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(later.current).toBeUndefined();
     drawn();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The file store is not built on a storage still being opened.
+    expect(later.current).toBeUndefined();
+    opened();
     const services = await startUp;
     const link = services.get(BleProvider);
     expect(services.get(MobileFileManager)).toBeInstanceOf(MobileFileManager);

@@ -45,6 +45,8 @@ export interface StartPorts {
   log: AppLog;
   /** Settles once the first screen has been drawn; the services it does not use are built after it. */
   firstScreen?: Promise<void>;
+  /** Settles once `fs` is open; the file store is built after it, and not at all if it fails. */
+  storageOpen?: Promise<void>;
 }
 
 /** A line per notification slows a download and floods a phone's console: debug lines off in production unless asked for. */
@@ -67,6 +69,7 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
   const readStoredText = (location: string): Promise<string> => ports.fs.readText(location);
   const portsFs = ports.fs;
   const firstScreen = ports.firstScreen ?? Promise.resolve();
+  const storageOpen = ports.storageOpen ?? Promise.resolve();
   return {
     providers: [
       provideServiceWorker('ngsw-worker.js', { enabled: !native && !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
@@ -138,7 +141,9 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
           const root = inject(EnvironmentInjector);
           const ports = { native, backend, fs: portsFs, readStoredText, shareSheet: () => shareSheet(native, readStoredText) };
           const build = () =>
-            import('./later-providers').then((m) => createEnvironmentInjector(m.laterProviders(config, ports), root, 'later services'));
+            Promise.all([import('./later-providers'), storageOpen]).then(([m]) =>
+              createEnvironmentInjector(m.laterProviders(config, ports), root, 'later services'),
+            );
           return new LaterServices(build, firstScreen);
         },
       },
