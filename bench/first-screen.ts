@@ -19,19 +19,26 @@ interface Contender {
   name: string;
   dir: string;
   build: string;
-  /** What is live once drawn: the first screen's main control (the blank page has only its toolbar). */
-  live: { selector: string; text: string };
+  /**
+   * What is live once drawn: the first screen's main control (the blank page has only its
+   * toolbar), its text matching `text` (a regular expression). `started`, where there is one:
+   * the same control once it shows the first screen's work under way.
+   */
+  live: { selector: string; text: string; started?: string };
 }
 
 const CONTENDERS: Contender[] = [
   { name: 'blank', dir: 'dist/blank/browser', build: 'npx ng build blank', live: { selector: 'ion-toolbar', text: '' } },
   { name: 'tabs', dir: 'dist/tabs/browser', build: 'npx ng build tabs', live: { selector: 'app-first-tab ion-button', text: 'Press me' } },
-  { name: 'app', dir: APP, build: 'npm run build', live: { selector: 'app-discover ion-button', text: 'Scan' } },
+  // The scan button as first drawn reads "Refresh Devices"; "Scanning ..." once the first scan runs.
+  { name: 'app', dir: APP, build: 'npm run build', live: { selector: 'app-discover ion-button', text: '^(Refresh Devices|Scan)', started: '^Scanning' } },
 ];
 
 interface Run {
   /** The frame in which the live control was first drawn, from navigation start. */
   liveMs: number;
+  /** The frame in which it first showed the work under way (the app's first scan), where measured. */
+  startedMs?: number;
   fcpMs: number;
   /** Scripts the page had received by then. */
   scripts: string[];
@@ -48,21 +55,20 @@ export function median(values: number[]): number {
  * first such frame's time and the first contentful paint. A text, so that no helper of the
  * TypeScript build ends up inside the page.
  */
-const WATCH_FIRST_SCREEN = `({ selector, text }) => {
+const WATCH_FIRST_SCREEN = `({ selector, text, started }) => {
   const w = window;
   w.firstScreen = {};
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') w.firstScreen.fcpMs ??= entry.startTime;
   }).observe({ type: 'paint', buffered: true });
+  const drawn = (pattern) => [...document.querySelectorAll(selector)].some((element) => {
+    const box = element.getBoundingClientRect();
+    return element.classList.contains('hydrated') && element.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && box.height > 0 && box.width > 0 && new RegExp(pattern).test((element.textContent ?? '').trim());
+  });
   const check = (frame) => {
-    for (const element of document.querySelectorAll(selector)) {
-      const box = element.getBoundingClientRect();
-      if (element.classList.contains('hydrated') && element.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && box.height > 0 && box.width > 0 && (element.textContent ?? '').includes(text)) {
-        w.firstScreen.liveMs = frame;
-        return;
-      }
-    }
-    requestAnimationFrame(check);
+    if (w.firstScreen.liveMs === undefined && drawn(text)) w.firstScreen.liveMs = frame;
+    if (started !== undefined && w.firstScreen.startedMs === undefined && drawn(started)) w.firstScreen.startedMs = frame;
+    if (w.firstScreen.liveMs === undefined || (started !== undefined && w.firstScreen.startedMs === undefined)) requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 }`;
@@ -115,17 +121,17 @@ export async function firstScreenBench(): Promise<void> {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         if (trace) await browser.startTracing(page, { path: trace, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
         await page.goto(sites.url(c.name));
-        await page.waitForFunction(() => {
-          const s = (window as unknown as { firstScreen: { liveMs?: number; fcpMs?: number } }).firstScreen;
-          return s.liveMs !== undefined && s.fcpMs !== undefined;
-        }, undefined, { timeout: 60_000, polling: 100 });
+        await page.waitForFunction((started) => {
+          const s = (window as unknown as { firstScreen: { liveMs?: number; fcpMs?: number; startedMs?: number } }).firstScreen;
+          return s.liveMs !== undefined && s.fcpMs !== undefined && (!started || s.startedMs !== undefined);
+        }, c.live.started !== undefined, { timeout: 60_000, polling: 100 });
         const run = await page.evaluate(() => {
-          const s = (window as unknown as { firstScreen: { liveMs: number; fcpMs: number } }).firstScreen;
+          const s = (window as unknown as { firstScreen: { liveMs: number; fcpMs: number; startedMs?: number } }).firstScreen;
           const scripts = performance
             .getEntriesByType('resource')
             .filter((e) => (e as PerformanceResourceTiming).responseEnd <= s.liveMs && new URL(e.name).pathname.endsWith('.js'))
             .map((e) => new URL(e.name).pathname);
-          return { liveMs: s.liveMs, fcpMs: s.fcpMs, scripts };
+          return { liveMs: s.liveMs, fcpMs: s.fcpMs, startedMs: s.startedMs, scripts };
         });
         if (!trace) return run;
         await browser.stopTracing();
@@ -147,11 +153,11 @@ export async function firstScreenBench(): Promise<void> {
       }
     }
 
-    const of = (name: string, key: 'liveMs' | 'fcpMs') => runs.get(name)!.map((r) => r[key]);
+    const of = (name: string, key: 'liveMs' | 'fcpMs' | 'startedMs') => runs.get(name)!.map((r) => r[key] ?? NaN);
     const line = (label: string, value: string, goal = '') => console.log(`${label.padEnd(60)} ${value.padStart(22)}${goal ? `   goal ${goal}` : ''}`);
     /** Medians and their ratio, and the range of the ratio within each round. */
-    const against = (label: string, key: 'liveMs' | 'fcpMs', name: string, yardstick: string, goal = '') => {
-      const [a, b] = [of(name, key), of(yardstick, key)];
+    const against = (label: string, key: 'liveMs' | 'fcpMs' | 'startedMs', name: string, yardstick: string, goal = '', yardstickKey = key) => {
+      const [a, b] = [of(name, key), of(yardstick, yardstickKey)];
       const perRound = a.map((v, i) => v / b[i]);
       line(label, `${median(a).toFixed(0)} ms / ${median(b).toFixed(0)} ms = ${(median(a) / median(b)).toFixed(2)}x`, goal);
       console.log(`    per round ${Math.min(...perRound).toFixed(2)}–${Math.max(...perRound).toFixed(2)}x`);
@@ -161,6 +167,7 @@ export async function firstScreenBench(): Promise<void> {
     against('first contentful paint, app against the tabs starter', 'fcpMs', 'app', 'tabs');
     against('scan button live, app against the tabs starter', 'liveMs', 'app', 'tabs', '<= 1.00x');
     against('scan button live, app against the blank toolbar', 'liveMs', 'app', 'blank');
+    against("  the first scan running (\"Scanning ...\"), app against the tabs starter's live button", 'startedMs', 'app', 'tabs', '', 'liveMs');
     against('  the yardsticks: tabs starter against the blank page', 'liveMs', 'tabs', 'blank');
     const work = (name: string) => median(busy.get(name)!);
     line('  main-thread work until live, app against the tabs starter', `${work('app').toFixed(0)} ms / ${work('tabs').toFixed(0)} ms = ${(work('app') / work('tabs')).toFixed(2)}x`);

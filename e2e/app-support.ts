@@ -37,6 +37,9 @@ export async function openApp(page: Page, options: OpenOptions = {}): Promise<vo
   if (options.clock) await page.clock.install();
   await page.goto(options.path ?? '/');
   await expect(page.locator('ion-tab-bar')).toBeVisible();
+  // The link and the file store load after the first frame: a test that then runs the clock
+  // by hand starts once they are in, as a user's first tap comes after the first frame.
+  if (options.clock) await page.waitForLoadState('networkidle');
 }
 
 /** The page of the active tab or screen (Ionic keeps hidden pages in the DOM). */

@@ -7,9 +7,10 @@ import { openAppFileSystem } from './app/platform/files/app-file-system';
 import { askToKeepStorage } from './app/platform/files/persistent-storage';
 import { describeError } from './app/platform/log';
 import { Capacitor } from '@capacitor/core';
-import { APP_FOLDER_NAME } from './app/store/mobile-file-manager';
+import { APP_FOLDER_NAME } from './app/store/app-folder-name';
 import { AppRoot } from './app/screens/shell/app-root';
 import { retireShellWhenDrawn, windowClock } from './app/screens/shell/first-frame-shell';
+import { fileSystemWhenOpen } from './app/screens/shell/file-system-when-open';
 
 // The first screen's lazy chunks are fetched while the configuration is read, instead of
 // after the router has started; the router's own imports then find them loaded.
@@ -28,22 +29,33 @@ async function readConfig(): Promise<DeploymentConfig> {
   return withChosenBackend(parseDeploymentConfig(await response.json()), pageStorage());
 }
 
+function startFailed(err: unknown): void {
+  console.error('App - start-up failed', err);
+  document.body.textContent = `Quorvel BLE could not start: ${describeError(err)}`;
+}
+
 async function start(): Promise<void> {
   preloadFirstScreen();
-  // Neither needs the other: the storage roots are resolved while the configuration is read.
-  const [config, { fs, move }] = await Promise.all([readConfig(), openAppFileSystem(APP_FOLDER_NAME)]);
+  // The storage opens (and takes over the earlier browser store's files) while the first
+  // screen starts: only the file store needs it, and that is built after the first frame.
+  const opening = openAppFileSystem(APP_FOLDER_NAME);
+  const config = await readConfig();
   // One log for the whole app, so that what happens outside Angular reaches the log the user shares.
   const log = createAppLog(config);
-  if (move.moved > 0) log.debug(`MFM - start(): ${move.moved} files moved from the earlier browser file store`);
-  for (const problem of move.problems) log.error(`MFM - start(): ${problem}`);
+  const storageOpen = opening.then(({ move }) => {
+    if (move.moved > 0) log.debug(`MFM - start(): ${move.moved} files moved from the earlier browser file store`);
+    for (const problem of move.problems) log.error(`MFM - start(): ${problem}`);
+  });
+  storageOpen.catch(startFailed);
+  const fs = fileSystemWhenOpen(opening.then(({ fs }) => fs));
   if (!Capacitor.isNativePlatform()) void askToKeepStorage(navigator.storage, log);
-  await bootstrapApplication(AppRoot, createAppConfig(config, { fs, log }));
+  // What the first screen does not use is built once it has been painted: a task after the frame.
+  let retired = (): void => undefined;
+  const firstScreen = new Promise<void>((resolve) => (retired = () => setTimeout(resolve, 0)));
+  await bootstrapApplication(AppRoot, createAppConfig(config, { fs, log, firstScreen, storageOpen }));
   // index.html drew the first screen's frame; it gives way once the live screen has drawn.
-  retireShellWhenDrawn(document, windowClock, log);
+  retireShellWhenDrawn(document, windowClock, log, retired);
   keepForOffline(navigator.serviceWorker, DEPLOYMENT_CONFIG_URL, (url) => fetch(url, { cache: 'no-store' }), log);
 }
 
-start().catch((err) => {
-  console.error('App - start-up failed', err);
-  document.body.textContent = `Quorvel BLE could not start: ${describeError(err)}`;
-});
+start().catch(startFailed);

@@ -10,7 +10,8 @@ import type { BluetoothChoiceDeps } from './screens/shell/bluetooth-choice';
 import type { TeamSync } from './sync/team-sync-port';
 
 // Ports are interfaces, so screens reach them through tokens; the core services are
-// classes and are injected by class (provided once with useFactory in app.config.ts).
+// classes and are injected by class (provided once with useFactory in app.config.ts, or in
+// later-providers.ts for those built after the first screen).
 export const DEPLOYMENT_CONFIG = new InjectionToken<DeploymentConfig>('DEPLOYMENT_CONFIG');
 export const APP_PLATFORM = new InjectionToken<AppPlatform & AppSettings>('APP_PLATFORM');
 export const APP_LOG = new InjectionToken<Log>('APP_LOG');

@@ -84,6 +84,20 @@ describe('start-up', () => {
     }
   }
 
+  it('holds a screen that waits for the index, while the store is built but has not scanned yet, until the start-up scan is in place', async () => {
+    seed('AABBCCDDEEFF', [['only.csv', 1700000000, 'abc']]);
+    const mfm = new MobileFileManager({ fs: new NodeFileSystem({ root }), platform: new FakePlatform(['android']), log, opener, share });
+    // Taken before start-up scans, as a screen opened first would.
+    const early = mfm.indexReady;
+    const settled = vi.fn();
+    void early.then(settled);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).not.toHaveBeenCalled();
+    await mfm.initMobileFileManager();
+    await early;
+    expect(mfm.allFileList.map((f) => f.name)).toEqual(['only.csv']);
+  });
+
   it('on Android rebuilds both indexes with MAC identifiers, sizes and modification times', async () => {
     seed('AABBCCDDEEFF', [
       ['old.csv', 1600000000.25, 'abc'],

@@ -19,11 +19,12 @@ import { attachmentName, multipleFilesMessage, shareTimeText } from './share-tex
 import { storedBody } from './stored-body';
 import type { BodyToStore } from './stored-bodies';
 import { placeAs, TakenNameChoice, type Place, type PlaceHolder } from './taken-name-choice';
+import { APP_FOLDER_NAME } from './app-folder-name';
 
 const CSV_MIME_TYPE = 'text/csv';
 
 /** The app's folder in the phone's storage; one folder per instrument inside it. */
-export const APP_FOLDER_NAME = 'quorvel-ble';
+export { APP_FOLDER_NAME };
 
 export interface MobileFileManagerPorts {
   fs: FileSystem;
@@ -54,11 +55,13 @@ export class MobileFileManager {
   get deviceFileList(): DeviceFileGroup[] {
     return this.entries.groups;
   }
-  /** Settles once the start-up scan has installed the indexes and every metadata request has answered. */
-  indexReady: Promise<void> = Promise.resolve();
-  /** Settles once start-up has listed what is on disk: before that the indexes are empty, not known. */
-  readonly started: Promise<void>;
-  private markStarted: () => void = () => undefined;
+  /** Settles the first `indexReady` with the start-up scan. Declared first: `indexReady` sets it. */
+  private startUpScanStarted!: (scan: Promise<void>) => void;
+  /**
+   * Settles once the start-up scan has installed the indexes and every metadata request has
+   * answered; pending from construction, since start-up may build the store before it scans.
+   */
+  indexReady: Promise<void> = new Promise<void>((resolve) => (this.startUpScanStarted = resolve));
 
   private storageRoot = '';
   private readonly fs: FileSystem;
@@ -84,7 +87,6 @@ export class MobileFileManager {
     this.opener = ports.opener;
     this.share = ports.share;
     this.readsText = ports.readText !== undefined;
-    this.started = new Promise((resolve) => (this.markStarted = resolve));
     this.takenNames = new TakenNameChoice({
       log: ports.log,
       readText: ports.readText,
@@ -100,8 +102,9 @@ export class MobileFileManager {
     this.createDirectory(this.storageRoot, this.appName, () => undefined);
     this.appDirectory = this.storageRoot + this.appName + '/';
     this.removeArrayAllFileRecords();
-    this.indexReady = this.listAllFiles();
-    void this.indexReady.then(() => this.markStarted());
+    const scan = this.listAllFiles();
+    this.startUpScanStarted(scan);
+    this.indexReady = scan;
   }
 
   /**

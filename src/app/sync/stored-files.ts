@@ -13,7 +13,6 @@ export interface StoredFiles {
 export function storedFilesOf(store: MobileFileManager, readText: (location: string) => Promise<string>): StoredFiles {
   return {
     entries: async () => {
-      await store.started;
       await store.indexReady;
       return [...store.allFileList];
     },

@@ -62,8 +62,9 @@ describe.each<NativePlatform>(['android', 'ios'])('CapacitorAppPlatform on %s', 
 
   it('opens the app settings page through the Bluetooth plugin, without starting it', async () => {
     app.openAppSettings();
+    // The plugin's code is fetched at this first use.
+    await vi.waitFor(() => expect(bridge.callsOf('BluetoothLe').map((c) => c.methodName)).toEqual(['openAppSettings']));
     await bridge.settle();
-    expect(bridge.callsOf('BluetoothLe').map((c) => c.methodName)).toEqual(['openAppSettings']);
     expect(log.texts()).toEqual([]);
   });
 

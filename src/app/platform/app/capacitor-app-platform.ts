@@ -1,4 +1,3 @@
-import { BleClient } from '@capacitor-community/bluetooth-le';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
@@ -33,9 +32,14 @@ export class CapacitorAppPlatform implements AppPlatform, AppSettings {
     App.exitApp().catch((e) => this.log.error(`App - exitApp failed: ${describeError(e)}`));
   }
 
-  /** The Bluetooth plugin is the installed plugin that opens the app's settings page, on both platforms. */
+  /**
+   * The Bluetooth plugin is the installed plugin that opens the app's settings page, on both
+   * platforms; its code comes with the link, after the first screen, so it is fetched here.
+   */
   openAppSettings(): void {
-    BleClient.openAppSettings().catch((e) => this.log.error(`App - app settings not opened: ${describeError(e)}`));
+    import('@capacitor-community/bluetooth-le')
+      .then(({ BleClient }) => BleClient.openAppSettings())
+      .catch((e) => this.log.error(`App - app settings not opened: ${describeError(e)}`));
   }
 
   setDefaultStatusBar(): void {

@@ -17,13 +17,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { alertCircle, informationCircle, settingsOutline } from 'ionicons/icons';
 import { APP_LOG, APP_PLATFORM, BLUETOOTH_CHOICE, DEPLOYMENT_CONFIG, SCAN_CHOOSER, START_UP_PERMISSIONS } from '../../app-tokens';
-import { BleProvider } from '../../link/ble-provider';
 import { describeError } from '../../platform/log';
 import { VersionService } from '../../platform/version-service';
 import { LocationService } from '../../position/location-service';
 import { SupportLog } from '../../store/support-log';
 import { BluetoothChoice } from '../shell/bluetooth-choice';
 import { lazyAlerts } from '../shell/lazy-overlays';
+import { LATER_SERVICES } from '../shell/later-services';
+import { laterLink } from './later-link';
 import { DiscoverScreen, type ConnectingOverlay, type DiscoverUi } from './discover-screen';
 
 addIcons({ 'information-circle': informationCircle, 'alert-circle': alertCircle, 'settings-outline': settingsOutline });
@@ -83,13 +84,22 @@ export class DiscoverPage {
       },
     };
     const choice = inject(BLUETOOTH_CHOICE, { optional: true });
-    const chooser = inject(SCAN_CHOOSER, { optional: true });
+    // The link loads after the first frame; by the time a press can open the chooser, it is there.
+    const later = inject(LATER_SERVICES);
+    const chooser = () => later.current?.get(SCAN_CHOOSER, null);
+    const link = laterLink(
+      async () => {
+        const [services, { BleProvider }] = await Promise.all([later.afterFirstScreen(), import('../../link/ble-provider')]);
+        return services.get(BleProvider);
+      },
+      (what, e) => log.error(`DiscoverPage - ${what} failed: the link could not be loaded: ${describeError(e)}`),
+    );
     this.screen = new DiscoverScreen({
       bluetoothChoice: choice
         ? new BluetoothChoice({ ...choice, alert: present })
         : undefined,
-      scanRequested: chooser ? () => chooser.chooseOnNextScan() : undefined,
-      ble: inject(BleProvider),
+      scanRequested: () => chooser()?.chooseOnNextScan(),
+      ble: link,
       platform: inject(APP_PLATFORM),
       location: inject(LocationService),
       version: inject(VersionService),

@@ -1,10 +1,10 @@
 import { Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { APP_LOG, APP_PLATFORM, START_UP_PERMISSIONS } from '../../app-tokens';
+import { APP_LOG, APP_PLATFORM, START_UP_PERMISSIONS, TEAM_SYNC } from '../../app-tokens';
 import { describeError } from '../../platform/log';
 import { LocationService } from '../../position/location-service';
-import { MobileFileManager } from '../../store/mobile-file-manager';
+import { LATER_SERVICES } from './later-services';
 import { watchAppUpdates } from './app-update-watch';
 import { installScreenReaderAids } from '../shared/screen-reader-aids';
 import { initializeApp } from './start-up';
@@ -18,7 +18,7 @@ export class AppRoot {
   private readonly platform = inject(APP_PLATFORM);
   private readonly permissions = inject(START_UP_PERMISSIONS);
   private readonly location = inject(LocationService);
-  private readonly files = inject(MobileFileManager);
+  private readonly later = inject(LATER_SERVICES);
   private readonly log = inject(APP_LOG);
   // Dialog names and hidden decorative icons, on every screen however the app was entered.
   private readonly screenReaderAids = installScreenReaderAids(typeof document === 'undefined' ? undefined : document);
@@ -28,13 +28,21 @@ export class AppRoot {
     this.initializeApp().catch((e) => this.log.error(`App - start-up failed: ${describeError(e)}`));
   }
 
-  /** Runs once; the router shows the Discover tab meanwhile. */
+  /** Runs once; the router shows the Discover tab meanwhile. The file store is built after the first screen is drawn. */
   initializeApp(): Promise<void> {
+    const later = this.later;
     return initializeApp({
       platform: this.platform,
       permissions: this.permissions,
       location: this.location,
-      files: this.files,
+      files: {
+        async initMobileFileManager() {
+          const [services, { MobileFileManager }] = await Promise.all([later.afterFirstScreen(), import('../../store/mobile-file-manager')]);
+          await services.get(MobileFileManager).initMobileFileManager();
+          // The outbox starts with the store: files go whether or not a screen looks.
+          services.get(TEAM_SYNC);
+        },
+      },
     });
   }
 }

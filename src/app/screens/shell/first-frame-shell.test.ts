@@ -108,4 +108,31 @@ describe('the start-up frame', () => {
     clock.advance(SHELL_GIVE_UP_MS);
     expect(lines.lines).toEqual([]);
   });
+
+  it('tells once that it has gone, in the frame it goes or at its give-up, and at once when the page has no shell', () => {
+    document.body.innerHTML = SHELL + DRAWN.replace('<ion-button class="hydrated">', '<ion-button>');
+    const clock = new HandClock();
+    const retired = vi.fn();
+    retireShellWhenDrawn(document, clock, log(), retired);
+    clock.nextFrame();
+    expect(retired).not.toHaveBeenCalled();
+    document.querySelector('ion-button')!.classList.add('hydrated');
+    clock.nextFrame();
+    expect(retired).toHaveBeenCalledTimes(1);
+    clock.advance(SHELL_GIVE_UP_MS);
+    expect(retired).toHaveBeenCalledTimes(1);
+
+    document.body.innerHTML = SHELL;
+    const slow = vi.fn();
+    retireShellWhenDrawn(document, clock, log(), slow);
+    clock.advance(SHELL_GIVE_UP_MS - 1);
+    expect(slow).not.toHaveBeenCalled();
+    clock.advance(1);
+    expect(slow).toHaveBeenCalledTimes(1);
+
+    document.body.innerHTML = DRAWN;
+    const none = vi.fn();
+    retireShellWhenDrawn(document, clock, log(), none);
+    expect(none).toHaveBeenCalledTimes(1);
+  });
 });

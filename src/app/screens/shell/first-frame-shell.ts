@@ -46,15 +46,17 @@ export interface ShellClock {
  * Removes the shell before the first frame is painted in which the live screen has drawn
  * beneath it, so that the user sees one and then the other, never a gap. Checked once a
  * frame: cheaper during start-up than watching every change. A live screen that does not
- * draw in time still gets the shell out of its way, with a line in the log.
+ * draw in time still gets the shell out of its way, with a line in the log. `onRetired` runs
+ * once the shell is gone (at once when there is none), within the frame about to be painted.
  */
-export function retireShellWhenDrawn(doc: Document, clock: ShellClock, log: Log): void {
+export function retireShellWhenDrawn(doc: Document, clock: ShellClock, log: Log, onRetired: () => void = () => undefined): void {
   const shell = doc.getElementById(SHELL_ID);
-  if (!shell) return;
+  if (!shell) return onRetired();
   let done = false;
   const remove = (): void => {
     done = true;
     shell.remove();
+    onRetired();
   };
   const check = (): void => {
     if (done) return;

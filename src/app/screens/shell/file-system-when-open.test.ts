@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryFileSystem } from '../../testing/memory-file-system';
+import { fileSystemWhenOpen } from './file-system-when-open';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+describe('the storage while it opens', () => {
+  it('holds calls made meanwhile until it is open, then does them on the storage; what answers at once needs it open', async () => {
+    const opening = deferred<MemoryFileSystem>();
+    const fs = fileSystemWhenOpen(opening.promise);
+    expect(() => fs.storageRoots()).toThrow('the storage is not open yet');
+    const written = fs.createDirectory('/data/', 'quorvel-ble').then(() => fs.writeFile('/data/quorvel-ble/', 'A.CSV', 'a,b\n'));
+    const read = written.then(() => fs.readText('/data/quorvel-ble/A.CSV'));
+
+    const open = new MemoryFileSystem();
+    opening.resolve(open);
+    await expect(read).resolves.toBe('a,b\n');
+    expect(open.files.get('/data/quorvel-ble/A.CSV')).toBe('a,b\n');
+    expect(fs.storageRoots()).toEqual(open.storageRoots());
+    expect(fs.listingReadsEachFile).toBe(open.listingReadsEachFile);
+    expect(fs.storedSize('abc')).toBe(open.storedSize('abc'));
+    await fs.renameFile('/data/quorvel-ble/', 'A.CSV', 'B.CSV');
+    expect(open.files.has('/data/quorvel-ble/B.CSV')).toBe(true);
+    expect(open.files.has('/data/quorvel-ble/A.CSV')).toBe(false);
+  });
+
+  it('fails every call with the reason the storage could not be opened', async () => {
+    const fs = fileSystemWhenOpen(Promise.reject(new Error('IndexedDB refused')));
+    await expect(fs.listDirectory('/data/', 'quorvel-ble')).rejects.toThrow('IndexedDB refused');
+    await expect(fs.readText('/data/quorvel-ble/A.CSV')).rejects.toThrow('IndexedDB refused');
+    expect(() => fs.storageRoots()).toThrow('the storage is not open yet');
+  });
+});
