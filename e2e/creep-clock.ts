@@ -9,7 +9,7 @@ import type { Page } from '@playwright/test';
 export function creepClock(page: Page, stepMs = 5, everyMs = 100): { stop(): Promise<void> } {
   let running = true;
   const pump = (async () => {
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+    await pauseSoon(page);
     while (running) {
       await page.clock.runFor(stepMs);
       await new Promise((resolve) => setTimeout(resolve, everyMs));
@@ -22,4 +22,19 @@ export function creepClock(page: Page, stepMs = 5, everyMs = 100): { stop(): Pro
       await page.clock.resume();
     },
   };
+}
+
+/**
+ * Pauses the page's clock a moment ahead of its time. On a loaded machine the page's time
+ * may pass that moment before the pause arrives, which the clock refuses: then again, further ahead.
+ */
+async function pauseSoon(page: Page): Promise<void> {
+  for (let aheadMs = 1; ; aheadMs *= 4) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + aheadMs);
+      return;
+    } catch (error) {
+      if (aheadMs > 256 || !String(error).includes('Cannot fast-forward to the past')) throw error;
+    }
+  }
 }
