@@ -34,6 +34,8 @@ export async function packedDownloadBench(): Promise<void> {
       seed: 1,
       accessCode: '123',
       link: QUICK_LINK,
+      // The simulator's record of frames is a testing aid, not the phone's memory; the app's own keeps a few.
+      wireLogLimit: 0,
     });
     const { files, provider } = await phoneOnDisk(ble, root);
     provider.startScan();
