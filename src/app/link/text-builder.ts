@@ -1,5 +1,5 @@
 /** Characters written into one buffer before they become one string. */
-export const TEXT_PIECE_LENGTH = 256 * 1024;
+export const TEXT_PIECE_LENGTH = 64 * 1024;
 
 const FIRST_BUFFER_LENGTH = 4096;
 const ZERO = 48;
