@@ -1,4 +1,8 @@
-/** Characters written into one buffer before they become one string. */
+/**
+ * Characters written into one buffer before they become one string: below the size from
+ * which the engine puts a string in a space of its own, where pieces already on disk piled
+ * up beside the young generation until the next collection.
+ */
 export const TEXT_PIECE_LENGTH = 64 * 1024;
 
 const FIRST_BUFFER_LENGTH = 4096;
