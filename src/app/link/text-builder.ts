@@ -3,7 +3,7 @@
  * which the engine puts a string in a space of its own, where pieces already on disk piled
  * up beside the young generation until the next collection.
  */
-export const TEXT_PIECE_LENGTH = 64 * 1024;
+export const TEXT_PIECE_LENGTH = 120 * 1024;
 
 const FIRST_BUFFER_LENGTH = 4096;
 const ZERO = 48;
