@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
+import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { SimulatedBleCentral } from '../src/app/platform/ble/simulated-ble-central';
 import { QUICK_LINK } from '../src/app/sim/link-settings';
@@ -14,11 +14,28 @@ import { phoneOnDisk } from '../src/app/testing/phone-on-disk';
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
-/** Runs the virtual clock until the work completes. */
+const realTimeout = globalThis.setTimeout;
+const realInterval = globalThis.setInterval;
+
+/** The heap outside the young generation: what lived through a collection, or was made big. */
+function settledHeap(): number {
+  let used = 0;
+  for (const space of getHeapSpaceStatistics()) if (space.space_name !== 'new_space' && space.space_name !== 'new_large_object_space') used += space.space_used_size;
+  return used;
+}
+
+/**
+ * Runs the virtual clock until the work completes. Each step also waits a real moment: the
+ * disk is real, and a clock that raced on while a write was under way would take the link,
+ * waiting for the disk, for one the instrument had stopped answering.
+ */
 async function until<T>(clock: VirtualClock, work: Promise<T>): Promise<T> {
   let done = false;
   const settled = work.finally(() => (done = true));
-  while (!done) await clock.advance(100);
+  while (!done) {
+    await clock.advance(100);
+    await new Promise((resolve) => realTimeout(resolve, 0));
+  }
   return settled;
 }
 
@@ -34,6 +51,8 @@ export async function packedDownloadBench(): Promise<void> {
       seed: 1,
       accessCode: '123',
       link: QUICK_LINK,
+      // The simulator's record of frames is a testing aid, not the phone's memory; the app's own keeps a few.
+      wireLogLimit: 0,
     });
     const { files, provider } = await phoneOnDisk(ble, root);
     provider.startScan();
@@ -45,9 +64,14 @@ export async function packedDownloadBench(): Promise<void> {
 
     gc();
     const baseline = process.memoryUsage().heapUsed;
+    const settledBaseline = settledHeap();
     let peak = baseline;
+    let settledPeak = settledBaseline;
     // Sampled by the real clock between the tasks of the download.
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 2);
+    const sampler = realInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().heapUsed);
+      settledPeak = Math.max(settledPeak, settledHeap());
+    }, 2);
     const held = monitorEventLoopDelay({ resolution: 1 });
     held.enable();
     const started = performance.now();
@@ -56,12 +80,16 @@ export async function packedDownloadBench(): Promise<void> {
     held.disable();
     clearInterval(sampler);
     const stored = files.allFileList[0]?.size ?? 0;
+    if (report.stored.length === 0) console.log(`  (the file was not stored: ${report.problem ?? report.failed.map((f) => f.reason).join('; ')})`);
     const longest = held.max / 1e6;
     const mib = fileSize / 2 ** 20;
     const line = (label: string, value: string, goal: string) => console.log(`${label.padEnd(60)} ${value.padStart(22)}   goal ${goal}`);
-    console.log(`\n8 MiB packed-file download on a virtual clock (${report.stored.length} stored, ${(elapsed / 1000).toFixed(1)} s of work, stored text ${(stored / 2 ** 20).toFixed(1)} MiB)`);
+    console.log(`\n8 MiB packed-file download on a virtual clock (${report.stored.length} stored, ${(elapsed / 1000).toFixed(1)} s, stored text ${(stored / 2 ** 20).toFixed(1)} MiB)`);
     line(`longest main-thread task, ${mib.toFixed(1)} MiB file (Node, 1x)`, `${longest.toFixed(0)} ms / 50 ms = ${(longest / 50).toFixed(2)}x`, '<= 1.00x (no task over 50 ms)');
     line('peak heap against the packed file', `${((peak - baseline) / 2 ** 20).toFixed(0)} MiB = ${((peak - baseline) / fileSize).toFixed(2)}x`, '<= 2.00x');
+    // The young generation fills with short-lived garbage up to its size (16 MiB in Node) before each
+    // collection, however little is allocated; what outlives it shows apart.
+    console.log(`${'  of it, outside the young generation'.padEnd(60)} ${`${((settledPeak - settledBaseline) / 2 ** 20).toFixed(0)} MiB = ${((settledPeak - settledBaseline) / fileSize).toFixed(2)}x`.padStart(22)}`);
     line('peak heap against the stored text', `${((peak - baseline) / 2 ** 20).toFixed(0)} MiB = ${((peak - baseline) / Math.max(1, stored)).toFixed(2)}x`, '< 3x the file');
     await until(clock, provider.disconnectAsync(true));
   } finally {

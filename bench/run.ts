@@ -126,8 +126,13 @@ async function offload(chunkSize: number): Promise<void> {
   }
 }
 
+/** `npm run bench -- --only "8 MiB packed"` runs only the steps whose name holds those words (any case). */
+const onlyAt = process.argv.indexOf('--only');
+const only = onlyAt >= 0 ? process.argv[onlyAt + 1]?.toLowerCase() : undefined;
+
 /** Announces each step, so that a slow or failing one is plain to see. */
 async function step(name: string, work: () => void | Promise<void>): Promise<void> {
+  if (only !== undefined && !name.toLowerCase().includes(only)) return;
   console.log(`\n== ${name}`);
   const start = performance.now();
   await work();

@@ -3,6 +3,7 @@ import type { StagedFile } from '../store/staged-file';
 import type { StoredFileRef } from './offload-report';
 import { PackedRecordStream } from './packed-record-stream';
 import { generateChecksum } from './records';
+import { TEXT_PIECE_LENGTH } from './text-builder';
 
 /** How a file is fetched: text files as they are, packed-record files (Tolva) to be decoded. */
 export const ASCII_OFFLOAD = 'ASCII';
@@ -13,7 +14,7 @@ export const BINARY_OFFLOAD = 'BINARY';
  * little per character, small enough that a download holds about one piece. A file that
  * never decodes this much is handed over whole at its end, its header taken then.
  */
-export const STAGE_PIECE_LENGTH = 256 * 1024;
+export const STAGE_PIECE_LENGTH = TEXT_PIECE_LENGTH;
 /** Decoded text that may wait for the disk before the next block is asked for. */
 export const STAGE_BACKLOG_LENGTH = 4 * STAGE_PIECE_LENGTH;
 

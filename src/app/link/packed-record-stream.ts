@@ -46,8 +46,8 @@ export class PackedRecordStream {
   private carry = '';
 
   /**
-   * With `onText`, the decoded text is handed out as it is made, in pieces of some tens of
-   * kB, and `finish` hands out the rest; without it, `finish` answers all of it.
+   * With `onText`, the decoded text is handed out as it is made, in pieces of up to
+   * `TEXT_PIECE_LENGTH`, and `finish` hands out the rest; without it, `finish` answers all of it.
    */
   constructor(private readonly onText?: (text: string) => void) {}
 

@@ -1,5 +1,8 @@
 import { accumulateChecksum } from './file-checksum';
-import { scaledIntegerText, toFixedDecimals } from './fixed-decimals';
+import { toFixedDecimals } from './fixed-decimals';
+import { TextBuilder } from './text-builder';
+
+export { TextBuilder } from './text-builder';
 
 /**
  * Packed record files of the Tolva, decoded into comma-separated measurement lines.
@@ -23,6 +26,9 @@ export const ETX = '\u0003';
 const REC_TIME = 0;
 const REC_PRESSURE = 1;
 const REC_TEMPERATURE = 2;
+const COMMA = 44;
+const COLON = 58;
+const LINE_FEED = 10;
 
 // The first line naming the protocol; greedy runs make the last fitting comma count.
 export const VERSION_LINE = /(?<=^|[\r\n])[^\r\n]+rotoco[^\r\n]+,\s*(\d+)/i;
@@ -74,11 +80,14 @@ export class RecordDecoder {
       let time = this.time;
       for (let at = from; at < end; at += 6) {
         time += readUint16(buffer, at);
+        dates.writeTo(out, time);
         // raw / 10 - 10 and raw / 1000 - 10 lie within 1e-11 of (raw - 100) / 10 and
         // (raw - 10000) / 1000, which have exactly the decimals they are written with.
-        const pressure = scaledIntegerText(readUint16(buffer, at + 2) - 100, 1);
-        const temperature = scaledIntegerText(readUint16(buffer, at + 4) - 10000, 3);
-        out.add(`${dates.write(time)},${pressure},${temperature}\n`);
+        out.code(COMMA);
+        out.scaled(readUint16(buffer, at + 2) - 100, 1);
+        out.code(COMMA);
+        out.scaled(readUint16(buffer, at + 4) - 10000, 3);
+        out.code(LINE_FEED);
       }
       this.time = time;
     } else if (this.version === 1) {
@@ -89,60 +98,20 @@ export class RecordDecoder {
         const type = word >>> 29;
         let value = word & 0x1fffffff;
         if (value & 0x10000000) value -= 0x20000000;
-        if (type === REC_TIME) out.add(`${dates.write(downloadTime - (startTick - value))},`);
-        else if (type === REC_PRESSURE) out.add(`${toFixedDecimals(value / 100, 1)},`);
-        // value / 10000 has no more than the 4 decimals it is written with; only the
-        // pressure (value / 100 with 1 decimal) can meet an exact tie.
-        else if (type === REC_TEMPERATURE) out.add(`${scaledIntegerText(value, 4)}\n`);
+        if (type === REC_TIME) {
+          dates.writeTo(out, downloadTime - (startTick - value));
+          out.code(COMMA);
+        } else if (type === REC_PRESSURE) {
+          out.add(toFixedDecimals(value / 100, 1));
+          out.code(COMMA);
+        } else if (type === REC_TEMPERATURE) {
+          // value / 10000 has no more than the 4 decimals it is written with; only the
+          // pressure (value / 100 with 1 decimal) can meet an exact tie.
+          out.scaled(value, 4);
+          out.code(LINE_FEED);
+        }
       }
     }
-  }
-}
-
-/**
- * Joins many small pieces in chunks: a year of records is some 100,000 lines, and one
- * growing string or one huge array of pieces keeps every piece alive for the collector.
- */
-export class TextBuilder {
-  private readonly done: string[] = [];
-  private pieces: string[] = [];
-
-  /** With `onText`, each joined piece is handed out as it is made instead of kept. */
-  constructor(
-    first: string,
-    private readonly onText?: (text: string) => void,
-  ) {
-    this.keep(first);
-  }
-
-  add(piece: string): void {
-    this.pieces.push(piece);
-    if (this.pieces.length === 1024) {
-      this.keep(this.pieces.join(''));
-      this.pieces = [];
-    }
-  }
-
-  /** The whole text, in one join. */
-  text(): string {
-    return this.chunks().join('');
-  }
-
-  /**
-   * The text after `head` in the pieces it was built of, never joined whole; the first begins
-   * with `head`. Handing its pieces out, only `head` and the rest not yet handed out.
-   */
-  chunks(head = ''): string[] {
-    this.keep(this.pieces.join(''));
-    this.pieces = [];
-    if (this.done.length === 0) this.done.push('');
-    this.done[0] = head + this.done[0];
-    return this.done;
-  }
-
-  private keep(text: string): void {
-    if (!this.onText) this.done.push(text);
-    else if (text.length > 0) this.onText(text);
   }
 }
 
@@ -161,14 +130,19 @@ export function formatRecordDateTime(seconds: number): string {
   return new DateTimeWriter().write(seconds);
 }
 
-const TWO_DIGITS = Array.from({ length: 60 }, (_, n) => dateTimePad(n));
-
 /** Writes record times; consecutive records mostly share a day, so the date text is kept. */
 class DateTimeWriter {
   private day = Number.NaN;
   private dayText = '';
 
   write(seconds: number): string {
+    const out = new TextBuilder('');
+    this.writeTo(out, seconds);
+    return out.text();
+  }
+
+  /** 'dd/mm/yyyy,hh:mm:ss' of `seconds` into `out`. */
+  writeTo(out: TextBuilder, seconds: number): void {
     const whole = Math.floor(seconds);
     const day = Math.floor(whole / 86400);
     if (day !== this.day) {
@@ -177,9 +151,13 @@ class DateTimeWriter {
       this.dayText = `${dateTimePad(date.getUTCDate())}/${dateTimePad(date.getUTCMonth() + 1)}/${date.getUTCFullYear()}`;
     }
     const ofDay = whole - day * 86400;
-    const hours = Math.floor(ofDay / 3600);
-    const minutes = Math.floor((ofDay % 3600) / 60);
-    return `${this.dayText},${TWO_DIGITS[hours]}:${TWO_DIGITS[minutes]}:${TWO_DIGITS[ofDay % 60]}`;
+    out.add(this.dayText);
+    out.code(COMMA);
+    out.twoDigits(Math.floor(ofDay / 3600));
+    out.code(COLON);
+    out.twoDigits(Math.floor((ofDay % 3600) / 60));
+    out.code(COLON);
+    out.twoDigits(ofDay % 60);
   }
 }
 

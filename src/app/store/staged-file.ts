@@ -63,16 +63,26 @@ export class StagedFile {
     return this.ports.name;
   }
 
-  /** Queues a piece; pieces are written in order, each held only until it is written. */
+  /**
+   * Queues a piece; pieces are written in order. Each goes to the write as soon as the
+   * folder is ready, not after the piece before it is down: a store that copies it at once
+   * need not keep it in memory meanwhile.
+   */
   append(piece: string): void {
     if (this.ended || piece.length === 0) return;
     this.size += this.ports.fs.storedSize(piece);
-    this.queued += piece.length;
-    this.turn = this.turn.then(async () => {
+    const length = piece.length;
+    this.queued += length;
+    this.turn = this.turn.then(() => {
       this.printBody(piece);
-      await this.write?.append(piece);
-      this.queued -= piece.length;
-      this.wake();
+      const written = this.write?.append(piece) ?? Promise.resolve();
+      written.then(
+        () => {
+          this.queued -= length;
+          this.wake();
+        },
+        (error: unknown) => this.fail(error),
+      );
     });
     this.turn.catch((error: unknown) => this.fail(error));
   }

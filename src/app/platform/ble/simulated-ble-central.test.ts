@@ -4,7 +4,7 @@ import type { LinkSettings } from '../../sim/link-settings';
 import { VSP_RX, VSP_SERVICE, VSP_TX } from './vsp-service';
 import { bytesToText, textToBytes } from '../../sim/wire-codec';
 import type { ScanResult } from './ble-central';
-import { createSimulatedCentral, SimulatedBleCentral, type SimulatedBleCentralOptions } from './simulated-ble-central';
+import { APP_WIRE_LOG_LIMIT, createSimulatedCentral, SimulatedBleCentral, type SimulatedBleCentralOptions } from './simulated-ble-central';
 
 const CODE = '417';
 const MAC = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
@@ -159,6 +159,19 @@ describe('settings', () => {
     void p.send('*EA417\r');
     vi.advanceTimersByTime(500);
     expect(c.wireLog.map((e) => e.text)).toEqual(['*EA***\r', '*Xa{"Authenticated":true}']);
+  });
+
+  it('keeps only the latest frames in the wire log of the app\'s central, so a long download does not pile them up', () => {
+    const c = createSimulatedCentral({ fleet: [{ name: 'QV-SR-1' }] }, CODE);
+    const id = c.instruments[0].id;
+    const p = phone(c, id);
+    vi.advanceTimersByTime(500);
+    for (let n = 0; n < APP_WIRE_LOG_LIMIT; n++) {
+      void p.send('*EA417\r');
+      vi.advanceTimersByTime(100);
+    }
+    expect(c.wireLog).toHaveLength(APP_WIRE_LOG_LIMIT);
+    expect(c.wireLog.at(-1)?.text).toBe('*Xa{"Authenticated":true}');
   });
 });
 

@@ -45,6 +45,11 @@ interface Connection {
 }
 
 const STOP_SCAN_DELAY_MS = 10;
+/**
+ * Frames the app's own central keeps: only a developer at the console reads them, and a
+ * long download's 2000 data frames of 4 KB held as much memory as an 8 MB file.
+ */
+export const APP_WIRE_LOG_LIMIT = 100;
 const DUPLICATE_REPORT_MS = 1000;
 
 /**
@@ -393,5 +398,6 @@ export function createSimulatedCentral(settings: unknown, accessCode: string, lo
     centralFaults: s.centralFaults,
     log,
     maskAccessCode: true,
+    wireLogLimit: APP_WIRE_LOG_LIMIT,
   });
 }

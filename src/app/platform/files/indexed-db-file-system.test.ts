@@ -177,6 +177,42 @@ describe('IndexedDbFileSystem', () => {
     await expect(fs.openWrite(`${APP}missing/`, 'c.csv').append('x')).rejects.toThrow('not a folder');
   });
 
+  it('puts each appended piece at once, not after the one before it is down, and keeps them in order', async () => {
+    const put = IDBObjectStore.prototype.put;
+    const putPieces: string[] = [];
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (this.name === 'pieces') putPieces.push(String(value));
+      return put.call(this, value, key);
+    });
+    const write = fs.openWrite(APP, 'a.csv');
+    await write.append('first,');
+    const later = [write.append('second,'), write.append('third')];
+    // Past the microtasks only: no transaction has completed yet.
+    for (let n = 0; n < 5; n++) await Promise.resolve();
+    expect(putPieces).toEqual(['first,', 'second,', 'third']);
+    await Promise.all(later);
+    await write.commit();
+    vi.restoreAllMocks();
+    expect(await fs.readText(`${APP}a.csv`)).toBe('first,second,third');
+  });
+
+  it('fails every later step of an appended write once a piece failed, and its discard leaves no pieces', async () => {
+    await fs.writeFile(APP, 'a.csv', 'earlier');
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (this.name === 'pieces' && value === 'second') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return put.call(this, value, key);
+    });
+    const write = fs.openWrite(APP, 'a.csv');
+    const steps = [write.append('first'), write.append('second'), write.append('third')].map((step) => step.then(() => 'ok', (error: unknown) => String(error)));
+    expect((await Promise.all(steps)).map((outcome) => outcome.includes('quota'))).toEqual([false, true, true]);
+    await expect(write.commit()).rejects.toThrow('quota');
+    vi.restoreAllMocks();
+    await write.discard();
+    expect(await fs.readText(`${APP}a.csv`)).toBe('earlier');
+    expect(await storedPieceCount()).toBe(1);
+  });
+
   it.each([
     ['its first piece', 0],
     ['its last piece', 3],

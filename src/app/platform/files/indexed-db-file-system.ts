@@ -1,6 +1,5 @@
 import { fileNameOf } from './file-name-of';
 import { isSafeName } from './safe-file-name';
-import { chainedFileWrite } from './chained-file-write';
 import type { DirectoryEntry, FileSystem, FileWrite, FolderListing, FolderState } from './file-system';
 import { textChunks, textLength, type FileText } from './file-text';
 
@@ -191,6 +190,11 @@ export class IndexedDbFileSystem implements FileSystem {
    * Pieces first, noted as a write under way, and the entry last, at `commit`: a write cut
    * off (the page closed, the app killed) has no entry, and the next opening removes its
    * pieces. A long text appended is kept in pieces of at most `PIECE_LENGTH`.
+   *
+   * Each piece is put as soon as it is appended (once the folder is known to exist): the
+   * store runs read-write transactions over the same stores in the order they were made,
+   * and has copied a piece once it is put, so no piece waits in memory for the one before
+   * it. Once one fails, so does every later step.
    */
   openWrite(folder: string, name: string): FileWrite {
     const path = within(folder, name);
@@ -198,52 +202,77 @@ export class IndexedDbFileSystem implements FileSystem {
     const content = newContentKey();
     let pieces = 0;
     let size = 0;
-    const put = async (text: string): Promise<void> => {
-      // One transaction a piece: each put copies its piece in a task of its own.
+    let folderKnown: Promise<void> | undefined;
+    let turn: Promise<void> = Promise.resolve();
+    let ended = false;
+    // One transaction a piece: each put copies its piece in a task of its own.
+    const putNow = (text: string): Promise<void> => {
+      const puts: Promise<void>[] = [];
       for (const piece of textChunks(text, PIECE_LENGTH)) {
-        await this.update([PIECES, WRITES], (tx) => {
-          if (pieces === 0) tx.objectStore(WRITES).put(path, content);
-          tx.objectStore(PIECES).put(piece, [content, pieces]);
-        });
+        const at = pieces++;
         size += piece.length;
-        pieces++;
+        puts.push(
+          this.update([PIECES, WRITES], (tx) => {
+            if (at === 0) tx.objectStore(WRITES).put(path, content);
+            tx.objectStore(PIECES).put(piece, [content, at]);
+          }),
+        );
       }
+      return Promise.all(puts).then(() => undefined);
     };
-    return chainedFileWrite({
-      first: async (text) => {
-        if (!isRoot(parent)) await this.entryOfType(parent, 'directory');
-        await put(text);
-      },
-      then: put,
-      commit: () =>
-        this.update(
-          [ENTRIES, PIECES, WRITES],
-          (tx) => {
-            const entries = tx.objectStore(ENTRIES);
-            // Another tab of the app that opened meanwhile took this write for a cut-off one and removed its pieces.
-            whenRead(tx.objectStore(WRITES).get(content), (noted: string | undefined) => {
-              if (noted === undefined) throw new Error('Another tab of this app opened meanwhile and discarded this write; close the other tab and download again');
-              whenRead(entries.get(path), (earlier: Entry | undefined) => {
-                if (earlier?.type === 'directory') throw new Error(`${name} is a folder`);
-                if (earlier?.content) tx.objectStore(PIECES).delete(pieceRange(earlier.content));
-                entries.put({ path, parent, type: 'file', size, mtime: Date.now(), content, pieces } satisfies Entry);
-                tx.objectStore(WRITES).delete(content);
-              });
-            });
-          },
-          // The store reports a file written only once it is on disk.
-          'strict',
-        ),
-      // Committed already, its entry goes too; an entry that another write has replaced since stays.
-      discard: () =>
-        this.update([ENTRIES, PIECES, WRITES], (tx) => {
-          forget(tx, content);
+    const append = (text: string): Promise<void> => {
+      if (ended) return Promise.reject(new Error('The write has ended'));
+      folderKnown ??= isRoot(parent) ? Promise.resolve() : this.entryOfType(parent, 'directory').then(() => undefined);
+      const written = folderKnown.then(() => putNow(text));
+      const step = Promise.all([turn, written]).then(() => undefined);
+      turn = step;
+      return step;
+    };
+    const commit = (): Promise<void> =>
+      this.update(
+        [ENTRIES, PIECES, WRITES],
+        (tx) => {
           const entries = tx.objectStore(ENTRIES);
-          whenRead(entries.get(path), (entry: Entry | undefined) => {
-            if (entry?.content === content) entries.delete(path);
+          // Another tab of the app that opened meanwhile took this write for a cut-off one and removed its pieces.
+          whenRead(tx.objectStore(WRITES).get(content), (noted: string | undefined) => {
+            if (noted === undefined) throw new Error('Another tab of this app opened meanwhile and discarded this write; close the other tab and download again');
+            whenRead(entries.get(path), (earlier: Entry | undefined) => {
+              if (earlier?.type === 'directory') throw new Error(`${name} is a folder`);
+              if (earlier?.content) tx.objectStore(PIECES).delete(pieceRange(earlier.content));
+              entries.put({ path, parent, type: 'file', size, mtime: Date.now(), content, pieces } satisfies Entry);
+              tx.objectStore(WRITES).delete(content);
+            });
           });
-        }).catch(() => undefined),
-    });
+        },
+        // The store reports a file written only once it is on disk.
+        'strict',
+      );
+    // Committed already, its entry goes too; an entry that another write has replaced since stays.
+    const discard = (): Promise<void> =>
+      this.update([ENTRIES, PIECES, WRITES], (tx) => {
+        forget(tx, content);
+        const entries = tx.objectStore(ENTRIES);
+        whenRead(entries.get(path), (entry: Entry | undefined) => {
+          if (entry?.content === content) entries.delete(path);
+        });
+      }).catch(() => undefined);
+    return {
+      append,
+      commit: () => {
+        // A commit without any append writes an empty file.
+        if (folderKnown === undefined) void append('').catch(() => undefined);
+        ended = true;
+        const committed = turn.then(commit);
+        turn = committed;
+        return committed;
+      },
+      discard: () => {
+        ended = true;
+        const waited = turn.catch(() => undefined).then(discard);
+        turn = waited.catch(() => undefined);
+        return waited;
+      },
+    };
   }
 
   /** Replaces a file of the new name, as the browser's Filesystem plugin did. */
