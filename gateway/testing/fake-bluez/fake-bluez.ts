@@ -147,6 +147,16 @@ export class FakeBluez {
     return `${this.adapterPath}/dev_${id.toUpperCase().replace(/:/g, '_')}`;
   }
 
+  /** The RSSI the device object shows now. */
+  rssi(id: string): number | undefined {
+    return this.devices.get(this.devicePath(id))?.device.RSSI;
+  }
+
+  /** Whether a client has the instrument's notifications on. */
+  notifying(id: string): boolean {
+    return this.devices.get(this.devicePath(id))?.gatt?.rx.Notifying ?? false;
+  }
+
   hasDevice(id: string): boolean {
     return this.devices.has(this.devicePath(id));
   }
