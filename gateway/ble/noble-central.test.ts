@@ -141,6 +141,20 @@ describe('a BleCentral on noble over BlueZ', () => {
     expect(await outcome(id)).toBe('connected');
   });
 
+  it('gives up a connection that does not come in time, and lets go of the late link', async () => {
+    rig = await startBluezRig([{ ...FLEET[0], connectDelayMs: 1500 }], { central: { connectTimeoutMs: 300 } });
+    await scanFor(rig, 400);
+    const id = rig.idOf('QV-NIX-0042');
+    const outcome = await new Promise<string>((resolve) => rig!.central.connect(id, () => resolve('connected'), (error) => resolve(String(error))));
+    expect(outcome).toBe(`Error: Could not connect to ${id}: no connection in 300 ms`);
+    // Past the time the instrument would have taken: the called-off attempt left no link.
+    await pause(1800);
+    expect(rig.radio.isConnected(id)).toBe(false);
+    // The next attempt starts afresh.
+    const again = await new Promise<string>((resolve) => rig!.central.connect(id, () => resolve('connected'), (error) => resolve(String(error))));
+    expect(again).toBe(`Error: Could not connect to ${id}: no connection in 300 ms`);
+  });
+
   it('reads unsupported while the adapter is unplugged, loses its links, and scans again once it is back', async () => {
     rig = await startBluezRig(FLEET);
     await scanFor(rig, 400);

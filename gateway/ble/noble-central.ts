@@ -15,6 +15,8 @@ export interface NobleCentralOptions {
   adapter?: string;
   /** How long the first state query waits for noble to learn the adapter's state. */
   startTimeoutMs?: number;
+  /** How long a connection attempt may take, services included. */
+  connectTimeoutMs?: number;
   /** How long a requested disconnect waits for the link to go down. */
   disconnectTimeoutMs?: number;
   /** Builds a noble instance; tests may count or wrap them. */
@@ -80,6 +82,7 @@ export class NobleCentral implements BleCentral {
   private readonly watch: BluezAdapterWatch | null;
   private readonly startTimeoutMs: number;
   private readonly disconnectTimeoutMs: number;
+  private readonly connectTimeoutMs: number;
   private readonly adapterName: string;
   /** Peripherals of the current noble by the id the link knows. */
   private readonly peripherals = new Map<string, Peripheral>();
@@ -97,6 +100,7 @@ export class NobleCentral implements BleCentral {
     this.make = options.createNoble ?? (() => loadNoble(binding, options.adapter));
     this.startTimeoutMs = options.startTimeoutMs ?? 10_000;
     this.disconnectTimeoutMs = options.disconnectTimeoutMs ?? 5000;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 30_000;
     this.adapterName = options.adapter ?? 'adapter';
     this.watch = binding === 'dbus' ? (options.adapterWatch === undefined ? new BluezAdapterWatch(this.log, options.adapter) : options.adapterWatch) : null;
     this.log.debug(`${PREFIX}using noble's ${binding} binding`);
@@ -258,9 +262,27 @@ export class NobleCentral implements BleCentral {
 
   private async open(id: string, peripheral: Peripheral, onConnected: () => void, onError: (error: unknown) => void): Promise<void> {
     const started = Date.now();
+    let given = false;
+    const giveUp = (error: unknown) => {
+      if (given) return;
+      given = true;
+      this.log.debug(`${PREFIX}connect to ${id} failed: ${describe(error)}`);
+      onError(new Error(`Could not connect to ${id}: ${describe(error)}`));
+    };
+    // BlueZ and the controller time out an attempt themselves, but an unattended gateway must not wait on a hang.
+    const timer = setTimeout(() => {
+      giveUp(new Error(`no connection in ${this.connectTimeoutMs} ms`));
+      peripheral.cancelConnect();
+    }, this.connectTimeoutMs);
     try {
       await peripheral.connectAsync();
       const { services } = await peripheral.discoverSomeServicesAndCharacteristicsAsync([], []);
+      if (given) {
+        // The attempt was given up while it was still under way: the late link is not wanted.
+        peripheral.disconnect();
+        return;
+      }
+      if (peripheral.state !== 'connected') throw new Error(`Peripheral ${id} disconnected while its services were read`);
       const link: Link = {
         peripheral,
         characteristics: new Map(services.flatMap((s) => (s.characteristics ?? []).map((c) => [`${nobleUuid(s.uuid)}/${nobleUuid(c.uuid)}`, c] as const))),
@@ -270,15 +292,16 @@ export class NobleCentral implements BleCentral {
         writeQueue: Promise.resolve(),
         onDisconnect: () => this.disconnected(id, link),
       };
-      if (peripheral.state !== 'connected') throw new Error(`Peripheral ${id} disconnected while its services were read`);
       peripheral.on('disconnect', link.onDisconnect);
       this.links.set(id, link);
+      given = true;
       this.log.debug(`${PREFIX}connected to ${id} in ${Date.now() - started} ms`);
       onConnected();
     } catch (error) {
-      this.log.debug(`${PREFIX}connect to ${id} failed: ${describe(error)}`);
       if (peripheral.state === 'connected') peripheral.disconnect();
-      onError(new Error(`Could not connect to ${id}: ${describe(error)}`));
+      giveUp(error);
+    } finally {
+      clearTimeout(timer);
     }
   }
 

@@ -132,14 +132,18 @@ describe('the link over noble and BlueZ', () => {
     await new Promise<void>((resolve, reject) =>
       g.provider.connectToDevice(id, ACCESS_CODE, resolve, (lostId) => lost.push(lostId), () => reject(new Error('refused'))),
     );
-    const report = g.provider.downloadDeviceDataAsync(id, false);
+    // The auto-offload engine calls a download off when it hears of the loss; so does this test.
+    const abort = new AbortController();
+    const report = g.provider.downloadDeviceDataAsync(id, false, abort.signal);
     await until('the loss', () => lost.length > 0);
     expect(lost).toEqual([id]);
     expect(g.events).toEqual([Topics.DEVICE_DISCONNECTED]);
     expect(g.provider.connected).toBe(false);
     expect(g.log.texts()).toContain('BLE - ble service connect error');
-    const settled = await Promise.race([report, pause(3000).then(() => null)]);
-    if (settled) expect(settled.stored.map((s) => s.name)).not.toContain('L.CSV');
+    abort.abort(new Error('link lost'));
+    const ended = await report;
+    expect(ended.complete).toBe(false);
+    expect(ended.stored.map((s) => s.name)).toEqual(['A.CSV']);
     await until('the disk writes', () => g.sink.pending === 0);
     const names = (() => {
       try {
@@ -148,7 +152,7 @@ describe('the link over noble and BlueZ', () => {
         return [];
       }
     })();
-    expect(names).not.toContain('L.CSV');
+    expect(names).toEqual(['A.CSV']);
     expect(g.rig.log.texts()).toContain(`GATEWAY BLE - Peripheral ${id} disconnected`);
   }, 40_000);
 

@@ -39,6 +39,8 @@ interface DeviceEntry {
   gatt: { servicePath: string; tx: GattCharacteristic1; txPath: string; rx: GattCharacteristic1; rxPath: string } | null;
   /** Counts connections, so that a late callback of an ended one does nothing. */
   epoch: number;
+  /** The Connect call still waiting for the radio. */
+  pending: ((error: Error) => void) | null;
   expiry: ReturnType<typeof setTimeout> | null;
 }
 
@@ -236,6 +238,7 @@ export class FakeBluez {
       id: result.id,
       gatt: null,
       epoch: 0,
+      pending: null,
       expiry: null,
       device: new Device1(result.id.toUpperCase(), this.adapterPath, name, result.rssi, {
         connect: () => this.connect(entry),
@@ -265,6 +268,8 @@ export class FakeBluez {
     if (entry.expiry !== null) clearTimeout(entry.expiry);
     entry.expiry = null;
     entry.epoch++;
+    entry.pending?.(bluezError('Failed', 'Device removed'));
+    entry.pending = null;
     if (entry.device.Connected) this.radio.loseLink(entry.id);
     this.removeGatt(entry);
     this.devices.delete(entry.path);
@@ -274,15 +279,22 @@ export class FakeBluez {
   private connect(entry: DeviceEntry): Promise<void> {
     if (!this.adapter?.Powered) return Promise.reject(bluezError('NotReady', 'Resource Not Ready'));
     if (entry.device.Connected) return Promise.reject(bluezError('AlreadyConnected', 'Already Connected'));
+    if (entry.pending) return Promise.reject(bluezError('InProgress', 'In Progress'));
     if (entry.expiry !== null) clearTimeout(entry.expiry);
     entry.expiry = null;
     const epoch = ++entry.epoch;
     return new Promise((resolve, reject) => {
       let up = false;
+      entry.pending = reject;
       this.radio.connect(
         entry.id,
         () => {
-          if (entry.epoch !== epoch) return;
+          if (entry.epoch !== epoch) {
+            // The attempt was called off: the controller lets the link it made go at once.
+            this.radio.disconnect(entry.id).catch(() => undefined);
+            return;
+          }
+          entry.pending = null;
           up = true;
           entry.device.set({ Connected: true });
           this.resolveServices(entry);
@@ -291,6 +303,7 @@ export class FakeBluez {
         (error) => {
           if (entry.epoch !== epoch) return;
           if (!up) {
+            entry.pending = null;
             // The error name is BlueZ's documented one; the text is the fake's guess of what
             // bluetoothd says when the controller's connection attempt fails.
             reject(bluezError('Failed', `le-connection-abort-by-local (${errorText(error)})`));
@@ -303,6 +316,15 @@ export class FakeBluez {
   }
 
   private disconnect(entry: DeviceEntry): Promise<void> {
+    const pending = entry.pending;
+    if (pending) {
+      // BlueZ documents Disconnect as the way to cancel a Connect not yet answered; the
+      // error the cancelled Connect returns is the fake's guess.
+      entry.pending = null;
+      entry.epoch++;
+      pending(bluezError('Failed', 'Operation was cancelled'));
+      return Promise.resolve();
+    }
     if (!entry.device.Connected) return Promise.reject(bluezError('NotConnected', 'Not Connected'));
     return this.radio.disconnect(entry.id).then(
       () => this.endLink(entry),
