@@ -18,7 +18,8 @@ export class BluezAdapterWatch {
   private manager: ObjectManager | null = null;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
-  private present = false;
+  /** Unknown until the first look, which is always reported. */
+  private present: boolean | undefined = undefined;
   private readonly listeners = new Set<(present: boolean) => void>();
   /** Settles once the first look at BlueZ has answered, either way. */
   readonly ready: Promise<void>;
@@ -33,7 +34,7 @@ export class BluezAdapterWatch {
   }
 
   get adapterPresent(): boolean {
-    return this.present;
+    return this.present === true;
   }
 
   onChange(listener: (present: boolean) => void): () => void {

@@ -141,6 +141,19 @@ describe('a BleCentral on noble over BlueZ', () => {
     expect(await outcome(id)).toBe('connected');
   });
 
+  it('reads unsupported with no adapter at all, and takes up one plugged in later', async () => {
+    rig = await startBluezRig(FLEET, { plugged: false });
+    expect(await rig.central.state()).toBe('unsupported');
+    const before = await scanFor(rig, 200);
+    expect(before.errors.map(String)).toEqual(['Error: Bluetooth is unsupported']);
+    rig.bluez.plugIn();
+    await until('the adapter', () => rig!.log.texts().includes('GATEWAY BLE - the Bluetooth adapter is back'));
+    expect(await rig.central.state()).toBe('powered-on');
+    const after = await scanFor(rig, 1200);
+    expect(after.errors).toEqual([]);
+    expect(after.results.map((r) => r.name ?? '(no name)').sort()).toEqual(['(no name)', 'QV-NIX-0042', 'SpanRule 15', 'Tolva 7']);
+  });
+
   it('gives up a connection that does not come in time, and lets go of the late link', async () => {
     rig = await startBluezRig([{ ...FLEET[0], connectDelayMs: 1500 }], { central: { connectTimeoutMs: 300 } });
     await scanFor(rig, 400);
@@ -155,7 +168,7 @@ describe('a BleCentral on noble over BlueZ', () => {
     expect(again).toBe(`Error: Could not connect to ${id}: no connection in 300 ms`);
   });
 
-  it('reads unsupported while the adapter is unplugged, loses its links, and scans again once it is back', async () => {
+  it('reads powered-off while the adapter is unplugged, loses its links, and scans again once it is back', async () => {
     rig = await startBluezRig(FLEET);
     await scanFor(rig, 400);
     const id = rig.idOf('Tolva 7');
@@ -168,9 +181,9 @@ describe('a BleCentral on noble over BlueZ', () => {
     expect(lost).toHaveLength(1);
     expect(String(lost[0])).toContain(id);
     expect(scanErrors.map(String)).toEqual(['Error: The Bluetooth adapter is gone']);
-    expect(await rig.central.state()).toBe('unsupported');
+    expect(await rig.central.state()).toBe('powered-off');
     const whileGone = await scanFor(rig, 200);
-    expect(whileGone.errors.map(String)).toEqual(['Error: Bluetooth is unsupported']);
+    expect(whileGone.errors.map(String)).toEqual(['Error: Bluetooth is powered-off']);
 
     rig.bluez.plugIn();
     await until('powered-on', () => rig!.log.texts().filter((l) => l.includes('adapter state powered-on')).length >= 2);

@@ -72,8 +72,8 @@ function loadNoble(binding: NobleBinding, adapter: string | undefined): Noble {
  * service and reports a later loss through `connect`'s error handler; writes go with
  * response, as the port promises, when the characteristic allows it.
  *
- * With BlueZ, an adapter that goes away reads as 'unsupported' and scans fail with that
- * reason; when it comes back a fresh noble takes it up.
+ * With BlueZ, an adapter that goes away reads as 'powered-off' (as 'unsupported' if there
+ * never was one) and scans fail saying so; when it comes back a fresh noble takes it up.
  */
 export class NobleCentral implements BleCentral {
   private noble: Noble;
@@ -93,6 +93,7 @@ export class NobleCentral implements BleCentral {
   private readonly waiting: (() => void)[] = [];
   /** The watch has seen no adapter since this noble was made: its binding cannot take one that comes. */
   private adapterMissed = false;
+  private adapterSeen = false;
 
   constructor(options: NobleCentralOptions) {
     const binding = options.binding ?? 'dbus';
@@ -135,14 +136,22 @@ export class NobleCentral implements BleCentral {
     });
   }
 
+  /**
+   * Without an adapter: 'unsupported' until one has been seen; once one was there and went
+   * (a dongle pulled out), 'powered-off', which the link and the engine wait out and retry.
+   */
   private currentState(): BluetoothState {
-    if (this.watch && !this.watch.adapterPresent) return 'unsupported';
+    if (this.watch && !this.watch.adapterPresent) return this.adapterSeen ? 'powered-off' : 'unsupported';
     return bluetoothState(this.nobleState);
   }
 
   private adapterChanged(present: boolean): void {
     if (!present) {
       this.adapterMissed = true;
+      if (!this.adapterSeen) {
+        this.log.debug(`${PREFIX}no Bluetooth ${this.adapterName} in BlueZ; waiting for one`);
+        return;
+      }
       this.log.debug(`${PREFIX}the Bluetooth ${this.adapterName} is gone`);
       this.failScan(new Error(`The Bluetooth ${this.adapterName} is gone`));
       // BlueZ removes the devices with their adapter, and noble reports their links lost;
@@ -150,8 +159,12 @@ export class NobleCentral implements BleCentral {
       for (const [id, link] of [...this.links]) this.lose(id, link, new Error(`Peripheral ${id} lost with the Bluetooth ${this.adapterName}`));
       return;
     }
-    if (!this.adapterMissed) return;
+    if (!this.adapterMissed) {
+      this.adapterSeen = true;
+      return;
+    }
     this.adapterMissed = false;
+    this.adapterSeen = true;
     this.log.debug(`${PREFIX}the Bluetooth ${this.adapterName} is back`);
     // noble's D-Bus binding takes its adapter once, at start: a new one takes the returned adapter.
     const old = this.noble;

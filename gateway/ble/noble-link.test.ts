@@ -165,11 +165,11 @@ describe('the link over noble and BlueZ', () => {
     await g.provider.connectToDeviceAsync(id, ACCESS_CODE);
     g.rig.bluez.unplug();
     await until('the loss', () => g.events.includes(Topics.DEVICE_DISCONNECTED));
-    expect(await g.provider.bluetoothState()).toBe('unsupported');
+    expect(await g.provider.bluetoothState()).toBe('powered-off');
     const failed: unknown[] = [];
     g.provider.startScan((error) => failed.push(error));
     await until('the failed scan', () => failed.length > 0);
-    expect(failed.map(String)).toEqual(['Error: Bluetooth is unsupported']);
+    expect(failed.map(String)).toEqual(['Error: Bluetooth is powered-off']);
 
     g.rig.bluez.plugIn();
     await until('the adapter', () => g.rig.log.texts().includes('GATEWAY BLE - the Bluetooth adapter is back'));

@@ -26,7 +26,13 @@ export interface BluezRig {
  */
 export async function startBluezRig(
   fleet: InstrumentSpec[],
-  options: { radio?: Partial<SimulatedBleCentralOptions>; central?: Partial<NobleCentralOptions>; temporaryTimeoutMs?: number } = {},
+  options: {
+    radio?: Partial<SimulatedBleCentralOptions>;
+    central?: Partial<NobleCentralOptions>;
+    temporaryTimeoutMs?: number;
+    /** False: BlueZ runs without an adapter at first. */
+    plugged?: boolean;
+  } = {},
 ): Promise<BluezRig> {
   const bus = await startPrivateBus();
   const radio = new SimulatedBleCentral({ fleet, seed: 7, accessCode: ACCESS_CODE, ...options.radio });
@@ -34,7 +40,7 @@ export async function startBluezRig(
   const log = new MemoryLog();
   let central: NobleCentral | undefined;
   try {
-    await bluez.start();
+    await bluez.start({ plugged: options.plugged });
     // noble's binding and the adapter watch both reach "the system bus" through this variable.
     process.env['DBUS_SYSTEM_BUS_ADDRESS'] = bus.address;
     central = new NobleCentral({ log, ...options.central });

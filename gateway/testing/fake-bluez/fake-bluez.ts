@@ -91,12 +91,12 @@ export class FakeBluez {
   }
 
   /** Takes the name org.bluez and shows a powered adapter unless told otherwise. */
-  async start(options: { powered?: boolean } = {}): Promise<void> {
+  async start(options: { powered?: boolean; plugged?: boolean } = {}): Promise<void> {
     const bus = dbus.sessionBus({ busAddress: this.options.busAddress });
     this.bus = bus;
     bus.export('/', this.root);
     await bus.requestName('org.bluez', 0);
-    this.plugIn(options.powered ?? true);
+    if (options.plugged ?? true) this.plugIn(options.powered ?? true);
   }
 
   async stop(): Promise<void> {
