@@ -1,88 +1,23 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BleProvider } from '../../src/app/link/ble-provider';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { OffloadReport } from '../../src/app/link/offload-report';
 import { Topics } from '../../src/app/platform/bus-topics';
-import { EventBus } from '../../src/app/platform/event-bus';
-import { NodeFileSystem } from '../../src/app/platform/files/node-file-system';
-import { MemoryLog } from '../../src/app/platform/log';
-import { VersionService } from '../../src/app/platform/version-service';
 import type { InstrumentSpec } from '../../src/app/sim/fleet';
-import { MobileFileManager } from '../../src/app/store/mobile-file-manager';
-import { FakePlatform } from '../../src/app/testing/fake-app-platform';
-import { FakeDialogs } from '../../src/app/testing/fake-dialogs';
-import { FakeLocation, positionRecord } from '../../src/app/testing/fake-location';
-import { CountingSink } from '../../src/app/testing/stored-files';
-import { ACCESS_CODE, startBluezRig, type BluezRig } from '../testing/fake-bluez/bluez-rig';
+import { ACCESS_CODE } from '../testing/fake-bluez/bluez-rig';
+import { startNobleLink, until, type NobleLink } from '../testing/noble-link-rig';
 
-let root: string;
-let rig: BluezRig | undefined;
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'quorvel-gateway-ble-'));
-});
+let link: NobleLink | undefined;
 afterEach(async () => {
-  await rig?.stop();
-  rig = undefined;
-  rmSync(root, { recursive: true, force: true });
+  await link?.stop();
+  link = undefined;
 });
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(what: string, check: () => boolean, ms = 15000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await pause(20);
-  }
+async function gatewayLink(fleet: InstrumentSpec[]): Promise<NobleLink> {
+  link = await startNobleLink(fleet);
+  return link;
 }
 
-/** The app's link and store over the noble central, on real timers, as the gateway runs them. */
-async function gatewayLink(fleet: InstrumentSpec[]) {
-  rig = await startBluezRig(fleet);
-  const log = new MemoryLog();
-  const store = new MobileFileManager({
-    fs: new NodeFileSystem({ root }),
-    platform: new FakePlatform(['android']),
-    log,
-    opener: { open: () => Promise.resolve() },
-    share: { share: () => Promise.resolve() },
-  });
-  await store.initMobileFileManager();
-  await store.indexReady;
-  const sink = new CountingSink(store);
-  const bus = new EventBus();
-  const events: string[] = [];
-  for (const topic of [Topics.DEVICE_DISCONNECTED, Topics.DEVICE_DROPPED]) bus.subscribe(topic, () => events.push(topic));
-  const dialogs = new FakeDialogs({ dismissAtOnce: true });
-  const provider = new BleProvider({
-    ble: rig.central,
-    bus,
-    log,
-    files: sink,
-    location: FakeLocation.answering(positionRecord(-33.86785, 151.20732), 5),
-    version: new VersionService('2.0.1'),
-    dialogs,
-    platform: new FakePlatform(['android']),
-  });
-  const r = rig;
-  return {
-    rig: r,
-    provider,
-    store,
-    sink,
-    events,
-    log,
-    dialogs,
-    async scan(ms = 1000) {
-      provider.startScan();
-      await pause(ms);
-      await new Promise<void>((resolve, reject) => provider.stopScan(resolve, reject));
-    },
-    folder: (id: string) => join(root, 'external', 'quorvel-ble', id.replace(/:/g, '')),
-  };
-}
 
 const header = (zone: string) => 'Quorvel BLE Version, 2.0.1\nDownload Location (lat/long), -33.86785,151.20732\n' + `Time Zone, ${zone}\n`;
 
