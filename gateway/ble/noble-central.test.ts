@@ -3,7 +3,10 @@ import type { ScanResult } from '../../src/app/platform/ble/ble-central';
 import { VSP_RX, VSP_SERVICE, VSP_TX } from '../../src/app/platform/ble/vsp-service';
 import type { InstrumentSpec } from '../../src/app/sim/fleet';
 import { bytesToText, textToBytes } from '../../src/app/sim/wire-codec';
+import { MemoryLog } from '../../src/app/platform/log';
+import { FakeBluez } from '../testing/fake-bluez/fake-bluez';
 import { startBluezRig, type BluezRig } from '../testing/fake-bluez/bluez-rig';
+import { BluezAdapterWatch } from './bluez-adapter-watch';
 
 const FLEET: InstrumentSpec[] = [
   { name: 'QV-NIX-0042', model: 'NixPod', rssi: -52 },
@@ -152,6 +155,30 @@ describe('a BleCentral on noble over BlueZ', () => {
     const after = await scanFor(rig, 1200);
     expect(after.errors).toEqual([]);
     expect(after.results.map((r) => r.name ?? '(no name)').sort()).toEqual(['(no name)', 'QV-NIX-0042', 'SpanRule 15', 'Tolva 7']);
+  });
+
+  it('takes BlueZ up again after bluetoothd dies and restarts', async () => {
+    const watchLog = new MemoryLog();
+    rig = await startBluezRig(FLEET, { central: { adapterWatch: new BluezAdapterWatch(watchLog, undefined, 200) } });
+    expect(await rig.central.state()).toBe('powered-on');
+    await scanFor(rig, 400);
+    const { lost } = await connected(rig, rig.idOf('Tolva 7'));
+    rig.bluez.crash();
+    await until('bluetoothd gone', () => watchLog.texts().some((l) => l.includes('bluetoothd left the bus')));
+    expect(await rig.central.state()).toBe('powered-off');
+    await until('the link reported lost', () => lost.length > 0);
+    const restarted = new FakeBluez({ radio: rig.radio, busAddress: rig.bus.address });
+    try {
+      await restarted.start();
+      await until('the adapter', () => rig!.log.texts().includes('GATEWAY BLE - the Bluetooth adapter is back'));
+      expect(await rig.central.state()).toBe('powered-on');
+      const again = await scanFor(rig, 1200);
+      expect(again.errors).toEqual([]);
+      expect(again.results).toHaveLength(4);
+    } finally {
+      await rig.central.close();
+      await restarted.stop();
+    }
   });
 
   it('gives up a connection that does not come in time, and lets go of the late link', async () => {

@@ -108,6 +108,29 @@ export class FakeBluez {
     bus.disconnect();
   }
 
+  /**
+   * bluetoothd dies: its connection to the bus closes with no InterfacesRemoved, and the
+   * links it held end with it.
+   */
+  crash(): void {
+    const bus = this.bus;
+    if (!bus) return;
+    this.bus = null;
+    if (this.discovering) {
+      this.discovering = false;
+      this.radio.stopScan().catch(() => undefined);
+    }
+    for (const entry of this.devices.values()) {
+      entry.epoch++;
+      if (entry.expiry !== null) clearTimeout(entry.expiry);
+      if (entry.device.Connected) this.radio.loseLink(entry.id);
+    }
+    this.devices.clear();
+    this.objects.clear();
+    this.adapter = null;
+    bus.disconnect();
+  }
+
   /** The adapter appears (a dongle plugged in). */
   plugIn(powered = true): void {
     if (this.adapter) return;
