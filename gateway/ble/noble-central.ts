@@ -1,8 +1,9 @@
 import { createRequire } from 'node:module';
-import type { Characteristic, Noble, Peripheral } from '@stoprocent/noble';
+import type { Noble, Peripheral } from '@stoprocent/noble';
 import type { BleCentral, BluetoothState, ErrorHandler, NotificationHandler, ScanOptions, ScanResult } from '../../src/app/platform/ble/ble-central';
 import type { Log } from '../../src/app/platform/log';
 import { BluezAdapterWatch } from './bluez-adapter-watch';
+import { describeError as describe, NobleConnection } from './noble-connection';
 import { advertisedName, bluetoothState, instrumentId, nobleUuid } from './noble-state';
 
 export type NobleBinding = 'dbus' | 'hci';
@@ -30,15 +31,9 @@ export interface NobleCentralOptions {
 
 const PREFIX = 'GATEWAY BLE - ';
 
-interface Link {
-  peripheral: Peripheral;
-  characteristics: Map<string, Characteristic>;
-  onError: (error: unknown) => void;
-  /** Set while a disconnect the link asked for is under way: then the loss is no error. */
-  leaving: (() => void) | null;
-  notifications: Map<string, (data: Buffer) => void>;
-  /** Writes to one characteristic one after another: noble keeps one completion per characteristic. */
-  writeQueue: Promise<void>;
+/** A connection and the listener that hears of its end. */
+interface Linked {
+  connection: NobleConnection;
   onDisconnect: () => void;
 }
 
@@ -46,10 +41,6 @@ interface Scan {
   onResult: (result: ScanResult) => void;
   onError: ErrorHandler;
   onDiscover: (peripheral: Peripheral) => void;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function loadNoble(binding: NobleBinding, adapter: string | undefined): Noble {
@@ -86,7 +77,7 @@ export class NobleCentral implements BleCentral {
   private readonly adapterName: string;
   /** Peripherals of the current noble by the id the link knows. */
   private readonly peripherals = new Map<string, Peripheral>();
-  private readonly links = new Map<string, Link>();
+  private readonly links = new Map<string, Linked>();
   private scan: Scan | null = null;
   private nobleState = 'unknown';
   /** Callers waiting for noble to know the adapter's state. */
@@ -260,7 +251,7 @@ export class NobleCentral implements BleCentral {
   connect(id: string, onConnected: () => void, onError: (error: unknown) => void): void {
     const existing = this.links.get(id);
     if (existing) {
-      existing.onError = onError;
+      existing.connection.onError = onError;
       setTimeout(onConnected, 0);
       return;
     }
@@ -296,17 +287,12 @@ export class NobleCentral implements BleCentral {
         return;
       }
       if (peripheral.state !== 'connected') throw new Error(`Peripheral ${id} disconnected while its services were read`);
-      const link: Link = {
-        peripheral,
-        characteristics: new Map(services.flatMap((s) => (s.characteristics ?? []).map((c) => [`${nobleUuid(s.uuid)}/${nobleUuid(c.uuid)}`, c] as const))),
-        onError,
-        leaving: null,
-        notifications: new Map(),
-        writeQueue: Promise.resolve(),
-        onDisconnect: () => this.disconnected(id, link),
+      const linked: Linked = {
+        connection: new NobleConnection(id, peripheral, services, onError, this.log),
+        onDisconnect: () => this.disconnected(id, linked),
       };
-      peripheral.on('disconnect', link.onDisconnect);
-      this.links.set(id, link);
+      peripheral.on('disconnect', linked.onDisconnect);
+      this.links.set(id, linked);
       given = true;
       this.log.debug(`${PREFIX}connected to ${id} in ${Date.now() - started} ms`);
       onConnected();
@@ -318,101 +304,57 @@ export class NobleCentral implements BleCentral {
     }
   }
 
-  private disconnected(id: string, link: Link): void {
-    if (this.links.get(id) !== link) return;
-    if (link.leaving) {
-      this.forget(id);
-      link.leaving();
-      return;
-    }
-    this.lose(id, link, new Error(`Peripheral ${id} disconnected`));
+  private disconnected(id: string, linked: Linked): void {
+    this.lose(id, linked, new Error(`Peripheral ${id} disconnected`));
   }
 
-  private lose(id: string, link: Link, error: Error): void {
-    if (this.links.get(id) !== link) return;
+  /** The link is down: an end that was asked for completes, any other is the link's error. */
+  private lose(id: string, linked: Linked, error: Error): void {
+    if (this.links.get(id) !== linked) return;
     this.forget(id);
+    const { connection } = linked;
+    if (connection.leaving) {
+      connection.leaving();
+      return;
+    }
     this.log.debug(`${PREFIX}${error.message}`);
-    if (link.leaving) link.leaving();
-    else link.onError(error);
+    connection.onError(error);
   }
 
   private forget(id: string): void {
-    const link = this.links.get(id);
-    if (!link) return;
+    const linked = this.links.get(id);
+    if (!linked) return;
     this.links.delete(id);
-    link.peripheral.removeListener('disconnect', link.onDisconnect);
-    for (const [key, listener] of link.notifications) link.characteristics.get(key)?.removeListener('data', listener);
+    linked.connection.peripheral.removeListener('disconnect', linked.onDisconnect);
+    linked.connection.release();
   }
 
-  private characteristic(id: string, service: string, characteristic: string): { link: Link; key: string; char: Characteristic } {
-    const link = this.links.get(id);
-    if (!link) throw new Error(`Not connected to ${id}`);
-    const key = `${nobleUuid(service)}/${nobleUuid(characteristic)}`;
-    const char = link.characteristics.get(key);
-    if (!char) throw new Error(`No characteristic ${characteristic} in ${service} on ${id}`);
-    return { link, key, char };
+  private connection(id: string): NobleConnection {
+    const linked = this.links.get(id);
+    if (!linked) throw new Error(`Not connected to ${id}`);
+    return linked.connection;
   }
 
   startNotification(id: string, service: string, characteristic: string, onData: NotificationHandler, onError?: ErrorHandler): void {
-    let found: ReturnType<NobleCentral['characteristic']>;
-    try {
-      found = this.characteristic(id, service, characteristic);
-    } catch (error) {
-      setTimeout(() => onError?.(error), 0);
+    const linked = this.links.get(id);
+    if (!linked) {
+      setTimeout(() => onError?.(new Error(`Not connected to ${id}`)), 0);
       return;
     }
-    const { link, key, char } = found;
-    const previous = link.notifications.get(key);
-    if (previous) char.removeListener('data', previous);
-    const listener = (data: Buffer) => onData(new Uint8Array(data.buffer, data.byteOffset, data.length));
-    link.notifications.set(key, listener);
-    char.on('data', listener);
-    char.subscribeAsync().catch((error: unknown) => {
-      this.log.debug(`${PREFIX}notifications of ${characteristic} on ${id} failed: ${describe(error)}`);
-      char.removeListener('data', listener);
-      if (link.notifications.get(key) === listener) link.notifications.delete(key);
-      onError?.(error);
-    });
+    linked.connection.startNotification(service, characteristic, onData, onError);
   }
 
   async stopNotification(id: string, service: string, characteristic: string): Promise<void> {
-    const { link, key, char } = this.characteristic(id, service, characteristic);
-    const listener = link.notifications.get(key);
-    if (listener) char.removeListener('data', listener);
-    link.notifications.delete(key);
-    await char.unsubscribeAsync();
+    await this.connection(id).stopNotification(service, characteristic);
   }
 
-  write(id: string, service: string, characteristic: string, value: Uint8Array): Promise<void> {
-    let found: ReturnType<NobleCentral['characteristic']>;
-    try {
-      found = this.characteristic(id, service, characteristic);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    const { link, char } = found;
-    // With response whenever the characteristic allows it: the promise then means the instrument has the bytes.
-    const withoutResponse = !char.properties.includes('write');
-    const data = Buffer.from(value);
-    const done = link.writeQueue.then(() => char.writeAsync(data, withoutResponse));
-    link.writeQueue = done.catch(() => undefined);
-    return done;
+  async write(id: string, service: string, characteristic: string, value: Uint8Array): Promise<void> {
+    await this.connection(id).write(service, characteristic, value);
   }
 
   disconnect(id: string): Promise<void> {
-    const link = this.links.get(id);
-    if (!link) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        link.leaving = null;
-        reject(new Error(`Disconnect from ${id} did not complete in ${this.disconnectTimeoutMs} ms`));
-      }, this.disconnectTimeoutMs);
-      link.leaving = () => {
-        clearTimeout(timer);
-        this.log.debug(`${PREFIX}disconnected from ${id}`);
-        resolve();
-      };
-      link.peripheral.disconnect();
-    });
+    const linked = this.links.get(id);
+    if (!linked) return Promise.resolve();
+    return linked.connection.disconnect(this.disconnectTimeoutMs);
   }
 }
