@@ -1,16 +1,10 @@
 import dbus from 'dbus-next';
 import type { SimulatedBleCentral } from '../../../src/app/platform/ble/simulated-ble-central';
-import { VSP_RX, VSP_SERVICE, VSP_TX } from '../../../src/app/platform/ble/vsp-service';
 import type { ScanResult } from '../../../src/app/platform/ble/ble-central';
-import {
-  Adapter1,
-  bluezError,
-  Device1,
-  GattCharacteristic1,
-  GattService1,
-  ObjectManager,
-  propertyVariants,
-} from './bluez-objects';
+import { Adapter1, bluezError, Device1, ObjectManager, propertyVariants } from './bluez-objects';
+import { errorText, VspGatt, type WriteSeen } from './vsp-gatt';
+
+export type { WriteSeen };
 
 type Iface = InstanceType<typeof dbus.interface.Interface>;
 type MessageBus = ReturnType<typeof dbus.sessionBus>;
@@ -36,19 +30,12 @@ interface DeviceEntry {
   path: string;
   id: string;
   device: Device1;
-  gatt: { servicePath: string; tx: GattCharacteristic1; txPath: string; rx: GattCharacteristic1; rxPath: string } | null;
+  gatt: VspGatt | null;
   /** Counts connections, so that a late callback of an ended one does nothing. */
   epoch: number;
   /** The Connect call still waiting for the radio. */
   pending: ((error: Error) => void) | null;
   expiry: ReturnType<typeof setTimeout> | null;
-}
-
-/** One write as it reached the fake: which characteristic and the BlueZ write type ("request" or "command"). */
-export interface WriteSeen {
-  id: string;
-  type: string;
-  text: string;
 }
 
 /**
@@ -372,24 +359,10 @@ export class FakeBluez {
 
   /** The VSP service as BlueZ shows it once discovered: its objects first, then ServicesResolved. */
   private resolveServices(entry: DeviceEntry): void {
-    const servicePath = `${entry.path}/service000a`;
-    const txPath = `${servicePath}/char000b`;
-    const rxPath = `${servicePath}/char000d`;
     const epoch = entry.epoch;
-    const tx = new GattCharacteristic1(VSP_TX.toLowerCase(), servicePath, ['write-without-response', 'write'], {
-      write: (value, type) => this.write(entry, epoch, value, type),
-      startNotify: () => Promise.reject(bluezError('NotSupported', 'Operation is not supported')),
-      stopNotify: () => Promise.reject(bluezError('NotSupported', 'Operation is not supported')),
-    });
-    const rx: GattCharacteristic1 = new GattCharacteristic1(VSP_RX.toLowerCase(), servicePath, ['notify'], {
-      write: () => Promise.reject(bluezError('NotPermitted', 'Write not permitted')),
-      startNotify: () => this.startNotify(entry, epoch, rx),
-      stopNotify: () => this.stopNotify(entry, rx),
-    });
-    entry.gatt = { servicePath, tx, txPath, rx, rxPath };
-    this.add(servicePath, [new GattService1(VSP_SERVICE.toLowerCase(), entry.path)]);
-    this.add(txPath, [tx]);
-    this.add(rxPath, [rx]);
+    const gatt = new VspGatt(this.radio, entry.id, entry.path, () => entry.epoch === epoch && entry.device.Connected, this.writes);
+    entry.gatt = gatt;
+    for (const [path, iface] of gatt.objects) this.add(path, [iface]);
     entry.device.set({ ServicesResolved: true });
   }
 
@@ -397,74 +370,10 @@ export class FakeBluez {
     const gatt = entry.gatt;
     if (!gatt) return;
     entry.gatt = null;
-    this.remove(gatt.rxPath);
-    this.remove(gatt.txPath);
-    this.remove(gatt.servicePath);
-  }
-
-  /**
-   * "request" completes when the instrument has the data (write with response); "command"
-   * returns at once and a failure goes unseen, as a write without response does.
-   */
-  private write(entry: DeviceEntry, epoch: number, value: Buffer, type: string): Promise<void> {
-    if (entry.epoch !== epoch || !entry.device.Connected) return Promise.reject(bluezError('NotConnected', 'Not Connected'));
-    this.writes.push({ id: entry.id, type, text: latin1(value) });
-    const sent = this.radio.write(entry.id, VSP_SERVICE, VSP_TX, new Uint8Array(value));
-    if (type === 'command') {
-      sent.catch(() => undefined);
-      return Promise.resolve();
-    }
-    return sent.catch((error: unknown) => {
-      throw bluezError('Failed', errorText(error));
-    });
-  }
-
-  private startNotify(entry: DeviceEntry, epoch: number, rx: GattCharacteristic1): Promise<void> {
-    if (entry.epoch !== epoch) return Promise.reject(bluezError('NotConnected', 'Not Connected'));
-    // BlueZ answers a second StartNotify of the same client with success; the fake does too.
-    if (rx.Notifying) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      let failed = false;
-      this.radio.startNotification(
-        entry.id,
-        VSP_SERVICE,
-        VSP_RX,
-        (chunk) => {
-          if (entry.epoch === epoch) rx.notify(chunk);
-        },
-        (error) => {
-          failed = true;
-          reject(bluezError('Failed', errorText(error)));
-        },
-      );
-      // The radio takes the subscription on its next turn; this runs after it.
-      setTimeout(() => {
-        if (failed) return;
-        rx.setNotifying(true);
-        resolve();
-      }, 0);
-    });
-  }
-
-  private stopNotify(entry: DeviceEntry, rx: GattCharacteristic1): Promise<void> {
-    if (!rx.Notifying) return Promise.reject(bluezError('Failed', 'No notify session started'));
-    return this.radio.stopNotification(entry.id, VSP_SERVICE, VSP_RX).then(
-      () => rx.setNotifying(false),
-      (error) => {
-        throw bluezError('Failed', errorText(error));
-      },
-    );
+    for (const [path] of gatt.objects.reverse()) this.remove(path);
   }
 }
 
 function ifaceName(iface: Iface): string {
   return (iface as unknown as { $name: string }).$name;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function latin1(value: Buffer): string {
-  return value.toString('latin1');
 }
