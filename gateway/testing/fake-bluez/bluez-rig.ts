@@ -38,6 +38,11 @@ export async function startBluezRig(
   const radio = new SimulatedBleCentral({ fleet, seed: 7, accessCode: ACCESS_CODE, ...options.radio });
   const bluez = new FakeBluez({ radio, busAddress: bus.address, temporaryTimeoutMs: options.temporaryTimeoutMs });
   const log = new MemoryLog();
+  const systemBus = process.env['DBUS_SYSTEM_BUS_ADDRESS'];
+  const restoreSystemBus = () => {
+    if (systemBus === undefined) delete process.env['DBUS_SYSTEM_BUS_ADDRESS'];
+    else process.env['DBUS_SYSTEM_BUS_ADDRESS'] = systemBus;
+  };
   let central: NobleCentral | undefined;
   try {
     await bluez.start({ plugged: options.plugged });
@@ -45,6 +50,7 @@ export async function startBluezRig(
     process.env['DBUS_SYSTEM_BUS_ADDRESS'] = bus.address;
     central = new NobleCentral({ log, ...options.central });
   } catch (error) {
+    restoreSystemBus();
     await bluez.stop().catch(() => undefined);
     await bus.stop();
     throw error;
@@ -61,6 +67,7 @@ export async function startBluezRig(
       await made.close();
       await bluez.stop();
       await bus.stop();
+      restoreSystemBus();
     },
   };
 }
