@@ -93,15 +93,31 @@ describe('a BleCentral on noble over BlueZ', () => {
     expect(mine.every((r) => Math.abs(r.rssi + 52) <= 3)).toBe(true);
   });
 
-  it('fails a scan with the reason while the adapter is powered off', async () => {
+  it('loses its links and fails a scan with the reason while the adapter is powered off, and scans once it is on', async () => {
     rig = await startBluezRig(FLEET);
-    await rig.central.state();
+    await scanFor(rig, 400);
+    const id = rig.idOf('Tolva 7');
+    const { lost } = await connected(rig, id);
+    const scanErrors: unknown[] = [];
+    rig.central.startScan({ services: [], reportDuplicates: false }, () => undefined, (error) => scanErrors.push(error));
+    await until('discovery', () => rig!.bluez.isDiscovering);
     rig.bluez.setPowered(false);
     await until('powered-off', () => rig!.log.texts().some((l) => l.includes('adapter state powered-off')));
+    await until('the loss', () => lost.length > 0);
+    expect(scanErrors.map(String)).toEqual(['Error: Bluetooth is powered-off']);
+    expect(lost).toHaveLength(1);
+    expect(rig.radio.isConnected(id)).toBe(false);
     expect(await rig.central.state()).toBe('powered-off');
     const { results, errors } = await scanFor(rig, 300);
     expect(results).toEqual([]);
     expect(errors.map(String)).toEqual(['Error: Bluetooth is powered-off']);
+    rig.bluez.setPowered(true);
+    await until('powered-on', () => rig!.log.texts().filter((l) => l.includes('adapter state powered-on')).length >= 2);
+    const again = scanFor(rig, 1200);
+    // BlueZ discovers again: not just its cache read back.
+    await until('discovery again', () => rig!.bluez.isDiscovering, 1000);
+    expect((await again).errors).toEqual([]);
+    expect((await again).results.map((r) => r.id)).toContain(id);
   });
 
   it('writes with response, delivers notifications and disconnects without an error', async () => {

@@ -38,6 +38,8 @@ interface Linked {
 }
 
 interface Scan {
+  /** noble was asked to scan, so it must be told to stop, whatever the adapter's state. */
+  started: boolean;
   onResult: (result: ScanResult) => void;
   onError: ErrorHandler;
   onDiscover: (peripheral: Peripheral) => void;
@@ -106,6 +108,8 @@ export class NobleCentral implements BleCentral {
 
   /** Ends the scan, the links and the watch; the central is not used afterwards. */
   async close(): Promise<void> {
+    // noble's binding must not be stopped half way through its start: its bus would close under a pending call.
+    await this.settled();
     this.watch?.stop();
     this.endScan();
     for (const id of [...this.links.keys()]) this.forget(id);
@@ -198,6 +202,7 @@ export class NobleCentral implements BleCentral {
   startScan(options: ScanOptions, onResult: (result: ScanResult) => void, onError: ErrorHandler): void {
     this.endScan();
     const scan: Scan = {
+      started: false,
       onResult,
       onError,
       onDiscover: (peripheral) => {
@@ -217,6 +222,7 @@ export class NobleCentral implements BleCentral {
         const state = this.currentState();
         if (state !== 'powered-on') throw new Error(`Bluetooth is ${state}`);
         this.noble.on('discover', scan.onDiscover);
+        scan.started = true;
         await this.noble.startScanningAsync(options.services.map(nobleUuid), options.reportDuplicates);
         this.log.debug(`${PREFIX}scan started`);
       })
@@ -235,7 +241,8 @@ export class NobleCentral implements BleCentral {
     if (!scan) return;
     this.scan = null;
     this.noble.removeListener('discover', scan.onDiscover);
-    if (this.nobleState === 'poweredOn') this.noble.stopScanning();
+    // Even with the adapter off: noble's D-Bus binding would otherwise think a scan still runs and skip the next start.
+    if (scan.started) this.noble.stopScanning();
   }
 
   async stopScan(): Promise<void> {
@@ -243,7 +250,7 @@ export class NobleCentral implements BleCentral {
     if (!scan) return;
     this.scan = null;
     this.noble.removeListener('discover', scan.onDiscover);
-    if (this.nobleState !== 'poweredOn') return;
+    if (!scan.started) return;
     await this.noble.stopScanningAsync();
     this.log.debug(`${PREFIX}scan stopped`);
   }
