@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-// The same checks as the field ergonomics tests make; kept here so that the team screens' tests can use them.
+// What a gloved finger and 200% text need of any screen: the field ergonomics and team screens' tests use them.
 /** Everything a finger presses, as the toolkit draws it on the page. */
 const CONTROLS = [
   'ion-button',
