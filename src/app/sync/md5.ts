@@ -1,3 +1,5 @@
+import { BlockHash } from './block-hash';
+
 /**
  * MD5 fed a piece at a time, over the UTF-8 bytes of text pieces: the digest PouchDB takes of
  * a document's JSON for its revision, taken here with yields between the pieces.
@@ -6,51 +8,24 @@ const S = [7, 12, 17, 22, 7, 12, 17, 22, 7, 12, 17, 22, 7, 12, 17, 22, 5, 9, 14,
 const K = new Int32Array(64);
 for (let i = 0; i < 64; i++) K[i] = Math.floor(Math.abs(Math.sin(i + 1)) * 0x100000000) | 0;
 
-export class Md5 {
+export class Md5 extends BlockHash {
   private a = 0x67452301;
   private b = 0xefcdab89 | 0;
   private c = 0x98badcfe | 0;
   private d = 0x10325476;
   private readonly m = new Int32Array(16);
-  private readonly carry = new Uint8Array(64);
-  private carried = 0;
-  private length = 0;
   private readonly encoder = new TextEncoder();
+
+  constructor() {
+    super(true);
+  }
 
   /** A text's UTF-8 bytes; a piece must not end inside a surrogate pair. */
   appendText(text: string): this {
     return this.update(this.encoder.encode(text));
   }
 
-  update(bytes: Uint8Array): this {
-    this.length += bytes.length;
-    let at = 0;
-    if (this.carried > 0) {
-      const take = Math.min(64 - this.carried, bytes.length);
-      this.carry.set(bytes.subarray(0, take), this.carried);
-      this.carried += take;
-      at = take;
-      if (this.carried < 64) return this;
-      this.block(this.carry, 0);
-      this.carried = 0;
-    }
-    for (; at + 64 <= bytes.length; at += 64) this.block(bytes, at);
-    if (at < bytes.length) {
-      this.carry.set(bytes.subarray(at), 0);
-      this.carried = bytes.length - at;
-    }
-    return this;
-  }
-
-  hex(): string {
-    const bits = this.length * 8;
-    const tail = new Uint8Array(this.carried < 56 ? 64 : 128);
-    tail.set(this.carry.subarray(0, this.carried));
-    tail[this.carried] = 0x80;
-    const view = new DataView(tail.buffer);
-    view.setUint32(tail.length - 8, bits >>> 0, true);
-    view.setUint32(tail.length - 4, Math.floor(bits / 0x100000000), true);
-    for (let at = 0; at < tail.length; at += 64) this.block(tail, at);
+  protected digestHex(): string {
     let out = '';
     for (const word of [this.a, this.b, this.c, this.d]) {
       for (let i = 0; i < 4; i++) out += ((word >>> (i * 8)) & 0xff).toString(16).padStart(2, '0');
@@ -58,7 +33,7 @@ export class Md5 {
     return out;
   }
 
-  private block(bytes: Uint8Array, at: number): void {
+  protected block(bytes: Uint8Array, at: number): void {
     const m = this.m;
     for (let i = 0; i < 16; i++) {
       const j = at + i * 4;

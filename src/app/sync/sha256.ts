@@ -1,3 +1,5 @@
+import { BlockHash } from './block-hash';
+
 /**
  * SHA-256 fed a piece at a time. WebCrypto's digest takes the whole input in one call, which
  * for a file of tens of MiB is one long task and a second copy of its bytes; this one keeps
@@ -14,59 +16,23 @@ const K = new Uint32Array([
   0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7, 0xc67178f2,
 ]);
 
-export class Sha256 {
+export class Sha256 extends BlockHash {
   private readonly state = new Uint32Array([
     0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
   ]);
   private readonly w = new Uint32Array(64);
-  private readonly carry = new Uint8Array(64);
-  private carried = 0;
-  private length = 0;
-  private finished = false;
 
-  update(bytes: Uint8Array): this {
-    if (this.finished) throw new Error('SHA-256 already finished');
-    this.length += bytes.length;
-    let at = 0;
-    if (this.carried > 0) {
-      const take = Math.min(64 - this.carried, bytes.length);
-      this.carry.set(bytes.subarray(0, take), this.carried);
-      this.carried += take;
-      at = take;
-      if (this.carried < 64) return this;
-      this.block(this.carry, 0);
-      this.carried = 0;
-    }
-    for (; at + 64 <= bytes.length; at += 64) this.block(bytes, at);
-    if (at < bytes.length) {
-      this.carry.set(bytes.subarray(at), 0);
-      this.carried = bytes.length - at;
-    }
-    return this;
+  constructor() {
+    super(false);
   }
 
-  /** 64 lowercase hex digits. */
-  hex(): string {
-    if (!this.finished) this.finish();
+  protected digestHex(): string {
     let out = '';
     for (const word of this.state) out += word.toString(16).padStart(8, '0');
     return out;
   }
 
-  private finish(): void {
-    const bits = this.length * 8;
-    const tail = new Uint8Array(this.carried < 56 ? 64 : 128);
-    tail.set(this.carry.subarray(0, this.carried));
-    tail[this.carried] = 0x80;
-    const view = new DataView(tail.buffer);
-    view.setUint32(tail.length - 8, Math.floor(bits / 0x100000000));
-    view.setUint32(tail.length - 4, bits >>> 0);
-    this.carried = 0;
-    for (let at = 0; at < tail.length; at += 64) this.block(tail, at);
-    this.finished = true;
-  }
-
-  private block(bytes: Uint8Array, at: number): void {
+  protected block(bytes: Uint8Array, at: number): void {
     const w = this.w;
     for (let i = 0; i < 16; i++) {
       const j = at + i * 4;
