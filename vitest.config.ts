@@ -22,7 +22,7 @@ const capacitorEsBuilds = Object.keys(packageJson.dependencies)
 // Core and integration tests run in Node; the browser layer lives in e2e/ under Playwright.
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'team-server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'team-server/**/*.test.ts', 'gateway/**/*.test.ts'],
     environment: 'node',
     globals: false,
     // Link timers are fake; what runs on real time is disk I/O, which a loaded machine slows down.

@@ -1,0 +1,120 @@
+import dbus from 'dbus-next';
+import type { Log } from '../../src/app/platform/log';
+
+const ADAPTER = 'org.bluez.Adapter1';
+const RETRY_MS = 5000;
+
+type MessageBus = ReturnType<typeof dbus.systemBus>;
+type Proxy = Awaited<ReturnType<MessageBus['getProxyObject']>>;
+type ObjectManager = ReturnType<Proxy['getInterface']>;
+
+/**
+ * Whether BlueZ has the adapter: noble's D-Bus binding looks for an adapter once, at its
+ * start, and does not notice one that is removed (a USB dongle pulled out) or added later.
+ * This watches the ObjectManager of org.bluez for Adapter1 coming and going.
+ */
+export class BluezAdapterWatch {
+  private bus: MessageBus | null = null;
+  private manager: ObjectManager | null = null;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private stopped = false;
+  private present = false;
+  private readonly listeners = new Set<(present: boolean) => void>();
+  /** Settles once the first look at BlueZ has answered, either way. */
+  readonly ready: Promise<void>;
+  private markReady!: () => void;
+
+  constructor(
+    private readonly log: Log,
+    /** The adapter to use ("hci0"); the first one BlueZ lists unless told. */
+    private readonly adapterId?: string,
+  ) {
+    this.ready = new Promise((resolve) => (this.markReady = resolve));
+  }
+
+  get adapterPresent(): boolean {
+    return this.present;
+  }
+
+  onChange(listener: (present: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  start(): void {
+    void this.look();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = null;
+    this.dropBus();
+  }
+
+  private matches(path: string): boolean {
+    return this.adapterId ? path.endsWith(`/${this.adapterId}`) : /^\/org\/bluez\/[^/]+$/.test(path);
+  }
+
+  private async look(): Promise<void> {
+    this.retry = null;
+    if (this.stopped) return;
+    try {
+      const bus = dbus.systemBus();
+      this.bus = bus;
+      bus.on('error', (error: Error) => this.lost(error));
+      const root = await bus.getProxyObject('org.bluez', '/');
+      const manager = root.getInterface('org.freedesktop.DBus.ObjectManager');
+      this.manager = manager;
+      manager.on('InterfacesAdded', (path: string, ifaces: Record<string, unknown>) => {
+        if (ADAPTER in ifaces && this.matches(path)) this.set(true);
+      });
+      manager.on('InterfacesRemoved', (path: string, ifaces: string[]) => {
+        if (ifaces.includes(ADAPTER) && this.matches(path)) void this.recount();
+      });
+      const objects = (await manager['GetManagedObjects']()) as Record<string, Record<string, unknown>>;
+      this.set(Object.entries(objects).some(([path, ifaces]) => ADAPTER in ifaces && this.matches(path)));
+      this.markReady();
+    } catch (error) {
+      this.lost(error);
+    }
+  }
+
+  /** Another adapter may still serve when none was named. */
+  private async recount(): Promise<void> {
+    if (this.adapterId || !this.manager) return this.set(false);
+    try {
+      const objects = (await this.manager['GetManagedObjects']()) as Record<string, Record<string, unknown>>;
+      this.set(Object.entries(objects).some(([path, ifaces]) => ADAPTER in ifaces && this.matches(path)));
+    } catch (error) {
+      this.lost(error);
+    }
+  }
+
+  /** BlueZ is not on the bus (bluetoothd stopped) or the bus went: no adapter, and a look again later. */
+  private lost(error: unknown): void {
+    if (this.stopped) return;
+    this.log.debug(`GATEWAY BLE - BlueZ not reachable: ${error instanceof Error ? error.message : String(error)}; looking again in ${RETRY_MS} ms`);
+    this.dropBus();
+    this.set(false);
+    this.markReady();
+    if (this.retry === null) this.retry = setTimeout(() => void this.look(), RETRY_MS);
+  }
+
+  private dropBus(): void {
+    const bus = this.bus;
+    this.bus = null;
+    this.manager = null;
+    if (bus) {
+      bus.removeAllListeners('error');
+      bus.on('error', () => undefined);
+      bus.disconnect();
+    }
+  }
+
+  private set(present: boolean): void {
+    if (this.present === present) return;
+    this.present = present;
+    for (const listener of this.listeners) listener(present);
+  }
+}
