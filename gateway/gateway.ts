@@ -183,6 +183,11 @@ export class Gateway {
     this.adapterTimer = setTimeout(() => void this.watchAdapter(), ADAPTER_POLL_MS);
   }
 
+  /** Files handed to the store and not yet on disk. */
+  get writesInFlight(): number {
+    return this.writes.size;
+  }
+
   private tracked<T>(write: Promise<T>): Promise<T> {
     this.writes.add(write);
     const done = () => this.writes.delete(write);
