@@ -56,7 +56,7 @@ it('hours of visits over a faulty fleet, a stop and a restart, the team server d
   const config = parseConfig(
     {
       accessCode: '735',
-      offloadExpiryMinutes: 5,
+      offloadExpiryMinutes: 2,
       storageFolder: 'store',
       statusPort: 0,
       teamServer: { url: server.url, database: server.database, user: MEMBER.name, passwordEnv: 'PW' },
@@ -150,6 +150,9 @@ it('hours of visits over a faulty fleet, a stop and a restart, the team server d
     },
   ]);
   const firstRun = gateway.status();
+  // The engine's own history is kept short: the gateway runs for months.
+  expect(firstRun.visits).toBeGreaterThan(60);
+  expect(gateway.engine.offloadHistory.length).toBe(50);
   await during(gateway.stop());
   const firstLines = lines.splice(0);
 
@@ -159,7 +162,7 @@ it('hours of visits over a faulty fleet, a stop and a restart, the team server d
   faulty = false;
   for (const x of central.instruments) x.faults.clear();
   // Past the expiry, so every instrument is visited again without faults.
-  await run(6 * MINUTE);
+  await run(3 * MINUTE);
   const settle = Date.now() + 30 * MINUTE;
   while (Date.now() < settle && !(gateway.status().filesWaitingToSync === 0 && gateway.status().sync?.activity === 'idle' && gateway.status().engine === 'Waiting')) {
     await step(250);

@@ -24,6 +24,8 @@ export const GATEWAY_VERSION = '1.0.0';
 const ADAPTER_POLL_MS = 5000;
 /** The longest a stop waits for the visit under way to end and for the outbox to send. */
 const STOP_WAIT_MS = 30_000;
+/** Visits the engine's history keeps; the log and the status endpoint keep their own account. */
+const KEPT_HISTORY = 50;
 
 export interface GatewayOptions {
   config: GatewayConfig;
@@ -137,6 +139,8 @@ export class Gateway {
       }),
       subscribe(this.bus, Topics.AUTO_OFFLOAD_UPDATE, (history) => {
         for (const visit of this.counts.update(history)) log.info('visit ' + JSON.stringify(visit));
+        // The mode runs for months here: the history a phone's screen shows would grow without end.
+        if (history.length > KEPT_HISTORY) this.engine.offloadHistory = history.slice(0, KEPT_HISTORY);
       }),
       subscribe(this.bus, Topics.AUTO_COMPLETE, () => {
         if (this.stopping) return;
