@@ -2,7 +2,6 @@ import dbus from 'dbus-next';
 import type { Log } from '../../src/app/platform/log';
 
 const ADAPTER = 'org.bluez.Adapter1';
-const RETRY_MS = 5000;
 
 type MessageBus = ReturnType<typeof dbus.systemBus>;
 type Proxy = Awaited<ReturnType<MessageBus['getProxyObject']>>;
@@ -11,14 +10,17 @@ type ObjectManager = ReturnType<Proxy['getInterface']>;
 /**
  * Whether BlueZ has the adapter: noble's D-Bus binding looks for an adapter once, at its
  * start, and does not notice one that is removed (a USB dongle pulled out) or added later.
- * This watches the ObjectManager of org.bluez for Adapter1 coming and going.
+ * This watches the ObjectManager of org.bluez for Adapter1 coming and going, and the bus
+ * for bluetoothd itself leaving and coming back (a restart takes its objects without a
+ * word of InterfacesRemoved).
  */
 export class BluezAdapterWatch {
   private bus: MessageBus | null = null;
   private manager: ObjectManager | null = null;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
-  private present = false;
+  /** Unknown until the first look, which is always reported. */
+  private present: boolean | undefined = undefined;
   private readonly listeners = new Set<(present: boolean) => void>();
   /** Settles once the first look at BlueZ has answered, either way. */
   readonly ready: Promise<void>;
@@ -28,12 +30,14 @@ export class BluezAdapterWatch {
     private readonly log: Log,
     /** The adapter to use ("hci0"); the first one BlueZ lists unless told. */
     private readonly adapterId?: string,
+    /** How soon to look again while BlueZ cannot be reached. */
+    private readonly retryMs = 5000,
   ) {
     this.ready = new Promise((resolve) => (this.markReady = resolve));
   }
 
   get adapterPresent(): boolean {
-    return this.present;
+    return this.present === true;
   }
 
   onChange(listener: (present: boolean) => void): () => void {
@@ -63,6 +67,11 @@ export class BluezAdapterWatch {
       const bus = dbus.systemBus();
       this.bus = bus;
       bus.on('error', (error: Error) => this.lost(error));
+      const daemon = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface('org.freedesktop.DBus');
+      daemon.on('NameOwnerChanged', (name: string, _old: string, owner: string) => {
+        if (name !== 'org.bluez' || this.bus !== bus) return;
+        this.lost(new Error(owner ? 'bluetoothd restarted' : 'bluetoothd left the bus'), owner ? 0 : this.retryMs);
+      });
       const root = await bus.getProxyObject('org.bluez', '/');
       const manager = root.getInterface('org.freedesktop.DBus.ObjectManager');
       this.manager = manager;
@@ -92,13 +101,14 @@ export class BluezAdapterWatch {
   }
 
   /** BlueZ is not on the bus (bluetoothd stopped) or the bus went: no adapter, and a look again later. */
-  private lost(error: unknown): void {
+  private lost(error: unknown, againMs = this.retryMs): void {
     if (this.stopped) return;
-    this.log.debug(`GATEWAY BLE - BlueZ not reachable: ${error instanceof Error ? error.message : String(error)}; looking again in ${RETRY_MS} ms`);
+    this.log.debug(`GATEWAY BLE - BlueZ not reachable: ${error instanceof Error ? error.message : String(error)}; looking again in ${againMs} ms`);
     this.dropBus();
     this.set(false);
     this.markReady();
-    if (this.retry === null) this.retry = setTimeout(() => void this.look(), RETRY_MS);
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = setTimeout(() => void this.look(), againMs);
   }
 
   private dropBus(): void {

@@ -3,7 +3,10 @@ import type { ScanResult } from '../../src/app/platform/ble/ble-central';
 import { VSP_RX, VSP_SERVICE, VSP_TX } from '../../src/app/platform/ble/vsp-service';
 import type { InstrumentSpec } from '../../src/app/sim/fleet';
 import { bytesToText, textToBytes } from '../../src/app/sim/wire-codec';
+import { MemoryLog } from '../../src/app/platform/log';
+import { FakeBluez } from '../testing/fake-bluez/fake-bluez';
 import { startBluezRig, type BluezRig } from '../testing/fake-bluez/bluez-rig';
+import { BluezAdapterWatch } from './bluez-adapter-watch';
 
 const FLEET: InstrumentSpec[] = [
   { name: 'QV-NIX-0042', model: 'NixPod', rssi: -52 },
@@ -90,15 +93,31 @@ describe('a BleCentral on noble over BlueZ', () => {
     expect(mine.every((r) => Math.abs(r.rssi + 52) <= 3)).toBe(true);
   });
 
-  it('fails a scan with the reason while the adapter is powered off', async () => {
+  it('loses its links and fails a scan with the reason while the adapter is powered off, and scans once it is on', async () => {
     rig = await startBluezRig(FLEET);
-    await rig.central.state();
+    await scanFor(rig, 400);
+    const id = rig.idOf('Tolva 7');
+    const { lost } = await connected(rig, id);
+    const scanErrors: unknown[] = [];
+    rig.central.startScan({ services: [], reportDuplicates: false }, () => undefined, (error) => scanErrors.push(error));
+    await until('discovery', () => rig!.bluez.isDiscovering);
     rig.bluez.setPowered(false);
     await until('powered-off', () => rig!.log.texts().some((l) => l.includes('adapter state powered-off')));
+    await until('the loss', () => lost.length > 0);
+    expect(scanErrors.map(String)).toEqual(['Error: Bluetooth is powered-off']);
+    expect(lost).toHaveLength(1);
+    expect(rig.radio.isConnected(id)).toBe(false);
     expect(await rig.central.state()).toBe('powered-off');
     const { results, errors } = await scanFor(rig, 300);
     expect(results).toEqual([]);
     expect(errors.map(String)).toEqual(['Error: Bluetooth is powered-off']);
+    rig.bluez.setPowered(true);
+    await until('powered-on', () => rig!.log.texts().filter((l) => l.includes('adapter state powered-on')).length >= 2);
+    const again = scanFor(rig, 1200);
+    // BlueZ discovers again: not just its cache read back.
+    await until('discovery again', () => rig!.bluez.isDiscovering, 1000);
+    expect((await again).errors).toEqual([]);
+    expect((await again).results.map((r) => r.id)).toContain(id);
   });
 
   it('writes with response, delivers notifications and disconnects without an error', async () => {
@@ -141,7 +160,58 @@ describe('a BleCentral on noble over BlueZ', () => {
     expect(await outcome(id)).toBe('connected');
   });
 
-  it('reads unsupported while the adapter is unplugged, loses its links, and scans again once it is back', async () => {
+  it('reads unsupported with no adapter at all, and takes up one plugged in later', async () => {
+    rig = await startBluezRig(FLEET, { plugged: false });
+    expect(await rig.central.state()).toBe('unsupported');
+    const before = await scanFor(rig, 200);
+    expect(before.errors.map(String)).toEqual(['Error: Bluetooth is unsupported']);
+    rig.bluez.plugIn();
+    await until('the adapter', () => rig!.log.texts().includes('GATEWAY BLE - the Bluetooth adapter is back'));
+    expect(await rig.central.state()).toBe('powered-on');
+    const after = await scanFor(rig, 1200);
+    expect(after.errors).toEqual([]);
+    expect(after.results.map((r) => r.name ?? '(no name)').sort()).toEqual(['(no name)', 'QV-NIX-0042', 'SpanRule 15', 'Tolva 7']);
+  });
+
+  it('takes BlueZ up again after bluetoothd dies and restarts', async () => {
+    const watchLog = new MemoryLog();
+    rig = await startBluezRig(FLEET, { central: { adapterWatch: new BluezAdapterWatch(watchLog, undefined, 200) } });
+    expect(await rig.central.state()).toBe('powered-on');
+    await scanFor(rig, 400);
+    const { lost } = await connected(rig, rig.idOf('Tolva 7'));
+    rig.bluez.crash();
+    await until('bluetoothd gone', () => watchLog.texts().some((l) => l.includes('bluetoothd left the bus')));
+    expect(await rig.central.state()).toBe('powered-off');
+    await until('the link reported lost', () => lost.length > 0);
+    const restarted = new FakeBluez({ radio: rig.radio, busAddress: rig.bus.address });
+    try {
+      await restarted.start();
+      await until('the adapter', () => rig!.log.texts().includes('GATEWAY BLE - the Bluetooth adapter is back'));
+      expect(await rig.central.state()).toBe('powered-on');
+      const again = await scanFor(rig, 1200);
+      expect(again.errors).toEqual([]);
+      expect(again.results).toHaveLength(4);
+    } finally {
+      await rig.central.close();
+      await restarted.stop();
+    }
+  });
+
+  it('gives up a connection that does not come in time, and lets go of the late link', async () => {
+    rig = await startBluezRig([{ ...FLEET[0], connectDelayMs: 1500 }], { central: { connectTimeoutMs: 300 } });
+    await scanFor(rig, 400);
+    const id = rig.idOf('QV-NIX-0042');
+    const outcome = await new Promise<string>((resolve) => rig!.central.connect(id, () => resolve('connected'), (error) => resolve(String(error))));
+    expect(outcome).toBe(`Error: Could not connect to ${id}: no connection in 300 ms`);
+    // Past the time the instrument would have taken: the called-off attempt left no link.
+    await pause(1800);
+    expect(rig.radio.isConnected(id)).toBe(false);
+    // The next attempt starts afresh.
+    const again = await new Promise<string>((resolve) => rig!.central.connect(id, () => resolve('connected'), (error) => resolve(String(error))));
+    expect(again).toBe(`Error: Could not connect to ${id}: no connection in 300 ms`);
+  });
+
+  it('reads powered-off while the adapter is unplugged, loses its links, and scans again once it is back', async () => {
     rig = await startBluezRig(FLEET);
     await scanFor(rig, 400);
     const id = rig.idOf('Tolva 7');
@@ -154,9 +224,9 @@ describe('a BleCentral on noble over BlueZ', () => {
     expect(lost).toHaveLength(1);
     expect(String(lost[0])).toContain(id);
     expect(scanErrors.map(String)).toEqual(['Error: The Bluetooth adapter is gone']);
-    expect(await rig.central.state()).toBe('unsupported');
+    expect(await rig.central.state()).toBe('powered-off');
     const whileGone = await scanFor(rig, 200);
-    expect(whileGone.errors.map(String)).toEqual(['Error: Bluetooth is unsupported']);
+    expect(whileGone.errors.map(String)).toEqual(['Error: Bluetooth is powered-off']);
 
     rig.bluez.plugIn();
     await until('powered-on', () => rig!.log.texts().filter((l) => l.includes('adapter state powered-on')).length >= 2);

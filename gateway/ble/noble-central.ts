@@ -1,8 +1,9 @@
 import { createRequire } from 'node:module';
-import type { Characteristic, Noble, Peripheral } from '@stoprocent/noble';
+import type { Noble, Peripheral } from '@stoprocent/noble';
 import type { BleCentral, BluetoothState, ErrorHandler, NotificationHandler, ScanOptions, ScanResult } from '../../src/app/platform/ble/ble-central';
 import type { Log } from '../../src/app/platform/log';
 import { BluezAdapterWatch } from './bluez-adapter-watch';
+import { describeError as describe, NobleConnection } from './noble-connection';
 import { advertisedName, bluetoothState, instrumentId, nobleUuid } from './noble-state';
 
 export type NobleBinding = 'dbus' | 'hci';
@@ -15,6 +16,8 @@ export interface NobleCentralOptions {
   adapter?: string;
   /** How long the first state query waits for noble to learn the adapter's state. */
   startTimeoutMs?: number;
+  /** How long a connection attempt may take, services included. */
+  connectTimeoutMs?: number;
   /** How long a requested disconnect waits for the link to go down. */
   disconnectTimeoutMs?: number;
   /** Builds a noble instance; tests may count or wrap them. */
@@ -28,26 +31,18 @@ export interface NobleCentralOptions {
 
 const PREFIX = 'GATEWAY BLE - ';
 
-interface Link {
-  peripheral: Peripheral;
-  characteristics: Map<string, Characteristic>;
-  onError: (error: unknown) => void;
-  /** Set while a disconnect the link asked for is under way: then the loss is no error. */
-  leaving: (() => void) | null;
-  notifications: Map<string, (data: Buffer) => void>;
-  /** Writes to one characteristic one after another: noble keeps one completion per characteristic. */
-  writeQueue: Promise<void>;
+/** A connection and the listener that hears of its end. */
+interface Linked {
+  connection: NobleConnection;
   onDisconnect: () => void;
 }
 
 interface Scan {
+  /** noble was asked to scan, so it must be told to stop, whatever the adapter's state. */
+  started: boolean;
   onResult: (result: ScanResult) => void;
   onError: ErrorHandler;
   onDiscover: (peripheral: Peripheral) => void;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function loadNoble(binding: NobleBinding, adapter: string | undefined): Noble {
@@ -70,8 +65,8 @@ function loadNoble(binding: NobleBinding, adapter: string | undefined): Noble {
  * service and reports a later loss through `connect`'s error handler; writes go with
  * response, as the port promises, when the characteristic allows it.
  *
- * With BlueZ, an adapter that goes away reads as 'unsupported' and scans fail with that
- * reason; when it comes back a fresh noble takes it up.
+ * With BlueZ, an adapter that goes away reads as 'powered-off' (as 'unsupported' if there
+ * never was one) and scans fail saying so; when it comes back a fresh noble takes it up.
  */
 export class NobleCentral implements BleCentral {
   private noble: Noble;
@@ -80,16 +75,18 @@ export class NobleCentral implements BleCentral {
   private readonly watch: BluezAdapterWatch | null;
   private readonly startTimeoutMs: number;
   private readonly disconnectTimeoutMs: number;
+  private readonly connectTimeoutMs: number;
   private readonly adapterName: string;
   /** Peripherals of the current noble by the id the link knows. */
   private readonly peripherals = new Map<string, Peripheral>();
-  private readonly links = new Map<string, Link>();
+  private readonly links = new Map<string, Linked>();
   private scan: Scan | null = null;
   private nobleState = 'unknown';
   /** Callers waiting for noble to know the adapter's state. */
   private readonly waiting: (() => void)[] = [];
   /** The watch has seen no adapter since this noble was made: its binding cannot take one that comes. */
   private adapterMissed = false;
+  private adapterSeen = false;
 
   constructor(options: NobleCentralOptions) {
     const binding = options.binding ?? 'dbus';
@@ -97,6 +94,7 @@ export class NobleCentral implements BleCentral {
     this.make = options.createNoble ?? (() => loadNoble(binding, options.adapter));
     this.startTimeoutMs = options.startTimeoutMs ?? 10_000;
     this.disconnectTimeoutMs = options.disconnectTimeoutMs ?? 5000;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 30_000;
     this.adapterName = options.adapter ?? 'adapter';
     this.watch = binding === 'dbus' ? (options.adapterWatch === undefined ? new BluezAdapterWatch(this.log, options.adapter) : options.adapterWatch) : null;
     this.log.debug(`${PREFIX}using noble's ${binding} binding`);
@@ -110,6 +108,8 @@ export class NobleCentral implements BleCentral {
 
   /** Ends the scan, the links and the watch; the central is not used afterwards. */
   async close(): Promise<void> {
+    // noble's binding must not be stopped half way through its start: its bus would close under a pending call.
+    await this.settled();
     this.watch?.stop();
     this.endScan();
     for (const id of [...this.links.keys()]) this.forget(id);
@@ -131,14 +131,22 @@ export class NobleCentral implements BleCentral {
     });
   }
 
+  /**
+   * Without an adapter: 'unsupported' until one has been seen; once one was there and went
+   * (a dongle pulled out), 'powered-off', which the link and the engine wait out and retry.
+   */
   private currentState(): BluetoothState {
-    if (this.watch && !this.watch.adapterPresent) return 'unsupported';
+    if (this.watch && !this.watch.adapterPresent) return this.adapterSeen ? 'powered-off' : 'unsupported';
     return bluetoothState(this.nobleState);
   }
 
   private adapterChanged(present: boolean): void {
     if (!present) {
       this.adapterMissed = true;
+      if (!this.adapterSeen) {
+        this.log.debug(`${PREFIX}no Bluetooth ${this.adapterName} in BlueZ; waiting for one`);
+        return;
+      }
       this.log.debug(`${PREFIX}the Bluetooth ${this.adapterName} is gone`);
       this.failScan(new Error(`The Bluetooth ${this.adapterName} is gone`));
       // BlueZ removes the devices with their adapter, and noble reports their links lost;
@@ -146,8 +154,12 @@ export class NobleCentral implements BleCentral {
       for (const [id, link] of [...this.links]) this.lose(id, link, new Error(`Peripheral ${id} lost with the Bluetooth ${this.adapterName}`));
       return;
     }
-    if (!this.adapterMissed) return;
+    if (!this.adapterMissed) {
+      this.adapterSeen = true;
+      return;
+    }
     this.adapterMissed = false;
+    this.adapterSeen = true;
     this.log.debug(`${PREFIX}the Bluetooth ${this.adapterName} is back`);
     // noble's D-Bus binding takes its adapter once, at start: a new one takes the returned adapter.
     const old = this.noble;
@@ -190,6 +202,7 @@ export class NobleCentral implements BleCentral {
   startScan(options: ScanOptions, onResult: (result: ScanResult) => void, onError: ErrorHandler): void {
     this.endScan();
     const scan: Scan = {
+      started: false,
       onResult,
       onError,
       onDiscover: (peripheral) => {
@@ -209,6 +222,7 @@ export class NobleCentral implements BleCentral {
         const state = this.currentState();
         if (state !== 'powered-on') throw new Error(`Bluetooth is ${state}`);
         this.noble.on('discover', scan.onDiscover);
+        scan.started = true;
         await this.noble.startScanningAsync(options.services.map(nobleUuid), options.reportDuplicates);
         this.log.debug(`${PREFIX}scan started`);
       })
@@ -227,7 +241,8 @@ export class NobleCentral implements BleCentral {
     if (!scan) return;
     this.scan = null;
     this.noble.removeListener('discover', scan.onDiscover);
-    if (this.nobleState === 'poweredOn') this.noble.stopScanning();
+    // Even with the adapter off: noble's D-Bus binding would otherwise think a scan still runs and skip the next start.
+    if (scan.started) this.noble.stopScanning();
   }
 
   async stopScan(): Promise<void> {
@@ -235,7 +250,7 @@ export class NobleCentral implements BleCentral {
     if (!scan) return;
     this.scan = null;
     this.noble.removeListener('discover', scan.onDiscover);
-    if (this.nobleState !== 'poweredOn') return;
+    if (!scan.started) return;
     await this.noble.stopScanningAsync();
     this.log.debug(`${PREFIX}scan stopped`);
   }
@@ -243,7 +258,7 @@ export class NobleCentral implements BleCentral {
   connect(id: string, onConnected: () => void, onError: (error: unknown) => void): void {
     const existing = this.links.get(id);
     if (existing) {
-      existing.onError = onError;
+      existing.connection.onError = onError;
       setTimeout(onConnected, 0);
       return;
     }
@@ -258,125 +273,95 @@ export class NobleCentral implements BleCentral {
 
   private async open(id: string, peripheral: Peripheral, onConnected: () => void, onError: (error: unknown) => void): Promise<void> {
     const started = Date.now();
+    let given = false;
+    const giveUp = (error: unknown) => {
+      if (given) return;
+      given = true;
+      this.log.debug(`${PREFIX}connect to ${id} failed: ${describe(error)}`);
+      onError(new Error(`Could not connect to ${id}: ${describe(error)}`));
+    };
+    // BlueZ and the controller time out an attempt themselves, but an unattended gateway must not wait on a hang.
+    const timer = setTimeout(() => {
+      giveUp(new Error(`no connection in ${this.connectTimeoutMs} ms`));
+      peripheral.cancelConnect();
+    }, this.connectTimeoutMs);
     try {
       await peripheral.connectAsync();
       const { services } = await peripheral.discoverSomeServicesAndCharacteristicsAsync([], []);
-      const link: Link = {
-        peripheral,
-        characteristics: new Map(services.flatMap((s) => (s.characteristics ?? []).map((c) => [`${nobleUuid(s.uuid)}/${nobleUuid(c.uuid)}`, c] as const))),
-        onError,
-        leaving: null,
-        notifications: new Map(),
-        writeQueue: Promise.resolve(),
-        onDisconnect: () => this.disconnected(id, link),
-      };
+      if (given) {
+        // The attempt was given up while it was still under way: the late link is not wanted.
+        peripheral.disconnect();
+        return;
+      }
       if (peripheral.state !== 'connected') throw new Error(`Peripheral ${id} disconnected while its services were read`);
-      peripheral.on('disconnect', link.onDisconnect);
-      this.links.set(id, link);
+      const linked: Linked = {
+        connection: new NobleConnection(id, peripheral, services, onError, this.log),
+        onDisconnect: () => this.disconnected(id, linked),
+      };
+      peripheral.on('disconnect', linked.onDisconnect);
+      this.links.set(id, linked);
+      given = true;
       this.log.debug(`${PREFIX}connected to ${id} in ${Date.now() - started} ms`);
       onConnected();
     } catch (error) {
-      this.log.debug(`${PREFIX}connect to ${id} failed: ${describe(error)}`);
       if (peripheral.state === 'connected') peripheral.disconnect();
-      onError(new Error(`Could not connect to ${id}: ${describe(error)}`));
+      giveUp(error);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
-  private disconnected(id: string, link: Link): void {
-    if (this.links.get(id) !== link) return;
-    if (link.leaving) {
-      this.forget(id);
-      link.leaving();
+  private disconnected(id: string, linked: Linked): void {
+    this.lose(id, linked, new Error(`Peripheral ${id} disconnected`));
+  }
+
+  /** The link is down: an end that was asked for completes, any other is the link's error. */
+  private lose(id: string, linked: Linked, error: Error): void {
+    if (this.links.get(id) !== linked) return;
+    this.forget(id);
+    const { connection } = linked;
+    if (connection.leaving) {
+      connection.leaving();
       return;
     }
-    this.lose(id, link, new Error(`Peripheral ${id} disconnected`));
-  }
-
-  private lose(id: string, link: Link, error: Error): void {
-    if (this.links.get(id) !== link) return;
-    this.forget(id);
     this.log.debug(`${PREFIX}${error.message}`);
-    if (link.leaving) link.leaving();
-    else link.onError(error);
+    connection.onError(error);
   }
 
   private forget(id: string): void {
-    const link = this.links.get(id);
-    if (!link) return;
+    const linked = this.links.get(id);
+    if (!linked) return;
     this.links.delete(id);
-    link.peripheral.removeListener('disconnect', link.onDisconnect);
-    for (const [key, listener] of link.notifications) link.characteristics.get(key)?.removeListener('data', listener);
+    linked.connection.peripheral.removeListener('disconnect', linked.onDisconnect);
+    linked.connection.release();
   }
 
-  private characteristic(id: string, service: string, characteristic: string): { link: Link; key: string; char: Characteristic } {
-    const link = this.links.get(id);
-    if (!link) throw new Error(`Not connected to ${id}`);
-    const key = `${nobleUuid(service)}/${nobleUuid(characteristic)}`;
-    const char = link.characteristics.get(key);
-    if (!char) throw new Error(`No characteristic ${characteristic} in ${service} on ${id}`);
-    return { link, key, char };
+  private connection(id: string): NobleConnection {
+    const linked = this.links.get(id);
+    if (!linked) throw new Error(`Not connected to ${id}`);
+    return linked.connection;
   }
 
   startNotification(id: string, service: string, characteristic: string, onData: NotificationHandler, onError?: ErrorHandler): void {
-    let found: ReturnType<NobleCentral['characteristic']>;
-    try {
-      found = this.characteristic(id, service, characteristic);
-    } catch (error) {
-      setTimeout(() => onError?.(error), 0);
+    const linked = this.links.get(id);
+    if (!linked) {
+      setTimeout(() => onError?.(new Error(`Not connected to ${id}`)), 0);
       return;
     }
-    const { link, key, char } = found;
-    const previous = link.notifications.get(key);
-    if (previous) char.removeListener('data', previous);
-    const listener = (data: Buffer) => onData(new Uint8Array(data.buffer, data.byteOffset, data.length));
-    link.notifications.set(key, listener);
-    char.on('data', listener);
-    char.subscribeAsync().catch((error: unknown) => {
-      this.log.debug(`${PREFIX}notifications of ${characteristic} on ${id} failed: ${describe(error)}`);
-      char.removeListener('data', listener);
-      if (link.notifications.get(key) === listener) link.notifications.delete(key);
-      onError?.(error);
-    });
+    linked.connection.startNotification(service, characteristic, onData, onError);
   }
 
   async stopNotification(id: string, service: string, characteristic: string): Promise<void> {
-    const { link, key, char } = this.characteristic(id, service, characteristic);
-    const listener = link.notifications.get(key);
-    if (listener) char.removeListener('data', listener);
-    link.notifications.delete(key);
-    await char.unsubscribeAsync();
+    await this.connection(id).stopNotification(service, characteristic);
   }
 
-  write(id: string, service: string, characteristic: string, value: Uint8Array): Promise<void> {
-    let found: ReturnType<NobleCentral['characteristic']>;
-    try {
-      found = this.characteristic(id, service, characteristic);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    const { link, char } = found;
-    // With response whenever the characteristic allows it: the promise then means the instrument has the bytes.
-    const withoutResponse = !char.properties.includes('write');
-    const data = Buffer.from(value);
-    const done = link.writeQueue.then(() => char.writeAsync(data, withoutResponse));
-    link.writeQueue = done.catch(() => undefined);
-    return done;
+  async write(id: string, service: string, characteristic: string, value: Uint8Array): Promise<void> {
+    await this.connection(id).write(service, characteristic, value);
   }
 
   disconnect(id: string): Promise<void> {
-    const link = this.links.get(id);
-    if (!link) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        link.leaving = null;
-        reject(new Error(`Disconnect from ${id} did not complete in ${this.disconnectTimeoutMs} ms`));
-      }, this.disconnectTimeoutMs);
-      link.leaving = () => {
-        clearTimeout(timer);
-        this.log.debug(`${PREFIX}disconnected from ${id}`);
-        resolve();
-      };
-      link.peripheral.disconnect();
-    });
+    const linked = this.links.get(id);
+    if (!linked) return Promise.resolve();
+    return linked.connection.disconnect(this.disconnectTimeoutMs);
   }
 }

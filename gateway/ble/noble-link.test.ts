@@ -1,88 +1,23 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BleProvider } from '../../src/app/link/ble-provider';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { OffloadReport } from '../../src/app/link/offload-report';
 import { Topics } from '../../src/app/platform/bus-topics';
-import { EventBus } from '../../src/app/platform/event-bus';
-import { NodeFileSystem } from '../../src/app/platform/files/node-file-system';
-import { MemoryLog } from '../../src/app/platform/log';
-import { VersionService } from '../../src/app/platform/version-service';
 import type { InstrumentSpec } from '../../src/app/sim/fleet';
-import { MobileFileManager } from '../../src/app/store/mobile-file-manager';
-import { FakePlatform } from '../../src/app/testing/fake-app-platform';
-import { FakeDialogs } from '../../src/app/testing/fake-dialogs';
-import { FakeLocation, positionRecord } from '../../src/app/testing/fake-location';
-import { CountingSink } from '../../src/app/testing/stored-files';
-import { ACCESS_CODE, startBluezRig, type BluezRig } from '../testing/fake-bluez/bluez-rig';
+import { ACCESS_CODE } from '../testing/fake-bluez/bluez-rig';
+import { startNobleLink, until, type NobleLink } from '../testing/noble-link-rig';
 
-let root: string;
-let rig: BluezRig | undefined;
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'quorvel-gateway-ble-'));
-});
+let link: NobleLink | undefined;
 afterEach(async () => {
-  await rig?.stop();
-  rig = undefined;
-  rmSync(root, { recursive: true, force: true });
+  await link?.stop();
+  link = undefined;
 });
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(what: string, check: () => boolean, ms = 15000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await pause(20);
-  }
+async function gatewayLink(fleet: InstrumentSpec[]): Promise<NobleLink> {
+  link = await startNobleLink(fleet);
+  return link;
 }
 
-/** The app's link and store over the noble central, on real timers, as the gateway runs them. */
-async function gatewayLink(fleet: InstrumentSpec[]) {
-  rig = await startBluezRig(fleet);
-  const log = new MemoryLog();
-  const store = new MobileFileManager({
-    fs: new NodeFileSystem({ root }),
-    platform: new FakePlatform(['android']),
-    log,
-    opener: { open: () => Promise.resolve() },
-    share: { share: () => Promise.resolve() },
-  });
-  await store.initMobileFileManager();
-  await store.indexReady;
-  const sink = new CountingSink(store);
-  const bus = new EventBus();
-  const events: string[] = [];
-  for (const topic of [Topics.DEVICE_DISCONNECTED, Topics.DEVICE_DROPPED]) bus.subscribe(topic, () => events.push(topic));
-  const dialogs = new FakeDialogs({ dismissAtOnce: true });
-  const provider = new BleProvider({
-    ble: rig.central,
-    bus,
-    log,
-    files: sink,
-    location: FakeLocation.answering(positionRecord(-33.86785, 151.20732), 5),
-    version: new VersionService('2.0.1'),
-    dialogs,
-    platform: new FakePlatform(['android']),
-  });
-  const r = rig;
-  return {
-    rig: r,
-    provider,
-    store,
-    sink,
-    events,
-    log,
-    dialogs,
-    async scan(ms = 1000) {
-      provider.startScan();
-      await pause(ms);
-      await new Promise<void>((resolve, reject) => provider.stopScan(resolve, reject));
-    },
-    folder: (id: string) => join(root, 'external', 'quorvel-ble', id.replace(/:/g, '')),
-  };
-}
 
 const header = (zone: string) => 'Quorvel BLE Version, 2.0.1\nDownload Location (lat/long), -33.86785,151.20732\n' + `Time Zone, ${zone}\n`;
 
@@ -132,14 +67,18 @@ describe('the link over noble and BlueZ', () => {
     await new Promise<void>((resolve, reject) =>
       g.provider.connectToDevice(id, ACCESS_CODE, resolve, (lostId) => lost.push(lostId), () => reject(new Error('refused'))),
     );
-    const report = g.provider.downloadDeviceDataAsync(id, false);
+    // The auto-offload engine calls a download off when it hears of the loss; so does this test.
+    const abort = new AbortController();
+    const report = g.provider.downloadDeviceDataAsync(id, false, abort.signal);
     await until('the loss', () => lost.length > 0);
     expect(lost).toEqual([id]);
     expect(g.events).toEqual([Topics.DEVICE_DISCONNECTED]);
     expect(g.provider.connected).toBe(false);
     expect(g.log.texts()).toContain('BLE - ble service connect error');
-    const settled = await Promise.race([report, pause(3000).then(() => null)]);
-    if (settled) expect(settled.stored.map((s) => s.name)).not.toContain('L.CSV');
+    abort.abort(new Error('link lost'));
+    const ended = await report;
+    expect(ended.complete).toBe(false);
+    expect(ended.stored.map((s) => s.name)).toEqual(['A.CSV']);
     await until('the disk writes', () => g.sink.pending === 0);
     const names = (() => {
       try {
@@ -148,7 +87,7 @@ describe('the link over noble and BlueZ', () => {
         return [];
       }
     })();
-    expect(names).not.toContain('L.CSV');
+    expect(names).toEqual(['A.CSV']);
     expect(g.rig.log.texts()).toContain(`GATEWAY BLE - Peripheral ${id} disconnected`);
   }, 40_000);
 
@@ -161,11 +100,11 @@ describe('the link over noble and BlueZ', () => {
     await g.provider.connectToDeviceAsync(id, ACCESS_CODE);
     g.rig.bluez.unplug();
     await until('the loss', () => g.events.includes(Topics.DEVICE_DISCONNECTED));
-    expect(await g.provider.bluetoothState()).toBe('unsupported');
+    expect(await g.provider.bluetoothState()).toBe('powered-off');
     const failed: unknown[] = [];
     g.provider.startScan((error) => failed.push(error));
     await until('the failed scan', () => failed.length > 0);
-    expect(failed.map(String)).toEqual(['Error: Bluetooth is unsupported']);
+    expect(failed.map(String)).toEqual(['Error: Bluetooth is powered-off']);
 
     g.rig.bluez.plugIn();
     await until('the adapter', () => g.rig.log.texts().includes('GATEWAY BLE - the Bluetooth adapter is back'));

@@ -26,19 +26,31 @@ export interface BluezRig {
  */
 export async function startBluezRig(
   fleet: InstrumentSpec[],
-  options: { radio?: Partial<SimulatedBleCentralOptions>; central?: Partial<NobleCentralOptions>; temporaryTimeoutMs?: number } = {},
+  options: {
+    radio?: Partial<SimulatedBleCentralOptions>;
+    central?: Partial<NobleCentralOptions>;
+    temporaryTimeoutMs?: number;
+    /** False: BlueZ runs without an adapter at first. */
+    plugged?: boolean;
+  } = {},
 ): Promise<BluezRig> {
   const bus = await startPrivateBus();
   const radio = new SimulatedBleCentral({ fleet, seed: 7, accessCode: ACCESS_CODE, ...options.radio });
   const bluez = new FakeBluez({ radio, busAddress: bus.address, temporaryTimeoutMs: options.temporaryTimeoutMs });
   const log = new MemoryLog();
+  const systemBus = process.env['DBUS_SYSTEM_BUS_ADDRESS'];
+  const restoreSystemBus = () => {
+    if (systemBus === undefined) delete process.env['DBUS_SYSTEM_BUS_ADDRESS'];
+    else process.env['DBUS_SYSTEM_BUS_ADDRESS'] = systemBus;
+  };
   let central: NobleCentral | undefined;
   try {
-    await bluez.start();
+    await bluez.start({ plugged: options.plugged });
     // noble's binding and the adapter watch both reach "the system bus" through this variable.
     process.env['DBUS_SYSTEM_BUS_ADDRESS'] = bus.address;
     central = new NobleCentral({ log, ...options.central });
   } catch (error) {
+    restoreSystemBus();
     await bluez.stop().catch(() => undefined);
     await bus.stop();
     throw error;
@@ -55,6 +67,7 @@ export async function startBluezRig(
       await made.close();
       await bluez.stop();
       await bus.stop();
+      restoreSystemBus();
     },
   };
 }

@@ -1,16 +1,10 @@
 import dbus from 'dbus-next';
 import type { SimulatedBleCentral } from '../../../src/app/platform/ble/simulated-ble-central';
-import { VSP_RX, VSP_SERVICE, VSP_TX } from '../../../src/app/platform/ble/vsp-service';
 import type { ScanResult } from '../../../src/app/platform/ble/ble-central';
-import {
-  Adapter1,
-  bluezError,
-  Device1,
-  GattCharacteristic1,
-  GattService1,
-  ObjectManager,
-  propertyVariants,
-} from './bluez-objects';
+import { Adapter1, bluezError, Device1, ObjectManager, propertyVariants } from './bluez-objects';
+import { errorText, VspGatt, type WriteSeen } from './vsp-gatt';
+
+export type { WriteSeen };
 
 type Iface = InstanceType<typeof dbus.interface.Interface>;
 type MessageBus = ReturnType<typeof dbus.sessionBus>;
@@ -36,17 +30,12 @@ interface DeviceEntry {
   path: string;
   id: string;
   device: Device1;
-  gatt: { servicePath: string; tx: GattCharacteristic1; txPath: string; rx: GattCharacteristic1; rxPath: string } | null;
+  gatt: VspGatt | null;
   /** Counts connections, so that a late callback of an ended one does nothing. */
   epoch: number;
+  /** The Connect call still waiting for the radio. */
+  pending: ((error: Error) => void) | null;
   expiry: ReturnType<typeof setTimeout> | null;
-}
-
-/** One write as it reached the fake: which characteristic and the BlueZ write type ("request" or "command"). */
-export interface WriteSeen {
-  id: string;
-  type: string;
-  text: string;
 }
 
 /**
@@ -89,12 +78,12 @@ export class FakeBluez {
   }
 
   /** Takes the name org.bluez and shows a powered adapter unless told otherwise. */
-  async start(options: { powered?: boolean } = {}): Promise<void> {
+  async start(options: { powered?: boolean; plugged?: boolean } = {}): Promise<void> {
     const bus = dbus.sessionBus({ busAddress: this.options.busAddress });
     this.bus = bus;
     bus.export('/', this.root);
     await bus.requestName('org.bluez', 0);
-    this.plugIn(options.powered ?? true);
+    if (options.plugged ?? true) this.plugIn(options.powered ?? true);
   }
 
   async stop(): Promise<void> {
@@ -103,6 +92,29 @@ export class FakeBluez {
     const bus = this.bus;
     this.bus = null;
     await bus.releaseName('org.bluez').catch(() => undefined);
+    bus.disconnect();
+  }
+
+  /**
+   * bluetoothd dies: its connection to the bus closes with no InterfacesRemoved, and the
+   * links it held end with it.
+   */
+  crash(): void {
+    const bus = this.bus;
+    if (!bus) return;
+    this.bus = null;
+    if (this.discovering) {
+      this.discovering = false;
+      this.radio.stopScan().catch(() => undefined);
+    }
+    for (const entry of this.devices.values()) {
+      entry.epoch++;
+      if (entry.expiry !== null) clearTimeout(entry.expiry);
+      if (entry.device.Connected) this.radio.loseLink(entry.id);
+    }
+    this.devices.clear();
+    this.objects.clear();
+    this.adapter = null;
     bus.disconnect();
   }
 
@@ -236,6 +248,7 @@ export class FakeBluez {
       id: result.id,
       gatt: null,
       epoch: 0,
+      pending: null,
       expiry: null,
       device: new Device1(result.id.toUpperCase(), this.adapterPath, name, result.rssi, {
         connect: () => this.connect(entry),
@@ -265,6 +278,8 @@ export class FakeBluez {
     if (entry.expiry !== null) clearTimeout(entry.expiry);
     entry.expiry = null;
     entry.epoch++;
+    entry.pending?.(bluezError('Failed', 'Device removed'));
+    entry.pending = null;
     if (entry.device.Connected) this.radio.loseLink(entry.id);
     this.removeGatt(entry);
     this.devices.delete(entry.path);
@@ -274,15 +289,22 @@ export class FakeBluez {
   private connect(entry: DeviceEntry): Promise<void> {
     if (!this.adapter?.Powered) return Promise.reject(bluezError('NotReady', 'Resource Not Ready'));
     if (entry.device.Connected) return Promise.reject(bluezError('AlreadyConnected', 'Already Connected'));
+    if (entry.pending) return Promise.reject(bluezError('InProgress', 'In Progress'));
     if (entry.expiry !== null) clearTimeout(entry.expiry);
     entry.expiry = null;
     const epoch = ++entry.epoch;
     return new Promise((resolve, reject) => {
       let up = false;
+      entry.pending = reject;
       this.radio.connect(
         entry.id,
         () => {
-          if (entry.epoch !== epoch) return;
+          if (entry.epoch !== epoch) {
+            // The attempt was called off: the controller lets the link it made go at once.
+            this.radio.disconnect(entry.id).catch(() => undefined);
+            return;
+          }
+          entry.pending = null;
           up = true;
           entry.device.set({ Connected: true });
           this.resolveServices(entry);
@@ -291,6 +313,7 @@ export class FakeBluez {
         (error) => {
           if (entry.epoch !== epoch) return;
           if (!up) {
+            entry.pending = null;
             // The error name is BlueZ's documented one; the text is the fake's guess of what
             // bluetoothd says when the controller's connection attempt fails.
             reject(bluezError('Failed', `le-connection-abort-by-local (${errorText(error)})`));
@@ -303,6 +326,15 @@ export class FakeBluez {
   }
 
   private disconnect(entry: DeviceEntry): Promise<void> {
+    const pending = entry.pending;
+    if (pending) {
+      // BlueZ documents Disconnect as the way to cancel a Connect not yet answered; the
+      // error the cancelled Connect returns is the fake's guess.
+      entry.pending = null;
+      entry.epoch++;
+      pending(bluezError('Failed', 'Operation was cancelled'));
+      return Promise.resolve();
+    }
     if (!entry.device.Connected) return Promise.reject(bluezError('NotConnected', 'Not Connected'));
     return this.radio.disconnect(entry.id).then(
       () => this.endLink(entry),
@@ -327,24 +359,10 @@ export class FakeBluez {
 
   /** The VSP service as BlueZ shows it once discovered: its objects first, then ServicesResolved. */
   private resolveServices(entry: DeviceEntry): void {
-    const servicePath = `${entry.path}/service000a`;
-    const txPath = `${servicePath}/char000b`;
-    const rxPath = `${servicePath}/char000d`;
     const epoch = entry.epoch;
-    const tx = new GattCharacteristic1(VSP_TX.toLowerCase(), servicePath, ['write-without-response', 'write'], {
-      write: (value, type) => this.write(entry, epoch, value, type),
-      startNotify: () => Promise.reject(bluezError('NotSupported', 'Operation is not supported')),
-      stopNotify: () => Promise.reject(bluezError('NotSupported', 'Operation is not supported')),
-    });
-    const rx: GattCharacteristic1 = new GattCharacteristic1(VSP_RX.toLowerCase(), servicePath, ['notify'], {
-      write: () => Promise.reject(bluezError('NotPermitted', 'Write not permitted')),
-      startNotify: () => this.startNotify(entry, epoch, rx),
-      stopNotify: () => this.stopNotify(entry, rx),
-    });
-    entry.gatt = { servicePath, tx, txPath, rx, rxPath };
-    this.add(servicePath, [new GattService1(VSP_SERVICE.toLowerCase(), entry.path)]);
-    this.add(txPath, [tx]);
-    this.add(rxPath, [rx]);
+    const gatt = new VspGatt(this.radio, entry.id, entry.path, () => entry.epoch === epoch && entry.device.Connected, this.writes);
+    entry.gatt = gatt;
+    for (const [path, iface] of gatt.objects) this.add(path, [iface]);
     entry.device.set({ ServicesResolved: true });
   }
 
@@ -352,74 +370,10 @@ export class FakeBluez {
     const gatt = entry.gatt;
     if (!gatt) return;
     entry.gatt = null;
-    this.remove(gatt.rxPath);
-    this.remove(gatt.txPath);
-    this.remove(gatt.servicePath);
-  }
-
-  /**
-   * "request" completes when the instrument has the data (write with response); "command"
-   * returns at once and a failure goes unseen, as a write without response does.
-   */
-  private write(entry: DeviceEntry, epoch: number, value: Buffer, type: string): Promise<void> {
-    if (entry.epoch !== epoch || !entry.device.Connected) return Promise.reject(bluezError('NotConnected', 'Not Connected'));
-    this.writes.push({ id: entry.id, type, text: latin1(value) });
-    const sent = this.radio.write(entry.id, VSP_SERVICE, VSP_TX, new Uint8Array(value));
-    if (type === 'command') {
-      sent.catch(() => undefined);
-      return Promise.resolve();
-    }
-    return sent.catch((error: unknown) => {
-      throw bluezError('Failed', errorText(error));
-    });
-  }
-
-  private startNotify(entry: DeviceEntry, epoch: number, rx: GattCharacteristic1): Promise<void> {
-    if (entry.epoch !== epoch) return Promise.reject(bluezError('NotConnected', 'Not Connected'));
-    // BlueZ answers a second StartNotify of the same client with success; the fake does too.
-    if (rx.Notifying) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      let failed = false;
-      this.radio.startNotification(
-        entry.id,
-        VSP_SERVICE,
-        VSP_RX,
-        (chunk) => {
-          if (entry.epoch === epoch) rx.notify(chunk);
-        },
-        (error) => {
-          failed = true;
-          reject(bluezError('Failed', errorText(error)));
-        },
-      );
-      // The radio takes the subscription on its next turn; this runs after it.
-      setTimeout(() => {
-        if (failed) return;
-        rx.setNotifying(true);
-        resolve();
-      }, 0);
-    });
-  }
-
-  private stopNotify(entry: DeviceEntry, rx: GattCharacteristic1): Promise<void> {
-    if (!rx.Notifying) return Promise.reject(bluezError('Failed', 'No notify session started'));
-    return this.radio.stopNotification(entry.id, VSP_SERVICE, VSP_RX).then(
-      () => rx.setNotifying(false),
-      (error) => {
-        throw bluezError('Failed', errorText(error));
-      },
-    );
+    for (const [path] of gatt.objects.reverse()) this.remove(path);
   }
 }
 
 function ifaceName(iface: Iface): string {
   return (iface as unknown as { $name: string }).$name;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function latin1(value: Buffer): string {
-  return value.toString('latin1');
 }
