@@ -24,6 +24,8 @@ export const GATEWAY_VERSION = '1.0.0';
 const ADAPTER_POLL_MS = 5000;
 /** The longest a stop waits for the visit under way to end and for the outbox to send. */
 const STOP_WAIT_MS = 30_000;
+/** The engine's statuses while it holds an instrument, up to the end of its disconnection. */
+const VISIT_STATUS = /^(Connecting: |Offloading: |Connection Error |Offload Error |Authentication Fail: )/;
 /** Visits the engine's history keeps; the log and the status endpoint keep their own account. */
 const KEPT_HISTORY = 50;
 
@@ -233,6 +235,12 @@ export class Gateway {
     return this.stopping;
   }
 
+  /** No instrument is being connected, offloaded or disconnected. */
+  private nothingInHand(): boolean {
+    const { connectInProgress, downloadInProgress, statusMessage } = this.engine;
+    return !connectInProgress && !downloadInProgress && !VISIT_STATUS.test(statusMessage);
+  }
+
   private async shutDown(): Promise<void> {
     const { log } = this.options;
     log.info('stopping');
@@ -241,10 +249,10 @@ export class Gateway {
     let ended = false;
     const complete = subscribe(this.bus, Topics.AUTO_COMPLETE, () => (ended = true));
     this.engine.stopAutoDownload();
-    // Between passes nothing is in hand: the end step would only come with the next repeat.
-    while (!ended && this.engine.running && this.engine.statusMessage !== 'Waiting' && Date.now() < until) await wait(20);
+    // Between visits nothing is in hand: the end step itself would only come with the next repeat.
+    while (!ended && this.engine.running && !this.nothingInHand() && Date.now() < until) await wait(20);
     complete();
-    if (!ended && this.engine.running && this.engine.statusMessage !== 'Waiting') log.error('the visit under way did not end in time');
+    if (!ended && this.engine.running && !this.nothingInHand()) log.error('the visit under way did not end in time');
     await Promise.allSettled([...this.writes]);
     if (this.outbox) {
       await this.outbox.whenAdded();
