@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -100,5 +100,13 @@ describe('the gateway configuration', () => {
     writeFileSync(broken, '{ "accessCode": ');
     expect(() => loadConfig(broken, sources())).toThrow(/broken\.json is not JSON/);
     expect(() => loadConfig(join(folder, 'missing.json'), sources())).toThrow(/missing\.json cannot be read \(ENOENT\)/);
+  });
+});
+
+describe('the sample configuration', () => {
+  it('is a configuration the gateway takes, once its password file is there', () => {
+    const sample = JSON.parse(readFileSync(join(import.meta.dirname, 'gateway.example.json'), 'utf8')) as { teamServer: Record<string, unknown> };
+    const config = parseConfig({ ...sample, teamServer: { ...sample.teamServer, passwordFile: privateFile } }, sources());
+    expect(config).toMatchObject({ storageFolder: '/var/lib/quorvel-gateway', offloadExpiryMinutes: 15, teamServer: { password: 'tech-secret' } });
   });
 });
