@@ -47,7 +47,7 @@ export interface GatewayStatus {
   engine: string;
   visits: number;
   visitsByOutcome: Record<string, number>;
-  /** Files stored whole during visits since the gateway started. */
+  /** Files stored whole during visits since the gateway started; a file fetched again on a later visit counts again. */
   filesStored: number;
   /** Files fetched during visits that could not be stored whole. */
   filesFailed: number;

@@ -29,7 +29,7 @@ export function metricsText(status: GatewayStatus): string {
     'Visits of instruments since the gateway started, by how they ended.',
     OUTCOMES.map((outcome) => [`{outcome="${outcome}"}`, status.visitsByOutcome[outcome] ?? 0]),
   );
-  metric('quorvel_gateway_files_stored_total', 'counter', 'Files stored whole during visits since the gateway started.', [['', status.filesStored]]);
+  metric('quorvel_gateway_files_stored_total', 'counter', 'Files stored whole during visits since the gateway started; a file fetched again counts again.', [['', status.filesStored]]);
   metric('quorvel_gateway_files_failed_total', 'counter', 'Files fetched during visits that could not be stored whole.', [['', status.filesFailed]]);
   metric('quorvel_gateway_files_in_store', 'gauge', 'Files in the storage folder.', [['', status.filesInStore]]);
   metric('quorvel_gateway_files_waiting_to_sync', 'gauge', 'Stored files the team server has not confirmed yet.', [['', status.filesWaitingToSync]]);
