@@ -1,5 +1,5 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTeamServer } from '../team-server/team-server';
@@ -147,6 +147,9 @@ describe('the status endpoint over a running gateway', () => {
     expect(visitLines.find((v) => v.id === nix).durationMs).toBeGreaterThan(0);
 
     expect((await get('/nothing')).status).toBe(404);
+    // Nothing but the box itself reaches it.
+    const outside = Object.values(networkInterfaces()).flat().find((i) => i && i.family === 'IPv4' && !i.internal);
+    if (outside) await expect(fetch(`http://${outside.address}:${status.port}/status`)).rejects.toThrow();
     expect((await fetch(`http://127.0.0.1:${status.port}/status`, { method: 'POST' })).status).toBe(405);
   }, 60_000);
 });
