@@ -109,4 +109,10 @@ describe('the sample configuration', () => {
     const config = parseConfig({ ...sample, teamServer: { ...sample.teamServer, passwordFile: privateFile } }, sources());
     expect(config).toMatchObject({ storageFolder: '/var/lib/quorvel-gateway', offloadExpiryMinutes: 15, teamServer: { password: 'tech-secret' } });
   });
+
+  it('for the simulator is taken as it is, its files kept beside the project', () => {
+    const config = loadConfig(join(import.meta.dirname, 'gateway.simulator.json'), { env: {} });
+    expect(config.storageFolder).toBe(join(import.meta.dirname, '..', 'gateway-files'));
+    expect(config.teamServer).toBeUndefined();
+  });
 });

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { describeError } from '../src/app/platform/log';
 import { BACKENDS, createBackend, type BackendName } from './backends';
@@ -6,14 +8,27 @@ import { Gateway } from './gateway';
 import { GatewayLog } from './gateway-log';
 import { startStatusServer } from './status-server';
 
-const USAGE = `Usage: npm run gateway -- --config gateway.json [--backend ${BACKENDS.join('|')}] [--sim-state FILE]`;
+const USAGE = `Usage: npm run gateway -- [--config gateway.json] [--backend ${BACKENDS.join('|')}] [--sim-state FILE]`;
+
+/**
+ * gateway.json in the working folder; with the simulator and none there, the simulator's
+ * sample, so that a first try needs nothing written.
+ */
+function defaultConfig(backend: BackendName): string {
+  if (backend === 'simulator' && !existsSync('gateway.json')) {
+    const sample = fileURLToPath(new URL('./gateway.simulator.json', import.meta.url));
+    process.stdout.write(`GATEWAY - no --config given: using the simulator's sample ${sample}\n`);
+    return sample;
+  }
+  return 'gateway.json';
+}
 
 async function main(): Promise<void> {
   let args;
   try {
     args = parseArgs({
       options: {
-        config: { type: 'string', default: 'gateway.json' },
+        config: { type: 'string' },
         backend: { type: 'string', default: 'noble-dbus' },
         'sim-state': { type: 'string' },
         help: { type: 'boolean', default: false },
@@ -32,12 +47,13 @@ async function main(): Promise<void> {
     process.exit(2);
   }
 
+  const configPath = args.config ?? defaultConfig(args.backend as BackendName);
   let config;
   try {
-    config = loadConfig(args.config, { env: process.env, uid: process.getuid?.() });
+    config = loadConfig(configPath, { env: process.env, uid: process.getuid?.() });
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
-    process.stderr.write(`GATEWAY - the configuration ${args.config} cannot be used:\n${error.problems.map((p) => '  ' + p).join('\n')}\n`);
+    process.stderr.write(`GATEWAY - the configuration ${configPath} cannot be used:\n${error.problems.map((p) => '  ' + p).join('\n')}\n`);
     process.exit(2);
   }
 
