@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { getHeapStatistics } from 'node:v8';
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { Fetch } from '../src/app/sync/team-server-client';
 import { Topics } from '../src/app/platform/bus-topics';
 import { airTimeMs, QUICK_LINK } from '../src/app/sim/link-settings';
@@ -80,13 +81,17 @@ async function teamServerProcess(dataDir: string): Promise<{ url: string; databa
   };
 }
 
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
 /**
- * The heap's floor over a window: the lowest use seen, which is where each collection leaves it.
- * A forced collection is not used: it frees fetch's connection parsers under timers still pending.
+ * The live heap over a window: its lowest use after a forced collection. Simulated hours pass
+ * in seconds, too fast for the collector's own timing to say what stays.
  */
 class HeapFloor {
   private low = Infinity;
   sample(): void {
+    gc();
     this.low = Math.min(this.low, getHeapStatistics().used_heap_size);
   }
   take(): number {

@@ -157,6 +157,7 @@ async function main(): Promise<void> {
   await step('first screen (Chromium)', firstScreenBench);
   await step('All Files and the data view over much stored data (Chromium)', appScreensBench);
   await step('data view (Node and Chromium)', async () => (await import('./data-view')).dataViewBench());
+  await step('gateway over 24 simulated hours (Node)', async () => (await import('./gateway')).gatewayBench());
 }
 
 main().catch((error) => {
