@@ -156,15 +156,19 @@ const faults: { fault: string; setUp: () => Promise<void>; password?: string; to
 test.describe('What the user is told when files cannot reach the team', () => {
   for (const { fault, setUp, password, told, mark, status } of faults) {
     test(`with ${fault}: the Device panel, All Files and the settings say so, and nothing reaches the server`, async ({ page }) => {
+      test.setTimeout(90_000);
       await setUp();
       const device = await downloadWithSync(page, password);
       await expect(device.locator('[data-test=team-delivery]')).toHaveText(`3 files wait for the team server: ${told}`, { timeout: 30_000 });
 
+      await device.getByRole('button', { name: 'Disconnect' }).click();
+      await page.clock.runFor(3000);
+      await expect(page).toHaveURL(/\/tabs\/discover$/, { timeout: 10000 });
       await page.locator('ion-tab-button[tab="file"]').click();
       const files = visiblePage(page, 'app-file-manager');
       await expect(files.locator('.sync-mark')).toHaveText([mark, mark, mark]);
       if (mark === 'Not sent') {
-        await expect(files.locator('.sync-mark').first()).toHaveAttribute('aria-label', `LOG00001.CSV: Not sent. ${told}`);
+        await expect(files.locator('ion-item.file-item').filter({ hasText: 'LOG00001.CSV' }).locator('.sync-mark')).toHaveAttribute('aria-label', `LOG00001.CSV: Not sent. ${told}`);
       }
       await expect(files.locator('[data-test=sync-count]')).toHaveText('3 files wait for the team server');
 
