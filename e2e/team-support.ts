@@ -116,6 +116,13 @@ export class TeamServerProcess {
     if (!response.ok) throw new Error(`the stricter rules were not set: HTTP ${response.status} ${await response.text()}`);
   }
 
+  /** The office mends its rules: the stricter design document goes. */
+  async dropStricterRules(): Promise<void> {
+    const kept = (await (await this.request('/_design/strict')).json()) as { _rev: string };
+    const response = await this.request(`/_design/strict?rev=${kept._rev}`, { method: 'DELETE' });
+    if (!response.ok) throw new Error(`the stricter rules were not removed: HTTP ${response.status}`);
+  }
+
   /** A file as another phone of the team sent it, in the one form every writer uses. */
   async putFile(file: { deviceId: string; storedName: string; model?: string; text: string }): Promise<string> {
     const doc = await buildFileDocument(file);

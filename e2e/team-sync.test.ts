@@ -180,3 +180,23 @@ test.describe('What the user is told when files cannot reach the team', () => {
     });
   }
 });
+
+test('a refused file goes once the office has mended its rules and the user taps Sync now', async ({ page }) => {
+  await server.refuseInstrument(FOLDER, REFUSAL);
+  const device = await downloadWithSync(page);
+  await expect(device.locator('[data-test=team-delivery]')).toHaveText(`3 files wait for the team server: The team server refused this file: ${REFUSAL}`, {
+    timeout: 30_000,
+  });
+  await server.dropStricterRules();
+  await device.getByRole('button', { name: 'Disconnect' }).click();
+  await page.clock.runFor(3000);
+  await expect(page).toHaveURL(/\/tabs\/discover$/, { timeout: 10000 });
+  await visiblePage(page, 'app-discover').getByRole('button', { name: 'Settings' }).click();
+  await visiblePage(page, 'app-settings').locator('[data-test=team-server-entry]').click();
+  const form = visiblePage(page, 'app-team-server');
+  await expect(form.locator('[data-test=team-status]')).toHaveText('3 files wait for the next try.');
+  expect(await server.docs('file')).toEqual([]);
+  await form.getByRole('button', { name: 'Sync now' }).click();
+  await expect(form.locator('[data-test=team-status]')).toContainText('Every file has reached the team server.', { timeout: 20_000 });
+  await expectServerHoldsStoredFiles(page);
+});
