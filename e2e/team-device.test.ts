@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { connectFromDiscover, openApp, screenshot } from './app-support';
-import { configureTeamSync, setUpTeamSync, TEAM_SERVER } from './team-support';
+import { setUpSync, TeamServerProcess } from './team-support';
 
 const NIXPOD = 'NixPod-0107';
 const NIXPOD_ID = 'C4:7F:51:0A:01:07';
@@ -11,10 +11,26 @@ const fleet = {
     fleet: [{ name: NIXPOD, id: NIXPOD_ID, model: 'NixPod', files: NAMES.map((name) => ({ name, size: 3000 })) }],
   },
 };
-const pathOf = (name: string) => `${NIXPOD_ID.replace(/:/g, '')}/${name}`;
 
-async function download(page: Page) {
+// The page's policy lets it reach only its own origin until the team server's address is allowed.
+test.use({ bypassCSP: true });
+
+let server: TeamServerProcess;
+test.beforeEach(async ({ baseURL }) => {
+  server = new TeamServerProcess(baseURL!);
+  await server.start();
+});
+test.afterEach(async () => {
+  await server.dispose();
+});
+
+async function download(page: Page, sync?: { password?: string }) {
   await openApp(page, { clock: true, config: fleet });
+  if (sync) {
+    await setUpSync(page, server, sync.password);
+    await page.reload();
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+  }
   const device = await connectFromDiscover(page, NIXPOD);
   await device.getByRole('button', { name: 'Download' }).click();
   await expect(device.locator('[data-test=download-outcome]')).toHaveText('Data downloaded: 3 files stored', { timeout: 30000 });
@@ -22,35 +38,40 @@ async function download(page: Page) {
 }
 
 test.describe('Device screen and the team server', () => {
-  test('with sync off the end of a download says nothing of a team server', async ({ page }) => {
+  test('with sync off the end of a download says nothing of a team server, and sends nothing', async ({ page }) => {
     const device = await download(page);
     await expect(device.locator('[data-test=team-delivery]')).toHaveCount(0);
+    expect(await server.docs('file')).toEqual([]);
   });
 
   test('the files are being sent, then all reached the team server', async ({ page }) => {
-    await setUpTeamSync(page, { settings: TEAM_SERVER, status: { activity: 'sending', waiting: 3 } });
-    const device = await download(page);
+    // A server that takes the upload and answers late keeps the files going.
+    let frozen = false;
+    await page.route(`${server.url}/**`, async (route) => {
+      if (!frozen && route.request().method() === 'POST' && route.request().url().includes('_bulk_docs')) {
+        frozen = true;
+        server.freeze();
+      }
+      await route.continue().catch(() => undefined);
+    });
+    const device = await download(page, {});
     const delivery = device.locator('[data-test=team-delivery]');
     await expect(delivery).toHaveText('Sending 3 files to the team server…');
+    expect(frozen).toBe(true);
     await screenshot(page, 'team-device-sending');
-    await configureTeamSync(page, {
-      status: { activity: 'idle', waiting: 0, lastConfirmedAt: Date.UTC(2026, 2, 1) },
-      files: Object.fromEntries(NAMES.map((name) => [pathOf(name), { kind: 'synced' }])),
-    });
-    await expect(delivery).toHaveText('All 3 files reached the team server');
+    server.resume();
+    await expect(delivery).toHaveText('All 3 files reached the team server', { timeout: 20_000 });
     await expect(delivery).toHaveAttribute('role', 'status');
+    expect((await server.docs('file')).map((doc) => doc['storedName']).sort()).toEqual(NAMES);
     await screenshot(page, 'team-device-reached');
   });
 
   test('files that wait say why, in the words of the sync', async ({ page }) => {
-    const message = 'The team server refused user ann: check the password in Settings, Team server.';
-    await setUpTeamSync(page, {
-      settings: TEAM_SERVER,
-      status: { activity: 'error', waiting: 2, message },
-      files: { [pathOf('LOG00001.CSV')]: { kind: 'synced' } },
-    });
-    const device = await download(page);
-    await expect(device.locator('[data-test=team-delivery]')).toHaveText(`2 files wait for the team server: ${message}`);
+    const device = await download(page, { password: 'an-old-password' });
+    await expect(device.locator('[data-test=team-delivery]')).toHaveText(
+      '3 files wait for the team server: The team server refused the user name or password. Check them in Settings, Team server; files wait on this phone.',
+      { timeout: 20_000 },
+    );
     await screenshot(page, 'team-device-waiting');
   });
 });

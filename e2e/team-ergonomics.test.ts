@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, seedFiles, visiblePage } from './app-support';
 import { clippedLabels, smallTargets } from './screen-checks';
-import { setUpTeamSync, TEAM_SERVER } from './team-support';
+import { setUpSync, TeamServerProcess } from './team-support';
 
 const FILES = [
   { deviceId: 'C4:00:00:00:00:0A', name: 'TOL00001.csv', text: 'Version, 0.1.0\n' },
@@ -14,21 +14,27 @@ async function settled(page: Page): Promise<void> {
 }
 
 test.describe('Team screens for gloved fingers and large text', () => {
-  test.beforeEach(async ({ page }) => {
-    await setUpTeamSync(page, {
-      settings: TEAM_SERVER,
-      status: { activity: 'error', waiting: 2, message: 'The team server refused user ann: check the password.' },
-      files: { 'C4000000000B/SR001.TXT': { kind: 'failed', reason: 'The server refused this file.' } },
-      teamFiles: [],
-    });
+  // The page's policy lets it reach only its own origin until the team server's address is allowed.
+  test.use({ bypassCSP: true });
+
+  let server: TeamServerProcess;
+  test.beforeEach(async ({ baseURL }) => {
+    server = new TeamServerProcess(baseURL!);
+    await server.start();
+  });
+  test.afterEach(async () => {
+    await server.dispose();
   });
 
   test('every target is 48 px and no label is cut at 200% text size: All Files with marks, the Team view, the form', async ({ page }) => {
+    // The longest texts: a refused file's reason on its mark, the Team view's note, a fault on the form's status line.
+    await server.refuseInstrument(undefined, "this instrument is not on the team's list. Ask the office to check the server rules.");
     await openApp(page);
+    await setUpSync(page, server);
     await seedFiles(page, FILES);
     await page.locator('ion-tab-button[tab="file"]').click();
     const files = visiblePage(page, 'app-file-manager');
-    await expect(files.locator('.sync-mark')).toHaveCount(2);
+    await expect(files.locator('.sync-mark[data-sync=failed]')).toHaveCount(2, { timeout: 20_000 });
     await settled(page);
     expect(await smallTargets(page), 'All Files').toEqual([]);
     // Half the width in CSS px is what 200% text does to a phone's layout.
@@ -44,7 +50,9 @@ test.describe('Team screens for gloved fingers and large text', () => {
     await files.getByRole('button', { name: 'Settings' }).click();
     await visiblePage(page, 'app-settings').locator('[data-test=team-server-entry]').click();
     const form = visiblePage(page, 'app-team-server');
-    await expect(form.locator('[data-test=team-status]')).toContainText('refused user ann');
+    await server.stop();
+    await form.getByRole('button', { name: 'Sync now' }).click();
+    await expect(form.locator('[data-test=team-status]')).toContainText('The team server cannot be reached', { timeout: 20_000 });
     await settled(page);
     expect(await smallTargets(page), 'team server form').toEqual([]);
     await page.setViewportSize({ width: 206, height: 420 });

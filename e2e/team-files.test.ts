@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { TeamFileSummary } from '../src/app/sync/team-sync-port';
 import { openApp, screenshot, seedFiles, visiblePage } from './app-support';
-import { configureTeamSync, releaseTeamSync, setUpTeamSync, TEAM_SERVER, teamSyncCalls } from './team-support';
+import { setUpSync, TeamServerProcess, watchTeamRequests } from './team-support';
 
 const TOLVA = 'C4:00:00:00:00:0A';
 const NIXPOD = 'C4:00:00:00:00:0B';
@@ -10,43 +9,61 @@ const FILES = [
   { deviceId: TOLVA, name: 'TOL00002.csv', text: 'Version, 0.1.0\n01/03/2026 00:10:00,1013.31,12.4\n' },
   { deviceId: NIXPOD, name: 'SR001.TXT', text: 'Span,125.0\n' },
 ];
-const REFUSED = 'The team server refused this file: its header has no instrument. Ask the office to check the server rules.';
+const RULE = "this instrument is not on the team's list. Ask the office to check the server rules.";
+const REFUSED = `The team server refused this file: ${RULE}`;
 
-const SHA = (c: string) => c.repeat(64);
 const TEXT = 'Time Zone, GMT\nDate,Time,Pressure,Temperature\n01/03/2026,00:00:00,50.0,12.000\n01/03/2026,00:01:00,50.1,12.001\n01/03/2026,00:02:00,50.2,12.002\n';
-const TEAM_FILES: TeamFileSummary[] = [
-  { id: `file:C4000000000B:LOG00001.CSV:${SHA('a')}`, deviceId: 'C4000000000B', model: 'NixPod', name: 'LOG00001.CSV', storedName: 'LOG00001.CSV', size: TEXT.length, sha256: SHA('a') },
-  { id: `file:C4000000000B:LOG00002.CSV:${SHA('b')}`, deviceId: 'C4000000000B', model: 'NixPod', name: 'LOG00002.CSV', storedName: 'LOG00002.CSV', size: 2048, sha256: SHA('b') },
-  { id: `file:C4000000000A:TOL00009.csv:${SHA('c')}`, deviceId: 'C4000000000A', model: 'Tolva', name: 'TOL00009.csv', storedName: 'TOL00009.csv', size: 1_500_000, sha256: SHA('c') },
+/** Files another phone of the team sent. */
+const OTHER_PHONE = [
+  { deviceId: 'C4000000000B', model: 'NixPod', storedName: 'LOG00001.CSV', text: TEXT },
+  { deviceId: 'C4000000000B', model: 'NixPod', storedName: 'LOG00002.CSV', text: 'Span,125.0\n'.padEnd(2048, '0') },
+  { deviceId: 'C4000000000A', model: 'Tolva', storedName: 'TOL00009.csv', text: 'Version, 0.1.0\n'.padEnd(1_500_000, '7') },
 ];
 
-async function openFiles(page: Page): Promise<ReturnType<typeof visiblePage>> {
+// The page's policy lets it reach only its own origin until the team server's address is allowed.
+test.use({ bypassCSP: true });
+
+let server: TeamServerProcess;
+test.beforeEach(async ({ baseURL }) => {
+  server = new TeamServerProcess(baseURL!);
+  await server.start();
+});
+test.afterEach(async () => {
+  await server.dispose();
+});
+
+async function openFiles(page: Page, options: { sync: boolean; files?: typeof FILES }): Promise<ReturnType<typeof visiblePage>> {
   await openApp(page);
-  await seedFiles(page, FILES);
+  if (options.sync) await setUpSync(page, server);
+  await seedFiles(page, options.files ?? FILES);
   await page.locator('ion-tab-button[tab="file"]').click();
   return visiblePage(page, 'app-file-manager');
 }
 
-/** The store path the sync keys a file by: its instrument folder and stored name. */
-const pathOf = (deviceId: string, name: string) => `${deviceId.replace(/:/g, '')}/${name}`;
-
 test.describe('All Files with a team server', () => {
-  test('with sync off: no marks, no count, no Team view', async ({ page }) => {
-    const screen = await openFiles(page);
+  test('with sync off: no marks, no count, no Team view, nothing sent', async ({ page }) => {
+    const screen = await openFiles(page, { sync: false });
     await expect(screen.locator('.file-name .name')).toHaveCount(3);
     await expect(screen.locator('.sync-mark')).toHaveCount(0);
     await expect(screen.locator('[data-test=sync-count]')).toHaveCount(0);
     await expect(screen.locator('ion-segment')).toHaveCount(0);
+    expect(await server.docs('file')).toEqual([]);
   });
 
   test('each file is marked synced, waiting or not sent with its reason; the count of what waits follows the sync', async ({ page }) => {
-    await setUpTeamSync(page, {
-      settings: TEAM_SERVER,
-      status: { activity: 'error', waiting: 2, message: 'x' },
-      files: { [pathOf(TOLVA, 'TOL00001.csv')]: { kind: 'synced' }, [pathOf(NIXPOD, 'SR001.TXT')]: { kind: 'failed', reason: REFUSED } },
-    });
-    const screen = await openFiles(page);
+    test.setTimeout(60_000);
+    // The office's rules refuse the NixPod's files; the Tolva's first file goes.
+    await server.refuseInstrument('C4000000000B', RULE);
+    let screen = await openFiles(page, { sync: true, files: [FILES[0]!, FILES[2]!] });
     const row = (name: string) => screen.locator('ion-item.file-item').filter({ hasText: name });
+    await expect(row('TOL00001.csv').locator('.sync-mark')).toHaveText('Synced', { timeout: 20_000 });
+    await expect(row('SR001.TXT').locator('.sync-mark')).toHaveText('Not sent');
+    // The server goes down; a file stored now waits for it.
+    await server.stop();
+    await seedFiles(page, [FILES[1]!]);
+    await page.locator('ion-tab-button[tab="file"]').click();
+    screen = visiblePage(page, 'app-file-manager');
+    await expect(screen.locator('ion-item.file-item')).toHaveCount(3);
     await expect(row('TOL00001.csv').locator('.sync-mark')).toHaveText('Synced');
     await expect(row('TOL00002.csv').locator('.sync-mark')).toHaveText('Waiting');
     await expect(row('SR001.TXT').locator('.sync-mark')).toHaveText('Not sent');
@@ -62,37 +79,47 @@ test.describe('All Files with a team server', () => {
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(alert).toHaveCount(0);
 
-    await configureTeamSync(page, {
-      status: { activity: 'idle', waiting: 0 },
-      files: { [pathOf(TOLVA, 'TOL00001.csv')]: { kind: 'synced' }, [pathOf(TOLVA, 'TOL00002.csv')]: { kind: 'synced' }, [pathOf(NIXPOD, 'SR001.TXT')]: { kind: 'synced' } },
-    });
-    await expect(screen.locator('[data-test=sync-count]')).toHaveText('Every file has reached the team server');
-    await expect(screen.locator('.sync-mark[data-sync=synced]')).toHaveCount(3);
+    // Back on its folder, the server takes the waiting file at the next try; the refused one still waits.
+    await server.start();
+    await expect(row('TOL00002.csv').locator('.sync-mark')).toHaveText('Synced', { timeout: 40_000 });
+    await expect(screen.locator('[data-test=sync-count]')).toHaveText('1 file waits for the team server');
+    await expect(screen.locator('.sync-mark[data-sync=synced]')).toHaveCount(2);
+    expect((await server.docs('file')).map((doc) => doc['storedName']).sort()).toEqual(['TOL00001.csv', 'TOL00002.csv']);
   });
 
   test('the Team view lists the server files by instrument; one opens in the data view and exports as CSV', async ({ page }) => {
-    await setUpTeamSync(page, { settings: TEAM_SERVER, status: { activity: 'idle', waiting: 0 }, teamFiles: TEAM_FILES, texts: { [TEAM_FILES[0].id]: TEXT }, hold: true });
-    const screen = await openFiles(page);
+    const ids = [];
+    for (const file of OTHER_PHONE) ids.push(await server.putFile(file));
+    const screen = await openFiles(page, { sync: true });
+    await expect(screen.locator('[data-test=sync-count]')).toHaveText('Every file has reached the team server', { timeout: 20_000 });
+    const requests = watchTeamRequests(page, server);
+    // A server that has not answered yet keeps the view asking.
+    server.freeze();
     await screen.locator('[data-test=view-team]').click();
     const team = screen.locator('[data-test=team-files]');
     await expect(team.locator('.team-note')).toHaveText('Asking the team server for its files…');
-    await releaseTeamSync(page);
-    await expect(team.locator('.team-note')).toHaveText('3 files from 2 instruments on the team server');
+    server.resume();
+    // This phone's files and the other phone's, under the same two instruments.
+    await expect(team.locator('.team-note')).toHaveText('6 files from 2 instruments on the team server');
     await expect(team.locator('.instrument')).toHaveCount(2);
     await expect(team.locator('.instrument').first()).toHaveAttribute('data-device', 'C4000000000A');
     await expect(team.locator('.instrument').first()).toContainText('1.5 MB');
-    await expect(team.locator('.instrument').nth(1).locator('.team-file')).toHaveCount(2);
+    await expect(team.locator('.instrument').nth(1).locator('.team-file')).toHaveCount(3);
     // The phone's own list, its search and its share and delete are not offered beside the team's.
     await expect(screen.locator('ion-searchbar')).toHaveCount(0);
     await expect(screen.getByRole('button', { name: 'Share files' })).toBeDisabled();
     await expect(screen.getByRole('button', { name: 'Delete files' })).toBeDisabled();
     await expect(screen.locator('.file-item')).toHaveCount(0);
+    // The listing comes from the server's view, with no file's text.
+    expect(requests.filter((request) => request.startsWith('GET ') && request.includes('/_design/team/_view/by-instrument'))).toHaveLength(1);
+    expect(requests.filter((request) => request.includes('/part-'))).toEqual([]);
     await screenshot(page, 'team-files-team-view');
 
     await team.locator('.team-file').filter({ hasText: 'LOG00001.CSV' }).click();
     const view = visiblePage(page, 'app-data-view');
     await expect(view.locator('.charts')).toHaveAttribute('data-drawn', '3');
-    expect(await teamSyncCalls(page)).toEqual(['list', `fetch ${TEAM_FILES[0].id}`]);
+    // Only the opened file's text is fetched.
+    expect(requests.filter((request) => request.includes('/part-'))).toEqual([`GET /${server.database}/${ids[0]}/part-0000`]);
     await expect(view.locator('dt', { hasText: 'Downloaded' }).locator('+ dd')).toHaveText('on another phone of the team');
     await screenshot(page, 'team-file-data-view');
     const download = page.waitForEvent('download');
@@ -113,13 +140,17 @@ test.describe('All Files with a team server', () => {
   });
 
   test('the Team view says so when the server holds nothing, and when it cannot be reached, with a way to try again', async ({ page }) => {
-    await setUpTeamSync(page, { settings: TEAM_SERVER, status: { activity: 'offline', waiting: 3 }, teamFiles: 'No network: the team server cannot be reached from here.' });
-    const screen = await openFiles(page);
+    // Rules that take no file from a member, so that the server stays empty once it is back.
+    await server.refuseInstrument(undefined, RULE);
+    await server.stop();
+    const screen = await openFiles(page, { sync: true });
     await screen.locator('[data-test=view-team]').click();
     const note = screen.locator('[data-test=team-files] .team-note');
-    await expect(note).toContainText("The team's files cannot be listed: No network: the team server cannot be reached from here.");
+    await expect(note).toContainText(
+      "The team's files cannot be listed: The team server cannot be reached. Check the server address; files wait on this phone and go once it answers.",
+    );
     await screenshot(page, 'team-files-team-error');
-    await configureTeamSync(page, { teamFiles: [] });
+    await server.start();
     await screen.getByRole('button', { name: 'Try again' }).click();
     await expect(note).toContainText('The team server holds no files yet.');
     await screenshot(page, 'team-files-team-empty');

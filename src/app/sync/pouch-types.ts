@@ -36,6 +36,8 @@ export interface ReplicateOptions {
   back_off_function?: (delay: number) => number;
   batch_size?: number;
   doc_ids?: string[];
+  /** false: no checkpoint kept, every pass starts from the first change. */
+  checkpoint?: false;
 }
 
 export interface PouchDatabase {

@@ -210,6 +210,32 @@ describe('the outbox against the embedded team server', () => {
     expect(outbox.fileState('EE05/good.txt')).toEqual({ kind: 'synced' });
   });
 
+  it('a refused file goes once the office has mended its rules and the user asks again, and not before', async () => {
+    const target = await server();
+    const asAdmin = (path: string, init: RequestInit = {}) =>
+      fetch(`${target.url}/${target.database}${path}`, { ...init, headers: { Authorization: basicAuth(ADMIN.name, ADMIN.password), 'Content-Type': 'application/json' } });
+    const rules = 'function (doc, old, user) { if (user.roles.indexOf("_admin") === -1 && doc.type === "file" && doc.deviceId === "EE:07") throw({ forbidden: "not this instrument" }); }';
+    const put = await (await asAdmin('/_design/strict', { method: 'PUT', body: JSON.stringify({ validate_doc_update: rules }) })).json();
+    const device = await phone();
+    await device.store.storeFileAsync(record('EE:07', 'held.txt', text(5, 'h'), 1_000));
+    const outbox = await outboxFor(target, device);
+    const refused = { kind: 'failed', reason: 'The team server refused this file: not this instrument' };
+    await vi.waitFor(() => expect(outbox.fileState('EE07/held.txt')).toEqual(refused), { timeout: 15_000, interval: 20 });
+    // Asking again under the same rules is refused again.
+    outbox.syncNow();
+    await vi.waitFor(() => expect(outbox.status().activity).toBe('idle'), { timeout: 15_000, interval: 20 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(outbox.fileState('EE07/held.txt')).toEqual(refused);
+
+    expect((await asAdmin(`/_design/strict?rev=${(put as { rev: string }).rev}`, { method: 'DELETE' })).status).toBe(200);
+    outbox.syncNow();
+    await vi.waitFor(() => expect(outbox.fileState('EE07/held.txt')).toEqual({ kind: 'synced' }), { timeout: 15_000, interval: 20 });
+    expect(outbox.status()).toMatchObject({ waiting: 0 });
+    const files = (await serverDocs(target)).filter((doc) => doc['type'] === 'file');
+    expect(files.map((doc) => doc['storedName'])).toEqual(['held.txt']);
+    expect((await serverText(target, files[0]!)).toString('utf8')).toBe(text(5, 'h'));
+  });
+
   it.each([
     ['a wrong password', { password: 'not-it' }, { kind: 'credentials' } as const],
     ['a database that is not there', { database: 'no-such-db' }, { kind: 'missing-database' } as const],

@@ -75,6 +75,7 @@ export class TeamOutbox implements TeamSync {
   private current: TeamServerSettings = NO_SETTINGS;
   private password: string | undefined;
   private replication: Replication | undefined;
+  private resending: Replication | undefined;
   private restartTimer: ReturnType<typeof setTimeout> | undefined;
   private retryDelay = 0;
   private state: Omit<TeamSyncStatus, 'waiting' | 'lastConfirmedAt'> = { activity: 'off' };
@@ -372,6 +373,7 @@ export class TeamOutbox implements TeamSync {
     });
     this.replication = replication;
     this.log.debug(`SYNC - sending to ${settings.url} ${settings.database}`);
+    this.resendRefused(remote, mine);
     replication
       .on('active', () => {
         if (mine()) this.setState({ activity: 'sending' });
@@ -398,6 +400,30 @@ export class TeamOutbox implements TeamSync {
       });
   }
 
+  /**
+   * Refused files are tried again at each start, Sync now or new settings: the office may have
+   * mended its rules. The live replication's checkpoint is past them, so they go in one pass of
+   * their own that keeps no checkpoint (one would be past them after the first refusal); each
+   * keeps its mark until the server takes it.
+   */
+  private resendRefused(remote: PouchDatabase, mine: () => boolean): void {
+    const ids = [...new Set(Object.values(this.record.files).filter((file) => file.state === 'failed' && file.id !== '').map((file) => file.id))];
+    if (ids.length === 0) return;
+    this.log.debug(`SYNC - sending ${ids.length} refused files again`);
+    const resending = this.local.replicate.to(remote, { doc_ids: ids, checkpoint: false, batch_size: this.ports.batchSize ?? 8 });
+    this.resending = resending;
+    resending
+      .on('change', (info) => {
+        if (mine()) this.confirm(new Set((info.docs ?? []).map((doc) => doc._id)), true);
+      })
+      .on('denied', (error) => {
+        if (mine()) this.refused(error);
+      })
+      .on('error', (error) => {
+        if (mine()) this.log.error(`SYNC - refused files not sent again (${error.status ?? 'no answer'}); they are tried at the next Sync now`);
+      });
+  }
+
   private nextDelay(previous: number): number {
     const delay = nextRetryDelay(previous, this.retry);
     this.retryDelay = delay;
@@ -415,6 +441,8 @@ export class TeamOutbox implements TeamSync {
     this.restartTimer = undefined;
     this.replication?.cancel();
     this.replication = undefined;
+    this.resending?.cancel();
+    this.resending = undefined;
   }
 
   private failed(error: PouchError): void {
@@ -452,11 +480,14 @@ export class TeamOutbox implements TeamSync {
     }
   }
 
-  private confirm(ids: Set<string>): void {
+  /** Marks these documents' files synced; refused ones too when they were sent again. */
+  private confirm(ids: Set<string>, resent = false): void {
     let confirmed = 0;
     for (const [path, file] of Object.entries(this.record.files)) {
-      if (file.state !== 'waiting' || !ids.has(file.id)) continue;
+      const open = file.state === 'waiting' || (resent && file.state === 'failed' && file.id !== '');
+      if (!open || !ids.has(file.id)) continue;
       file.state = 'synced';
+      delete file.reason;
       confirmed++;
       this.log.debug(`SYNC - ${path} confirmed by the server`);
     }
