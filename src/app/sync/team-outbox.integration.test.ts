@@ -109,6 +109,15 @@ async function serverText(target: RunningTeamServer, doc: Record<string, unknown
   return Buffer.concat(pieces);
 }
 
+const asAdmin = (target: RunningTeamServer, path: string, init: RequestInit = {}) =>
+  fetch(`${target.url}/${target.database}${path}`, { ...init, headers: { Authorization: basicAuth(ADMIN.name, ADMIN.password), 'Content-Type': 'application/json' } });
+
+/** A stricter office: a second design document that refuses one instrument's files. */
+function refuseInstrument(target: RunningTeamServer, deviceId: string): Promise<Response> {
+  const rules = `function (doc, old, user) { if (user.roles.indexOf("_admin") === -1 && doc.type === "file" && doc.deviceId === "${deviceId}") throw({ forbidden: "not this instrument" }); }`;
+  return asAdmin(target, '/_design/strict', { method: 'PUT', body: JSON.stringify({ validate_doc_update: rules }) });
+}
+
 const settled = (outbox: TeamOutbox) =>
   vi.waitFor(() => expect(outbox.status()).toMatchObject({ activity: 'idle', waiting: 0 }), { timeout: 15_000, interval: 20 });
 
@@ -199,23 +208,30 @@ describe('the outbox against the embedded team server', () => {
 
   it('a refused file is marked failed with the server\'s reason while the others go', async () => {
     const target = await server();
+    const put = await refuseInstrument(target, 'EE06');
+    expect(put.ok).toBe(true);
     const device = await phone();
-    // An instrument that gave no identifier: the server's validation refuses its document.
-    await device.store.storeFileAsync(record('', 'nameless.txt', text(5, 'x'), 1_000));
+    await device.store.storeFileAsync(record('EE:06', 'held.txt', text(5, 'x'), 1_000));
     await device.store.storeFileAsync(record('EE:05', 'good.txt', text(5, 'y'), 2_000));
     const outbox = await outboxFor(target, device);
     await vi.waitFor(() => expect(outbox.status()).toMatchObject({ activity: 'idle', waiting: 1 }), { timeout: 15_000, interval: 20 });
-    const nameless = device.store.allFileList.find((entry) => entry.name === 'nameless.txt')!;
-    expect(outbox.fileState(nameless.path)).toEqual({ kind: 'failed', reason: 'The team server refused this file: The document has no deviceId.' });
+    expect(outbox.fileState('EE06/held.txt')).toEqual({ kind: 'failed', reason: 'The team server refused this file: not this instrument' });
     expect(outbox.fileState('EE05/good.txt')).toEqual({ kind: 'synced' });
+  });
+
+  it('names an instrument by its folder, so phones that write its address with or without ":" agree', async () => {
+    const target = await server();
+    const device = await phone();
+    await device.store.storeFileAsync(record('AA:BB:CC:DD:EE:01', 'a.txt', text(5, 'a'), 1_000));
+    const outbox = await outboxFor(target, device);
+    await settled(outbox);
+    const [file] = (await serverDocs(target)).filter((doc) => doc['type'] === 'file');
+    expect(file).toMatchObject({ deviceId: 'AABBCCDDEE01', _id: expect.stringMatching(/^file:AABBCCDDEE01:a\.txt:[0-9a-f]{64}$/) });
   });
 
   it('a refused file goes once the office has mended its rules and the user asks again, and not before', async () => {
     const target = await server();
-    const asAdmin = (path: string, init: RequestInit = {}) =>
-      fetch(`${target.url}/${target.database}${path}`, { ...init, headers: { Authorization: basicAuth(ADMIN.name, ADMIN.password), 'Content-Type': 'application/json' } });
-    const rules = 'function (doc, old, user) { if (user.roles.indexOf("_admin") === -1 && doc.type === "file" && doc.deviceId === "EE:07") throw({ forbidden: "not this instrument" }); }';
-    const put = await (await asAdmin('/_design/strict', { method: 'PUT', body: JSON.stringify({ validate_doc_update: rules }) })).json();
+    const put = await (await refuseInstrument(target, 'EE07')).json();
     const device = await phone();
     await device.store.storeFileAsync(record('EE:07', 'held.txt', text(5, 'h'), 1_000));
     const outbox = await outboxFor(target, device);
@@ -227,7 +243,7 @@ describe('the outbox against the embedded team server', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(outbox.fileState('EE07/held.txt')).toEqual(refused);
 
-    expect((await asAdmin(`/_design/strict?rev=${(put as { rev: string }).rev}`, { method: 'DELETE' })).status).toBe(200);
+    expect((await asAdmin(target, `/_design/strict?rev=${(put as { rev: string }).rev}`, { method: 'DELETE' })).status).toBe(200);
     outbox.syncNow();
     await vi.waitFor(() => expect(outbox.fileState('EE07/held.txt')).toEqual({ kind: 'synced' }), { timeout: 15_000, interval: 20 });
     expect(outbox.status()).toMatchObject({ waiting: 0 });
@@ -304,7 +320,7 @@ describe('the outbox against the embedded team server', () => {
     // Kept from the first run before anything is sent.
     expect(second.fileState('GG08/a.txt')).toEqual({ kind: 'synced' });
     await settled(second);
-    expect(sent.filter((id) => id.startsWith('file:')).map((id) => id.split(':')[3])).toEqual(['c.txt']);
+    expect(sent.filter((id) => id.startsWith('file:')).map((id) => id.split(':')[2])).toEqual(['c.txt']);
     expect(second.fileState('GG08/c.txt')).toEqual({ kind: 'synced' });
   });
 
@@ -361,7 +377,7 @@ describe('the outbox against the embedded team server', () => {
     expect(await outbox.testConnection(outbox.settings(), 'wrong')).toEqual({ ok: false, message: faultMessage({ kind: 'credentials' }, target.database) });
     const listed = await outbox.listTeamFiles();
     expect(listed).toEqual([
-      { id: expect.stringMatching(/^file:KK:11:big\.txt:[0-9a-f]{64}$/), deviceId: 'KK:11', name: 'big.txt', storedName: 'big.txt', size: Buffer.byteLength(big), sha256: createHash('sha256').update(big).digest('hex') },
+      { id: expect.stringMatching(/^file:KK11:big\.txt:[0-9a-f]{64}$/), deviceId: 'KK11', name: 'big.txt', storedName: 'big.txt', size: Buffer.byteLength(big), sha256: createHash('sha256').update(big).digest('hex') },
     ]);
     expect(await outbox.fetchTeamFileText(listed[0].id)).toBe(big);
   });

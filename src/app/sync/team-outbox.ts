@@ -287,11 +287,14 @@ export class TeamOutbox implements TeamSync {
 
   private async add(entry: FileIndexEntry): Promise<void> {
     const storedName = entry.path.slice(entry.path.lastIndexOf('/') + 1);
+    // The instrument's folder name: the same on every phone and gateway that names it by its MAC
+    // address (a store's own entries write it with or without ":" by platform).
+    const deviceId = entry.path.slice(0, entry.path.indexOf('/'));
     try {
       const text = await this.ports.files.readText(entry);
       const pieces: BlobPart[][] = [];
       const doc = await buildFileDocument(
-        { deviceId: entry.deviceId, storedName, model: entry.model, text },
+        { deviceId, storedName, model: entry.model, text },
         this.ports.yieldNow ?? yieldToEventLoop,
         this.ports.blobAttachments ? (part, bytes) => (pieces[part] ??= []).push(bytes.slice()) : undefined,
       );
@@ -299,7 +302,7 @@ export class TeamOutbox implements TeamSync {
       const receipt = receiptDocument({
         phoneId: this.record.phoneId,
         fileId: doc._id,
-        deviceId: entry.deviceId,
+        deviceId,
         storedName,
         downloadedAt: entry.timestamp,
         sentAt: this.now(),
