@@ -4,6 +4,7 @@ import { buildFileDocument, firstRevision, receiptDocument, yieldToEventLoop, ty
 import type { PouchConstructor, PouchDatabase, PouchError, Replication } from './pouch-types';
 import type { StoredFiles } from './stored-files';
 import { faultMessage, faultOf, OFFLINE_MESSAGE, refusalReason, refusedFileMessage } from './sync-faults';
+import { sendAttachmentsPiecewise } from './piecewise-bulk-docs';
 import { ALWAYS_ONLINE, type NetworkPort, type SecretStore, type SyncSettingsStore } from './sync-ports';
 import { authorizedFetch, databaseUrl, piecewiseBodies, serverRevisions, TeamServerClient, type Fetch } from './team-server-client';
 import type { ConnectionTest, FileSyncState, TeamFileSummary, TeamServerSettings, TeamSync, TeamSyncStatus } from './team-sync-port';
@@ -353,11 +354,14 @@ export class TeamOutbox implements TeamSync {
       return;
     }
     const settings = this.current;
+    const signedIn = authorizedFetch(this.fetchFn, settings.user, this.password!);
+    const yieldNow = this.ports.yieldNow ?? yieldToEventLoop;
     const remote = new this.ports.pouch(databaseUrl(settings), {
       // The database is the office's to make: a missing one is a fault, not something to create.
       skip_setup: true,
-      fetch: piecewiseBodies(authorizedFetch(this.fetchFn, settings.user, this.password!), this.ports.yieldNow ?? yieldToEventLoop),
+      fetch: piecewiseBodies(signedIn, yieldNow),
     });
+    sendAttachmentsPiecewise(remote, `${databaseUrl(settings)}/_bulk_docs`, signedIn, yieldNow);
     const generation = this.generation;
     const mine = () => generation === this.generation && !this.closed;
     const replication = this.local.replicate.to(remote, {
