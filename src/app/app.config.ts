@@ -176,6 +176,7 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
             native,
             store: inject(MobileFileManager),
             readText: readStoredText,
+            readPieces: ports.fs.readTextPieces ? (location) => ports.fs.readTextPieces!(location) : undefined,
             log: inject(APP_LOG),
             storage: pageStorage(),
             deployment: config.teamServer,

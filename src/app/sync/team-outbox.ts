@@ -284,7 +284,9 @@ export class TeamOutbox implements TeamSync {
   private async add(entry: FileIndexEntry): Promise<void> {
     const storedName = entry.path.slice(entry.path.lastIndexOf('/') + 1);
     try {
-      const text = await this.ports.files.readText(entry);
+      // Pieces where the store keeps them so: a whole text joined in one task costs hundreds of ms at tens of MiB.
+      const files = this.ports.files;
+      const text = files.readPieces ? await files.readPieces(entry) : await files.readText(entry);
       const pieces: BlobPart[][] = [];
       const doc = await buildFileDocument(
         { deviceId: entry.deviceId, storedName, model: entry.model, text },
