@@ -141,6 +141,13 @@ const PAGE_WATCH = `(() => {
     w.benchLines.push({ at: performance.now(), line: String(args[0]) });
     debug(...args);
   };
+  // Held, the sync waits for its password until the bench lets it go: its own tasks apart from the app's start-up.
+  const held = new Promise((resolve) => (w.benchReleaseSync = () => resolve(performance.now())));
+  if (sessionStorage.getItem('bench-hold-sync') !== '1') w.benchReleaseSync();
+  const decrypt = SubtleCrypto.prototype.decrypt;
+  SubtleCrypto.prototype.decrypt = function (...args) {
+    return held.then(() => decrypt.apply(this, args));
+  };
   new PerformanceObserver((list) => list.getEntries().forEach((e) => w.benchTasks.push({ start: e.startTime, end: e.startTime + e.duration }))).observe({ type: 'longtask', buffered: true });
 })()`;
 
@@ -217,7 +224,10 @@ async function bigFileTasks(context: BrowserContext, appUrl: string, serverUrl: 
   await page.locator('ion-tab-bar').waitFor();
   await page.waitForTimeout(3000);
   await setUpSync(page, serverUrl);
-  await page.evaluate(() => sessionStorage.setItem('bench-offline', '1'));
+  await page.evaluate(() => {
+    sessionStorage.setItem('bench-offline', '1');
+    sessionStorage.setItem('bench-hold-sync', '1');
+  });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const profiling = process.env['BENCH_PROFILE'];
@@ -228,7 +238,10 @@ async function bigFileTasks(context: BrowserContext, appUrl: string, serverUrl: 
   }
   await page.reload();
   await page.locator('ion-tab-bar').waitFor({ timeout: 120_000 });
-  const adding = await pageLine(page, 'SYNC - adding', 120_000);
+  // The app's own start-up at 4x has benchmarks of its own.
+  await page.waitForTimeout(8000);
+  const released = (await page.evaluate(`(() => { const at = performance.now(); window.benchReleaseSync(); return at; })()`)) as number;
+  await pageLine(page, 'SYNC - adding', 120_000);
   const added = await pageLine(page, 'BIG40.CSV in the outbox', 300_000);
   await page.waitForTimeout(1000);
   // The page's own clock, which the long tasks are on.
@@ -242,11 +255,11 @@ async function bigFileTasks(context: BrowserContext, appUrl: string, serverUrl: 
     console.log(`    (CPU profile written to ${profiling})`);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  const into = longest(tasks, adding.at, added.at);
+  const into = longest(tasks, released, added.at);
   const sending = longest(tasks, online, confirmed.at);
   line('40 MiB file syncing at 4x (Chromium): longest task', taskFigure(Math.max(into, sending)), '<= 50 ms');
-  console.log(`    into the outbox ${taskFigure(into)} over ${((added.at - adding.at) / 1000).toFixed(1)} s; sent and confirmed ${taskFigure(sending)} over ${((confirmed.at - online) / 1000).toFixed(1)} s`);
-  if (process.env['BENCH_DEBUG']) console.log(tasks.filter((t) => t.end > adding.at).map((t) => `${(t.start - online).toFixed(0)}+${(t.end - t.start).toFixed(0)}`).join(' '));
+  console.log(`    into the outbox ${taskFigure(into)} over ${((added.at - released) / 1000).toFixed(1)} s; sent and confirmed ${taskFigure(sending)} over ${((confirmed.at - online) / 1000).toFixed(1)} s`);
+  if (process.env['BENCH_DEBUG']) console.log(tasks.filter((t) => t.end > released).map((t) => `${(t.start - online).toFixed(0)}+${(t.end - t.start).toFixed(0)}`).join(' '));
   await page.close();
 }
 

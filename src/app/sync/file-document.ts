@@ -73,7 +73,7 @@ export function partName(index: number): string {
 export async function buildFileDocument(
   source: StoredFileSource,
   yieldNow: Yield = yieldToEventLoop,
-  /** Given each piece of each part's bytes as they are made. */
+  /** Given each piece of each part's bytes as they are made: fresh bytes, never written again, the caller may keep them. */
   partBytes?: (part: number, bytes: Uint8Array) => void,
 ): Promise<FileDocument> {
   const encoder = new TextEncoder();

@@ -4,7 +4,7 @@ import type { PouchDatabase, PouchError, PutResult } from './pouch-types';
 import type { Fetch } from './team-server-client';
 
 /** Bytes of an attachment turned into base64 per task: whole 3-byte groups. */
-const BYTES_PER_PIECE = 196_608;
+const BYTES_PER_PIECE = 65_538;
 
 type AttachmentData = Blob | Uint8Array | string;
 

@@ -4,6 +4,7 @@ import { buildFileDocument, firstRevision, receiptDocument, yieldToEventLoop, ty
 import type { PouchConstructor, PouchDatabase, PouchError, Replication } from './pouch-types';
 import type { StoredFiles } from './stored-files';
 import { faultMessage, faultOf, OFFLINE_MESSAGE, refusalReason, refusedFileMessage } from './sync-faults';
+import { PartBlobs } from './part-blobs';
 import { sendAttachmentsPiecewise } from './piecewise-bulk-docs';
 import { ALWAYS_ONLINE, type NetworkPort, type SecretStore, type SyncSettingsStore } from './sync-ports';
 import { authorizedFetch, databaseUrl, piecewiseBodies, serverRevisions, TeamServerClient, type Fetch } from './team-server-client';
@@ -287,13 +288,13 @@ export class TeamOutbox implements TeamSync {
       // Pieces where the store keeps them so: a whole text joined in one task costs hundreds of ms at tens of MiB.
       const files = this.ports.files;
       const text = files.readPieces ? await files.readPieces(entry) : await files.readText(entry);
-      const pieces: BlobPart[][] = [];
+      const blobs = this.ports.blobAttachments ? new PartBlobs() : undefined;
       const doc = await buildFileDocument(
         { deviceId: entry.deviceId, storedName, model: entry.model, text },
         this.ports.yieldNow ?? yieldToEventLoop,
-        this.ports.blobAttachments ? (part, bytes) => (pieces[part] ??= []).push(bytes.slice()) : undefined,
+        blobs ? (part, bytes) => blobs.add(part, bytes) : undefined,
       );
-      const rev = await this.putOnce(doc, pieces.length > 0 ? pieces.map((part) => new Blob(part, { type: 'text/plain' })) : undefined);
+      const rev = await this.putOnce(doc, blobs?.finish());
       const receipt = receiptDocument({
         phoneId: this.record.phoneId,
         fileId: doc._id,
