@@ -56,7 +56,31 @@ export interface ReceiptDocument {
 
 export type Yield = () => Promise<void>;
 
-export const yieldToEventLoop: Yield = () => new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * A task of its own for what follows, without the wait a browser adds to nested timers (4 ms
+ * each after the first few, seconds over the hundreds of pieces of a big file).
+ */
+export const yieldToEventLoop: Yield = immediateYield() ?? messageYield();
+
+/** Node's own way to the next turn of its loop. */
+function immediateYield(): Yield | undefined {
+  const immediate = (globalThis as { setImmediate?: (callback: () => void) => unknown }).setImmediate;
+  return immediate ? () => new Promise<void>((resolve) => void immediate(resolve)) : undefined;
+}
+
+function messageYield(): Yield {
+  let channel: MessageChannel | undefined;
+  const waiting: (() => void)[] = [];
+  return () =>
+    new Promise<void>((resolve) => {
+      if (!channel) {
+        channel = new MessageChannel();
+        channel.port1.onmessage = () => waiting.shift()?.();
+      }
+      waiting.push(resolve);
+      channel.port2.postMessage(null);
+    });
+}
 
 export function fileDocumentId(deviceId: string, storedName: string, sha256: string): string {
   return `file:${deviceId}:${storedName}:${sha256}`;
