@@ -209,8 +209,9 @@ const longest = (tasks: { start: number; end: number }[], from: number, to: numb
 const taskFigure = (ms: number) => (ms === 0 ? 'none over 50 ms' : `${ms.toFixed(0)} ms = ${(ms / 50).toFixed(2)}x`);
 
 /**
- * A 40 MiB stored file synced from the app at 4x: put into the outbox while the page says it
- * has no network, then sent once it has one, each part's longest task apart.
+ * A 40 MiB stored file synced from the app at 4x: the sync let go once the app has started,
+ * the file put into the outbox while the page says it has no network, then sent once it has
+ * one, each part's longest task apart. BENCH_PROFILE=<file> writes a CPU profile of it.
  */
 async function bigFileTasks(context: BrowserContext, appUrl: string, serverUrl: string): Promise<void> {
   const page = await appPage(context, {}, appUrl);
