@@ -25,6 +25,7 @@ import { browserDownloadBench } from './browser-download';
 import { phoneOnDisk } from '../src/app/testing/phone-on-disk';
 import { manyFilesBench } from './many-files';
 import { appScreensBench } from './app-screens';
+import { teamSyncBench } from './team-sync';
 
 function timeIt(label: string, runs: number, work: () => number, unit: string): void {
   const times: number[] = [];
@@ -157,6 +158,7 @@ async function main(): Promise<void> {
   await step('first screen (Chromium)', firstScreenBench);
   await step('All Files and the data view over much stored data (Chromium)', appScreensBench);
   await step('data view (Node and Chromium)', async () => (await import('./data-view')).dataViewBench());
+  await step('team sync to the embedded team server (Node and Chromium)', teamSyncBench);
   await step('gateway over 24 simulated hours (Node)', async () => (await import('./gateway')).gatewayBench());
 }
 

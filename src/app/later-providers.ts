@@ -122,6 +122,7 @@ export function laterProviders(config: DeploymentConfig, ports: LaterPorts): Pro
           native,
           store: inject(MobileFileManager),
           readText: readStoredText,
+          readPieces: ports.fs.readTextPieces ? (location) => ports.fs.readTextPieces!(location) : undefined,
           log: inject(APP_LOG),
           storage: pageStorage(),
           deployment: config.teamServer,

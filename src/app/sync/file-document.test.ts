@@ -81,6 +81,28 @@ describe('the file document', () => {
     expect(yields).toBe(23);
   });
 
+  // Multi-byte text over the 1 MiB part edge; a surrogate pair cut between two pieces; empty pieces; the header cut.
+  const wide = HEADER + 'Time,Value,Note\n' + '2026-01-01 00:00:00,1.25,é€😀\n'.repeat(40_000);
+  const pair = wide.indexOf('😀', 600_000) + 1;
+  it.each([
+    ['the store\'s 512 Ki-character pieces', (t: string) => Array.from({ length: Math.ceil(t.length / 524_288) }, (_, i) => t.slice(i * 524_288, (i + 1) * 524_288))],
+    ['a surrogate pair cut in two, and empty pieces', (t: string) => ['', t.slice(0, pair), '', t.slice(pair), '']],
+    ['the header cut inside its second line', (t: string) => [t.slice(0, 40), t.slice(40, 100), t.slice(100)]],
+    ['a lone high surrogate at the very end', (t: string) => [t.slice(0, 1000), t.slice(1000) + '\ud83d']],
+  ])('is the same document from %s as from the whole text', async (_case, cut) => {
+    const whole = _case.startsWith('a lone') ? wide + '\ud83d' : wide;
+    const pieces = cut(wide);
+    expect(pieces.join('')).toBe(whole);
+    const source = { deviceId: 'AA:BB', storedName: 'W.CSV', model: 'SpanRule' };
+    const expected = await buildFileDocument({ ...source, text: whole }, async () => undefined);
+    const bytes: Uint8Array[] = [];
+    const built = await buildFileDocument({ ...source, text: pieces }, async () => undefined, (_part, b) => bytes.push(b.slice()));
+    expect(built).toEqual(expected);
+    expect(built.parts).toBeGreaterThan(1);
+    expect(built.userText).toBe('pier 4');
+    expect(Buffer.concat(bytes).equals(Buffer.from(whole, 'utf8'))).toBe(true);
+  });
+
   it('built twice on its own, stored in two databases, gets one revision; a grown file gets another id', async () => {
     const text = HEADER + '1,2,3\n'.repeat(200_000);
     const source = { deviceId: 'AA:BB', storedName: 'run.txt', model: 'QX-4', text };

@@ -15,7 +15,8 @@ export interface StoredFileSource {
   /** The name as the instrument gave it, when known. */
   name?: string;
   model?: string;
-  text: string;
+  /** The stored text, whole or in the pieces the store keeps it in. */
+  text: string | readonly string[];
 }
 
 export interface FileAttachment {
@@ -55,7 +56,31 @@ export interface ReceiptDocument {
 
 export type Yield = () => Promise<void>;
 
-export const yieldToEventLoop: Yield = () => new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * A task of its own for what follows, without the wait a browser adds to nested timers (4 ms
+ * each after the first few, seconds over the hundreds of pieces of a big file).
+ */
+export const yieldToEventLoop: Yield = immediateYield() ?? messageYield();
+
+/** Node's own way to the next turn of its loop. */
+function immediateYield(): Yield | undefined {
+  const immediate = (globalThis as { setImmediate?: (callback: () => void) => unknown }).setImmediate;
+  return immediate ? () => new Promise<void>((resolve) => void immediate(resolve)) : undefined;
+}
+
+function messageYield(): Yield {
+  let channel: MessageChannel | undefined;
+  const waiting: (() => void)[] = [];
+  return () =>
+    new Promise<void>((resolve) => {
+      if (!channel) {
+        channel = new MessageChannel();
+        channel.port1.onmessage = () => waiting.shift()?.();
+      }
+      waiting.push(resolve);
+      channel.port2.postMessage(null);
+    });
+}
 
 export function fileDocumentId(deviceId: string, storedName: string, sha256: string): string {
   return `file:${deviceId}:${storedName}:${sha256}`;
@@ -72,7 +97,7 @@ export function partName(index: number): string {
 export async function buildFileDocument(
   source: StoredFileSource,
   yieldNow: Yield = yieldToEventLoop,
-  /** Given each piece of each part's bytes as they are made. */
+  /** Given each piece of each part's bytes as they are made: fresh bytes, never written again, the caller may keep them. */
   partBytes?: (part: number, bytes: Uint8Array) => void,
 ): Promise<FileDocument> {
   const encoder = new TextEncoder();
@@ -81,14 +106,9 @@ export async function buildFileDocument(
   let part = new Base64Stream();
   let partFill = 0;
   let size = 0;
-  const { text } = source;
-  for (let at = 0; at < text.length; ) {
-    let end = Math.min(at + CHARS_PER_PIECE, text.length);
-    // A surrogate pair stays in one piece, or each half would encode as a replacement character.
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
-    const bytes = encoder.encode(text.slice(at, end));
-    at = end;
+  const pieces = typeof source.text === 'string' ? [source.text] : source.text;
+  const encode = (chars: string) => {
+    const bytes = encoder.encode(chars);
     hash.update(bytes);
     size += bytes.length;
     for (let from = 0; from < bytes.length; ) {
@@ -103,12 +123,31 @@ export async function buildFileDocument(
         partFill = 0;
       }
     }
-    if (at < text.length) await yieldNow();
+  };
+  // A high surrogate at the end of a chunk waits for the rest of its pair: each half alone
+  // would encode as a replacement character.
+  let held = '';
+  for (const [index, piece] of pieces.entries()) {
+    for (let at = 0; at < piece.length; ) {
+      const end = Math.min(at + CHARS_PER_PIECE, piece.length);
+      let chars = held + piece.slice(at, end);
+      at = end;
+      held = '';
+      const more = at < piece.length || index < pieces.length - 1;
+      const last = chars.charCodeAt(chars.length - 1);
+      if (more && last >= 0xd800 && last <= 0xdbff) {
+        held = chars.slice(-1);
+        chars = chars.slice(0, -1);
+      }
+      encode(chars);
+      if (more) await yieldNow();
+    }
   }
+  if (held) encode(held);
   // The last part holds the rest; an empty file is one empty part.
   if (partFill > 0 || parts.length === 0) parts.push(part.end());
   const sha256 = hash.hex();
-  const header = parseHeader(text);
+  const header = parseHeader(headText(pieces));
   const attachments: Record<string, FileAttachment> = {};
   parts.forEach((data, index) => (attachments[partName(index)] = { content_type: 'text/plain', data }));
   // Keys in one fixed order: the revision is a digest of this JSON.
@@ -156,6 +195,18 @@ interface HeaderFields {
   position?: string;
   timeZone?: string;
   userText?: string;
+}
+
+/** The start of a text in pieces, far enough to hold the header's four lines. */
+function headText(pieces: readonly string[]): string {
+  let head = '';
+  for (const piece of pieces) {
+    head += piece;
+    let lines = 0;
+    for (let at = head.indexOf('\n'); at >= 0 && lines < 4; at = head.indexOf('\n', at + 1)) lines++;
+    if (lines >= 4) break;
+  }
+  return head;
 }
 
 /** The phone's own header lines at the top of a stored file; a field whose line is not there stays unset. */

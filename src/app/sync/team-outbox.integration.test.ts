@@ -302,8 +302,10 @@ describe('the outbox against the embedded team server', () => {
     const device = await phone();
     const sent: string[] = [];
     const counting: Fetch = async (url, init) => {
-      if (url.includes('/_bulk_docs') && typeof init?.body === 'string') {
-        for (const doc of (JSON.parse(init.body) as { docs: { _id: string }[] }).docs) sent.push(doc._id);
+      // Batches with attachments go as a Blob built in pieces, the others as text.
+      const body = typeof init?.body === 'string' ? init.body : init?.body instanceof Blob ? await init.body.text() : undefined;
+      if (url.includes('/_bulk_docs') && body !== undefined) {
+        for (const doc of (JSON.parse(body) as { docs: { _id: string }[] }).docs) sent.push(doc._id);
       }
       return fetch(url, init);
     };

@@ -4,6 +4,8 @@ import { buildFileDocument, firstRevision, receiptDocument, yieldToEventLoop, ty
 import type { PouchConstructor, PouchDatabase, PouchError, Replication } from './pouch-types';
 import type { StoredFiles } from './stored-files';
 import { faultMessage, faultOf, OFFLINE_MESSAGE, refusalReason, refusedFileMessage } from './sync-faults';
+import { PartBlobs } from './part-blobs';
+import { sendAttachmentsPiecewise } from './piecewise-bulk-docs';
 import { ALWAYS_ONLINE, type NetworkPort, type SecretStore, type SyncSettingsStore } from './sync-ports';
 import { authorizedFetch, databaseUrl, piecewiseBodies, serverRevisions, TeamServerClient, type Fetch } from './team-server-client';
 import type { ConnectionTest, FileSyncState, TeamFileSummary, TeamServerSettings, TeamSync, TeamSyncStatus } from './team-sync-port';
@@ -291,14 +293,16 @@ export class TeamOutbox implements TeamSync {
     // address (a store's own entries write it with or without ":" by platform).
     const deviceId = entry.path.slice(0, entry.path.indexOf('/'));
     try {
-      const text = await this.ports.files.readText(entry);
-      const pieces: BlobPart[][] = [];
+      // Pieces where the store keeps them so: a whole text joined in one task costs hundreds of ms at tens of MiB.
+      const files = this.ports.files;
+      const text = files.readPieces ? await files.readPieces(entry) : await files.readText(entry);
+      const blobs = this.ports.blobAttachments ? new PartBlobs() : undefined;
       const doc = await buildFileDocument(
         { deviceId, storedName, model: entry.model, text },
         this.ports.yieldNow ?? yieldToEventLoop,
-        this.ports.blobAttachments ? (part, bytes) => (pieces[part] ??= []).push(bytes.slice()) : undefined,
+        blobs ? (part, bytes) => blobs.add(part, bytes) : undefined,
       );
-      const rev = await this.putOnce(doc, pieces.length > 0 ? pieces.map((part) => new Blob(part, { type: 'text/plain' })) : undefined);
+      const rev = await this.putOnce(doc, blobs?.finish());
       const receipt = receiptDocument({
         phoneId: this.record.phoneId,
         fileId: doc._id,
@@ -361,11 +365,14 @@ export class TeamOutbox implements TeamSync {
       return;
     }
     const settings = this.current;
+    const signedIn = authorizedFetch(this.fetchFn, settings.user, this.password!);
+    const yieldNow = this.ports.yieldNow ?? yieldToEventLoop;
     const remote = new this.ports.pouch(databaseUrl(settings), {
       // The database is the office's to make: a missing one is a fault, not something to create.
       skip_setup: true,
-      fetch: piecewiseBodies(authorizedFetch(this.fetchFn, settings.user, this.password!), this.ports.yieldNow ?? yieldToEventLoop),
+      fetch: piecewiseBodies(signedIn, yieldNow),
     });
+    sendAttachmentsPiecewise(remote, `${databaseUrl(settings)}/_bulk_docs`, signedIn, yieldNow);
     const generation = this.generation;
     const mine = () => generation === this.generation && !this.closed;
     const replication = this.local.replicate.to(remote, {

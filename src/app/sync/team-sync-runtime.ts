@@ -13,6 +13,8 @@ export interface TeamSyncDeps {
   native: boolean;
   store: MobileFileManager;
   readText: (location: string) => Promise<string>;
+  /** The same text as the store's pieces, where the store keeps it so. */
+  readPieces?: (location: string) => Promise<string[]>;
   log: Log;
   /** The page's storage for the settings; undefined where the page keeps none. */
   storage: Pick<Storage, 'getItem' | 'setItem'> | undefined;
@@ -28,7 +30,7 @@ export async function startTeamOutbox(deps: TeamSyncDeps): Promise<TeamOutbox> {
     pouch: browserPouch(),
     localAdapter: BROWSER_LOCAL_ADAPTER,
     blobAttachments: true,
-    files: storedFilesOf(deps.store, deps.readText),
+    files: storedFilesOf(deps.store, deps.readText, deps.readPieces),
     settings: new KeyValueSettingsStore(deps.storage),
     secrets,
     log: deps.log,

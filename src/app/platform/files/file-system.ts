@@ -62,6 +62,11 @@ export interface FileSystem {
   /** A stored file's whole text, by its full location. */
   readText(location: string): Promise<string>;
   /**
+   * The same text as the pieces the store keeps it in, never joined, for callers that work a
+   * piece at a time. Optional: a store without it gives whole texts only.
+   */
+  readTextPieces?(location: string): Promise<string[]>;
+  /**
    * A file written a piece at a time as its text is made, so that no caller holds it whole.
    * Until `commit` completes nothing may take it for a whole file; where the platform shows a
    * file from its first piece (Node, phones), callers write under a temporary name.

@@ -96,6 +96,18 @@ describe('IndexedDbFileSystem', () => {
     expect((await fs.readMetadata(`${APP}pieces.csv`)).size).toBe(fs.storedSize(given));
   });
 
+  it('gives a text back as its stored pieces, in order and never joined; a folder or a missing file is refused', async () => {
+    const text = Array.from({ length: 3 * PIECE_LENGTH + 10 }, (_, i) => String.fromCharCode(97 + (i % 26))).join('');
+    await fs.writeFile(APP, 'big.csv', text);
+    const pieces = await fs.readTextPieces(`${APP}big.csv`);
+    expect(pieces.map((piece) => piece.length)).toEqual([PIECE_LENGTH, PIECE_LENGTH, PIECE_LENGTH, 10]);
+    expect(pieces.join('')).toBe(text);
+    await fs.writeFile(APP, 'empty.csv', '');
+    expect((await fs.readTextPieces(`${APP}empty.csv`)).join('')).toBe('');
+    await expect(fs.readTextPieces(`${APP}missing.csv`)).rejects.toThrow();
+    await expect(fs.readTextPieces(BROWSER_DATA_ROOT + 'app')).rejects.toThrow();
+  });
+
   it('renames over an existing file, which goes with its pieces; refuses a missing source and a folder target', async () => {
     await fs.writeFile(APP, 'old.csv', 'old text');
     await fs.writeFile(APP, 'new.csv', 'new text');

@@ -153,26 +153,33 @@ export class IndexedDbFileSystem implements FileSystem {
 
   /** The whole text, read a piece at a time. */
   async readText(location: string): Promise<string> {
+    return (await this.readTextPieces(location)).join('');
+  }
+
+  async readTextPieces(location: string): Promise<string[]> {
     const path = pathOf(location);
     // Entry and pieces in one transaction, so that a rename or replacement cannot come between.
-    const read = await new Promise<{ entry: Entry | undefined; pieces: IDBRequest[] }>((resolve, reject) => {
+    const read = await new Promise<{ entry: Entry | undefined; pieces: unknown[] }>((resolve, reject) => {
       const tx = this.db.transaction([ENTRIES, PIECES], 'readonly');
-      const got: { entry: Entry | undefined; pieces: IDBRequest[] } = { entry: undefined, pieces: [] };
+      const got: { entry: Entry | undefined; pieces: unknown[] } = { entry: undefined, pieces: [] };
       const asked = tx.objectStore(ENTRIES).get(path);
       asked.onsuccess = () => {
         got.entry = asked.result as Entry | undefined;
         if (got.entry?.type !== 'file') return;
         const store = tx.objectStore(PIECES);
-        // One request a piece, so that each is copied out in a task of its own.
-        for (let n = 0; n < (got.entry.pieces ?? 0); n++) got.pieces.push(store.get([got.entry.content ?? '', n]));
+        // One request a piece, each copied out in its own task as it arrives.
+        for (let n = 0; n < (got.entry.pieces ?? 0); n++) {
+          const request = store.get([got.entry.content ?? '', n]);
+          request.onsuccess = () => (got.pieces[n] = request.result as unknown);
+        }
       };
       tx.oncomplete = () => resolve(got);
       tx.onabort = () => reject(tx.error ?? new Error('The file store refused the read'));
     });
     if (read.entry?.type !== 'file') throw notOfType(path, 'file');
-    const pieces = read.pieces.map((request) => request.result as unknown);
+    const pieces = Array.from({ length: read.entry.pieces ?? 0 }, (_, n) => read.pieces[n]);
     if (pieces.some((piece) => typeof piece !== 'string')) throw new Error(`${location} is missing part of its text`);
-    return pieces.join('');
+    return pieces as string[];
   }
 
   async writeFile(folder: string, name: string, text: FileText): Promise<void> {
