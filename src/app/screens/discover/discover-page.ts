@@ -93,7 +93,9 @@ export class DiscoverPage {
     const chooser = () => later.current?.get(SCAN_CHOOSER, null);
     const link = laterLink(
       async () => {
-        const [services, { BleProvider }] = await Promise.all([later.afterFirstScreen(), import('../../link/ble-provider')]);
+        // After the first screen: the link's code is not fetched beside it.
+        const services = await later.afterFirstScreen();
+        const { BleProvider } = await import('../../link/ble-provider');
         return services.get(BleProvider);
       },
       (what, e) => log.error(`DiscoverPage - ${what} failed: the link could not be loaded: ${describeError(e)}`),
