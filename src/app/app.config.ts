@@ -8,7 +8,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
-import { provideRouter } from '@angular/router';
+import { provideRouter, withEnabledBlockingInitialNavigation } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
@@ -76,7 +76,7 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
       provideBrowserGlobalErrorListeners(),
       provideZoneChangeDetection({ eventCoalescing: true, runCoalescing: true }),
       provideIonic(),
-      provideRouter(routes),
+      provideRouter(routes, withEnabledBlockingInitialNavigation()),
       { provide: DEPLOYMENT_CONFIG, useValue: config },
       { provide: FILE_SYSTEM, useValue: ports.fs },
       { provide: APP_LOG, useValue: log },
