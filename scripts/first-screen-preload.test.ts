@@ -28,6 +28,20 @@ describe('the first screen chunks', () => {
     expect(firstScreenChunks(stats, entries)).toEqual(['chunk-CORE.js', 'chunk-SHARED.js', 'main-M.js', 'chunk-TABBAR.js', 'chunk-TABS.js']);
   });
 
+  it('are found by the sources they hold when merged chunks name no entry point', () => {
+    const merged: BuildStats = {
+      inputs: stats.inputs,
+      outputs: {
+        'main-M.js': { entryPoint: 'src/main.ts', inputs: { 'src/main.ts': {} }, imports: [dynamic('chunk-PAGES.js'), dynamic('chunk-DEVICE.js')] },
+        'chunk-PAGES.js.map': { inputs: { 'src/app/screens/shell/tabs-page.ts': {} }, imports: [] },
+        'chunk-DEVICE.js': { inputs: { 'src/app/screens/device/device-page.ts': {} }, imports: [statement('chunk-CORE.js')] },
+        'chunk-PAGES.js': { inputs: { 'src/app/screens/discover/discover-page.ts': {}, 'src/app/screens/shell/tabs-page.ts': {} }, imports: [statement('chunk-CORE.js')] },
+        'chunk-CORE.js': { inputs: {}, imports: [] },
+      },
+    };
+    expect(firstScreenChunks(merged, firstScreenEntries(merged))).toEqual(['main-M.js', 'chunk-CORE.js', 'chunk-PAGES.js']);
+  });
+
   it('fail the build when the stats do not describe the chunks', () => {
     expect(() => firstScreenChunks(stats, ['src/app/screens/gone-page.ts'])).toThrow('no chunk starts at src/app/screens/gone-page.ts');
     const broken: BuildStats = { ...stats, outputs: { ...stats.outputs, 'chunk-TABBAR.js': { imports: [statement('chunk-MISSING.js')] } } };

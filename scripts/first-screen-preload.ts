@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 /** The part of the build's stats file (esbuild's metafile) that tells which chunk imports which. */
 export interface BuildStats {
   inputs: Record<string, { imports: { path: string; kind: string }[] }>;
-  outputs: Record<string, { entryPoint?: string; imports: { path: string; kind: string }[] }>;
+  outputs: Record<string, { entryPoint?: string; inputs?: Record<string, unknown>; imports: { path: string; kind: string }[] }>;
 }
 
 const MAIN = 'src/main.ts';
@@ -23,6 +23,9 @@ export function firstScreenEntries(stats: BuildStats): string[] {
 export function firstScreenChunks(stats: BuildStats, entries: string[]): string[] {
   const byEntry = new Map<string, string>();
   for (const [file, output] of Object.entries(stats.outputs)) if (output.entryPoint) byEntry.set(output.entryPoint, file);
+  // Merged chunks name no entry point: a lazy entry's chunk is then the script that holds its source.
+  const holding = (entry: string): string | undefined =>
+    Object.entries(stats.outputs).find(([file, output]) => file.endsWith('.js') && output.inputs && entry in output.inputs)?.[0];
   const ordered: string[] = [];
   const seen = new Set<string>();
   const visit = (file: string): void => {
@@ -34,7 +37,7 @@ export function firstScreenChunks(stats: BuildStats, entries: string[]): string[
     ordered.push(file);
   };
   for (const entry of entries) {
-    const file = byEntry.get(entry);
+    const file = byEntry.get(entry) ?? holding(entry);
     if (!file) throw new Error(`no chunk starts at ${entry}`);
     visit(file);
   }

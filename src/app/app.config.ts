@@ -8,11 +8,10 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
-import { provideRouter } from '@angular/router';
+import { provideRouter, withEnabledBlockingInitialNavigation } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, BLUETOOTH_CHOICE, DEPLOYMENT_CONFIG, FILE_SYSTEM, START_UP_PERMISSIONS, STORED_TEXT_READER, WAKE_LOCK } from './app-tokens';
 import { APP_VERSION } from './app-version';
 import type { BleBackend, DeploymentConfig } from './deployment-config';
@@ -35,6 +34,7 @@ import { LocationService } from './position/location-service';
 import { routes } from './screens/shell/app.routes';
 import { StartUpPermissions } from './screens/shell/start-up-permissions';
 import { LATER_SERVICES, LaterServices } from './screens/shell/later-services';
+import { provideIonic } from './screens/shell/provide-ionic';
 import { SupportLog } from './store/support-log';
 
 
@@ -75,8 +75,8 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
       provideServiceWorker('ngsw-worker.js', { enabled: !native && !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
       provideBrowserGlobalErrorListeners(),
       provideZoneChangeDetection({ eventCoalescing: true, runCoalescing: true }),
-      provideIonicAngular({}),
-      provideRouter(routes),
+      provideIonic(),
+      provideRouter(routes, withEnabledBlockingInitialNavigation()),
       { provide: DEPLOYMENT_CONFIG, useValue: config },
       { provide: FILE_SYSTEM, useValue: ports.fs },
       { provide: APP_LOG, useValue: log },

@@ -42,6 +42,8 @@ export interface LaterPorts {
 export function laterProviders(config: DeploymentConfig, ports: LaterPorts): Provider[] {
   const { native, backend, readStoredText } = ports;
   return [
+    // The root has no modal controller: its code defines the modal element, which the first screen does not show.
+    ModalController,
     {
       provide: BLE_CENTRAL,
       useFactory: (): BleCentral => {

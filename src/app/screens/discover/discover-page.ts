@@ -1,4 +1,4 @@
-import { Component, inject, Injector, ViewChild } from '@angular/core';
+import { Component, inject, Injector, ViewChild, ViewContainerRef } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -9,13 +9,12 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { alertCircle, informationCircle, settingsOutline } from 'ionicons/icons';
+import { alertCircle, informationCircle, settingsOutline } from '../shell/first-screen-icons';
 import { APP_LOG, APP_PLATFORM, BLUETOOTH_CHOICE, DEPLOYMENT_CONFIG, SCAN_CHOOSER, START_UP_PERMISSIONS } from '../../app-tokens';
 import { describeError } from '../../platform/log';
 import { VersionService } from '../../platform/version-service';
@@ -28,6 +27,12 @@ import { laterLink } from './later-link';
 import { DiscoverScreen, type ConnectingOverlay, type DiscoverUi } from './discover-screen';
 
 addIcons({ 'information-circle': informationCircle, 'alert-circle': alertCircle, 'settings-outline': settingsOutline });
+
+/** The connection overlay as this page drives it; its component is loaded apart (connecting-overlay.ts). */
+interface OverlayCard {
+  present(): Promise<void>;
+  dismiss(): Promise<void>;
+}
 
 /** "Connection failed: couldn't connect…" is named "Connection failed". */
 function messageName(text: string): string {
@@ -51,7 +56,6 @@ function messageName(text: string): string {
     IonThumbnail,
     IonLabel,
     IonFooter,
-    IonModal,
     IonSpinner,
   ],
   styleUrl: './discover-page.scss',
@@ -89,11 +93,20 @@ export class DiscoverPage {
     const chooser = () => later.current?.get(SCAN_CHOOSER, null);
     const link = laterLink(
       async () => {
-        const [services, { BleProvider }] = await Promise.all([later.afterFirstScreen(), import('../../link/ble-provider')]);
+        // After the first screen: the link's code is not fetched beside it.
+        const services = await later.afterFirstScreen();
+        const { BleProvider } = await import('../../link/ble-provider');
         return services.get(BleProvider);
       },
       (what, e) => log.error(`DiscoverPage - ${what} failed: the link could not be loaded: ${describeError(e)}`),
     );
+    // Made once the first screen is drawn, so that the first tap on an instrument finds it ready.
+    later
+      .afterFirstScreen()
+      // Services that failed to load are reported where they are used; the overlay is made all the same.
+      .catch(() => undefined)
+      .then(() => this.connectingCard())
+      .catch((e) => log.error(`DiscoverPage - connection overlay not loaded: ${describeError(e)}`));
     this.screen = new DiscoverScreen({
       bluetoothChoice: choice
         ? new BluetoothChoice({ ...choice, alert: present })
@@ -111,16 +124,37 @@ export class DiscoverPage {
     });
   }
 
-  @ViewChild('connectingModal') private connectingModal?: IonModal;
+  @ViewChild('connectingHost', { read: ViewContainerRef, static: true }) private connectingHost!: ViewContainerRef;
+  private card: Promise<OverlayCard> | undefined;
+  /** Whether the overlay was ever asked for: until then there is nothing to close. */
+  private connectingWanted = false;
   /** Presenting and dismissing in turn: a dismiss asked for while the overlay is still opening waits for it. */
   private overlaySteps: Promise<unknown> = Promise.resolve();
 
+  /** The overlay's code is not part of the first screen: it is loaded and made once, on first need. */
+  private connectingCard(): Promise<OverlayCard> {
+    return (this.card ??= import('./connecting-overlay').then(
+      ({ ConnectingOverlayCard }) => {
+        const ref = this.connectingHost.createComponent(ConnectingOverlayCard);
+        ref.setInput('content', () => this.overlay);
+        ref.instance.cancelled.subscribe(() => this.screen.cancelConnect());
+        ref.changeDetectorRef.detectChanges();
+        return ref.instance;
+      },
+      (e: unknown) => {
+        this.card = undefined;
+        throw e;
+      },
+    ));
+  }
+
   private showConnecting(shown: boolean): void {
+    if (shown) this.connectingWanted = true;
     this.overlaySteps = this.overlaySteps
       .then(async () => {
-        const modal = this.connectingModal;
-        if (!modal) throw new Error('no overlay in the view');
-        await (shown ? modal.present() : modal.dismiss());
+        if (!this.connectingWanted) return;
+        const card = await this.connectingCard();
+        await (shown ? card.present() : card.dismiss());
       })
       .catch((e) => this.log.error(`DiscoverPage - connection overlay failed: ${describeError(e)}`));
   }

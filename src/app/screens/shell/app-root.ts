@@ -37,7 +37,9 @@ export class AppRoot {
       location: this.location,
       files: {
         async initMobileFileManager() {
-          const [services, { MobileFileManager }] = await Promise.all([later.afterFirstScreen(), import('../../store/mobile-file-manager')]);
+          // The store's code is asked for once the first screen is drawn, not beside it: the services have it loaded by then.
+          const services = await later.afterFirstScreen();
+          const { MobileFileManager } = await import('../../store/mobile-file-manager');
           await services.get(MobileFileManager).initMobileFileManager();
           // The outbox starts with the store: files go whether or not a screen looks.
           services.get(TEAM_SYNC);

@@ -4,7 +4,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { addIcons } from 'ionicons';
-import { bluetooth, fileTrayFull } from 'ionicons/icons';
+import { bluetooth, fileTrayFull } from './first-screen-icons';
 import type { Subscription } from 'rxjs';
 import { AppTabs } from './app-tabs';
 import { TabMomentRelay } from './tab-moment-relay';
