@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { Session } from 'node:inspector/promises';
 import { SimulatedBleCentral } from '../src/app/platform/ble/simulated-ble-central';
 import { QUICK_LINK } from '../src/app/sim/link-settings';
 import { VirtualClock } from './virtual-clock';
@@ -39,6 +40,27 @@ async function until<T>(clock: VirtualClock, work: Promise<T>): Promise<T> {
   return settled;
 }
 
+interface ProfileNode {
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  selfSize: number;
+  children: ProfileNode[];
+}
+
+/** The sampling profile's allocations summed by function, biggest first. */
+function byFunction(root: ProfileNode): { where: string; bytes: number }[] {
+  const sums = new Map<string, number>();
+  // A built-in (join, slice) is named with the function that called it.
+  const walk = (node: ProfileNode, caller: string) => {
+    const { functionName, url, lineNumber } = node.callFrame;
+    const where = `${functionName || '(anonymous)'} ${url.split('/').slice(-2).join('/') || '(native)'}:${lineNumber + 1}`;
+    const named = url ? where : `${where} < ${caller}`;
+    if (node.selfSize > 0) sums.set(named, (sums.get(named) ?? 0) + node.selfSize);
+    for (const child of node.children) walk(child, url ? where : caller);
+  };
+  walk(root, '');
+  return [...sums].map(([where, bytes]) => ({ where, bytes })).sort((a, b) => b.bytes - a.bytes);
+}
+
 export async function packedDownloadBench(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
   const clock = new VirtualClock(Date.UTC(2026, 2, 1, 6, 0, 0));
@@ -62,6 +84,13 @@ export async function packedDownloadBench(): Promise<void> {
     await until(clock, provider.connectToDeviceAsync(id, '123'));
     const fileSize = ble.instrument(id).files.allFiles()[0].content.length;
 
+    // BENCH_HEAP_PROFILE=1: the sampling heap profiler watches the download (collected objects
+    // included, so that what churns shows as well as what stays) and the biggest allocators are printed.
+    const profiler = process.env['BENCH_HEAP_PROFILE'] ? new Session() : null;
+    if (profiler) {
+      profiler.connect();
+      await profiler.post('HeapProfiler.startSampling', { samplingInterval: 16_384, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+    }
     gc();
     const baseline = process.memoryUsage().heapUsed;
     const settledBaseline = settledHeap();
@@ -79,6 +108,8 @@ export async function packedDownloadBench(): Promise<void> {
     const elapsed = performance.now() - started;
     held.disable();
     clearInterval(sampler);
+    const profile = profiler ? ((await profiler.post('HeapProfiler.getSamplingProfile')) as { profile: { head: ProfileNode } }).profile : null;
+    profiler?.disconnect();
     const stored = files.allFileList[0]?.size ?? 0;
     if (report.stored.length === 0) console.log(`  (the file was not stored: ${report.problem ?? report.failed.map((f) => f.reason).join('; ')})`);
     const longest = held.max / 1e6;
@@ -91,6 +122,11 @@ export async function packedDownloadBench(): Promise<void> {
     // collection, however little is allocated; what outlives it shows apart.
     console.log(`${'  of it, outside the young generation'.padEnd(60)} ${`${((settledPeak - settledBaseline) / 2 ** 20).toFixed(0)} MiB = ${((settledPeak - settledBaseline) / fileSize).toFixed(2)}x`.padStart(22)}`);
     line('peak heap against the stored text', `${((peak - baseline) / 2 ** 20).toFixed(0)} MiB = ${((peak - baseline) / Math.max(1, stored)).toFixed(2)}x`, '< 3x the file');
+    if (profile) {
+      const all = byFunction(profile.head);
+      console.log(`  allocated over the download, sampled: ${(all.reduce((sum, f) => sum + f.bytes, 0) / 2 ** 20).toFixed(0)} MiB; the biggest allocators:`);
+      for (const f of all.slice(0, 15)) console.log(`    ${(f.bytes / 2 ** 20).toFixed(1).padStart(7)} MiB  ${f.where}`);
+    }
     await until(clock, provider.disconnectAsync(true));
   } finally {
     clock.uninstall();
