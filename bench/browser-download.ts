@@ -4,10 +4,12 @@
 //
 // The download runs on the page's own clock over the simulator's fastest air (no pause between
 // notifications, no write latency, no thinking time): a fake clock's bookkeeping of timers would
-// sit in the same heap as the app's and be counted as the app's. The used heap is read as often
-// as the page answers, garbage not yet collected included; every 10 s the bench forces a full
-// collection and reads the live heap after it, which is what the download holds and which a
-// phone's collector cannot go below. Long tasks that overlap a forced collection are left out.
+// sit in the same heap as the app's and be counted as the app's. Two runs of the same download:
+// the first takes the long tasks and the used heap as often as the page answers, garbage not yet
+// collected included; the second forces a full collection every 2 s and reads the live heap
+// after it, which is what the download holds and which a phone's collector cannot go below. The
+// runs are apart because a forced collection also shrinks the young generation, and the first
+// run's peak would then be the collector's as the bench left it.
 //
 // BENCH_HEAP_PROFILE=1 adds a third run under the sampling heap profiler and prints the functions
 // whose allocations were live at the end, and those that allocated the most over the download.
@@ -69,7 +71,13 @@ async function download(page: Page, sample: () => Promise<void>): Promise<{ outc
   const outcome = device.locator('[data-test=download-outcome]');
   const started = Date.now();
   await device.getByRole('button', { name: 'Download' }).click();
-  for (let round = 0; round % 10 !== 0 || (await outcome.count()) === 0; round++) {
+  // The outcome is looked for every tenth of a second at most: each look is a task of the page's.
+  let looked = 0;
+  for (;;) {
+    if (Date.now() - looked >= 100) {
+      looked = Date.now();
+      if ((await outcome.count()) > 0) break;
+    }
     await sample();
     if (Date.now() - started > 600_000) throw new Error('the download did not end in 10 minutes');
   }
@@ -113,49 +121,47 @@ export async function browserDownloadBench(): Promise<void> {
   const line = (label: string, value: string, goal?: string) => console.log(`${label.padEnd(60)} ${value.padStart(22)}${goal ? `   goal ${goal}` : ''}`);
   const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB = ${(bytes / PACKED).toFixed(2)}x`;
   try {
-    const { page, cdp, close } = await openDevice(browser, sites.url('app'));
-    await watchLongTasks(page);
-    const baseline = await usedHeap(cdp);
+    // The first run: long tasks, and the used heap as it is.
+    const first = await openDevice(browser, sites.url('app'));
+    await watchLongTasks(first.page);
+    const baseline = await usedHeap(first.cdp);
     let peak = baseline;
-    let live = baseline;
     let peakAt = 0;
-    /** The live heap after each forced collection, and when it was taken. */
-    const collected: { at: number; live: number }[] = [];
-    /** The forced collections' spans on the page's timeline. */
-    const forced: { from: number; to: number }[] = [];
-    const pageNow = async () => (await cdp.send('Runtime.evaluate', { expression: 'performance.now()', returnByValue: true })).result.value as number;
-    let lastCollection = Date.now();
-    const run = await download(page, async () => {
-      const used = await usedHeap(cdp);
-      if (used > peak) [peak, peakAt] = [used, Date.now()];
-      if (Date.now() - lastCollection < 10_000) return;
-      const from = await pageNow();
-      await cdp.send('HeapProfiler.collectGarbage');
-      const after = await usedHeap(cdp);
-      forced.push({ from, to: await pageNow() });
-      collected.push({ at: Date.now(), live: after });
-      live = Math.max(live, after);
-      lastCollection = Date.now();
+    const started = Date.now();
+    const run = await download(first.page, async () => {
+      const used = await usedHeap(first.cdp);
+      if (used > peak) [peak, peakAt] = [used, Date.now() - started];
     });
-    await page.waitForTimeout(500);
-    const around = await longTasksAroundStoreWrite(page);
-    await close();
-    const ours = (tasks: { start: number; duration: number }[]) => tasks.filter((t) => !forced.some((f) => t.start < f.to && t.start + t.duration > f.from));
-    const beforeStore = ours(around.beforeStore);
-    const storeTasks = ours(around.store);
-    const storeWritten = around.storeWritten;
-    // The collection nearest after the peak: what of the peak was alive.
-    const atPeak = collected.find((c) => c.at >= peakAt) ?? collected[collected.length - 1];
+    await first.page.waitForTimeout(500);
+    const { beforeStore, store: storeTasks, storeWritten } = await longTasksAroundStoreWrite(first.page);
+    await first.close();
+
+    // The second run: the live heap after each forced collection, and how far into the download it was taken.
+    const second = await openDevice(browser, sites.url('app'));
+    const liveBaseline = await usedHeap(second.cdp);
+    const collected: { part: number; live: number }[] = [];
+    const againStarted = Date.now();
+    const again = await download(second.page, async () => {
+      await second.cdp.send('HeapProfiler.collectGarbage');
+      collected.push({ part: Date.now() - againStarted, live: (await usedHeap(second.cdp)) - liveBaseline });
+      await sleep(2000);
+    });
+    await second.close();
+    for (const c of collected) c.part /= again.seconds * 1000;
+    const live = Math.max(0, ...collected.map((c) => c.live));
+    // The collection as far into the second download as the first one's peak was into its own.
+    const peakPart = peakAt / (run.seconds * 1000);
+    const atPeak = collected.reduce((best, c) => (Math.abs(c.part - peakPart) < Math.abs(best.part - peakPart) ? c : best), collected[0] ?? { part: 0, live: 0 });
 
     const longest = (tasks: { duration: number }[]) => Math.max(0, ...tasks.map((t) => t.duration));
     // The browser reports tasks of over 50 ms only.
     const figure = (ms: number) => (ms === 0 ? 'none over 50 ms, < 1.00x' : `${ms.toFixed(0)} ms / 50 ms = ${(ms / 50).toFixed(2)}x`);
-    console.log(`\n8 MiB packed download at 4x in Chromium, page's own clock, air at full speed ("${run.outcome}" in ${run.seconds.toFixed(1)} s)`);
+    console.log(`\n8 MiB packed download at 4x in Chromium, page's own clock, air at full speed ("${run.outcome}" in ${run.seconds.toFixed(1)} s; "${again.outcome}" in ${again.seconds.toFixed(1)} s)`);
     line('8 MiB packed download at 4x (Chromium): longest task', figure(longest(beforeStore)), '<= 1.00x (no task over 50 ms)');
     if (!storeWritten) console.log("  (the browser's file store was never seen writing the text: the figure above holds all of it)");
     line('  peak used heap against the packed file (garbage included)', mib(peak - baseline), '<= 2.00x');
-    line(`  live heap after ${collected.length} forced collections, highest`, mib(live - baseline), '<= 2.00x');
-    if (atPeak) line('  live heap at the collection next after the peak', mib(atPeak.live - baseline));
+    line(`  live heap after ${collected.length} forced collections (second run), highest`, mib(live), '<= 2.00x');
+    line(`  live heap ${(peakPart * 100).toFixed(0)}% into the download, where the peak was`, mib(atPeak.live));
     line("  storing its 42 MiB text in the browser's file store: longest", figure(longest(storeTasks)), '<= 1.00x');
 
     if (process.env['BENCH_HEAP_PROFILE']) {
