@@ -1,11 +1,13 @@
 // An 8 MiB packed file downloaded over the simulated air on a virtual clock: the longest
-// stretch the event loop was held and the peak heap against the file; asserts nothing.
+// stretch the event loop was held, the peak heap against the file (garbage not yet collected
+// included), and in a second run the live heap after forced collections; asserts nothing.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { Session } from 'node:inspector/promises';
 import { SimulatedBleCentral } from '../src/app/platform/ble/simulated-ble-central';
 import { QUICK_LINK } from '../src/app/sim/link-settings';
 import { VirtualClock } from './virtual-clock';
@@ -39,7 +41,47 @@ async function until<T>(clock: VirtualClock, work: Promise<T>): Promise<T> {
   return settled;
 }
 
-export async function packedDownloadBench(): Promise<void> {
+interface ProfileNode {
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  selfSize: number;
+  children: ProfileNode[];
+}
+
+/** The sampling profile's allocations summed by function, biggest first. */
+function byFunction(root: ProfileNode): { where: string; bytes: number }[] {
+  const sums = new Map<string, number>();
+  // A built-in (join, slice) is named with the function that called it.
+  const walk = (node: ProfileNode, caller: string) => {
+    const { functionName, url, lineNumber } = node.callFrame;
+    const where = `${functionName || '(anonymous)'} ${url.split('/').slice(-2).join('/') || '(native)'}:${lineNumber + 1}`;
+    const named = url ? where : `${where} < ${caller}`;
+    if (node.selfSize > 0) sums.set(named, (sums.get(named) ?? 0) + node.selfSize);
+    for (const child of node.children) walk(child, url ? where : caller);
+  };
+  walk(root, '');
+  return [...sums].map(([where, bytes]) => ({ where, bytes })).sort((a, b) => b.bytes - a.bytes);
+}
+
+interface Figures {
+  fileSize: number;
+  stored: number;
+  storedCount: number;
+  elapsed: number;
+  /** The longest the event loop was held, ms. */
+  longest: number;
+  /** Above the collected start: the used heap's peak, the peak outside the young generation, and the highest live heap after a forced collection. */
+  peak: number;
+  settledPeak: number;
+  live: number;
+  collections: number;
+  profile: { head: ProfileNode } | null;
+}
+
+/**
+ * One download of the file onto a fresh phone. With `collectEveryMs` a full collection is
+ * forced that often (real time) between the clock's steps, and the live heap read after it.
+ */
+async function downloadOnce(collectEveryMs: number | null, profiled: boolean): Promise<Figures> {
   const root = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
   const clock = new VirtualClock(Date.UTC(2026, 2, 1, 6, 0, 0));
   // Six bytes a record: about 8 MiB.
@@ -62,15 +104,29 @@ export async function packedDownloadBench(): Promise<void> {
     await until(clock, provider.connectToDeviceAsync(id, '123'));
     const fileSize = ble.instrument(id).files.allFiles()[0].content.length;
 
+    // The sampling heap profiler keeps collected objects too, so that what churns shows as well as what stays.
+    const profiler = profiled ? new Session() : null;
+    if (profiler) {
+      profiler.connect();
+      await profiler.post('HeapProfiler.startSampling', { samplingInterval: 16_384, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+    }
     gc();
     const baseline = process.memoryUsage().heapUsed;
     const settledBaseline = settledHeap();
     let peak = baseline;
     let settledPeak = settledBaseline;
+    let live = baseline;
+    let collections = 0;
+    let lastCollection = performance.now();
     // Sampled by the real clock between the tasks of the download.
     const sampler = realInterval(() => {
       peak = Math.max(peak, process.memoryUsage().heapUsed);
       settledPeak = Math.max(settledPeak, settledHeap());
+      if (collectEveryMs === null || performance.now() - lastCollection < collectEveryMs) return;
+      gc();
+      live = Math.max(live, process.memoryUsage().heapUsed);
+      collections++;
+      lastCollection = performance.now();
     }, 2);
     const held = monitorEventLoopDelay({ resolution: 1 });
     held.enable();
@@ -79,22 +135,49 @@ export async function packedDownloadBench(): Promise<void> {
     const elapsed = performance.now() - started;
     held.disable();
     clearInterval(sampler);
-    const stored = files.allFileList[0]?.size ?? 0;
+    const profile = profiler ? ((await profiler.post('HeapProfiler.getSamplingProfile')) as { profile: { head: ProfileNode } }).profile : null;
+    profiler?.disconnect();
     if (report.stored.length === 0) console.log(`  (the file was not stored: ${report.problem ?? report.failed.map((f) => f.reason).join('; ')})`);
-    const longest = held.max / 1e6;
-    const mib = fileSize / 2 ** 20;
-    const line = (label: string, value: string, goal: string) => console.log(`${label.padEnd(60)} ${value.padStart(22)}   goal ${goal}`);
-    console.log(`\n8 MiB packed-file download on a virtual clock (${report.stored.length} stored, ${(elapsed / 1000).toFixed(1)} s, stored text ${(stored / 2 ** 20).toFixed(1)} MiB)`);
-    line(`longest main-thread task, ${mib.toFixed(1)} MiB file (Node, 1x)`, `${longest.toFixed(0)} ms / 50 ms = ${(longest / 50).toFixed(2)}x`, '<= 1.00x (no task over 50 ms)');
-    line('peak heap against the packed file', `${((peak - baseline) / 2 ** 20).toFixed(0)} MiB = ${((peak - baseline) / fileSize).toFixed(2)}x`, '<= 2.00x');
-    // The young generation fills with short-lived garbage up to its size (16 MiB in Node) before each
-    // collection, however little is allocated; what outlives it shows apart.
-    console.log(`${'  of it, outside the young generation'.padEnd(60)} ${`${((settledPeak - settledBaseline) / 2 ** 20).toFixed(0)} MiB = ${((settledPeak - settledBaseline) / fileSize).toFixed(2)}x`.padStart(22)}`);
-    line('peak heap against the stored text', `${((peak - baseline) / 2 ** 20).toFixed(0)} MiB = ${((peak - baseline) / Math.max(1, stored)).toFixed(2)}x`, '< 3x the file');
+    const figures: Figures = {
+      fileSize,
+      stored: files.allFileList[0]?.size ?? 0,
+      storedCount: report.stored.length,
+      elapsed,
+      longest: held.max / 1e6,
+      peak: peak - baseline,
+      settledPeak: settledPeak - settledBaseline,
+      live: live - baseline,
+      collections,
+      profile,
+    };
     await until(clock, provider.disconnectAsync(true));
+    return figures;
   } finally {
     clock.uninstall();
     rmSync(root, { recursive: true, force: true });
+  }
+}
+
+export async function packedDownloadBench(): Promise<void> {
+  // BENCH_HEAP_PROFILE=1: the first run is watched by the sampling heap profiler and its biggest allocators are printed.
+  const run = await downloadOnce(null, Boolean(process.env['BENCH_HEAP_PROFILE']));
+  // A second run forces a full collection every 100 ms: the live heap, what the download holds.
+  const collected = await downloadOnce(100, false);
+  const { fileSize, stored } = run;
+  const ratio = (bytes: number, of = fileSize) => `${(bytes / 2 ** 20).toFixed(0)} MiB = ${(bytes / of).toFixed(2)}x`;
+  const line = (label: string, value: string, goal?: string) => console.log(`${label.padEnd(60)} ${value.padStart(22)}${goal ? `   goal ${goal}` : ''}`);
+  console.log(`\n8 MiB packed-file download on a virtual clock (${run.storedCount} stored, ${(run.elapsed / 1000).toFixed(1)} s, stored text ${(stored / 2 ** 20).toFixed(1)} MiB)`);
+  line(`longest main-thread task, ${(fileSize / 2 ** 20).toFixed(1)} MiB file (Node, 1x)`, `${run.longest.toFixed(0)} ms / 50 ms = ${(run.longest / 50).toFixed(2)}x`, '<= 1.00x (no task over 50 ms)');
+  line('peak heap against the packed file (garbage included)', ratio(run.peak), '<= 2.00x');
+  // The young generation fills with short-lived garbage up to its size (16 MiB in Node) before each
+  // collection, however little is allocated; what outlives it shows apart.
+  line('  of it, outside the young generation', ratio(run.settledPeak));
+  line(`  live heap after ${collected.collections} forced collections (second run), highest`, ratio(collected.live), '<= 2.00x');
+  line('peak heap against the stored text', ratio(run.peak, Math.max(1, stored)), '< 3x the file');
+  if (run.profile) {
+    const all = byFunction(run.profile.head);
+    console.log(`  allocated over the download, sampled: ${(all.reduce((sum, f) => sum + f.bytes, 0) / 2 ** 20).toFixed(0)} MiB; the biggest allocators:`);
+    for (const f of all.slice(0, 15)) console.log(`    ${(f.bytes / 2 ** 20).toFixed(1).padStart(7)} MiB  ${f.where}`);
   }
 }
 

@@ -39,12 +39,13 @@ export class VirtualClock {
       await new Promise((resolve) => this.turn(resolve));
       let dueId: number | undefined;
       let due: { at: number; run: () => void } | undefined;
-      for (const [id, timer] of this.timers) {
+      // forEach, not for-of: an entry array a timer a step was most of what a long run allocated.
+      this.timers.forEach((timer, id) => {
         if (timer.at <= end && (!due || timer.at < due.at)) {
           dueId = id;
           due = timer;
         }
-      }
+      });
       if (!due || dueId === undefined) break;
       this.timers.delete(dueId);
       this.now = due.at;

@@ -6,9 +6,12 @@ import { textToBytes } from './wire-codec';
  * The instrument's outgoing stream: frames are cut into notifications of the link's
  * chunk size and released at the link's pace, one frame after another. It can add
  * noise before frames and cut the link after a given number of bytes.
+ *
+ * A frame is turned into bytes once, and its notifications are views of them: a data
+ * frame of 4 KB would otherwise make a text and an array of its own for each of them.
  */
 export class NotificationPump {
-  private readonly queue: string[] = [];
+  private readonly queue: Uint8Array[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** When the next connection event falls (Date.now() ms). */
   private due = 0;
@@ -33,16 +36,20 @@ export class NotificationPump {
       text = this.noise(1 + this.prng.int(link.noise.maxBytes)) + text;
     }
     const size = Math.max(1, Math.floor(link.chunkSize));
-    let rest = text;
+    let rest = textToBytes(text);
     if (link.coalesceFrames && this.queue.length > 0) {
       const lastIndex = this.queue.length - 1;
-      const room = size - this.queue[lastIndex].length;
+      const last = this.queue[lastIndex];
+      const room = Math.min(size - last.length, rest.length);
       if (room > 0) {
-        this.queue[lastIndex] += rest.slice(0, room);
-        rest = rest.slice(room);
+        const joined = new Uint8Array(last.length + room);
+        joined.set(last);
+        joined.set(rest.subarray(0, room), last.length);
+        this.queue[lastIndex] = joined;
+        rest = rest.subarray(room);
       }
     }
-    for (let i = 0; i < rest.length; i += size) this.queue.push(rest.slice(i, i + size));
+    for (let i = 0; i < rest.length; i += size) this.queue.push(rest.subarray(i, i + size));
     if (this.timer === null) this.schedule(this.queue[0]?.length ?? 0, true);
   }
 
@@ -85,14 +92,14 @@ export class NotificationPump {
     const link = this.settings();
     const burst = link.bytesPerSecond ? 1 : Math.max(1, Math.floor(link.chunksPerInterval));
     for (let i = 0; i < burst && this.queue.length > 0 && !this.stopped; i++) {
-      let chunk = this.queue.shift() as string;
+      let chunk = this.queue.shift() as Uint8Array;
       let cut = false;
       if (this.cutAtByte !== null && this.delivered + chunk.length >= this.cutAtByte) {
-        chunk = chunk.slice(0, Math.max(0, this.cutAtByte - this.delivered));
+        chunk = chunk.subarray(0, Math.max(0, this.cutAtByte - this.delivered));
         cut = true;
       }
       this.delivered += chunk.length;
-      if (chunk.length > 0) this.deliver(textToBytes(chunk));
+      if (chunk.length > 0) this.deliver(chunk);
       if (cut) {
         this.stop();
         this.onCut();

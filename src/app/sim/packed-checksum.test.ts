@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { generateChecksum } from '../link/records';
 import { checksumHex, packedChecksum } from './packed-checksum';
+import { Prng } from './prng';
 
 describe('packed file checksum', () => {
   it.each([
@@ -24,5 +26,13 @@ describe('packed file checksum', () => {
     expect(sum).toBeGreaterThanOrEqual(0);
     expect(sum).toBeLessThan(2 ** 32);
     expect(Number.isInteger(sum)).toBe(true);
+  });
+
+  it("agrees with the phone's own checksum over binary data of every byte value", () => {
+    const prng = new Prng(21);
+    let text = '';
+    for (let i = 0; i < 50_000; i++) text += String.fromCharCode(prng.int(256));
+    for (const length of [1, 7, 8, 4074, text.length]) expect(packedChecksum(text.slice(0, length))).toBe(generateChecksum(text.slice(0, length)));
+    expect(packedChecksum(text.slice(4074), packedChecksum(text.slice(0, 4074)))).toBe(generateChecksum(text));
   });
 });

@@ -365,6 +365,8 @@ describe('connections and frames', () => {
     vi.advanceTimersByTime(1000);
     expect(p.chunks.join('')).toMatch(/^\*\w{4}I\{.*\}\*Bt$/);
     expect(p.chunks.some((ch) => ch.indexOf('*') > 0)).toBe(true);
+    // a frame's start fills the notification the one before left short
+    expect(p.chunks.slice(0, -1).map((ch) => ch.length)).toEqual(p.chunks.slice(0, -1).map(() => 20));
   });
 });
 
