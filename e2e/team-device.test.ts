@@ -12,8 +12,6 @@ const fleet = {
   },
 };
 
-// The page's policy lets it reach only its own origin until the team server's address is allowed.
-test.use({ bypassCSP: true });
 
 let server: TeamServerProcess;
 test.beforeEach(async ({ baseURL }) => {

@@ -14,8 +14,6 @@ async function settled(page: Page): Promise<void> {
 }
 
 test.describe('Team screens for gloved fingers and large text', () => {
-  // The page's policy lets it reach only its own origin until the team server's address is allowed.
-  test.use({ bypassCSP: true });
 
   let server: TeamServerProcess;
   test.beforeEach(async ({ baseURL }) => {

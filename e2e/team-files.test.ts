@@ -20,8 +20,6 @@ const OTHER_PHONE = [
   { deviceId: 'C4000000000A', model: 'Tolva', storedName: 'TOL00009.csv', text: 'Version, 0.1.0\n'.padEnd(1_500_000, '7') },
 ];
 
-// The page's policy lets it reach only its own origin until the team server's address is allowed.
-test.use({ bypassCSP: true });
 
 let server: TeamServerProcess;
 test.beforeEach(async ({ baseURL }) => {

@@ -14,8 +14,6 @@ test.afterEach(async () => {
   await server.dispose();
 });
 
-// The page's policy lets it reach only its own origin until the team server's address is allowed.
-test.use({ bypassCSP: true });
 
 test('files the app holds reach the team server from the page, byte for byte', async ({ page }) => {
   await openApp(page);

@@ -2,8 +2,6 @@ import { expect, test } from '@playwright/test';
 import { openApp, screenshot, seedFiles, visiblePage } from './app-support';
 import { MEMBER, TeamServerProcess, watchTeamRequests } from './team-support';
 
-// The page's policy lets it reach only its own origin until the team server's address is allowed.
-test.use({ bypassCSP: true });
 
 let server: TeamServerProcess;
 test.beforeEach(async ({ baseURL }) => {

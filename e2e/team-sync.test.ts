@@ -14,8 +14,6 @@ const fleet = {
   },
 };
 
-// The page's policy lets it reach only its own origin until the team server's address is allowed.
-test.use({ bypassCSP: true });
 
 let server: TeamServerProcess;
 test.beforeEach(async ({ baseURL }) => {
@@ -46,7 +44,6 @@ async function secondPhone(browser: Browser, baseURL: string): Promise<Page> {
     serviceWorkers: 'block',
     permissions: ['geolocation', 'screen-wake-lock'],
     geolocation: { latitude: -33.856784, longitude: 151.215297 },
-    bypassCSP: true,
   });
   return context.newPage();
 }
