@@ -46,6 +46,10 @@ describe('validation of what members write', () => {
     ['a receipt without deviceId', without(receiptDoc({ phoneId: 'p-3' }), 'deviceId'), /deviceId/],
     ['a receipt naming no file document', receiptDoc({ phoneId: 'p-4', file: 'LOG_0007.TXT' }), /file/],
     ['a receipt whose id names another phone', { ...receiptDoc({ phoneId: 'p-5' }), phoneId: 'p-6' }, /id/],
+    ['a file without its text', without(fileDoc({ storedName: 'M.TXT' }), '_attachments'), /part-0000/],
+    ['a file missing one of its parts', fileDoc({ storedName: 'N.TXT', parts: 2 }), /part-0001/],
+    ['a file with no parts count', without(fileDoc({ storedName: 'O.TXT' }), 'parts'), /parts/],
+    ['a file with attachments beside its parts', fileDoc({ storedName: 'P.TXT', _attachments: { ...(fileDoc()['_attachments'] as object), 'extra.bin': { content_type: 'text/plain', data: 'AA==' } } }), /other than/],
   ])('refuses %s', async (_what, doc, reason) => {
     const answer = await put(doc);
     expect(answer.status).toBe(403);
@@ -81,6 +85,17 @@ describe('validation of what members write', () => {
     expect(await exists(file['_id'] as string)).toBe(true);
     expect((await call(server.url, 'DELETE', path, { as: admin })).status).toBe(200);
     expect(await exists(file['_id'] as string)).toBe(false);
+  });
+
+  it('refuses a member emptying a stored file of its text', async () => {
+    const file = fileDoc({ storedName: 'FIXED.TXT' });
+    const made = await put(file);
+    expect(made.status).toBe(201);
+    const emptied = await put({ ...without(file, '_attachments'), _rev: made.body.rev });
+    expect(emptied.status).toBe(403);
+    expect(emptied.body.reason).toMatch(/part-0000/);
+    const kept = await call(server.url, 'GET', `${db()}/${encodeURIComponent(file['_id'] as string)}`, { as: admin });
+    expect(kept.body._rev).toBe(made.body.rev);
   });
 
   it('applies the same rules to replicated writes, document by document', async () => {

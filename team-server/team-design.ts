@@ -57,6 +57,22 @@ const validateDocUpdate = `function (newDoc, oldDoc, userCtx, secObj) {
     if (newDoc._id !== 'file:' + deviceId + ':' + storedName + ':' + sha256) {
       refuse('The document id does not match its deviceId, storedName and sha256.');
     }
+    var parts = newDoc.parts;
+    if (typeof parts !== 'number' || parts < 1 || Math.floor(parts) !== parts) {
+      refuse('The document has no parts as a whole number of at least 1.');
+    }
+    var attachments = newDoc._attachments || {};
+    var named = 0;
+    for (var key in attachments) {
+      if (Object.prototype.hasOwnProperty.call(attachments, key)) { named++; }
+    }
+    for (var p = 0; p < parts; p++) {
+      var part = 'part-' + ('000' + p).slice(-4);
+      if (!attachments[part]) { refuse('The document has no attachment ' + part + ' of its text.'); }
+    }
+    if (named !== parts) {
+      refuse('The document holds attachments other than the parts of its text.');
+    }
     return;
   }
   if (newDoc.type === 'receipt') {

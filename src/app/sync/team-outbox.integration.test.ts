@@ -410,6 +410,8 @@ describe('the outbox against the embedded team server', () => {
     await device.store.storeFileAsync(record('MM:13', 'grow.txt', first, 1_000));
     await settled(outbox);
     await device.store.storeFileAsync(record('MM:13', 'grow.txt', first + '30,more\n', 2_000));
+    // The grown text is not on the server yet: never "synced" on the strength of the first.
+    expect(outbox.fileState('MM13/grow.txt')).toEqual({ kind: 'waiting' });
     await vi.waitFor(() => expect(outbox.status().waiting).toBe(0), { timeout: 15_000, interval: 20 });
     expect(outbox.fileState('MM13/grow.txt')).toEqual({ kind: 'synced' });
     const files = () => serverDocs(target).then((docs) => docs.filter((doc) => doc['type'] === 'file'));
@@ -419,6 +421,37 @@ describe('the outbox against the embedded team server', () => {
     outbox.syncNow();
     await settled(outbox);
     expect(await files()).toHaveLength(2);
+  });
+
+  it('a file that grew while sync was off waits once sync is on, and its new text arrives', async () => {
+    const target = await server();
+    const device = await phone();
+    const outbox = await outboxFor(target, device);
+    const first = text(10, 'o');
+    await device.store.storeFileAsync(record('NN:14', 'off.txt', first, 1_000));
+    await settled(outbox);
+    await outbox.saveSettings({ ...outbox.settings(), enabled: false });
+    const grown = first + '10,more\n';
+    await device.store.storeFileAsync(record('NN:14', 'off.txt', grown, 2_000));
+    await outbox.saveSettings({ ...outbox.settings(), enabled: true });
+    expect(outbox.fileState('NN14/off.txt')).toEqual({ kind: 'waiting' });
+    await settled(outbox);
+    const sizes = (await serverDocs(target)).filter((doc) => doc['type'] === 'file').map((doc) => doc['size']);
+    expect(sizes.sort()).toEqual([Buffer.byteLength(first), Buffer.byteLength(grown)]);
+  });
+
+  it('a file that could not be read once is tried again at the next Sync now', async () => {
+    const target = await server();
+    const device = await phone();
+    await device.store.storeFileAsync(record('QQ:16', 'flaky.txt', text(10, 'f'), 1_000));
+    let failures = 1;
+    const flaky = Object.assign(Object.create(device.fs) as NodeFileSystem, {
+      readText: (location: string) => (failures-- > 0 ? Promise.reject(new Error('storage busy')) : device.fs.readText(location)),
+    });
+    const outbox = await outboxFor(target, { ...device, fs: flaky });
+    await vi.waitFor(() => expect(outbox.fileState('QQ16/flaky.txt')).toMatchObject({ kind: 'failed' }), { timeout: 15_000, interval: 20 });
+    outbox.syncNow();
+    await vi.waitFor(() => expect(outbox.fileState('QQ16/flaky.txt')).toEqual({ kind: 'synced' }), { timeout: 15_000, interval: 20 });
   });
 
   it('another server gets every file again, and the marks wait until it confirms them', async () => {

@@ -89,6 +89,8 @@ export class TeamOutbox implements TeamSync {
   private saveWanted = false;
   /** Files handed over and not yet in the local database; a listing of the store counts as one. */
   private pendingAdds = 0;
+  /** Paths the store has just written again, until their text is in the outbox. */
+  private readonly storing = new Set<string>();
   private closed = false;
   private generation = 0;
 
@@ -151,7 +153,8 @@ export class TeamOutbox implements TeamSync {
   fileState(path: string): FileSyncState | undefined {
     if (!this.current.enabled) return undefined;
     const file = this.record.files[path];
-    if (!file || file.state === 'waiting') return { kind: 'waiting' };
+    // A file stored again waits until its new text is in the outbox and confirmed.
+    if (!file || file.state === 'waiting' || this.storing.has(path)) return { kind: 'waiting' };
     return file.state === 'synced' ? { kind: 'synced' } : { kind: 'failed', reason: file.reason ?? 'The team server refused this file.' };
   }
 
@@ -262,7 +265,8 @@ export class TeamOutbox implements TeamSync {
       const unseen = entries
         .filter((entry) => {
           const kept = this.record.files[entry.path];
-          return !kept || (entry.size !== undefined && kept.size !== undefined && kept.size !== entry.size);
+          // A file this phone could not put in the outbox (`id` empty) is tried again.
+          return !kept || kept.id === '' || (entry.size !== undefined && kept.size !== undefined && kept.size !== entry.size);
         })
         .sort((a, b) => a.timestamp - b.timestamp);
       if (unseen.length > 0) this.log.debug(`SYNC - adding ${unseen.length} stored files to the outbox`);
@@ -279,10 +283,22 @@ export class TeamOutbox implements TeamSync {
   }
 
   private fileStored(entry: FileIndexEntry): void {
-    if (!this.current.enabled || this.closed) return;
+    if (this.closed) return;
+    if (!this.current.enabled) {
+      // Whatever the server had of this path is not this text: sync, once on, adds it again.
+      if (this.record.files[entry.path]) {
+        delete this.record.files[entry.path];
+        this.save();
+      }
+      return;
+    }
     this.pendingAdds++;
+    this.storing.add(entry.path);
     this.changed();
-    this.adding = this.adding.then(() => this.add(entry));
+    this.adding = this.adding.then(() => this.add(entry)).finally(() => {
+      this.storing.delete(entry.path);
+      this.changed();
+    });
     // A replication waiting out a back-off tries again at once: a download is a good moment.
     if (this.state.activity === 'error') void this.adding.then(() => this.syncNow());
   }
@@ -327,7 +343,7 @@ export class TeamOutbox implements TeamSync {
         id: '',
         rev: '',
         state: 'failed',
-        reason: 'This file could not be read on this phone; download it again to send it.',
+        reason: 'This file could not be read on this phone; it is tried again at the next Sync now or start.',
       };
     }
     this.pendingAdds--;
