@@ -73,6 +73,7 @@ describe('the gateway configuration', () => {
     ['a misspelt key', { ...VALID, scanTimeout: 5 }, 'scanTimeout: not a setting of the gateway'],
     ['a team server address that is no web address', team({ url: 'couch.example.org' }), 'teamServer.url:'],
     ['a team server address holding the credentials', team({ url: 'http://gateway:pw@127.0.0.1:5984' }), 'teamServer.url: Enter the user name and password in their own fields'],
+    ['a team server over plain http beyond this machine', team({ url: 'http://10.0.0.5:5984' }), 'teamServer.url: Use https:// for this server'],
     ['no team database', team({ database: '' }), 'teamServer.database:'],
     ['no team user', team({ user: undefined }), 'teamServer.user:'],
     ['a password variable that is not set', team({ passwordEnv: 'NOT_SET' }), 'teamServer.passwordEnv: the environment variable NOT_SET is not set'],

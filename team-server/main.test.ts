@@ -80,7 +80,9 @@ describe('npm run team-server', () => {
     while (!url) {
       const early = await Promise.race([server.exited, new Promise((wait) => setTimeout(wait, 50, 'running'))]);
       if (early !== 'running') throw new Error(`The server stopped: ${server.output().stderr}`);
-      url = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(server.output().stdout)?.[1];
+      // The lines come in pieces of the pipe: wait for the last of them, the origins it allows.
+      const said = server.output().stdout;
+      if (said.includes('page origin')) url = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(said)?.[1];
     }
     const { stdout } = server.output();
     expect(stdout).toContain('team database "quorvel-team", member "tech"');

@@ -1,3 +1,4 @@
+import { PLAIN_HTTP_REFUSED, plainHttpBeyondDevice } from './plain-http';
 import type { FileIndexEntry } from '../store/file-record';
 import { describeError, type Log } from '../platform/log';
 import { buildFileDocument, firstRevision, receiptDocument, yieldToEventLoop, type FileDocument, type ReceiptDocument, type Yield } from './file-document';
@@ -125,6 +126,8 @@ export class TeamOutbox implements TeamSync {
   /** Stops sending and closes the local database; what waits stays kept. */
   async close(): Promise<void> {
     this.closed = true;
+    // A check of the server still under way finds its generation gone and confirms nothing.
+    this.generation++;
     this.stopReplication();
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     await this.adding;
@@ -170,12 +173,13 @@ export class TeamOutbox implements TeamSync {
     const problem = settingsProblem(settings, settings.enabled);
     if (problem) throw new Error(problem);
     const next = { enabled: settings.enabled, url: settings.url.trim(), database: settings.database.trim(), user: settings.user.trim() };
-    await this.ports.settings.save(next);
+    // The password first: settings saved without it would pair a new server with the old password.
     if (password !== undefined) {
       if (password === '') await this.ports.secrets.remove(PASSWORD_KEY);
       else await this.ports.secrets.set(PASSWORD_KEY, password);
       this.password = password || undefined;
     }
+    await this.ports.settings.save(next);
     this.current = next;
     this.log.debug(`SYNC - settings saved: ${next.enabled ? 'on' : 'off'}, ${next.url} ${next.database} as ${next.user}`);
     await this.restart();
@@ -594,6 +598,7 @@ export function settingsProblem(settings: TeamServerSettings, needed: boolean): 
   }
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return "The team server's address must begin with https://.";
   if (parsed.username || parsed.password) return 'Enter the user name and password in their own fields, not in the address.';
+  if (plainHttpBeyondDevice(parsed)) return PLAIN_HTTP_REFUSED;
   if (!settings.database.trim()) return 'Enter the name of the team database.';
   if (!settings.user.trim()) return 'Enter the user name for the team server.';
   return undefined;

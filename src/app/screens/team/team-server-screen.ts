@@ -1,3 +1,4 @@
+import { PLAIN_HTTP_REFUSED, plainHttpBeyondDevice } from '../../sync/plain-http';
 import { describeError, type Log } from '../../platform/log';
 import type { ConnectionTest, TeamServerSettings, TeamSync } from '../../sync/team-sync-port';
 import { statusLines } from './sync-texts';
@@ -11,8 +12,6 @@ export interface TeamServerErrors {
 
 const PREFIX = 'TeamServerPage - ';
 const EXAMPLE = 'such as https://couch.example.org';
-/** Hosts on this very device: nothing on the network sees a plain-http password sent there. */
-const LOCAL_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
 /** CouchDB's rule for database names. */
 const DATABASE_NAME = /^[a-z][a-z0-9_$()+/-]*$/;
 
@@ -28,9 +27,7 @@ export function addressProblem(address: string): string | undefined {
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return `The address must start with https:// (${EXAMPLE}).`;
   if (url.username || url.password) return 'Put the user and the password in their own boxes, not in the address.';
-  if (url.protocol === 'http:' && !LOCAL_HOSTS.includes(url.hostname)) {
-    return 'Use https:// for this server. Plain http:// would send the password readable by anyone on the way, so it is allowed only for a server on this device (127.0.0.1 or localhost).';
-  }
+  if (plainHttpBeyondDevice(url)) return PLAIN_HTTP_REFUSED;
   if (url.search || url.hash) return 'Leave out the part after ? or #: enter the server\u2019s address only.';
   return undefined;
 }
