@@ -3,11 +3,8 @@
 // main-thread task while a 40 MiB file syncs from the built app at four times CPU throttle;
 // and the time from a download's "stored" to "confirmed by the server" for a 1 MiB file on
 // a live link (Chromium). Prints figures beside goals; asserts nothing.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { execSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync, writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { BrowserContext, Page } from '@playwright/test';
 import { MemoryLog } from '../src/app/platform/log';
@@ -17,13 +14,10 @@ import type { StoredFiles } from '../src/app/sync/stored-files';
 import { KeyValueSettingsStore, MemorySecretStore } from '../src/app/sync/sync-ports';
 import { PASSWORD_KEY, TeamOutbox } from '../src/app/sync/team-outbox';
 import { servedSites } from './static-sites';
+import { ADMIN, auth, MEMBER, setUpSync, TEAM_DATABASE, TeamServerProcess } from '../e2e/team-support';
 
 const APP = process.env['BENCH_APP_DIST'] ?? 'dist/quorvel-ble/browser';
-const ADMIN = { name: 'office', password: 'office-secret' };
-const MEMBER = { name: 'tech', password: 'tech-secret' };
-const DATABASE = 'quorvel-team';
 const HEADER = 'Quorvel BLE Version, 0.1.0\nDownload Location (lat/long), -33.85678,151.2153\nTime Zone, GMT\n';
-const auth = (user: { name: string; password: string }) => 'Basic ' + Buffer.from(`${user.name}:${user.password}`).toString('base64');
 const line = (label: string, value: string, goal: string) => console.log(`${label.padEnd(60)} ${value.padStart(24)}   goal ${goal}`);
 const MiB = 1024 * 1024;
 
@@ -34,24 +28,10 @@ interface ServerProcess {
 
 /** The team server as a user starts it (`npm run team-server`), on a folder of its own. */
 async function teamServer(port: number, corsOrigin: string): Promise<ServerProcess> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'team-bench-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'team-server/main.ts', '--data', dataDir, '--port', String(port), '--cors-origin', corsOrigin], {
-    env: { ...process.env, TEAM_SERVER_ADMIN: ADMIN.name, TEAM_SERVER_ADMIN_PASSWORD: ADMIN.password, TEAM_SERVER_USER: MEMBER.name, TEAM_SERVER_PASSWORD: MEMBER.password },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => (chunk.toString().includes('listening on') ? resolve() : undefined));
-    child.once('exit', (code) => reject(new Error(`the team server ended with ${code}`)));
-  });
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: async () => {
-      const ended = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await ended;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  const server = new TeamServerProcess(corsOrigin);
+  server.port = port;
+  await server.start();
+  return { url: server.url, close: () => server.dispose() };
 }
 
 /** A stored file's text of about `bytes` bytes: the phone's header, then readings. */
@@ -80,7 +60,7 @@ async function pushThroughput(server: ServerProcess): Promise<void> {
 
   const plainStart = performance.now();
   for (const [i, text] of texts.entries()) {
-    const response = await fetch(`${server.url}/${DATABASE}/${encodeURIComponent(`plain:${i}`)}/data`, {
+    const response = await fetch(`${server.url}/${TEAM_DATABASE}/${encodeURIComponent(`plain:${i}`)}/data`, {
       method: 'PUT',
       headers: { Authorization: auth(ADMIN), 'Content-Type': 'text/plain' },
       body: Buffer.from(text),
@@ -102,7 +82,7 @@ async function pushThroughput(server: ServerProcess): Promise<void> {
     onStored: () => () => undefined,
   };
   const settings = new KeyValueSettingsStore(undefined);
-  await settings.save({ enabled: true, url: server.url, database: DATABASE, user: MEMBER.name });
+  await settings.save({ enabled: true, url: server.url, database: TEAM_DATABASE, user: MEMBER.name });
   const secrets = new MemorySecretStore();
   await secrets.set(PASSWORD_KEY, MEMBER.password);
   const log = new MemoryLog(false);
@@ -165,33 +145,6 @@ async function pageLine(page: Page, fragment: string, timeout: number): Promise<
   return (await handle.jsonValue()) as PageLine;
 }
 
-/** The settings and the encrypted password as the settings screen leaves them. */
-async function setUpSync(page: Page, url: string): Promise<void> {
-  await page.evaluate(
-    async ({ settings, password }) => {
-      localStorage.setItem('quorvel-team-server', JSON.stringify(settings));
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('quorvel-secrets', 1);
-        request.onupgradeneeded = () => request.result.createObjectStore('secrets');
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(password));
-      await new Promise<void>((resolve, reject) => {
-        const transaction = db.transaction('secrets', 'readwrite');
-        transaction.objectStore('secrets').put(key, 'key');
-        transaction.objectStore('secrets').put({ iv, data }, 'value:team-server-password');
-        transaction.oncomplete = () => resolve();
-        transaction.onerror = () => reject(transaction.error);
-      });
-      db.close();
-    },
-    { settings: { enabled: true, url, database: DATABASE, user: MEMBER.name }, password: MEMBER.password },
-  );
-}
-
 async function appPage(context: BrowserContext, config: Record<string, unknown>, appUrl: string): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log(`  (page error: ${error.message})`));
@@ -224,7 +177,7 @@ async function bigFileTasks(context: BrowserContext, appUrl: string, serverUrl: 
   await page.reload();
   await page.locator('ion-tab-bar').waitFor();
   await page.waitForTimeout(3000);
-  await setUpSync(page, serverUrl);
+  await setUpSync(page, { url: serverUrl, database: TEAM_DATABASE });
   await page.evaluate(() => {
     sessionStorage.setItem('bench-offline', '1');
     sessionStorage.setItem('bench-hold-sync', '1');
@@ -269,7 +222,7 @@ async function storedToConfirmed(context: BrowserContext, appUrl: string, server
   const name = 'QV-SR-LIVE';
   const config = { simulator: { seed: 5, link: 'quick', fleet: [{ name, model: 'SpanRule', files: [{ name: 'LIVE1MB.CSV', size: MiB }] }] } };
   const page = await appPage(context, config, appUrl);
-  await setUpSync(page, serverUrl);
+  await setUpSync(page, { url: serverUrl, database: TEAM_DATABASE });
   await page.reload();
   await page.locator('ion-tab-bar').waitFor();
   // Live and caught up before the download.
