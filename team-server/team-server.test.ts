@@ -1,4 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from './test-client';
 import { startTeamServer, type RunningTeamServer } from './team-server';
@@ -193,6 +196,30 @@ describe('closing', () => {
         probe.end();
       }),
     ).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  it('closes in the middle of answering requests, and nothing fails after', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'team-close-'));
+    const other = await startTeamServer({ port: 0, admin, dataDir: folder });
+    const failures: unknown[] = [];
+    const onFailure = (error: unknown) => failures.push(error);
+    process.on('uncaughtException', onFailure);
+    try {
+      // Long polls the close cuts, logged as they end, while the log file still writes a backlog.
+      const cut = Array.from({ length: 5 }, () =>
+        call(other.url, 'GET', `/${other.database}/_changes?feed=longpoll&since=now&timeout=60000`, { as: admin }).catch((error: unknown) => error),
+      );
+      await new Promise((waited) => setTimeout(waited, 200));
+      const quick = Array.from({ length: 300 }, () => call(other.url, 'GET', '/').catch((error: unknown) => error));
+      await Promise.all(quick.slice(0, 100));
+      await other.close();
+      await Promise.all([...cut, ...quick]);
+      await new Promise((waited) => setTimeout(waited, 300));
+    } finally {
+      process.off('uncaughtException', onFailure);
+      rmSync(folder, { recursive: true, force: true });
+    }
+    expect(failures).toEqual([]);
   });
 
   it('refuses to start without an admin password', async () => {

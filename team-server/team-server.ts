@@ -49,7 +49,7 @@ interface PouchApp extends Middleware {
   setPouchDB(pouch: PouchClass): Promise<void>;
   dbWrapper: Parameters<typeof keepReplicatedHistory>[0];
   couchConfig: CouchConfig;
-  couchLogger?: { _stream?: { end(): void } };
+  couchLogger?: { setLevel(level: string): void; _stream?: { end(): void } };
 }
 interface ExpressApp extends Middleware {
   disable(setting: string): void;
@@ -158,7 +158,12 @@ export async function startTeamServer(options: TeamServerOptions): Promise<Runni
   };
 
   let pouchApp: PouchApp | undefined;
-  const closeLog = () => pouchApp?.couchLogger?._stream?.end();
+  // The request log writes when a response finishes, which for a connection cut at close comes
+  // after the close: silenced first, a late line is dropped instead of failing on the ended file.
+  const closeLog = () => {
+    pouchApp?.couchLogger?.setLevel('none');
+    pouchApp?.couchLogger?._stream?.end();
+  };
   try {
     pouchApp = expressPouchDB({
       mode: 'fullCouchDB',
