@@ -61,6 +61,7 @@ interface OutboxOptions {
   fetch?: Fetch;
   enabled?: boolean;
   network?: NetworkPort;
+  batchSize?: number;
 }
 
 async function outboxFor(
@@ -83,7 +84,7 @@ async function outboxFor(
     fetch: options.fetch,
     network: options.network,
     retry: { firstMs: 50, maxMs: 300 },
-    batchSize: 2,
+    batchSize: options.batchSize ?? 2,
   });
   closers.push(() => outbox.close());
   await outbox.start();
@@ -204,6 +205,33 @@ describe('the outbox against the embedded team server', () => {
       expect(String(doc['_rev'])).toMatch(/^1-/);
       expect(doc['_conflicts']).toBeUndefined();
     }
+  });
+
+  it('a batch too large for a proxy in front of the server goes again one file per request, and nothing stays behind it', async () => {
+    const target = await server();
+    const device = await phone();
+    const texts = Array.from({ length: 4 }, (_, i) => text(3_000, `big${i}`));
+    for (const [i, t] of texts.entries()) await device.store.storeFileAsync(record('EE:05', `f${i}.txt`, t, 1_000 + i));
+    // One file's document fits under the proxy's limit; two in one request do not.
+    const limit = Math.ceil(Buffer.byteLength(texts[0]) * 1.34) + 20_000;
+    const refusedSizes: number[] = [];
+    const proxy: Fetch = async (url, init) => {
+      const body = init?.body;
+      const size = body instanceof Blob ? body.size : typeof body === 'string' ? Buffer.byteLength(body) : 0;
+      if (url.includes('/_bulk_docs') && size > limit) {
+        refusedSizes.push(size);
+        return new Response('<html>413 Request Entity Too Large</html>', { status: 413, headers: { 'Content-Type': 'text/html' } });
+      }
+      return fetch(url, init);
+    };
+    const outbox = await outboxFor(target, device, { fetch: proxy, batchSize: 4 });
+    await settled(outbox);
+
+    expect(refusedSizes.length).toBeGreaterThan(0);
+    const files = (await serverDocs(target)).filter((doc) => doc['type'] === 'file');
+    expect(files.map((doc) => doc['storedName']).sort()).toEqual(['f0.txt', 'f1.txt', 'f2.txt', 'f3.txt']);
+    for (const doc of files) expect((await serverText(target, doc)).toString()).toBe(texts[Number(String(doc['storedName'])[1])]);
+    expect(device.log.lines.some((line) => line.line.includes('SYNC - the server took a batch of files as too large'))).toBe(true);
   });
 
   it('a refused file is marked failed with the server\'s reason while the others go', async () => {

@@ -81,6 +81,12 @@ export class TeamOutbox implements TeamSync {
   private resending: Replication | undefined;
   private restartTimer: ReturnType<typeof setTimeout> | undefined;
   private retryDelay = 0;
+  /**
+   * Set once a batch was too large for the server (413: a proxy's body limit, most often):
+   * from then on one document goes per request, so a batch of several files no longer holds
+   * up everything behind it.
+   */
+  private oneAtATime = false;
   private state: Omit<TeamSyncStatus, 'waiting' | 'lastConfirmedAt'> = { activity: 'off' };
   private readonly listeners = new Set<() => void>();
   private readonly unsubscribers: (() => void)[] = [];
@@ -398,7 +404,7 @@ export class TeamOutbox implements TeamSync {
     const replication = this.local.replicate.to(remote, {
       live: true,
       retry: true,
-      batch_size: this.ports.batchSize ?? 8,
+      batch_size: this.batchSize(),
       back_off_function: (delay) => this.nextDelay(delay),
     });
     this.replication = replication;
@@ -440,7 +446,7 @@ export class TeamOutbox implements TeamSync {
     const ids = [...new Set(Object.values(this.record.files).filter((file) => file.state === 'failed' && file.id !== '').map((file) => file.id))];
     if (ids.length === 0) return;
     this.log.debug(`SYNC - sending ${ids.length} refused files again`);
-    const resending = this.local.replicate.to(remote, { doc_ids: ids, checkpoint: false, batch_size: this.ports.batchSize ?? 8 });
+    const resending = this.local.replicate.to(remote, { doc_ids: ids, checkpoint: false, batch_size: this.batchSize() });
     this.resending = resending;
     resending
       .on('change', (info) => {
@@ -452,6 +458,10 @@ export class TeamOutbox implements TeamSync {
       .on('error', (error) => {
         if (mine()) this.log.error(`SYNC - refused files not sent again (${error.status ?? 'no answer'}); they are tried at the next Sync now`);
       });
+  }
+
+  private batchSize(): number {
+    return this.oneAtATime ? 1 : (this.ports.batchSize ?? 8);
   }
 
   private nextDelay(previous: number): number {
@@ -476,6 +486,14 @@ export class TeamOutbox implements TeamSync {
   }
 
   private failed(error: PouchError): void {
+    if (error.status === 413 && this.batchSize() > 1) {
+      this.oneAtATime = true;
+      this.log.error('SYNC - the server took a batch of files as too large; sending one file per request from now on');
+      // Out of the replication's own handler, which the restart cancels.
+      clearTimeout(this.restartTimer);
+      this.restartTimer = setTimeout(() => void this.restart(), 0);
+      return;
+    }
     const message = faultMessage(faultOf(error), this.current.database);
     if (this.state.message !== message) this.log.error(`SYNC - ${message} (${error.status ?? 'no answer'})`);
     this.setState({ activity: 'error', message });

@@ -13,6 +13,8 @@ describe('statusLines', () => {
     [{ activity: 'sending', waiting: 4 }, ['Sending to the team server: 4 files wait.']],
     [{ activity: 'offline', waiting: 2 }, ['No network: 2 files wait and will go once the phone is back online.']],
     [{ activity: 'error', waiting: 2, message: 'The server refused user ann: check the password.' }, ['2 files wait: The server refused user ann: check the password.']],
+    [{ activity: 'error', waiting: 0, message: 'The server refused user ann: check the password.' }, ['The server refused user ann: check the password.']],
+    [{ activity: 'error', waiting: 0 }, ['The team server did not answer as it should. Try again with "Sync now".']],
   ])('%o', (status, lines) => {
     expect(statusLines(status, at)).toEqual(lines);
   });

@@ -37,6 +37,8 @@ function activityText(status: TeamSyncStatus): string {
     case 'offline':
       return status.message ?? `No network: ${waitText(n)} and will go once the phone is back online.`;
     case 'error':
+      // With nothing waiting the fault is all there is to tell ("0 files wait" tells nothing).
+      if (n === 0) return status.message ?? 'The team server did not answer as it should. Try again with "Sync now".';
       return `${waitText(n)}: ${status.message ?? 'the team server refused them.'}`;
   }
 }
