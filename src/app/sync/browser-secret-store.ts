@@ -39,13 +39,34 @@ export class BrowserSecretStore implements SecretStore {
       const kept = (await this.request('readonly', (store) => store.get('key'))) as CryptoKey | undefined;
       if (kept) return kept;
       const made = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      await this.request('readwrite', (store) => store.put(made, 'key'));
-      return made;
+      return this.keepFirstKey(made);
     })().catch((error: unknown) => {
       this.key = undefined;
       throw error;
     });
     return this.key;
+  }
+
+  /**
+   * Keeps the key unless another tab kept one first, and answers the one kept: two tabs at
+   * first use would otherwise each keep their own, and a value sealed under the loser's key
+   * could never be opened again.
+   */
+  private async keepFirstKey(made: CryptoKey): Promise<CryptoKey> {
+    const db = await this.database();
+    return new Promise((resolve, reject) => {
+      const transaction = db.transaction(STORE, 'readwrite');
+      const store = transaction.objectStore(STORE);
+      let key = made;
+      const read = store.get('key');
+      read.onsuccess = () => {
+        if (read.result) key = read.result as CryptoKey;
+        else store.put(made, 'key');
+      };
+      transaction.oncomplete = () => resolve(key);
+      transaction.onerror = () => reject(transaction.error ?? new Error('the secure storage failed'));
+      transaction.onabort = () => reject(transaction.error ?? new Error('the secure storage failed'));
+    });
   }
 
   private database(): Promise<IDBDatabase> {

@@ -34,6 +34,15 @@ describe('the browser secret store', () => {
     await again.remove('team-server-password');
     expect(await first.get('team-server-password')).toBeUndefined();
   });
+
+  it('two tabs at first use agree on one key: what either seals, the other opens', async () => {
+    const factory = new IDBFactory();
+    const tabs = [new BrowserSecretStore(factory, crypto.subtle, 'secrets-b'), new BrowserSecretStore(factory, crypto.subtle, 'secrets-b')];
+    await Promise.all([tabs[0].set('one', 'first tab'), tabs[1].set('two', 'second tab')]);
+    expect(await new BrowserSecretStore(factory, crypto.subtle, 'secrets-b').get('one')).toBe('first tab');
+    expect(await tabs[0].get('two')).toBe('second tab');
+    expect((await everything(factory, 'secrets-b')).filter((value) => value instanceof CryptoKey)).toHaveLength(1);
+  });
 });
 
 describe('the Capacitor secret store', () => {
