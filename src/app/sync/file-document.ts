@@ -177,9 +177,14 @@ export interface ReceiptSource {
   sentAt: number;
 }
 
+/** Which phone sent a file is a document of its own, so that phones never write one document. */
+export function receiptId(phoneId: string, fileId: string): string {
+  return `receipt:${phoneId}:${fileId}`;
+}
+
 export function receiptDocument(source: ReceiptSource): ReceiptDocument {
   return {
-    _id: `receipt:${source.phoneId}:${source.fileId}`,
+    _id: receiptId(source.phoneId, source.fileId),
     type: 'receipt',
     phoneId: source.phoneId,
     file: source.fileId,

@@ -113,9 +113,9 @@ async function serverText(target: RunningTeamServer, doc: Record<string, unknown
 const asAdmin = (target: RunningTeamServer, path: string, init: RequestInit = {}) =>
   fetch(`${target.url}/${target.database}${path}`, { ...init, headers: { Authorization: basicAuth(ADMIN.name, ADMIN.password), 'Content-Type': 'application/json' } });
 
-/** A stricter office: a second design document that refuses one instrument's files. */
-function refuseInstrument(target: RunningTeamServer, deviceId: string): Promise<Response> {
-  const rules = `function (doc, old, user) { if (user.roles.indexOf("_admin") === -1 && doc.type === "file" && doc.deviceId === "${deviceId}") throw({ forbidden: "not this instrument" }); }`;
+/** A stricter office: a second design document that refuses one instrument's files (and, if asked, their receipts). */
+function refuseInstrument(target: RunningTeamServer, deviceId: string, types = ['file']): Promise<Response> {
+  const rules = `function (doc, old, user) { if (user.roles.indexOf("_admin") === -1 && ${JSON.stringify(types)}.indexOf(doc.type) !== -1 && doc.deviceId === "${deviceId}") throw({ forbidden: "not this instrument" }); }`;
   return asAdmin(target, '/_design/strict', { method: 'PUT', body: JSON.stringify({ validate_doc_update: rules }) });
 }
 
@@ -259,7 +259,7 @@ describe('the outbox against the embedded team server', () => {
 
   it('a refused file goes once the office has mended its rules and the user asks again, and not before', async () => {
     const target = await server();
-    const put = await (await refuseInstrument(target, 'EE07')).json();
+    const put = await (await refuseInstrument(target, 'EE07', ['file', 'receipt'])).json();
     const device = await phone();
     await device.store.storeFileAsync(record('EE:07', 'held.txt', text(5, 'h'), 1_000));
     const outbox = await outboxFor(target, device);
@@ -278,6 +278,8 @@ describe('the outbox against the embedded team server', () => {
     const files = (await serverDocs(target)).filter((doc) => doc['type'] === 'file');
     expect(files.map((doc) => doc['storedName'])).toEqual(['held.txt']);
     expect((await serverText(target, files[0]!)).toString('utf8')).toBe(text(5, 'h'));
+    // Its receipt, refused with it, went again with it.
+    expect((await serverDocs(target)).filter((doc) => doc['type'] === 'receipt').map((doc) => doc['storedName'])).toEqual(['held.txt']);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { PLAIN_HTTP_REFUSED, plainHttpBeyondDevice } from './plain-http';
 import type { FileIndexEntry } from '../store/file-record';
 import { describeError, type Log } from '../platform/log';
-import { buildFileDocument, firstRevision, receiptDocument, yieldToEventLoop, type FileDocument, type ReceiptDocument, type Yield } from './file-document';
+import { buildFileDocument, firstRevision, receiptDocument, receiptId, yieldToEventLoop, type FileDocument, type ReceiptDocument, type Yield } from './file-document';
 import type { PouchConstructor, PouchDatabase, PouchError, Replication } from './pouch-types';
 import type { StoredFiles } from './stored-files';
 import { faultMessage, faultOf, OFFLINE_MESSAGE, refusalReason, refusedFileMessage } from './sync-faults';
@@ -443,9 +443,11 @@ export class TeamOutbox implements TeamSync {
    * keeps its mark until the server takes it.
    */
   private resendRefused(remote: PouchDatabase, mine: () => boolean): void {
-    const ids = [...new Set(Object.values(this.record.files).filter((file) => file.state === 'failed' && file.id !== '').map((file) => file.id))];
-    if (ids.length === 0) return;
-    this.log.debug(`SYNC - sending ${ids.length} refused files again`);
+    const files = [...new Set(Object.values(this.record.files).filter((file) => file.state === 'failed' && file.id !== '').map((file) => file.id))];
+    if (files.length === 0) return;
+    this.log.debug(`SYNC - sending ${files.length} refused files again`);
+    // Rules that refused a file most often refused its receipt too: both go again.
+    const ids = files.flatMap((id) => [id, receiptId(this.record.phoneId, id)]);
     const resending = this.local.replicate.to(remote, { doc_ids: ids, checkpoint: false, batch_size: this.batchSize() });
     this.resending = resending;
     resending
