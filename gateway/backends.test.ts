@@ -19,7 +19,7 @@ afterEach(async () => {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-it('--backend noble-dbus offloads over BlueZ: noble loaded by name, the engine and the store above it', async () => {
+it('--backend noble-dbus offloads over BlueZ on the adapter gateway.json names: noble loaded by name, the engine and the store above it', async () => {
   const folder = mkdtempSync(join(tmpdir(), 'gateway-backend-'));
   cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
   const bus = await startPrivateBus();
@@ -29,7 +29,8 @@ it('--backend noble-dbus offloads over BlueZ: noble loaded by name, the engine a
     seed: 3,
     accessCode: '735',
   });
-  const bluez = new FakeBluez({ radio, busAddress: bus.address });
+  // BlueZ lists a spare adapter first, with nothing in range: only the named one reaches the instrument.
+  const bluez = new FakeBluez({ radio, busAddress: bus.address, spareAdapters: ['hci0'], adapterName: 'hci1' });
   await bluez.start();
   cleanups.push(() => bluez.stop());
   const saved = process.env['DBUS_SYSTEM_BUS_ADDRESS'];
@@ -39,7 +40,7 @@ it('--backend noble-dbus offloads over BlueZ: noble loaded by name, the engine a
     else process.env['DBUS_SYSTEM_BUS_ADDRESS'] = saved;
   });
 
-  const config = parseConfig({ accessCode: '735', scanTimeoutSeconds: 2, storageFolder: 'store' }, { env: {}, base: folder });
+  const config = parseConfig({ accessCode: '735', scanTimeoutSeconds: 2, storageFolder: 'store', adapter: 'hci1' }, { env: {}, base: folder });
   const lines: string[] = [];
   const log = new GatewayLog('info', (line) => lines.push(line));
   const backend: Backend = await createBackend('noble-dbus', config, log);

@@ -47,9 +47,9 @@ export function simulatorBackend(config: GatewayConfig, log: GatewayLog, stateFi
 }
 
 /** The noble central, loaded only when asked for: its native HCI binding is not needed elsewhere. */
-async function nobleBackend(binding: 'dbus' | 'hci', log: GatewayLog): Promise<Backend> {
+async function nobleBackend(binding: 'dbus' | 'hci', config: GatewayConfig, log: GatewayLog): Promise<Backend> {
   const { NobleCentral } = await import('./ble/noble-central');
-  const central = new NobleCentral({ log: log.core, binding });
+  const central = new NobleCentral({ log: log.core, binding, adapter: config.adapter });
   return { central, close: () => central.close() };
 }
 
@@ -58,8 +58,8 @@ export async function createBackend(name: BackendName, config: GatewayConfig, lo
     case 'simulator':
       return simulatorBackend(config, log, options.simState);
     case 'noble-dbus':
-      return nobleBackend('dbus', log);
+      return nobleBackend('dbus', config, log);
     case 'noble-hci':
-      return nobleBackend('hci', log);
+      return nobleBackend('hci', config, log);
   }
 }

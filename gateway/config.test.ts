@@ -70,6 +70,7 @@ describe('the gateway configuration', () => {
     ['no storage folder', { ...VALID, storageFolder: ' ' }, 'storageFolder:'],
     ['a log level not known', { ...VALID, logLevel: 'verbose' }, 'logLevel: must be one of error, info, debug'],
     ['a status port out of range', { ...VALID, statusPort: 70000 }, 'statusPort:'],
+    ['an adapter not named as BlueZ names them', { ...VALID, adapter: '/org/bluez/hci0' }, 'adapter: must name a Bluetooth adapter'],
     ['a misspelt key', { ...VALID, scanTimeout: 5 }, 'scanTimeout: not a setting of the gateway'],
     ['a team server address that is no web address', team({ url: 'couch.example.org' }), 'teamServer.url:'],
     ['a team server address holding the credentials', team({ url: 'http://gateway:pw@127.0.0.1:5984' }), 'teamServer.url: Enter the user name and password in their own fields'],

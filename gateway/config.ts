@@ -27,6 +27,8 @@ export interface GatewayConfig {
   logLevel: LogLevel;
   /** The status endpoint's port on 127.0.0.1; 0 takes any free port. */
   statusPort: number;
+  /** The Bluetooth adapter to use ("hci1"); none: the first one BlueZ lists. */
+  adapter?: string;
   /** The simulated fleet, for `--backend simulator`. */
   simulator?: unknown;
 }
@@ -44,6 +46,7 @@ const KEYS = new Set([
   'teamServer',
   'logLevel',
   'statusPort',
+  'adapter',
   'simulator',
 ]);
 const TEAM_KEYS = new Set(['url', 'database', 'user', 'passwordEnv', 'passwordFile']);
@@ -136,6 +139,11 @@ export function parseConfig(value: unknown, sources: ConfigSources & { base: str
     else problems.push('statusPort: must be a port number from 0 to 65535');
   }
 
+  const adapter = value['adapter'];
+  if (adapter !== undefined && (typeof adapter !== 'string' || !/^hci\d{1,3}$/.test(adapter))) {
+    problems.push('adapter: must name a Bluetooth adapter as BlueZ does, such as "hci0" (see `hciconfig` or `bluetoothctl list`)');
+  }
+
   const teamServer = value['teamServer'] === undefined ? undefined : teamServerConfig(value['teamServer'], sources, problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
@@ -150,6 +158,7 @@ export function parseConfig(value: unknown, sources: ConfigSources & { base: str
     statusPort,
   };
   if (teamServer) config.teamServer = teamServer;
+  if (adapter !== undefined) config.adapter = adapter as string;
   if (value['simulator'] !== undefined) config.simulator = value['simulator'];
   return config;
 }

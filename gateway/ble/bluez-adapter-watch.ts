@@ -21,6 +21,12 @@ export class BluezAdapterWatch {
   private stopped = false;
   /** Unknown until the first look, which is always reported. */
   private present: boolean | undefined = undefined;
+  /**
+   * The adapter's object path while there is one: the named one, or else the first BlueZ lists,
+   * as noble's binding takes that one. Pulling it out must read as gone even if another stays,
+   * because noble keeps to the adapter it took.
+   */
+  private followed: string | undefined = undefined;
   private readonly listeners = new Set<(present: boolean) => void>();
   /** Settles once the first look at BlueZ has answered, either way. */
   readonly ready: Promise<void>;
@@ -76,28 +82,37 @@ export class BluezAdapterWatch {
       const manager = root.getInterface('org.freedesktop.DBus.ObjectManager');
       this.manager = manager;
       manager.on('InterfacesAdded', (path: string, ifaces: Record<string, unknown>) => {
-        if (ADAPTER in ifaces && this.matches(path)) this.set(true);
+        if (ADAPTER in ifaces && this.matches(path) && this.followed === undefined) this.follow(path);
       });
       manager.on('InterfacesRemoved', (path: string, ifaces: string[]) => {
-        if (ifaces.includes(ADAPTER) && this.matches(path)) void this.recount();
+        if (!ifaces.includes(ADAPTER) || path !== this.followed) return;
+        this.follow(undefined);
+        // Another adapter may serve when none was named: a fresh noble takes it.
+        if (!this.adapterId) void this.recount();
       });
-      const objects = (await manager['GetManagedObjects']()) as Record<string, Record<string, unknown>>;
-      this.set(Object.entries(objects).some(([path, ifaces]) => ADAPTER in ifaces && this.matches(path)));
+      await this.recount();
       this.markReady();
     } catch (error) {
       this.lost(error);
     }
   }
 
-  /** Another adapter may still serve when none was named. */
+  /** Follows the first adapter BlueZ lists that may be used, or none. */
   private async recount(): Promise<void> {
-    if (this.adapterId || !this.manager) return this.set(false);
+    const manager = this.manager;
+    if (!manager) return;
     try {
-      const objects = (await this.manager['GetManagedObjects']()) as Record<string, Record<string, unknown>>;
-      this.set(Object.entries(objects).some(([path, ifaces]) => ADAPTER in ifaces && this.matches(path)));
+      const objects = (await manager['GetManagedObjects']()) as Record<string, Record<string, unknown>>;
+      if (manager !== this.manager || this.followed !== undefined) return;
+      this.follow(Object.entries(objects).find(([path, ifaces]) => ADAPTER in ifaces && this.matches(path))?.[0]);
     } catch (error) {
       this.lost(error);
     }
+  }
+
+  private follow(path: string | undefined): void {
+    this.followed = path;
+    this.set(path !== undefined);
   }
 
   /** BlueZ is not on the bus (bluetoothd stopped) or the bus went: no adapter, and a look again later. */
@@ -105,7 +120,7 @@ export class BluezAdapterWatch {
     if (this.stopped) return;
     this.log.debug(`GATEWAY BLE - BlueZ not reachable: ${error instanceof Error ? error.message : String(error)}; looking again in ${againMs} ms`);
     this.dropBus();
-    this.set(false);
+    this.follow(undefined);
     this.markReady();
     if (this.retry !== null) clearTimeout(this.retry);
     this.retry = setTimeout(() => void this.look(), againMs);

@@ -237,4 +237,17 @@ describe('a BleCentral on noble over BlueZ', () => {
     await connected(rig, id);
     expect(rig.radio.isConnected(id)).toBe(true);
   });
+
+  it('with two adapters and none named, takes up the other when the one in use is pulled out', async () => {
+    // The first adapter BlueZ lists is the one noble takes: a spare with nothing in range.
+    rig = await startBluezRig(FLEET, { spareAdapters: ['hci0'], adapterName: 'hci1' });
+    const before = await scanFor(rig, 400);
+    expect(before).toEqual({ results: [], errors: [] });
+    rig.bluez.unplugSpare('hci0');
+    await until('the adapter left taken up', () => rig!.log.texts().includes('GATEWAY BLE - the Bluetooth adapter is back'));
+    await until('powered-on', () => rig!.log.texts().filter((l) => l.includes('adapter state powered-on')).length >= 2);
+    const after = await scanFor(rig, 1200);
+    expect(after.errors).toEqual([]);
+    expect(new Set(after.results.map((r) => r.id))).toEqual(new Set(rig.radio.peripherals.map((p) => p.instrument.id)));
+  });
 });

@@ -32,11 +32,15 @@ export async function startBluezRig(
     temporaryTimeoutMs?: number;
     /** False: BlueZ runs without an adapter at first. */
     plugged?: boolean;
+    /** Adapters without instruments, listed before the one with them. */
+    spareAdapters?: string[];
+    /** The name of the adapter with the instruments ("hci0" unless told). */
+    adapterName?: string;
   } = {},
 ): Promise<BluezRig> {
   const bus = await startPrivateBus();
   const radio = new SimulatedBleCentral({ fleet, seed: 7, accessCode: ACCESS_CODE, ...options.radio });
-  const bluez = new FakeBluez({ radio, busAddress: bus.address, temporaryTimeoutMs: options.temporaryTimeoutMs });
+  const bluez = new FakeBluez({ radio, busAddress: bus.address, temporaryTimeoutMs: options.temporaryTimeoutMs, spareAdapters: options.spareAdapters, adapterName: options.adapterName });
   const log = new MemoryLog();
   const systemBus = process.env['DBUS_SYSTEM_BUS_ADDRESS'];
   const restoreSystemBus = () => {

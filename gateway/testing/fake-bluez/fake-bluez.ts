@@ -20,6 +20,11 @@ export interface FakeBluezOptions {
   adapterName?: string;
   adapterAddress?: string;
   /**
+   * Adapters with no radio behind them, listed before the one with the instruments (a second
+   * dongle, or a built-in chip out of range): each discovers nothing.
+   */
+  spareAdapters?: string[];
+  /**
    * How long a device that was only seen, never connected, stays after discovery ends
    * (BlueZ's TemporaryTimeout, 30 s unless configured).
    */
@@ -83,7 +88,31 @@ export class FakeBluez {
     this.bus = bus;
     bus.export('/', this.root);
     await bus.requestName('org.bluez', 0);
+    for (const [index, name] of (this.options.spareAdapters ?? []).entries()) this.plugInSpare(name, index);
     if (options.plugged ?? true) this.plugIn(options.powered ?? true);
+  }
+
+  /** A spare adapter appears: powered, and its discovery finds nothing. */
+  private plugInSpare(name: string, index: number): void {
+    const spare: Adapter1 = new Adapter1(`00:1A:7D:DA:72:${String(index).padStart(2, '0')}`, name, true, {
+      startDiscovery: () => {
+        spare.Discovering = true;
+        dbus.interface.Interface.emitPropertiesChanged(spare, { Discovering: true }, []);
+      },
+      stopDiscovery: () => {
+        spare.Discovering = false;
+        dbus.interface.Interface.emitPropertiesChanged(spare, { Discovering: false }, []);
+      },
+      setDiscoveryFilter: () => undefined,
+      removeDevice: () => undefined,
+      setPowered: (on) => spare.power(on),
+    });
+    this.add(`/org/bluez/${name}`, [spare]);
+  }
+
+  /** A spare adapter goes away (pulled out). */
+  unplugSpare(name: string): void {
+    this.remove(`/org/bluez/${name}`);
   }
 
   async stop(): Promise<void> {
