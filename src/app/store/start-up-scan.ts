@@ -1,4 +1,4 @@
-import type { DirectoryEntry, FileSystem } from '../platform/files/file-system';
+import type { DirectoryEntry, FileSystem, FolderListing } from '../platform/files/file-system';
 import { describeError, type Log } from '../platform/log';
 import { extensionOfFound, sortNewestFirst } from './file-index';
 import { EntryIndex } from './entry-index';
@@ -13,6 +13,8 @@ export interface DeviceFolderScan {
   appDirectory: string;
   /** The instrument folders, in the order their groups take. */
   folders: DirectoryEntry[];
+  /** Their listings when already read with the application folder's, in the same order. */
+  listed?: FolderListing[];
   deviceIdOf: (folderName: string) => string;
   /** Names of the files beside the folders, where their indexes are kept. */
   appFolderFiles?: ReadonlySet<string>;
@@ -58,7 +60,7 @@ export async function scanDeviceFolders(scan: DeviceFolderScan): Promise<Scanned
     );
   } else {
     const names = folders.map((folder) => folder.name);
-    const listed = await settle(() => fs.listFolders(appDirectory, names)).catch((error: unknown) => names.map(() => ({ error })));
+    const listed = scan.listed ?? (await settle(() => fs.listFolders(appDirectory, names)).catch((error: unknown) => names.map(() => ({ error }))));
     listings = listed.map((listing, i) => ('entries' in listing ? listing.entries : cannotList(names[i], listing.error)));
   }
   const allFiles: FileIndexEntry[] = [];

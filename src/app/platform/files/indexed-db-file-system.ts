@@ -1,6 +1,6 @@
 import { fileNameOf } from './file-name-of';
 import { isSafeName } from './safe-file-name';
-import type { DirectoryEntry, FileSystem, FileWrite, FolderListing, FolderState } from './file-system';
+import type { DirectoryEntry, FileSystem, FileWrite, FolderListing, FolderState, FolderTree } from './file-system';
 import { textChunks, textLength, type FileText } from './file-text';
 
 /** The browser's storage root; a browser has no external storage, so both roots are this one. */
@@ -89,21 +89,53 @@ export class IndexedDbFileSystem implements FileSystem {
   }
 
   async listDirectory(parent: string, name: string): Promise<DirectoryEntry[]> {
-    const [listing] = await this.listFolders(parent, [name]);
-    if ('error' in listing) throw listing.error;
-    return listing.entries;
+    const folder = within(parent, name);
+    const [{ entry, result }] = await this.readAll([folder], (entries) => entries.index('parent').getAll(folder));
+    if (!isRoot(folder) && entry?.type !== 'directory') throw notOfType(folder, 'directory');
+    return (result as Entry[]).map((child) => listedEntry(folder, child));
+  }
+
+  /** Every folder in one read-only request over the entries under `parent`. */
+  async listFolders(parent: string, names: string[]): Promise<FolderListing[]> {
+    const base = pathOf(parent);
+    const folders = names.map((name) => within(parent, name));
+    const { records } = await this.readUnder(base);
+    const own = new Map<string, Entry>();
+    for (const record of records) if (record.parent === base) own.set(record.path, record);
+    const listings = childrenOf(records, folders);
+    return folders.map((folder): FolderListing => {
+      if (!isRoot(folder) && own.get(folder)?.type !== 'directory') return { error: notOfType(folder, 'directory') };
+      return { entries: listings.get(folder)! };
+    });
   }
 
   /**
-   * Every folder in one read-only transaction: a transaction costs far more than its
-   * requests, and start-up lists every instrument's folder.
+   * The folder and the folders in it in one read-only transaction: start-up lists every
+   * instrument's folder, and a transaction costs far more than its requests.
    */
-  async listFolders(parent: string, names: string[]): Promise<FolderListing[]> {
-    const folders = names.map((name) => within(parent, name));
-    const found = await this.readAll(folders, (entries, folder) => entries.index('parent').getAll(folder));
-    return found.map(({ folder, entry, result }): FolderListing => {
-      if (!isRoot(folder) && entry?.type !== 'directory') return { error: notOfType(folder, 'directory') };
-      return { entries: (result as Entry[]).map((child) => listedEntry(folder, child)) };
+  async listFolderTree(parent: string, name: string): Promise<FolderTree> {
+    const top = within(parent, name);
+    const { own, records } = await this.readUnder(top);
+    if (!isRoot(top) && own?.type !== 'directory') throw notOfType(top, 'directory');
+    const folders: string[] = [];
+    for (const record of records) if (record.parent === top && record.type === 'directory') folders.push(record.path);
+    const listings = childrenOf(records, [top, ...folders]);
+    return { entries: listings.get(top)!, folders: folders.map((folder) => ({ entries: listings.get(folder)! })) };
+  }
+
+  /**
+   * The folder's own entry and every entry under it, read by key range: cheaper than a read
+   * by the parent index, and in key order, the order a listing of each folder gives.
+   */
+  private readUnder(folder: string): Promise<{ own: Entry | undefined; records: Entry[] }> {
+    return new Promise((resolve, reject) => {
+      const tx = this.db.transaction([ENTRIES], 'readonly');
+      const entries = tx.objectStore(ENTRIES);
+      const own = isRoot(folder) ? undefined : entries.get(folder);
+      // Every key that begins with folder + "/" sorts before folder + "0".
+      const under = entries.getAll(IDBKeyRange.bound(`${folder}/`, `${folder}0`, false, true));
+      tx.oncomplete = () => resolve({ own: own?.result as Entry | undefined, records: under.result as Entry[] });
+      tx.onabort = () => reject(tx.error ?? new Error('The file store refused the read'));
     });
   }
 
@@ -386,16 +418,20 @@ function whenRead<T>(request: IDBRequest, next: (result: T) => void): void {
   };
 }
 
+/** The listing of each of `folders` out of records read under them, each in the order read. */
+function childrenOf(records: Entry[], folders: string[]): Map<string, DirectoryEntry[]> {
+  const listings = new Map<string, DirectoryEntry[]>();
+  for (const folder of folders) listings.set(folder, []);
+  for (const record of records) listings.get(record.parent)?.push(listedEntry(record.parent, record));
+  return listings;
+}
+
 function listedEntry(folder: string, entry: Entry): DirectoryEntry {
-  const file = entry.type === 'file';
-  const listed: DirectoryEntry = {
-    name: entry.path.slice(folder.length + 1),
-    isFile: file,
-    isDirectory: !file,
-    location: file ? entry.path : `${entry.path}/`,
-  };
-  if (file) Object.assign(listed, { size: entry.size, modificationTime: entry.mtime });
-  return listed;
+  const name = entry.path.slice(folder.length + 1);
+  // One literal per kind: a listing of thousands of files makes one object each.
+  return entry.type === 'file'
+    ? { name, isFile: true, isDirectory: false, location: entry.path, size: entry.size, modificationTime: entry.mtime }
+    : { name, isFile: false, isDirectory: true, location: `${entry.path}/` };
 }
 
 function notOfType(path: string, type: Entry['type']): Error {
