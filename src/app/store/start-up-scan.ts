@@ -1,6 +1,6 @@
 import type { DirectoryEntry, FileSystem, FolderListing } from '../platform/files/file-system';
 import { describeError, type Log } from '../platform/log';
-import { extensionOfFound, sortNewestFirst } from './file-index';
+import { extensionOfFound, sortNewestFirstByMs } from './file-index';
 import { EntryIndex } from './entry-index';
 import { folderFiles, folderIndexName } from './folder-index';
 import type { DeviceFileGroup, FileIndexEntry } from './file-record';
@@ -64,6 +64,8 @@ export async function scanDeviceFolders(scan: DeviceFolderScan): Promise<Scanned
     listings = listed.map((listing, i) => ('entries' in listing ? listing.entries : cannotList(names[i], listing.error)));
   }
   const allFiles: FileIndexEntry[] = [];
+  /** The modification time in ms of each of `allFiles`. */
+  const times: number[] = [];
   let index: EntryIndex | undefined;
   folders.forEach((folder, i) => {
     const group = groups[i];
@@ -81,15 +83,18 @@ export async function scanDeviceFolders(scan: DeviceFolderScan): Promise<Scanned
       if (index) index.addFound(entry, group);
       else {
         allFiles.push(entry);
+        times.push(modificationTime);
         group.fileList.push(entry);
       }
     };
-    const names = new Set(listings[i].filter((file) => file.isFile).map((file) => file.name));
+    // Asked only when a set-aside copy turns up: most folders hold none.
+    let names: Set<string> | undefined;
+    const holds = (name: string) => (names ??= new Set(listings[i].filter((file) => file.isFile).map((file) => file.name))).has(name);
     const location = `${appDirectory}${folder.name}/`;
     for (const file of listings[i]) {
       if (!file.isFile) continue;
       const owner = setAsideOwner(file.name);
-      if (owner !== undefined && !names.has(owner)) {
+      if (owner !== undefined && !holds(owner)) {
         // The earlier copy of a file whose replacement never reached its place: it is the file.
         metadata.push(restoreSetAside(scan, location, file.name, owner).then((restored) => restored && add(restored.entry, restored.size, restored.modificationTime)));
       } else if (owner !== undefined || isPartialFileName(file.name)) {
@@ -106,7 +111,7 @@ export async function scanDeviceFolders(scan: DeviceFolderScan): Promise<Scanned
       }
     }
   });
-  sortNewestFirst(allFiles);
+  sortNewestFirstByMs(allFiles, times);
   index = new EntryIndex(allFiles, groups);
   return { index, metadata: Promise.all(metadata).then(() => undefined) };
 }

@@ -117,10 +117,23 @@ export class IndexedDbFileSystem implements FileSystem {
     const top = within(parent, name);
     const { own, records } = await this.readUnder(top);
     if (!isRoot(top) && own?.type !== 'directory') throw notOfType(top, 'directory');
-    const folders: string[] = [];
-    for (const record of records) if (record.parent === top && record.type === 'directory') folders.push(record.path);
-    const listings = childrenOf(records, [top, ...folders]);
-    return { entries: listings.get(top)!, folders: folders.map((folder) => ({ entries: listings.get(folder)! })) };
+    const entries: DirectoryEntry[] = [];
+    const listings = new Map<string, DirectoryEntry[]>([[top, entries]]);
+    const folders: FolderListing[] = [];
+    // In key order a folder comes before its entries, and one folder's entries come in a run.
+    let inFolder: string | undefined;
+    let listing: DirectoryEntry[] | undefined;
+    for (const record of records) {
+      if (record.parent !== inFolder) listing = listings.get((inFolder = record.parent));
+      if (!listing) continue;
+      listing.push(listedEntry(inFolder, record));
+      if (listing === entries && record.type === 'directory') {
+        const inner: DirectoryEntry[] = [];
+        listings.set(record.path, inner);
+        folders.push({ entries: inner });
+      }
+    }
+    return { entries, folders };
   }
 
   /**
@@ -422,7 +435,13 @@ function whenRead<T>(request: IDBRequest, next: (result: T) => void): void {
 function childrenOf(records: Entry[], folders: string[]): Map<string, DirectoryEntry[]> {
   const listings = new Map<string, DirectoryEntry[]>();
   for (const folder of folders) listings.set(folder, []);
-  for (const record of records) listings.get(record.parent)?.push(listedEntry(record.parent, record));
+  // Records in key order come in runs of one parent.
+  let parent: string | undefined;
+  let listing: DirectoryEntry[] | undefined;
+  for (const record of records) {
+    if (record.parent !== parent) listing = listings.get((parent = record.parent));
+    listing?.push(listedEntry(parent, record));
+  }
   return listings;
 }
 
