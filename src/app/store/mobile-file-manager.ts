@@ -62,6 +62,11 @@ export class MobileFileManager {
    * answered; pending from construction, since start-up may build the store before it scans.
    */
   indexReady: Promise<void> = new Promise<void>((resolve) => (this.startUpScanStarted = resolve));
+  /**
+   * Settles once the start-up scan has written the index of each folder it listed anew
+   * (a failure is logged); written after `indexReady`, so that start-up does not wait for it.
+   */
+  indexesKept: Promise<void> = Promise.resolve();
 
   private storageRoot = '';
   private readonly fs: FileSystem;
@@ -359,6 +364,8 @@ export class MobileFileManager {
     });
     this.entries = scan.index;
     await scan.metadata;
+    // The lists are the screens' already: each folder's index is written after them.
+    this.indexesKept = scan.keepIndexes();
   }
 
   /** Puts a copy of the record, without its content, in both indexes; answers the copy. */

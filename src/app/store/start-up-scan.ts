@@ -27,6 +27,8 @@ export interface ScannedIndex {
   index: EntryIndex;
   /** Settles once every metadata request has answered. */
   metadata: Promise<void>;
+  /** Writes the index of each folder listed anew beside it; settles once all are written or have failed (logged). */
+  keepIndexes: () => Promise<void>;
 }
 
 /**
@@ -44,14 +46,15 @@ export async function scanDeviceFolders(scan: DeviceFolderScan): Promise<Scanned
     return [];
   };
   const metadata: Promise<void>[] = [];
+  const indexes: (() => Promise<void>)[] = [];
   let listings: DirectoryEntry[][];
   if (fs.listingReadsEachFile) {
     const isClean = (listing: DirectoryEntry[]) => listing.every((file) => !file.isFile || (setAsideOwner(file.name) === undefined && !isPartialFileName(file.name)));
     listings = await Promise.all(
       folders.map((folder) =>
         folderFiles({ fs, log, appDirectory }, folder.name, scan.appFolderFiles?.has(folderIndexName(folder.name)) ?? false, isClean).then(
-          ({ entries, kept }) => {
-            metadata.push(kept);
+          ({ entries, keep }) => {
+            indexes.push(keep);
             return entries;
           },
           (error: unknown) => cannotList(folder.name, error),
@@ -113,7 +116,11 @@ export async function scanDeviceFolders(scan: DeviceFolderScan): Promise<Scanned
   });
   sortNewestFirstByMs(allFiles, times);
   index = new EntryIndex(allFiles, groups);
-  return { index, metadata: Promise.all(metadata).then(() => undefined) };
+  return {
+    index,
+    metadata: Promise.all(metadata).then(() => undefined),
+    keepIndexes: () => Promise.all(indexes.map((keep) => keep())).then(() => undefined),
+  };
 }
 
 /** Renames a set-aside copy back to its own name; answers its entry, or undefined when that fails. */
