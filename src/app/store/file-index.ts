@@ -35,17 +35,23 @@ export function sortNewestFirst(list: FileIndexEntry[]): void {
  * start-up's thousands of entries. Otherwise the plain sort.
  */
 export function sortNewestFirstByMs(list: FileIndexEntry[], times: readonly number[]): void {
-  const order = newestFirstOrder(times);
-  if (!order) {
+  const keys = packedNewestFirst(times);
+  if (!keys) {
     sortNewestFirst(list);
     return;
   }
   const copy = list.slice();
-  for (let i = 0; i < order.length; i++) list[i] = copy[order[i]];
+  for (let i = 0; i < keys.length; i++) list[i] = copy[keys[i] % keys.places];
 }
 
 /** The places of `times` newest first, equal times in their order; undefined when they do not pack exactly. */
 export function newestFirstOrder(times: readonly number[]): number[] | undefined {
+  const keys = packedNewestFirst(times);
+  return keys && Array.from(keys, (key) => key % keys.places);
+}
+
+/** Each time's step back from the newest, times room for every place, plus its place; sorted. */
+function packedNewestFirst(times: readonly number[]): (Float64Array & { places: number }) | undefined {
   const count = times.length;
   let newest = -Infinity;
   let oldest = Infinity;
@@ -54,16 +60,11 @@ export function newestFirstOrder(times: readonly number[]): number[] | undefined
     if (time > newest) newest = time;
     if (time < oldest) oldest = time;
   }
-  if (count === 0) return [];
-  // Room for every place below each time's step.
   const places = 2 ** Math.ceil(Math.log2(count + 1));
-  if ((newest - oldest + 1) * places > Number.MAX_SAFE_INTEGER) return undefined;
-  const keys = new Float64Array(count);
+  if (count > 0 && (newest - oldest + 1) * places > Number.MAX_SAFE_INTEGER) return undefined;
+  const keys = Object.assign(new Float64Array(count), { places });
   for (let i = 0; i < count; i++) keys[i] = (newest - times[i]) * places + i;
-  keys.sort();
-  const order = new Array<number>(count);
-  for (let i = 0; i < count; i++) order[i] = keys[i] % places;
-  return order;
+  return keys.sort();
 }
 
 /** Removes every element that matches; answers the removed elements. */

@@ -72,15 +72,18 @@ export async function scanDeviceFolders(scan: DeviceFolderScan): Promise<Scanned
   let index: EntryIndex | undefined;
   folders.forEach((folder, i) => {
     const group = groups[i];
+    const { deviceId } = group;
+    const inFolder = `${folder.name}/`;
     const add = (file: DirectoryEntry, size: number, modificationTime: number) => {
+      const { name } = file;
       const entry: FileIndexEntry = {
         size,
         timestamp: modificationTime / 1000,
-        deviceId: group.deviceId,
-        ext: extensionOfFound(file.name),
-        name: file.name,
+        deviceId,
+        ext: extensionOfFound(name),
+        name,
         type: 'txt',
-        path: `${folder.name}/${file.name}`,
+        path: inFolder + name,
       };
       // One sort when the lists are installed; entries answering later go in at their place.
       if (index) index.addFound(entry, group);

@@ -95,59 +95,55 @@ export class IndexedDbFileSystem implements FileSystem {
     return (result as Entry[]).map((child) => listedEntry(folder, child));
   }
 
-  /** Every folder in one read-only request over the entries under `parent`. */
-  async listFolders(parent: string, names: string[]): Promise<FolderListing[]> {
-    const base = pathOf(parent);
+  /** Every folder in one read-only transaction. */
+  listFolders(parent: string, names: string[]): Promise<FolderListing[]> {
     const folders = names.map((name) => within(parent, name));
-    const { records } = await this.readUnder(base);
-    const own = new Map<string, Entry>();
-    for (const record of records) if (record.parent === base) own.set(record.path, record);
-    const listings = childrenOf(records, folders);
-    return folders.map((folder): FolderListing => {
-      if (!isRoot(folder) && own.get(folder)?.type !== 'directory') return { error: notOfType(folder, 'directory') };
-      return { entries: listings.get(folder)! };
+    return new Promise((resolve, reject) => {
+      const tx = this.db.transaction([ENTRIES], 'readonly');
+      const entries = tx.objectStore(ENTRIES);
+      const asked = folders.map((folder) => {
+        const listing: DirectoryEntry[] = [];
+        listInto(entries, folder, listing);
+        return { folder, own: isRoot(folder) ? undefined : entries.get(folder), listing };
+      });
+      tx.oncomplete = () =>
+        resolve(
+          asked.map(({ folder, own, listing }): FolderListing => {
+            if (!isRoot(folder) && (own?.result as Entry | undefined)?.type !== 'directory') return { error: notOfType(folder, 'directory') };
+            return { entries: listing };
+          }),
+        );
+      tx.onabort = () => reject(tx.error ?? new Error('The file store refused the read'));
     });
   }
 
   /**
    * The folder and the folders in it in one read-only transaction: start-up lists every
-   * instrument's folder, and a transaction costs far more than its requests.
+   * instrument's folder, and a transaction costs far more than its requests. Each inner
+   * folder is asked for as soon as the folder's listing names it.
    */
-  async listFolderTree(parent: string, name: string): Promise<FolderTree> {
+  listFolderTree(parent: string, name: string): Promise<FolderTree> {
     const top = within(parent, name);
-    const { own, records } = await this.readUnder(top);
-    if (!isRoot(top) && own?.type !== 'directory') throw notOfType(top, 'directory');
-    const entries: DirectoryEntry[] = [];
-    const listings = new Map<string, DirectoryEntry[]>([[top, entries]]);
-    const folders: FolderListing[] = [];
-    // In key order a folder comes before its entries, and one folder's entries come in a run.
-    let inFolder: string | undefined;
-    let listing: DirectoryEntry[] | undefined;
-    for (const record of records) {
-      if (record.parent !== inFolder) listing = listings.get((inFolder = record.parent));
-      if (!listing) continue;
-      listing.push(listedEntry(inFolder, record));
-      if (listing === entries && record.type === 'directory') {
-        const inner: DirectoryEntry[] = [];
-        listings.set(record.path, inner);
-        folders.push({ entries: inner });
-      }
-    }
-    return { entries, folders };
-  }
-
-  /**
-   * The folder's own entry and every entry under it, read by key range: cheaper than a read
-   * by the parent index, and in key order, the order a listing of each folder gives.
-   */
-  private readUnder(folder: string): Promise<{ own: Entry | undefined; records: Entry[] }> {
     return new Promise((resolve, reject) => {
       const tx = this.db.transaction([ENTRIES], 'readonly');
       const entries = tx.objectStore(ENTRIES);
-      const own = isRoot(folder) ? undefined : entries.get(folder);
-      // Every key that begins with folder + "/" sorts before folder + "0".
-      const under = entries.getAll(IDBKeyRange.bound(`${folder}/`, `${folder}0`, false, true));
-      tx.oncomplete = () => resolve({ own: own?.result as Entry | undefined, records: under.result as Entry[] });
+      const own = isRoot(top) ? undefined : entries.get(top);
+      const listed: DirectoryEntry[] = [];
+      const folders: FolderListing[] = [];
+      const children = entries.index('parent').getAll(top);
+      children.onsuccess = () => {
+        for (const child of children.result as Entry[]) {
+          listed.push(listedEntry(top, child));
+          if (child.type !== 'directory') continue;
+          const listing: DirectoryEntry[] = [];
+          folders.push({ entries: listing });
+          listInto(entries, child.path, listing);
+        }
+      };
+      tx.oncomplete = () => {
+        if (!isRoot(top) && (own?.result as Entry | undefined)?.type !== 'directory') reject(notOfType(top, 'directory'));
+        else resolve({ entries: listed, folders });
+      };
       tx.onabort = () => reject(tx.error ?? new Error('The file store refused the read'));
     });
   }
@@ -431,18 +427,17 @@ function whenRead<T>(request: IDBRequest, next: (result: T) => void): void {
   };
 }
 
-/** The listing of each of `folders` out of records read under them, each in the order read. */
-function childrenOf(records: Entry[], folders: string[]): Map<string, DirectoryEntry[]> {
-  const listings = new Map<string, DirectoryEntry[]>();
-  for (const folder of folders) listings.set(folder, []);
-  // Records in key order come in runs of one parent.
-  let parent: string | undefined;
-  let listing: DirectoryEntry[] | undefined;
-  for (const record of records) {
-    if (record.parent !== parent) listing = listings.get((parent = record.parent));
-    listing?.push(listedEntry(parent, record));
-  }
-  return listings;
+/**
+ * Asks for a folder's entries by key range, cheaper than by the parent index, in key order
+ * (the order a listing gives), and takes each answer in as it comes: the store reads the
+ * next folder meanwhile. Entries of folders inside it are in the range and left out.
+ */
+function listInto(entries: IDBObjectStore, folder: string, listing: DirectoryEntry[]): void {
+  // Every key that begins with folder + "/" sorts before folder + "0".
+  const request = entries.getAll(IDBKeyRange.bound(`${folder}/`, `${folder}0`, false, true));
+  request.onsuccess = () => {
+    for (const record of request.result as Entry[]) if (record.parent === folder) listing.push(listedEntry(folder, record));
+  };
 }
 
 function listedEntry(folder: string, entry: Entry): DirectoryEntry {
