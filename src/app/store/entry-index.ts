@@ -79,6 +79,7 @@ export class EntryIndex {
 
   /** Takes the matching entries out of every group of the identifier. */
   removeFromGroups(deviceId: string, matches: (entry: FileIndexEntry) => boolean): void {
+    // Built before the lists change: built after, the counts would lose what goes here twice.
     this.lookups();
     for (const group of this.groups) {
       if (group.deviceId !== deviceId) continue;
