@@ -41,6 +41,20 @@ describe('the entry index', () => {
     expect(large).toBeLessThan(100);
   });
 
+  it('takes the lists of a start-up scan without looking at their entries, and finds them by path once asked', () => {
+    const reads = { count: 0 };
+    const found = Array.from({ length: 500 }, (_, i) => watched(`AAAA/F${i}.CSV`, 500 - i, reads));
+    const index = new EntryIndex(found, [{ deviceId: 'AAAA', fileList: [...found] }]);
+    expect(reads.count).toBe(0);
+    expect(index.at('AAAA/F7.CSV')).toBe(found[7]);
+    expect([...index.paths.like('AAAA/f9.csv')]).toEqual(['AAAA/F9.CSV']);
+    // A file stored again takes the place of the one found, in both lists.
+    index.add(entry('AAAA/F7.CSV', 1000));
+    expect(index.allFiles).toHaveLength(500);
+    expect(index.allFiles[0].timestamp).toBe(1000);
+    expect(index.groups[0].fileList.filter((e) => e.path === 'AAAA/F7.CSV')).toHaveLength(1);
+  });
+
   it('replaces the entry of a path in all files and in its group, keeping both lists as handed out', () => {
     const index = new EntryIndex();
     const { allFiles, groups } = index;

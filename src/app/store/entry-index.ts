@@ -9,31 +9,29 @@ import { PathsByKey } from './paths-by-key';
  * files newest first, each group in the order its entries came) and are edited in place.
  */
 export class EntryIndex {
-  /** The paths of `allFiles` by what the phone's storage may take for one file. */
-  readonly paths = new PathsByKey();
-  private readonly byPath = new Map<string, FileIndexEntry>();
   /** The last group of each identifier: the one new entries join. */
   private readonly groupOf = new Map<string, DeviceFileGroup>();
-  /** How many group entries each identifier holds of a path. */
-  private readonly grouped = new Map<string, number>();
+  /**
+   * The lookups by path, made at the first call that needs them: start-up hands the lists
+   * to the screens without paying for them, and the first write builds them once.
+   */
+  private built: Lookups | undefined;
 
   constructor(
     readonly allFiles: FileIndexEntry[] = [],
     readonly groups: DeviceFileGroup[] = [],
   ) {
-    for (const entry of allFiles) {
-      this.byPath.set(entry.path, entry);
-      this.paths.add(entry.path);
-    }
-    for (const group of groups) {
-      this.groupOf.set(group.deviceId, group);
-      for (const entry of group.fileList) this.count(group.deviceId, entry.path, 1);
-    }
+    for (const group of groups) this.groupOf.set(group.deviceId, group);
+  }
+
+  /** The paths of `allFiles` by what the phone's storage may take for one file. */
+  get paths(): PathsByKey {
+    return this.lookups().paths;
   }
 
   /** The entry of all files at this path. */
   at(path: string): FileIndexEntry | undefined {
-    return this.byPath.get(path);
+    return this.lookups().byPath.get(path);
   }
 
   group(deviceId: string): DeviceFileGroup | undefined {
@@ -47,23 +45,24 @@ export class EntryIndex {
   add(entry: FileIndexEntry): void {
     this.removePath(entry.path);
     this.putInAllFiles(entry, true);
-    if (this.grouped.has(keyOf(entry.deviceId, entry.path))) this.removeFromGroups(entry.deviceId, (e) => e.path === entry.path);
+    if (this.lookups().grouped.has(keyOf(entry.deviceId, entry.path))) this.removeFromGroups(entry.deviceId, (e) => e.path === entry.path);
     this.putInGroup(entry, this.groupOf.get(entry.deviceId));
   }
 
   /** An entry found on disk after the lists were installed: after entries of its timestamp, last in the group it was found in. */
   addFound(entry: FileIndexEntry, group: DeviceFileGroup): void {
-    if (this.byPath.has(entry.path)) return;
+    if (this.lookups().byPath.has(entry.path)) return;
     this.putInAllFiles(entry, false);
     this.putInGroup(entry, group);
   }
 
   /** Takes the entry of this path out of all files (not out of the groups); answers it. */
   removePath(path: string): FileIndexEntry | undefined {
-    const entry = this.byPath.get(path);
+    const { byPath, paths } = this.lookups();
+    const entry = byPath.get(path);
     if (!entry) return undefined;
-    this.byPath.delete(path);
-    this.paths.remove(path);
+    byPath.delete(path);
+    paths.remove(path);
     const at = positionOf(this.allFiles, entry);
     if (at >= 0) this.allFiles.splice(at, 1);
     return entry;
@@ -71,14 +70,17 @@ export class EntryIndex {
 
   /** Takes every matching entry out of all files (not out of the groups), in one pass. */
   removeWhere(matches: (entry: FileIndexEntry) => boolean): void {
+    const { byPath, paths } = this.lookups();
     for (const gone of removeWhere(this.allFiles, matches)) {
-      if (this.byPath.get(gone.path) === gone) this.byPath.delete(gone.path);
-      this.paths.remove(gone.path);
+      if (byPath.get(gone.path) === gone) byPath.delete(gone.path);
+      paths.remove(gone.path);
     }
   }
 
   /** Takes the matching entries out of every group of the identifier. */
   removeFromGroups(deviceId: string, matches: (entry: FileIndexEntry) => boolean): void {
+    // Built before the lists change: built after, the counts would lose what goes here twice.
+    this.lookups();
     for (const group of this.groups) {
       if (group.deviceId !== deviceId) continue;
       for (const gone of removeWhere(group.fileList, matches)) this.count(deviceId, gone.path, -1);
@@ -89,16 +91,15 @@ export class EntryIndex {
   clear(): void {
     this.allFiles.length = 0;
     this.groups.length = 0;
-    this.byPath.clear();
-    this.paths.clear();
     this.groupOf.clear();
-    this.grouped.clear();
+    this.built = undefined;
   }
 
   private putInAllFiles(entry: FileIndexEntry, aheadOfEqual: boolean): void {
+    const { byPath, paths } = this.lookups();
     insertNewestFirst(this.allFiles, entry, aheadOfEqual);
-    this.byPath.set(entry.path, entry);
-    this.paths.add(entry.path);
+    byPath.set(entry.path, entry);
+    paths.add(entry.path);
   }
 
   private putInGroup(entry: FileIndexEntry, group: DeviceFileGroup | undefined): void {
@@ -112,11 +113,37 @@ export class EntryIndex {
   }
 
   private count(deviceId: string, path: string, by: number): void {
-    const key = keyOf(deviceId, path);
-    const count = (this.grouped.get(key) ?? 0) + by;
-    if (count > 0) this.grouped.set(key, count);
-    else this.grouped.delete(key);
+    countIn(this.lookups().grouped, deviceId, path, by);
   }
+
+  private lookups(): Lookups {
+    if (this.built) return this.built;
+    const built: Lookups = { byPath: new Map(), paths: new PathsByKey(), grouped: new Map() };
+    for (const entry of this.allFiles) {
+      built.byPath.set(entry.path, entry);
+      built.paths.add(entry.path);
+    }
+    for (const group of this.groups) {
+      for (const entry of group.fileList) countIn(built.grouped, group.deviceId, entry.path, 1);
+    }
+    this.built = built;
+    return built;
+  }
+}
+
+interface Lookups {
+  byPath: Map<string, FileIndexEntry>;
+  /** The paths of all files by what the phone's storage may take for one file. */
+  paths: PathsByKey;
+  /** How many group entries each identifier holds of a path. */
+  grouped: Map<string, number>;
+}
+
+function countIn(grouped: Map<string, number>, deviceId: string, path: string, by: number): void {
+  const key = keyOf(deviceId, path);
+  const count = (grouped.get(key) ?? 0) + by;
+  if (count > 0) grouped.set(key, count);
+  else grouped.delete(key);
 }
 
 function keyOf(deviceId: string, path: string): string {

@@ -28,6 +28,45 @@ export function sortNewestFirst(list: FileIndexEntry[]): void {
   list.sort((a, b) => b.timestamp - a.timestamp);
 }
 
+/**
+ * As `sortNewestFirst`, for entries whose timestamps are `times[i]` ms / 1000. Where the
+ * times are whole ms close enough together, each time and its place pack into one number
+ * exactly, and the numbers sort without a compare function: several times faster over a
+ * start-up's thousands of entries. Otherwise the plain sort.
+ */
+export function sortNewestFirstByMs(list: FileIndexEntry[], times: readonly number[]): void {
+  const keys = packedNewestFirst(times);
+  if (!keys) {
+    sortNewestFirst(list);
+    return;
+  }
+  const copy = list.slice();
+  for (let i = 0; i < keys.length; i++) list[i] = copy[keys[i] % keys.places];
+}
+
+/** The places of `times` newest first, equal times in their order; undefined when they do not pack exactly. */
+export function newestFirstOrder(times: readonly number[]): number[] | undefined {
+  const keys = packedNewestFirst(times);
+  return keys && Array.from(keys, (key) => key % keys.places);
+}
+
+/** Each time's step back from the newest, times room for every place, plus its place; sorted. */
+function packedNewestFirst(times: readonly number[]): (Float64Array & { places: number }) | undefined {
+  const count = times.length;
+  let newest = -Infinity;
+  let oldest = Infinity;
+  for (const time of times) {
+    if (!Number.isInteger(time)) return undefined;
+    if (time > newest) newest = time;
+    if (time < oldest) oldest = time;
+  }
+  const places = 2 ** Math.ceil(Math.log2(count + 1));
+  if (count > 0 && (newest - oldest + 1) * places > Number.MAX_SAFE_INTEGER) return undefined;
+  const keys = Object.assign(new Float64Array(count), { places });
+  for (let i = 0; i < count; i++) keys[i] = (newest - times[i]) * places + i;
+  return keys.sort();
+}
+
 /** Removes every element that matches; answers the removed elements. */
 export function removeWhere<T>(list: T[], matches: (item: T) => boolean): T[] {
   const removed: T[] = [];

@@ -38,6 +38,7 @@ async function start() {
   const mfm = new MobileFileManager({ fs, platform: new FakePlatform([]), log, opener: { open: () => Promise.resolve() }, share: { share: () => Promise.resolve() } });
   await mfm.initMobileFileManager();
   await mfm.indexReady;
+  await mfm.indexesKept;
   const lists = {
     all: mfm.allFileList.map((e) => ({ ...e })),
     groups: mfm.deviceFileList.map((g) => [g.deviceId, g.fileList.map((e) => e.path).sort()]),
@@ -64,6 +65,27 @@ describe('the folder index', () => {
     expect(readdirSync(join(app, 'AAAA')).sort()).toEqual(['a.csv', 'b.csv']);
     expect(second.mfm.allFileList.some((e) => e.name.includes('index'))).toBe(false);
     expect(readFileSync(join(app, 'BBBB', 'c.csv'), 'utf8')).toBe('T\u00e9');
+  });
+
+  it('hands the lists over before the indexes are written, and writes them after', async () => {
+    const fs = new NodeFileSystem({ root });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const writeFile = fs.writeFile.bind(fs);
+    fs.writeFile = (folder, name, text) => held.then(() => writeFile(folder, name, text));
+    const mfm = new MobileFileManager({ fs, platform: new FakePlatform([]), log: new MemoryLog(), opener: { open: () => Promise.resolve() }, share: { share: () => Promise.resolve() } });
+    await mfm.initMobileFileManager();
+    await mfm.indexReady;
+    expect(mfm.allFileList.map((e) => e.path)).toEqual(EXPECTED_ALL.map(([path]) => path));
+    expect(readdirSync(app).sort()).toEqual(['AAAA', 'BBBB']);
+    let kept = false;
+    void mfm.indexesKept.then(() => (kept = true));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(kept).toBe(false);
+    release();
+    await mfm.indexesKept;
+    expect(readdirSync(app).sort()).toEqual(['AAAA', 'AAAA~index', 'BBBB', 'BBBB~index']);
+    expect((await start()).listed).toEqual([]);
   });
 
   it.each([

@@ -73,14 +73,15 @@ export interface FolderIndexPorts {
  * A folder's files by its index while the folder's time and entry count are those the
  * index was made with; otherwise by a listing, which then becomes the folder's new index
  * (`isClean` says whether the listing holds only what the store keeps: a listing with
- * leftovers of interrupted writes changes as the scan removes them).
+ * leftovers of interrupted writes changes as the scan removes them). `keep` writes that
+ * index; the caller runs it once the lists are handed over, off the start-up's way.
  */
 export async function folderFiles(
   ports: FolderIndexPorts,
   folder: string,
   hasIndex: boolean,
   isClean: (listing: DirectoryEntry[]) => boolean,
-): Promise<{ entries: DirectoryEntry[]; kept: Promise<void> }> {
+): Promise<{ entries: DirectoryEntry[]; keep: () => Promise<void> }> {
   const { fs, log, appDirectory } = ports;
   const indexName = folderIndexName(folder);
   // The state before the listing: a file that comes meanwhile makes the index look stale, never current.
@@ -91,16 +92,19 @@ export async function folderFiles(
   if (state && hasIndex) {
     const text = await settle(() => fs.readText(appDirectory + indexName)).catch(() => undefined);
     const entries = text === undefined ? undefined : trustedEntries(text, state, `${appDirectory}${folder}/`);
-    if (entries) return { entries, kept: Promise.resolve() };
+    if (entries) return { entries, keep: nothingToKeep };
     log.debug(`MFM - listAllFiles(): ${folder} changed since its index was made, or the index cannot be read; listing it again`);
   }
   const listing = await settle(() => fs.listDirectory(appDirectory, folder));
   const text = state && isClean(listing) ? indexText(state, listing) : undefined;
-  const kept =
+  const keep =
     text === undefined
-      ? Promise.resolve()
-      : settle(() => fs.writeFile(appDirectory, indexName, text)).catch((error: unknown) =>
-          log.debug(`MFM - listAllFiles(): the index of ${folder} was not kept ${describeError(error)}`),
-        );
-  return { entries: listing, kept };
+      ? nothingToKeep
+      : () =>
+          settle(() => fs.writeFile(appDirectory, indexName, text)).catch((error: unknown) =>
+            log.debug(`MFM - listAllFiles(): the index of ${folder} was not kept ${describeError(error)}`),
+          );
+  return { entries: listing, keep };
 }
+
+const nothingToKeep = (): Promise<void> => Promise.resolve();

@@ -1,6 +1,6 @@
 import type { AppPlatform } from '../platform/app/app-platform';
 import type { FileOpener } from '../platform/opener/file-opener';
-import type { FileSystem } from '../platform/files/file-system';
+import type { DirectoryEntry, FileSystem, FolderListing } from '../platform/files/file-system';
 import type { FileText } from '../platform/files/file-text';
 import { describeError, type Log } from '../platform/log';
 import type { ShareContent, ShareSheet } from '../platform/share/share-sheet';
@@ -62,6 +62,11 @@ export class MobileFileManager {
    * answered; pending from construction, since start-up may build the store before it scans.
    */
   indexReady: Promise<void> = new Promise<void>((resolve) => (this.startUpScanStarted = resolve));
+  /**
+   * Settles once the start-up scan has written the index of each folder it listed anew
+   * (a failure is logged); written after `indexReady`, so that start-up does not wait for it.
+   */
+  indexesKept: Promise<void> = Promise.resolve();
 
   private storageRoot = '';
   private readonly fs: FileSystem;
@@ -335,9 +340,13 @@ export class MobileFileManager {
    * together, and metadata is asked for only for files whose listing did not carry it.
    */
   async listAllFiles(): Promise<void> {
-    let folders;
+    let folders: DirectoryEntry[];
+    let listed: FolderListing[] | undefined;
     try {
-      folders = await this.fs.listDirectory(this.storageRoot, this.appName);
+      if (this.fs.listFolderTree && !this.fs.listingReadsEachFile) {
+        // The application folder and every instrument folder in one read.
+        ({ entries: folders, folders: listed } = await settle(() => this.fs.listFolderTree!(this.storageRoot, this.appName)));
+      } else folders = await this.fs.listDirectory(this.storageRoot, this.appName);
     } catch (error) {
       this.log.debug(`MFM - listAllFiles(): no application folder yet ${describeError(error)}`);
       return;
@@ -348,12 +357,15 @@ export class MobileFileManager {
       log: this.log,
       appDirectory: this.appDirectory,
       folders: folders.filter((folder) => folder.isDirectory),
+      listed,
       appFolderFiles: new Set(folders.filter((entry) => entry.isFile).map((entry) => entry.name)),
       deviceIdOf: (name) => (android ? this.formatMAC(name) : deviceIdOfFolder(name)),
       onLeftover: (folder, name) => this.removeLeftover(folder, name),
     });
     this.entries = scan.index;
     await scan.metadata;
+    // The lists are the screens' already: each folder's index is written after them.
+    this.indexesKept = scan.keepIndexes();
   }
 
   /** Puts a copy of the record, without its content, in both indexes; answers the copy. */

@@ -1,6 +1,6 @@
-import type { DirectoryEntry, FileSystem } from '../platform/files/file-system';
+import type { DirectoryEntry, FileSystem, FolderListing } from '../platform/files/file-system';
 import { describeError, type Log } from '../platform/log';
-import { extensionOfFound, sortNewestFirst } from './file-index';
+import { extensionOfFound, sortNewestFirstByMs } from './file-index';
 import { EntryIndex } from './entry-index';
 import { folderFiles, folderIndexName } from './folder-index';
 import type { DeviceFileGroup, FileIndexEntry } from './file-record';
@@ -13,6 +13,8 @@ export interface DeviceFolderScan {
   appDirectory: string;
   /** The instrument folders, in the order their groups take. */
   folders: DirectoryEntry[];
+  /** Their listings when already read with the application folder's, in the same order. */
+  listed?: FolderListing[];
   deviceIdOf: (folderName: string) => string;
   /** Names of the files beside the folders, where their indexes are kept. */
   appFolderFiles?: ReadonlySet<string>;
@@ -25,6 +27,8 @@ export interface ScannedIndex {
   index: EntryIndex;
   /** Settles once every metadata request has answered. */
   metadata: Promise<void>;
+  /** Writes the index of each folder listed anew beside it; settles once all are written or have failed (logged). */
+  keepIndexes: () => Promise<void>;
 }
 
 /**
@@ -42,14 +46,15 @@ export async function scanDeviceFolders(scan: DeviceFolderScan): Promise<Scanned
     return [];
   };
   const metadata: Promise<void>[] = [];
+  const indexes: (() => Promise<void>)[] = [];
   let listings: DirectoryEntry[][];
   if (fs.listingReadsEachFile) {
     const isClean = (listing: DirectoryEntry[]) => listing.every((file) => !file.isFile || (setAsideOwner(file.name) === undefined && !isPartialFileName(file.name)));
     listings = await Promise.all(
       folders.map((folder) =>
         folderFiles({ fs, log, appDirectory }, folder.name, scan.appFolderFiles?.has(folderIndexName(folder.name)) ?? false, isClean).then(
-          ({ entries, kept }) => {
-            metadata.push(kept);
+          ({ entries, keep }) => {
+            indexes.push(keep);
             return entries;
           },
           (error: unknown) => cannotList(folder.name, error),
@@ -58,36 +63,44 @@ export async function scanDeviceFolders(scan: DeviceFolderScan): Promise<Scanned
     );
   } else {
     const names = folders.map((folder) => folder.name);
-    const listed = await settle(() => fs.listFolders(appDirectory, names)).catch((error: unknown) => names.map(() => ({ error })));
+    const listed = scan.listed ?? (await settle(() => fs.listFolders(appDirectory, names)).catch((error: unknown) => names.map(() => ({ error }))));
     listings = listed.map((listing, i) => ('entries' in listing ? listing.entries : cannotList(names[i], listing.error)));
   }
   const allFiles: FileIndexEntry[] = [];
+  /** The modification time in ms of each of `allFiles`. */
+  const times: number[] = [];
   let index: EntryIndex | undefined;
   folders.forEach((folder, i) => {
     const group = groups[i];
+    const { deviceId } = group;
+    const inFolder = `${folder.name}/`;
     const add = (file: DirectoryEntry, size: number, modificationTime: number) => {
+      const { name } = file;
       const entry: FileIndexEntry = {
         size,
         timestamp: modificationTime / 1000,
-        deviceId: group.deviceId,
-        ext: extensionOfFound(file.name),
-        name: file.name,
+        deviceId,
+        ext: extensionOfFound(name),
+        name,
         type: 'txt',
-        path: `${folder.name}/${file.name}`,
+        path: inFolder + name,
       };
       // One sort when the lists are installed; entries answering later go in at their place.
       if (index) index.addFound(entry, group);
       else {
         allFiles.push(entry);
+        times.push(modificationTime);
         group.fileList.push(entry);
       }
     };
-    const names = new Set(listings[i].filter((file) => file.isFile).map((file) => file.name));
+    // Asked only when a set-aside copy turns up: most folders hold none.
+    let names: Set<string> | undefined;
+    const holds = (name: string) => (names ??= new Set(listings[i].filter((file) => file.isFile).map((file) => file.name))).has(name);
     const location = `${appDirectory}${folder.name}/`;
     for (const file of listings[i]) {
       if (!file.isFile) continue;
       const owner = setAsideOwner(file.name);
-      if (owner !== undefined && !names.has(owner)) {
+      if (owner !== undefined && !holds(owner)) {
         // The earlier copy of a file whose replacement never reached its place: it is the file.
         metadata.push(restoreSetAside(scan, location, file.name, owner).then((restored) => restored && add(restored.entry, restored.size, restored.modificationTime)));
       } else if (owner !== undefined || isPartialFileName(file.name)) {
@@ -104,9 +117,13 @@ export async function scanDeviceFolders(scan: DeviceFolderScan): Promise<Scanned
       }
     }
   });
-  sortNewestFirst(allFiles);
+  sortNewestFirstByMs(allFiles, times);
   index = new EntryIndex(allFiles, groups);
-  return { index, metadata: Promise.all(metadata).then(() => undefined) };
+  return {
+    index,
+    metadata: Promise.all(metadata).then(() => undefined),
+    keepIndexes: () => Promise.all(indexes.map((keep) => keep())).then(() => undefined),
+  };
 }
 
 /** Renames a set-aside copy back to its own name; answers its entry, or undefined when that fails. */

@@ -87,6 +87,10 @@ export class KillableFileSystem implements FileSystem {
   listFolders(parent: string, names: string[]): Promise<FolderListing[]> {
     return this.kill.fileSystemCall(() => this.fs.listFolders(parent, names));
   }
+  get listFolderTree(): FileSystem['listFolderTree'] {
+    const { fs } = this;
+    return fs.listFolderTree ? (parent, name) => this.kill.fileSystemCall(() => fs.listFolderTree!(parent, name)) : undefined;
+  }
   statDirectory(parent: string, name: string): Promise<FolderState> {
     return this.kill.fileSystemCall(() => this.fs.statDirectory(parent, name));
   }

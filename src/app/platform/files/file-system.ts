@@ -22,6 +22,12 @@ export interface FolderState {
 /** One folder of a `listFolders` call: its entries, or why it could not be listed. */
 export type FolderListing = { entries: DirectoryEntry[] } | { error: unknown };
 
+/** A folder's entries, and the listing of each folder among them in the order they are listed. */
+export interface FolderTree {
+  entries: DirectoryEntry[];
+  folders: FolderListing[];
+}
+
 /**
  * Storage for the data files. Locations are texts; folder locations end in "/".
  *
@@ -51,6 +57,12 @@ export interface FileSystem {
    * (in a browser in one read-only transaction).
    */
   listFolders(parent: string, names: string[]): Promise<FolderListing[]>;
+  /**
+   * `listDirectory` of the folder and `listFolders` of the folders in it, read as one (in a
+   * browser in one read-only request). Optional: where a listing costs a call a folder anyway,
+   * the two calls are what there is. Rejects as `listDirectory` does.
+   */
+  listFolderTree?(parent: string, name: string): Promise<FolderTree>;
   /** A folder's modification time and entry count, without the metadata of its files. */
   statDirectory(parent: string, name: string): Promise<FolderState>;
   /** Modification time in ms since 1970. */

@@ -5,6 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from '../../testing/memory-file-system';
+import { FakePlatform } from '../../testing/fake-app-platform';
+import { FakeOpener, FakeShareSheet } from '../../testing/fake-file-handlers';
+import { MemoryLog } from '../log';
+import { MobileFileManager } from '../../store/mobile-file-manager';
 import type { FileSystem } from './file-system';
 import { IndexedDbFileSystem } from './indexed-db-file-system';
 import { NodeFileSystem } from './node-file-system';
@@ -64,13 +68,9 @@ describe.each(adapters)('the folders of the %s file system', (_name, open) => {
   });
 });
 
-it('the browser store lists every folder in one read-only transaction', async () => {
+/** The modes of the transactions begun on any IndexedDB database from now on. */
+async function watchTransactions(): Promise<string[]> {
   const { IDBDatabase } = await import('fake-indexeddb');
-  const fs = await IndexedDbFileSystem.open(new IDBFactory());
-  const root = fs.storageRoots().data;
-  await fs.createDirectory(root, 'app');
-  const names = Array.from({ length: 20 }, (_, i) => `F${i}`);
-  for (const name of names) await fs.createDirectory(`${root}app/`, name);
   const modes: string[] = [];
   const transaction = IDBDatabase.prototype.transaction;
   IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof transaction>) {
@@ -78,7 +78,38 @@ it('the browser store lists every folder in one read-only transaction', async ()
     return transaction.apply(this, args);
   } as typeof transaction;
   cleanUps.push(() => (IDBDatabase.prototype.transaction = transaction));
+  return modes;
+}
+
+it('the browser store lists every folder in one read-only transaction', async () => {
+  const fs = await IndexedDbFileSystem.open(new IDBFactory());
+  const root = fs.storageRoots().data;
+  await fs.createDirectory(root, 'app');
+  const names = Array.from({ length: 20 }, (_, i) => `F${i}`);
+  for (const name of names) await fs.createDirectory(`${root}app/`, name);
+  const modes = await watchTransactions();
   const listed = await fs.listFolders(`${root}app/`, names);
   expect(listed.every((l) => 'entries' in l)).toBe(true);
   expect(modes).toEqual(['readonly']);
+});
+
+it('the file store starts over the browser store with one read of the application folder and every instrument folder', async () => {
+  const fs = await IndexedDbFileSystem.open(new IDBFactory());
+  const root = fs.storageRoots().data;
+  await fs.createDirectory(root, 'quorvel-ble');
+  const app = `${root}quorvel-ble/`;
+  for (const folder of ['AAAA', 'BBBB', 'CCCC']) {
+    await fs.createDirectory(app, folder);
+    for (const name of ['x.csv', 'y.csv']) await fs.writeFile(`${app}${folder}/`, `${folder}-${name}`, name);
+  }
+  const modes = await watchTransactions();
+  const store = new MobileFileManager({ fs, platform: new FakePlatform([]), log: new MemoryLog(false), opener: new FakeOpener(), share: new FakeShareSheet() });
+  await store.initMobileFileManager();
+  await store.indexReady;
+  // The one read-write is the application folder's creation, which finds it there.
+  expect(modes.filter((mode) => mode === 'readonly')).toEqual(['readonly']);
+  expect(store.deviceFileList.map((g) => [g.deviceId, g.fileList.map((e) => e.path)])).toEqual(
+    ['AAAA', 'BBBB', 'CCCC'].map((folder) => [folder, [`${folder}/${folder}-x.csv`, `${folder}/${folder}-y.csv`]]),
+  );
+  expect(store.allFileList.map((e) => [e.size, e.type])).toEqual(Array.from({ length: 6 }, () => [5, 'txt']));
 });

@@ -48,6 +48,36 @@ describe('IndexedDbFileSystem', () => {
     expect(await fs.listDirectory(APP, 'inner')).toEqual([]);
   });
 
+  it('lists a folder with the folders in it, and several folders, in one read that matches listing each', async () => {
+    // Names around the key range a folder's entries take: siblings sharing its prefix, and
+    // characters that sort just before and after "/".
+    for (const sibling of ['app-x', 'app0', 'apps']) await fs.createDirectory(BROWSER_DATA_ROOT, sibling);
+    await fs.writeFile(`${BROWSER_DATA_ROOT}app-x/`, 'outside.csv', 'x');
+    await fs.writeFile(`${BROWSER_DATA_ROOT}app0/`, 'outside.csv', 'x');
+    for (const folder of ['F', 'F-x', 'F.0', 'G']) await fs.createDirectory(APP, folder);
+    await fs.writeFile(APP, 'F~index', 'beside');
+    await fs.writeFile(`${APP}F/`, 'b.csv', 'bb');
+    await fs.writeFile(`${APP}F/`, 'a.csv', 'a');
+    await fs.createDirectory(`${APP}F/`, 'deeper');
+    await fs.writeFile(`${APP}F/deeper/`, 'inner.csv', 'not in F');
+    await fs.writeFile(`${APP}F-x/`, 'c.csv', 'ccc');
+    await fs.writeFile(`${APP}F.0/`, 'd.csv', 'dddd');
+
+    const tree = await fs.listFolderTree(BROWSER_DATA_ROOT, 'app');
+    expect(tree.entries).toEqual(await fs.listDirectory(BROWSER_DATA_ROOT, 'app'));
+    const folders = tree.entries.filter((e) => e.isDirectory).map((e) => e.name);
+    expect(folders).toEqual(['F', 'F-x', 'F.0', 'G']);
+    const each = await Promise.all(folders.map(async (name) => ({ entries: await fs.listDirectory(APP, name) })));
+    expect(tree.folders).toEqual(each);
+    expect(each.map((l) => l.entries.map((e) => e.name))).toEqual([['a.csv', 'b.csv', 'deeper'], ['c.csv'], ['d.csv'], []]);
+
+    const listed = await fs.listFolders(APP, ['G', 'F', 'missing', 'F~index']);
+    expect(listed.slice(0, 2)).toEqual([{ entries: [] }, { entries: await fs.listDirectory(APP, 'F') }]);
+    expect(listed.slice(2).map((l) => 'error' in l && String(l.error))).toEqual(['Error: missing is not a folder', 'Error: F~index is not a folder']);
+    await expect(fs.listFolderTree(APP, 'missing')).rejects.toThrow('not a folder');
+    await expect(fs.listFolderTree(APP, 'F~index')).rejects.toThrow('not a folder');
+  });
+
   it('tells files from folders when checking', async () => {
     await fs.writeFile(APP, 'a.csv', 'x');
     await expect(fs.checkDirectory(BROWSER_DATA_ROOT, 'app')).resolves.toBeUndefined();

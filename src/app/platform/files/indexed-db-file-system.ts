@@ -1,6 +1,6 @@
 import { fileNameOf } from './file-name-of';
 import { isSafeName } from './safe-file-name';
-import type { DirectoryEntry, FileSystem, FileWrite, FolderListing, FolderState } from './file-system';
+import type { DirectoryEntry, FileSystem, FileWrite, FolderListing, FolderState, FolderTree } from './file-system';
 import { textChunks, textLength, type FileText } from './file-text';
 
 /** The browser's storage root; a browser has no external storage, so both roots are this one. */
@@ -89,21 +89,62 @@ export class IndexedDbFileSystem implements FileSystem {
   }
 
   async listDirectory(parent: string, name: string): Promise<DirectoryEntry[]> {
-    const [listing] = await this.listFolders(parent, [name]);
-    if ('error' in listing) throw listing.error;
-    return listing.entries;
+    const folder = within(parent, name);
+    const [{ entry, result }] = await this.readAll([folder], (entries) => entries.index('parent').getAll(folder));
+    if (!isRoot(folder) && entry?.type !== 'directory') throw notOfType(folder, 'directory');
+    return (result as Entry[]).map((child) => listedEntry(folder, child));
+  }
+
+  /** Every folder in one read-only transaction. */
+  listFolders(parent: string, names: string[]): Promise<FolderListing[]> {
+    const folders = names.map((name) => within(parent, name));
+    return new Promise((resolve, reject) => {
+      const tx = this.db.transaction([ENTRIES], 'readonly');
+      const entries = tx.objectStore(ENTRIES);
+      const asked = folders.map((folder) => {
+        const listing: DirectoryEntry[] = [];
+        listInto(entries, folder, listing);
+        return { folder, own: isRoot(folder) ? undefined : entries.get(folder), listing };
+      });
+      tx.oncomplete = () =>
+        resolve(
+          asked.map(({ folder, own, listing }): FolderListing => {
+            if (!isRoot(folder) && (own?.result as Entry | undefined)?.type !== 'directory') return { error: notOfType(folder, 'directory') };
+            return { entries: listing };
+          }),
+        );
+      tx.onabort = () => reject(tx.error ?? new Error('The file store refused the read'));
+    });
   }
 
   /**
-   * Every folder in one read-only transaction: a transaction costs far more than its
-   * requests, and start-up lists every instrument's folder.
+   * The folder and the folders in it in one read-only transaction: start-up lists every
+   * instrument's folder, and a transaction costs far more than its requests. Each inner
+   * folder is asked for as soon as the folder's listing names it.
    */
-  async listFolders(parent: string, names: string[]): Promise<FolderListing[]> {
-    const folders = names.map((name) => within(parent, name));
-    const found = await this.readAll(folders, (entries, folder) => entries.index('parent').getAll(folder));
-    return found.map(({ folder, entry, result }): FolderListing => {
-      if (!isRoot(folder) && entry?.type !== 'directory') return { error: notOfType(folder, 'directory') };
-      return { entries: (result as Entry[]).map((child) => listedEntry(folder, child)) };
+  listFolderTree(parent: string, name: string): Promise<FolderTree> {
+    const top = within(parent, name);
+    return new Promise((resolve, reject) => {
+      const tx = this.db.transaction([ENTRIES], 'readonly');
+      const entries = tx.objectStore(ENTRIES);
+      const own = isRoot(top) ? undefined : entries.get(top);
+      const listed: DirectoryEntry[] = [];
+      const folders: FolderListing[] = [];
+      const children = entries.index('parent').getAll(top);
+      children.onsuccess = () => {
+        for (const child of children.result as Entry[]) {
+          listed.push(listedEntry(top, child));
+          if (child.type !== 'directory') continue;
+          const listing: DirectoryEntry[] = [];
+          folders.push({ entries: listing });
+          listInto(entries, child.path, listing);
+        }
+      };
+      tx.oncomplete = () => {
+        if (!isRoot(top) && (own?.result as Entry | undefined)?.type !== 'directory') reject(notOfType(top, 'directory'));
+        else resolve({ entries: listed, folders });
+      };
+      tx.onabort = () => reject(tx.error ?? new Error('The file store refused the read'));
     });
   }
 
@@ -386,16 +427,25 @@ function whenRead<T>(request: IDBRequest, next: (result: T) => void): void {
   };
 }
 
-function listedEntry(folder: string, entry: Entry): DirectoryEntry {
-  const file = entry.type === 'file';
-  const listed: DirectoryEntry = {
-    name: entry.path.slice(folder.length + 1),
-    isFile: file,
-    isDirectory: !file,
-    location: file ? entry.path : `${entry.path}/`,
+/**
+ * Asks for a folder's entries by key range, cheaper than by the parent index, in key order
+ * (the order a listing gives), and takes each answer in as it comes: the store reads the
+ * next folder meanwhile. Entries of folders inside it are in the range and left out.
+ */
+function listInto(entries: IDBObjectStore, folder: string, listing: DirectoryEntry[]): void {
+  // Every key that begins with folder + "/" sorts before folder + "0".
+  const request = entries.getAll(IDBKeyRange.bound(`${folder}/`, `${folder}0`, false, true));
+  request.onsuccess = () => {
+    for (const record of request.result as Entry[]) if (record.parent === folder) listing.push(listedEntry(folder, record));
   };
-  if (file) Object.assign(listed, { size: entry.size, modificationTime: entry.mtime });
-  return listed;
+}
+
+function listedEntry(folder: string, entry: Entry): DirectoryEntry {
+  const name = entry.path.slice(folder.length + 1);
+  // One literal per kind: a listing of thousands of files makes one object each.
+  return entry.type === 'file'
+    ? { name, isFile: true, isDirectory: false, location: entry.path, size: entry.size, modificationTime: entry.mtime }
+    : { name, isFile: false, isDirectory: true, location: `${entry.path}/` };
 }
 
 function notOfType(path: string, type: Entry['type']): Error {

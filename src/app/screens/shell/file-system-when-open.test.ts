@@ -29,6 +29,18 @@ describe('the storage while it opens', () => {
     expect(open.files.has('/data/quorvel-ble/A.CSV')).toBe(false);
   });
 
+  it('lists a folder with the folders in it in one call where the storage can, and offers no such call where it cannot', async () => {
+    const open = new MemoryFileSystem();
+    const tree = { entries: [], folders: [] };
+    const withTree = Object.assign(Object.create(open) as MemoryFileSystem, { listFolderTree: (parent: string, name: string) => Promise.resolve({ ...tree, asked: [parent, name] }) });
+    const fs = fileSystemWhenOpen(Promise.resolve(withTree));
+    await fs.listDirectory('/data/', 'quorvel-ble').catch(() => undefined);
+    expect(await fs.listFolderTree?.('/data/', 'quorvel-ble')).toEqual({ ...tree, asked: ['/data/', 'quorvel-ble'] });
+    const without = fileSystemWhenOpen(Promise.resolve(open));
+    await without.listDirectory('/data/', 'quorvel-ble').catch(() => undefined);
+    expect(without.listFolderTree).toBeUndefined();
+  });
+
   it('fails every call with the reason the storage could not be opened', async () => {
     const fs = fileSystemWhenOpen(Promise.reject(new Error('IndexedDB refused')));
     await expect(fs.listDirectory('/data/', 'quorvel-ble')).rejects.toThrow('IndexedDB refused');

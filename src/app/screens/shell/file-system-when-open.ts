@@ -33,6 +33,10 @@ export function fileSystemWhenOpen(opened: Promise<FileSystem>): FileSystem {
     createDirectory: later((open, parent: string, name: string) => open.createDirectory(parent, name)),
     listDirectory: later((open, parent: string, name: string) => open.listDirectory(parent, name)),
     listFolders: later((open, parent: string, names: string[]) => open.listFolders(parent, names)),
+    get listFolderTree() {
+      const open = now();
+      return open.listFolderTree ? (parent: string, name: string) => open.listFolderTree!(parent, name) : undefined;
+    },
     statDirectory: later((open, parent: string, name: string) => open.statDirectory(parent, name)),
     readMetadata: later((open, location: string) => open.readMetadata(location)),
     checkDirectory: later((open, parent: string, name: string) => open.checkDirectory(parent, name)),
