@@ -129,6 +129,16 @@ const PAGE_WATCH = `(() => {
     return held.then(() => decrypt.apply(this, args));
   };
   new PerformanceObserver((list) => list.getEntries().forEach((e) => w.benchTasks.push({ start: e.startTime, end: e.startTime + e.duration }))).observe({ type: 'longtask', buffered: true });
+  // Which scripts the long frames ran, for BENCH_DEBUG.
+  w.benchFrames = [];
+  try {
+    new PerformanceObserver((list) => list.getEntries().forEach((e) => w.benchFrames.push({
+      start: e.startTime,
+      duration: e.duration,
+      blocking: e.blockingDuration,
+      scripts: (e.scripts || []).map((s) => ({ start: s.startTime, duration: s.duration, invoker: s.invoker, type: s.invokerType, fn: s.sourceFunctionName, url: (s.sourceURL || '').split('/').pop(), at: s.sourceCharPosition })),
+    }))).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {}
 })()`;
 
 interface PageLine {
@@ -213,7 +223,17 @@ async function bigFileTasks(context: BrowserContext, appUrl: string, serverUrl: 
   const sending = longest(tasks, online, confirmed.at);
   line('40 MiB file syncing at 4x (Chromium): longest task', taskFigure(Math.max(into, sending)), '<= 50 ms');
   console.log(`    into the outbox ${taskFigure(into)} over ${((added.at - released) / 1000).toFixed(1)} s; sent and confirmed ${taskFigure(sending)} over ${((confirmed.at - online) / 1000).toFixed(1)} s`);
-  if (process.env['BENCH_DEBUG']) console.log(tasks.filter((t) => t.end > released).map((t) => `${(t.start - online).toFixed(0)}+${(t.end - t.start).toFixed(0)}`).join(' '));
+  if (process.env['BENCH_DEBUG']) {
+    console.log(tasks.filter((t) => t.end > released).map((t) => `${(t.start - online).toFixed(0)}+${(t.end - t.start).toFixed(0)}`).join(' '));
+    const lines = (await page.evaluate(() => (window as unknown as { benchLines: PageLine[] }).benchLines)) as PageLine[];
+    for (const l of lines.filter((l) => l.at > released && l.line.includes('SYNC'))) console.log(`    ${(l.at - online).toFixed(0)} ${l.line.slice(0, 100)}`);
+    type Frame = { start: number; duration: number; blocking: number; scripts: { start: number; duration: number; invoker: string; type: string; fn: string; url: string; at: number }[] };
+    const frames = (await page.evaluate(() => (window as unknown as { benchFrames: Frame[] }).benchFrames)) as Frame[];
+    for (const f of frames.filter((f) => f.start + f.duration > released && f.blocking > 0)) {
+      console.log(`    frame ${(f.start - online).toFixed(0)}+${f.duration.toFixed(0)} blocking ${f.blocking.toFixed(0)}`);
+      for (const s of f.scripts) console.log(`      ${(s.start - online).toFixed(0)}+${s.duration.toFixed(0)} ${s.type} ${s.invoker} ${s.fn}@${s.url}:${s.at}`);
+    }
+  }
   await page.close();
 }
 
