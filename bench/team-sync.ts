@@ -171,6 +171,24 @@ const longest = (tasks: { start: number; end: number }[], from: number, to: numb
 // The browser reports tasks of over 50 ms only.
 const taskFigure = (ms: number) => (ms === 0 ? 'none over 50 ms' : `${ms.toFixed(0)} ms = ${(ms / 50).toFixed(2)}x`);
 
+type Cdp = Awaited<ReturnType<BrowserContext['newCDPSession']>>;
+
+/** Starts a trace of the page's garbage collections; the function it answers ends it and gives those of over 5 ms. */
+function traceGarbageCollections(cdp: Cdp): () => Promise<{ name: string; ms: number; at: number }[]> {
+  const events: { name: string; ph: string; dur?: number; ts: number }[] = [];
+  cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as typeof events)));
+  void cdp.send('Tracing.start', { categories: 'disabled-by-default-v8.gc,v8,blink.user_timing', transferMode: 'ReportEvents' } as never);
+  return async () => {
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await done;
+    const origin = events.find((e) => e.name === 'bench-origin')?.ts ?? 0;
+    return events
+      .filter((e) => e.ph === 'X' && (e.dur ?? 0) > 5000 && /GC|Scavenge|MarkCompact|Finalize/i.test(e.name))
+      .map((e) => ({ name: e.name, ms: (e.dur ?? 0) / 1000, at: (e.ts - origin) / 1000 }));
+  };
+}
+
 /**
  * A 40 MiB stored file synced from the app at 4x: the sync let go once the app has started,
  * the file put into the outbox while the page says it has no network, then sent once it has
@@ -200,11 +218,13 @@ async function bigFileTasks(context: BrowserContext, appUrl: string, serverUrl: 
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
   }
+  // BENCH_TRACE=1 prints the garbage collections of over 5 ms, which a CPU profile shows without their kind.
+  const tracing = process.env['BENCH_TRACE'] ? traceGarbageCollections(cdp) : undefined;
   await page.reload();
   await page.locator('ion-tab-bar').waitFor({ timeout: 120_000 });
   // The app's own start-up at 4x has benchmarks of its own.
   await page.waitForTimeout(8000);
-  const released = (await page.evaluate(`(() => { const at = performance.now(); window.benchReleaseSync(); return at; })()`)) as number;
+  const released = (await page.evaluate(`(() => { const at = performance.now(); performance.mark('bench-origin'); window.benchReleaseSync(); return at; })()`)) as number;
   await pageLine(page, 'SYNC - adding', 120_000);
   const added = await pageLine(page, 'BIG40.CSV in the outbox', 300_000);
   await page.waitForTimeout(1000);
@@ -217,6 +237,9 @@ async function bigFileTasks(context: BrowserContext, appUrl: string, serverUrl: 
     const { profile } = await cdp.send('Profiler.stop');
     writeFileSync(profiling, JSON.stringify(profile));
     console.log(`    (CPU profile written to ${profiling})`);
+  }
+  if (tracing) {
+    for (const gc of await tracing()) console.log(`    gc ${gc.name} ${gc.ms.toFixed(0)} ms at ${(gc.at + released - online).toFixed(0)}`);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const into = longest(tasks, released, added.at);
