@@ -129,6 +129,16 @@ const PAGE_WATCH = `(() => {
     return held.then(() => decrypt.apply(this, args));
   };
   new PerformanceObserver((list) => list.getEntries().forEach((e) => w.benchTasks.push({ start: e.startTime, end: e.startTime + e.duration }))).observe({ type: 'longtask', buffered: true });
+  // Which scripts the long frames ran, for BENCH_DEBUG.
+  w.benchFrames = [];
+  try {
+    new PerformanceObserver((list) => list.getEntries().forEach((e) => w.benchFrames.push({
+      start: e.startTime,
+      duration: e.duration,
+      blocking: e.blockingDuration,
+      scripts: (e.scripts || []).map((s) => ({ start: s.startTime, duration: s.duration, invoker: s.invoker, type: s.invokerType, fn: s.sourceFunctionName, url: (s.sourceURL || '').split('/').pop(), at: s.sourceCharPosition })),
+    }))).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {}
 })()`;
 
 interface PageLine {
@@ -161,6 +171,24 @@ const longest = (tasks: { start: number; end: number }[], from: number, to: numb
 // The browser reports tasks of over 50 ms only.
 const taskFigure = (ms: number) => (ms === 0 ? 'none over 50 ms' : `${ms.toFixed(0)} ms = ${(ms / 50).toFixed(2)}x`);
 
+type Cdp = Awaited<ReturnType<BrowserContext['newCDPSession']>>;
+
+/** Starts a trace of the page's garbage collections; the function it answers ends it and gives those of over 5 ms. */
+function traceGarbageCollections(cdp: Cdp): () => Promise<{ name: string; ms: number; at: number }[]> {
+  const events: { name: string; ph: string; dur?: number; ts: number }[] = [];
+  cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as typeof events)));
+  void cdp.send('Tracing.start', { categories: 'disabled-by-default-v8.gc,v8,blink.user_timing', transferMode: 'ReportEvents' } as never);
+  return async () => {
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await done;
+    const origin = events.find((e) => e.name === 'bench-origin')?.ts ?? 0;
+    return events
+      .filter((e) => e.ph === 'X' && (e.dur ?? 0) > 5000 && /GC|Scavenge|MarkCompact|Finalize/i.test(e.name))
+      .map((e) => ({ name: e.name, ms: (e.dur ?? 0) / 1000, at: (e.ts - origin) / 1000 }));
+  };
+}
+
 /**
  * A 40 MiB stored file synced from the app at 4x: the sync let go once the app has started,
  * the file put into the outbox while the page says it has no network, then sent once it has
@@ -190,11 +218,13 @@ async function bigFileTasks(context: BrowserContext, appUrl: string, serverUrl: 
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
   }
+  // BENCH_TRACE=1 prints the garbage collections of over 5 ms, which a CPU profile shows without their kind.
+  const tracing = process.env['BENCH_TRACE'] ? traceGarbageCollections(cdp) : undefined;
   await page.reload();
   await page.locator('ion-tab-bar').waitFor({ timeout: 120_000 });
   // The app's own start-up at 4x has benchmarks of its own.
   await page.waitForTimeout(8000);
-  const released = (await page.evaluate(`(() => { const at = performance.now(); window.benchReleaseSync(); return at; })()`)) as number;
+  const released = (await page.evaluate(`(() => { const at = performance.now(); performance.mark('bench-origin'); window.benchReleaseSync(); return at; })()`)) as number;
   await pageLine(page, 'SYNC - adding', 120_000);
   const added = await pageLine(page, 'BIG40.CSV in the outbox', 300_000);
   await page.waitForTimeout(1000);
@@ -208,12 +238,25 @@ async function bigFileTasks(context: BrowserContext, appUrl: string, serverUrl: 
     writeFileSync(profiling, JSON.stringify(profile));
     console.log(`    (CPU profile written to ${profiling})`);
   }
+  if (tracing) {
+    for (const gc of await tracing()) console.log(`    gc ${gc.name} ${gc.ms.toFixed(0)} ms at ${(gc.at + released - online).toFixed(0)}`);
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const into = longest(tasks, released, added.at);
   const sending = longest(tasks, online, confirmed.at);
   line('40 MiB file syncing at 4x (Chromium): longest task', taskFigure(Math.max(into, sending)), '<= 50 ms');
   console.log(`    into the outbox ${taskFigure(into)} over ${((added.at - released) / 1000).toFixed(1)} s; sent and confirmed ${taskFigure(sending)} over ${((confirmed.at - online) / 1000).toFixed(1)} s`);
-  if (process.env['BENCH_DEBUG']) console.log(tasks.filter((t) => t.end > released).map((t) => `${(t.start - online).toFixed(0)}+${(t.end - t.start).toFixed(0)}`).join(' '));
+  if (process.env['BENCH_DEBUG']) {
+    console.log(tasks.filter((t) => t.end > released).map((t) => `${(t.start - online).toFixed(0)}+${(t.end - t.start).toFixed(0)}`).join(' '));
+    const lines = (await page.evaluate(() => (window as unknown as { benchLines: PageLine[] }).benchLines)) as PageLine[];
+    for (const l of lines.filter((l) => l.at > released && l.line.includes('SYNC'))) console.log(`    ${(l.at - online).toFixed(0)} ${l.line.slice(0, 100)}`);
+    type Frame = { start: number; duration: number; blocking: number; scripts: { start: number; duration: number; invoker: string; type: string; fn: string; url: string; at: number }[] };
+    const frames = (await page.evaluate(() => (window as unknown as { benchFrames: Frame[] }).benchFrames)) as Frame[];
+    for (const f of frames.filter((f) => f.start + f.duration > released && f.blocking > 0)) {
+      console.log(`    frame ${(f.start - online).toFixed(0)}+${f.duration.toFixed(0)} blocking ${f.blocking.toFixed(0)}`);
+      for (const s of f.scripts) console.log(`      ${(s.start - online).toFixed(0)}+${s.duration.toFixed(0)} ${s.type} ${s.invoker} ${s.fn}@${s.url}:${s.at}`);
+    }
+  }
   await page.close();
 }
 

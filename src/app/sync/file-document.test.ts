@@ -77,8 +77,8 @@ describe('the file document', () => {
     let yields = 0;
     const text = 'x'.repeat(3 * PART_BYTES);
     await buildFileDocument({ deviceId: 'D1', storedName: 'big.txt', text }, async () => void yields++);
-    // 128 Ki characters a piece: 24 pieces, a yield between each two.
-    expect(yields).toBe(23);
+    // 64 Ki characters a piece: 48 pieces, a yield between each two.
+    expect(yields).toBe(47);
   });
 
   // Multi-byte text over the 1 MiB part edge; a surrogate pair cut between two pieces; empty pieces; the header cut.

@@ -5,8 +5,11 @@ import { Sha256 } from './sha256';
 
 /** Attachments of exactly this many bytes of the file's UTF-8 text, except the last. */
 export const PART_BYTES = 1_048_576;
-/** Characters encoded per task: at most three bytes each, so a task handles well under 1 MiB. */
-const CHARS_PER_PIECE = 131_072;
+/**
+ * Characters encoded, hashed and written per task: at most three bytes each. Small enough that
+ * a task and a garbage collection falling into it stay short on a slow phone.
+ */
+const CHARS_PER_PIECE = 65_536;
 
 /** What the file document is built from: the store's entry and the stored text. */
 export interface StoredFileSource {

@@ -372,7 +372,10 @@ export class TeamOutbox implements TeamSync {
       throw error;
     });
     if (kept) return kept._rev;
-    const rev = await firstRevision(doc, this.ports.yieldNow ?? yieldToEventLoop);
+    const yieldNow = this.ports.yieldNow ?? yieldToEventLoop;
+    const rev = await firstRevision(doc, yieldNow);
+    // The local write starts every part's digest in one task: a task of its own, apart from the revision's last piece.
+    if (blobs) await yieldNow();
     // The revision is taken of the base64 form; the same bytes as Blobs keep it and their digests.
     const written = blobs && '_attachments' in doc ? { ...doc, _attachments: blobAttachments(doc, blobs) } : doc;
     const [failure] = (await this.local.bulkDocs([{ ...written, _rev: rev }], { new_edits: false })) as PouchError[];

@@ -24,6 +24,7 @@ describe('the storage while it opens', () => {
     expect(fs.storageRoots()).toEqual(open.storageRoots());
     expect(fs.listingReadsEachFile).toBe(open.listingReadsEachFile);
     expect(fs.storedSize('abc')).toBe(open.storedSize('abc'));
+    await expect(fs.readTextPieces!('/data/quorvel-ble/A.CSV')).resolves.toEqual(['a,b\n']);
     await fs.renameFile('/data/quorvel-ble/', 'A.CSV', 'B.CSV');
     expect(open.files.has('/data/quorvel-ble/B.CSV')).toBe(true);
     expect(open.files.has('/data/quorvel-ble/A.CSV')).toBe(false);
@@ -39,6 +40,16 @@ describe('the storage while it opens', () => {
     const without = fileSystemWhenOpen(Promise.resolve(open));
     await without.listDirectory('/data/', 'quorvel-ble').catch(() => undefined);
     expect(without.listFolderTree).toBeUndefined();
+  });
+
+  it("hands on the storage's own pieces of a text, never joined", async () => {
+    const open = new MemoryFileSystem();
+    const pieces = ['first piece,', 'second piece\n'];
+    const asked: string[] = [];
+    Object.assign(open, { readTextPieces: async (location: string) => (asked.push(location), pieces) });
+    const fs = fileSystemWhenOpen(Promise.resolve(open));
+    await expect(fs.readTextPieces!('/data/quorvel-ble/A.CSV')).resolves.toBe(pieces);
+    expect(asked).toEqual(['/data/quorvel-ble/A.CSV']);
   });
 
   it('fails every call with the reason the storage could not be opened', async () => {

@@ -42,6 +42,8 @@ export function fileSystemWhenOpen(opened: Promise<FileSystem>): FileSystem {
     checkDirectory: later((open, parent: string, name: string) => open.checkDirectory(parent, name)),
     checkFile: later((open, folder: string, name: string) => open.checkFile(folder, name)),
     readText: later((open, location: string) => open.readText(location)),
+    // Forwarded, or a caller working a piece at a time gets the whole text joined in one task.
+    readTextPieces: later(async (open, location: string) => (open.readTextPieces ? open.readTextPieces(location) : [await open.readText(location)])),
     writeFile: later((open, folder: string, name: string, text: Parameters<FileSystem['writeFile']>[2]) => open.writeFile(folder, name, text)),
     renameFile: later((open, folder: string, from: string, to: string) => open.renameFile(folder, from, to)),
     removeFile: later((open, folder: string, name: string) => open.removeFile(folder, name)),
