@@ -62,6 +62,13 @@ export interface GatewayStatus {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Settles with the work or at the deadline (epoch ms), whichever comes first. */
+async function withinDeadline(work: Promise<unknown>, deadline: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([work, new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - Date.now()))))]);
+  clearTimeout(timer);
+}
+
 /**
  * The unattended mode of the app on a Linux box: the engine visits every instrument of the
  * configured models that comes in range, the store keeps the files in the app's own layout,
@@ -255,7 +262,8 @@ export class Gateway {
     if (!ended && this.engine.running && !this.nothingInHand()) log.error('the visit under way did not end in time');
     await Promise.allSettled([...this.writes]);
     if (this.outbox) {
-      await this.outbox.whenAdded();
+      // Within the stop's bound: files not yet added are added at the next start.
+      await withinDeadline(this.outbox.whenAdded(), until);
       while (Date.now() < until && this.outbox.status().waiting > 0 && !['error', 'offline', 'off'].includes(this.outbox.status().activity)) await wait(50);
       const { waiting } = this.outbox.status();
       await this.outbox.close();

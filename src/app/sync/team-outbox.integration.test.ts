@@ -62,6 +62,7 @@ interface OutboxOptions {
   enabled?: boolean;
   network?: NetworkPort;
   batchSize?: number;
+  readText?: (location: string) => Promise<string>;
 }
 
 async function outboxFor(
@@ -77,7 +78,7 @@ async function outboxFor(
     pouch: Pouch,
     localAdapter: 'memory',
     localName: options.localName ?? `outbox-${++outboxCount}`,
-    files: storedFilesOf(device.store, (location) => device.fs.readText(location)),
+    files: storedFilesOf(device.store, options.readText ?? ((location) => device.fs.readText(location))),
     settings,
     secrets,
     log: device.log,
@@ -325,6 +326,31 @@ describe('the outbox against the embedded team server', () => {
     await vi.waitFor(() => expect(outbox.status().activity).toBe('error'), { timeout: 15_000, interval: 20 });
     expect(outbox.status()).toMatchObject({ waiting: 1, message: faultMessage({ kind: 'unreachable' }, target.database) });
     expect(outbox.fileState('FF07/kept.txt')).toEqual({ kind: 'waiting' });
+  });
+
+  it('closing waits for the file being added only; the others are added at the next start', async () => {
+    const target = await server();
+    const device = await phone();
+    const reads: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const readText = async (location: string) => {
+      reads.push(location);
+      await held;
+      return device.fs.readText(location);
+    };
+    const first = await outboxFor(target, device, { localName: 'closed-outbox', readText });
+    for (const [i, name] of ['a.txt', 'b.txt', 'c.txt'].entries()) await device.store.storeFileAsync(record('QQ:17', name, text(5, name), 1_000 + i));
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    const closed = first.close();
+    release();
+    await closed;
+    expect(reads).toHaveLength(1);
+
+    const second = await outboxFor(target, device, { localName: 'closed-outbox' });
+    await settled(second);
+    const files = (await serverDocs(target)).filter((doc) => doc['type'] === 'file');
+    expect(files.map((doc) => doc['storedName']).sort()).toEqual(['a.txt', 'b.txt', 'c.txt']);
   });
 
   it('a new outbox on the same local database keeps the states and sends only what is left', async () => {

@@ -314,6 +314,11 @@ export class TeamOutbox implements TeamSync {
   }
 
   private async add(entry: FileIndexEntry): Promise<void> {
+    // Closing waits for the add under way only: the rest are added at the next start.
+    if (this.closed) {
+      this.pendingAdds--;
+      return;
+    }
     const storedName = entry.path.slice(entry.path.lastIndexOf('/') + 1);
     // The instrument's folder name: the same on every phone and gateway that names it by its MAC
     // address (a store's own entries write it with or without ":" by platform).
