@@ -3,7 +3,6 @@ import { createAppConfig, createAppLog } from './app/app.config';
 import { DEPLOYMENT_CONFIG_URL, parseDeploymentConfig, type DeploymentConfig } from './app/deployment-config';
 import { pageStorage, withChosenBackend } from './app/platform/ble/backend-choice';
 import { keepForOffline } from './app/platform/offline/offline-config';
-import { openAppFileSystem } from './app/platform/files/app-file-system';
 import { askToKeepStorage } from './app/platform/files/persistent-storage';
 import { describeError } from './app/platform/log';
 import { Capacitor } from '@capacitor/core';
@@ -36,9 +35,14 @@ function startFailed(err: unknown): void {
 
 async function start(): Promise<void> {
   preloadFirstScreen();
-  // The storage opens (and takes over the earlier browser store's files) while the first
-  // screen starts: only the file store needs it, and that is built after the first frame.
-  const opening = openAppFileSystem(APP_FOLDER_NAME);
+  // What the first screen does not use is built once it has been painted: a task after the frame.
+  let retired = (): void => undefined;
+  const firstScreen = new Promise<void>((resolve) => (retired = () => setTimeout(resolve, 0)));
+  // The storage's code loads and it opens (taking over the earlier browser store's files) once
+  // the first screen is drawn: only the file store needs it, and that is built after the first frame.
+  const opening = firstScreen
+    .then(() => import('./app/platform/files/app-file-system'))
+    .then(({ openAppFileSystem }) => openAppFileSystem(APP_FOLDER_NAME));
   const config = await readConfig();
   // One log for the whole app, so that what happens outside Angular reaches the log the user shares.
   const log = createAppLog(config);
@@ -49,9 +53,6 @@ async function start(): Promise<void> {
   storageOpen.catch(startFailed);
   const fs = fileSystemWhenOpen(opening.then(({ fs }) => fs));
   if (!Capacitor.isNativePlatform()) void askToKeepStorage(navigator.storage, log);
-  // What the first screen does not use is built once it has been painted: a task after the frame.
-  let retired = (): void => undefined;
-  const firstScreen = new Promise<void>((resolve) => (retired = () => setTimeout(resolve, 0)));
   await bootstrapApplication(AppRoot, createAppConfig(config, { fs, log, firstScreen, storageOpen }));
   // index.html drew the first screen's frame; it gives way once the live screen has drawn.
   retireShellWhenDrawn(document, windowClock, log, retired);

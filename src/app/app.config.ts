@@ -9,7 +9,6 @@ import {
   provideZoneChangeDetection,
 } from '@angular/core';
 import { provideRouter, withEnabledBlockingInitialNavigation } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, BLUETOOTH_CHOICE, DEPLOYMENT_CONFIG, FILE_SYSTEM, START_UP_PERMISSIONS, STORED_TEXT_READER, WAKE_LOCK } from './app-tokens';
@@ -58,7 +57,7 @@ export function createAppLog(config: DeploymentConfig): AppLog {
  * Builds every core service once and picks the adapters for where the app runs: the
  * native plugins inside the Android and iOS apps; in a browser the simulated fleet
  * (unless the deployment or the user asks for real Bluetooth), an in-app file viewer and
- * the Web Share API or downloads; an offline copy of the app in production builds. The
+ * the Web Share API or downloads (the offline copy starts with the root component). The
  * link, its backend, the file store and the auto-offload engine are the later services
  * (later-providers.ts), built once the first screen has been drawn.
  */
@@ -72,7 +71,6 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
   const storageOpen = ports.storageOpen ?? Promise.resolve();
   return {
     providers: [
-      provideServiceWorker('ngsw-worker.js', { enabled: !native && !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
       provideBrowserGlobalErrorListeners(),
       provideZoneChangeDetection({ eventCoalescing: true, runCoalescing: true }),
       provideIonic(),

@@ -24,7 +24,7 @@ export class AppRoot {
   private readonly screenReaderAids = installScreenReaderAids(typeof document === 'undefined' ? undefined : document);
 
   constructor() {
-    watchAppUpdates();
+    watchAppUpdates(this.later.drawn);
     this.initializeApp().catch((e) => this.log.error(`App - start-up failed: ${describeError(e)}`));
   }
 
