@@ -4,8 +4,8 @@ import { DEPLOYMENT_CONFIG_URL, parseDeploymentConfig, type DeploymentConfig } f
 import { pageStorage, withChosenBackend } from './app/platform/ble/backend-choice';
 import { keepForOffline } from './app/platform/offline/offline-config';
 import { askToKeepStorage } from './app/platform/files/persistent-storage';
-import { describeError } from './app/platform/log';
-import { Capacitor } from '@capacitor/core';
+import { describeError, type Log } from './app/platform/log';
+import { isNativeApp } from './app/platform/native-app';
 import { APP_FOLDER_NAME } from './app/store/app-folder-name';
 import { AppRoot } from './app/screens/shell/app-root';
 import { retireShellWhenDrawn, windowClock } from './app/screens/shell/first-frame-shell';
@@ -43,7 +43,12 @@ async function start(): Promise<void> {
   const opening = firstScreen
     .then(() => import('./app/platform/files/app-file-system'))
     .then(({ openAppFileSystem }) => openAppFileSystem(APP_FOLDER_NAME));
-  const config = await readConfig();
+  // Inside the native apps the platform adapter's plugins load beside the configuration; a browser needs none of them.
+  const native = isNativeApp();
+  const [config, nativePlatform] = await Promise.all([
+    readConfig(),
+    native ? import('./app/platform/app/capacitor-app-platform').then((m) => (log: Log) => new m.CapacitorAppPlatform(log)) : undefined,
+  ]);
   // One log for the whole app, so that what happens outside Angular reaches the log the user shares.
   const log = createAppLog(config);
   const storageOpen = opening.then(({ move }) => {
@@ -52,8 +57,8 @@ async function start(): Promise<void> {
   });
   storageOpen.catch(startFailed);
   const fs = fileSystemWhenOpen(opening.then(({ fs }) => fs));
-  if (!Capacitor.isNativePlatform()) void askToKeepStorage(navigator.storage, log);
-  await bootstrapApplication(AppRoot, createAppConfig(config, { fs, log, firstScreen, storageOpen }));
+  if (!native) void askToKeepStorage(navigator.storage, log);
+  await bootstrapApplication(AppRoot, createAppConfig(config, { fs, log, firstScreen, storageOpen, nativePlatform }));
   // index.html drew the first screen's frame; it gives way once the live screen has drawn.
   retireShellWhenDrawn(document, windowClock, log, retired);
   keepForOffline(navigator.serviceWorker, DEPLOYMENT_CONFIG_URL, (url) => fetch(url, { cache: 'no-store' }), log);
