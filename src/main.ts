@@ -39,8 +39,12 @@ async function start(): Promise<void> {
   let retired = (): void => undefined;
   const firstScreen = new Promise<void>((resolve) => (retired = () => setTimeout(resolve, 0)));
   // The storage's code loads and it opens (taking over the earlier browser store's files) once
-  // the first screen is drawn: only the file store needs it, and that is built after the first frame.
-  const opening = firstScreen
+  // the first screen is drawn: only the file store needs it, and that is built after the first
+  // frame, unless the app opens on a screen that shows the store, which asks for it at once.
+  let openStorage = (): void => undefined;
+  const storageWanted = new Promise<void>((resolve) => (openStorage = resolve));
+  void firstScreen.then(openStorage);
+  const opening = storageWanted
     .then(() => import('./app/platform/files/app-file-system'))
     .then(({ openAppFileSystem }) => openAppFileSystem(APP_FOLDER_NAME));
   // Inside the native apps the platform adapter's plugins load beside the configuration; a browser needs none of them.
@@ -58,7 +62,7 @@ async function start(): Promise<void> {
   storageOpen.catch(startFailed);
   const fs = fileSystemWhenOpen(opening.then(({ fs }) => fs));
   if (!native) void askToKeepStorage(navigator.storage, log);
-  await bootstrapApplication(AppRoot, createAppConfig(config, { fs, log, firstScreen, storageOpen, nativePlatform }));
+  await bootstrapApplication(AppRoot, createAppConfig(config, { fs, log, firstScreen, storageOpen, openStorage, nativePlatform }));
   // index.html drew the first screen's frame; it gives way once the live screen has drawn.
   retireShellWhenDrawn(document, windowClock, log, retired);
   keepForOffline(navigator.serviceWorker, DEPLOYMENT_CONFIG_URL, (url) => fetch(url, { cache: 'no-store' }), log);

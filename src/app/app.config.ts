@@ -43,6 +43,8 @@ export interface StartPorts {
   firstScreen?: Promise<void>;
   /** Settles once `fs` is open; the file store is built after it, and not at all if it fails. */
   storageOpen?: Promise<void>;
+  /** Opens the storage now instead of after the first screen, for a screen that cannot be drawn without the file store. */
+  openStorage?: () => void;
   /** Inside the native apps, the platform adapter, whose plugins the browser does not load. */
   nativePlatform?: (log: Log) => AppPlatform & AppSettings;
 }
@@ -68,6 +70,7 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
   const portsFs = ports.fs;
   const firstScreen = ports.firstScreen ?? Promise.resolve();
   const storageOpen = ports.storageOpen ?? Promise.resolve();
+  const openStorage = ports.openStorage ?? (() => undefined);
   return {
     providers: [
       provideBrowserGlobalErrorListeners(),
@@ -147,10 +150,12 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
         useFactory: () => {
           const root = inject(EnvironmentInjector);
           const ports = { native, backend, fs: portsFs, readStoredText, shareSheet: () => shareSheet(native, readStoredText) };
-          const build = () =>
-            Promise.all([import('./later-providers'), storageOpen]).then(([m]) =>
+          const build = () => {
+            openStorage();
+            return Promise.all([import('./later-providers'), storageOpen]).then(([m]) =>
               createEnvironmentInjector(m.laterProviders(config, ports), root, 'later services'),
             );
+          };
           return new LaterServices(build, firstScreen);
         },
       },
