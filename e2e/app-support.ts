@@ -60,6 +60,8 @@ export interface SeededFile {
  * moves them into the app's file store and indexes them. The app must be open.
  */
 export async function seedFiles(page: Page, files: SeededFile[]): Promise<void> {
+  // The plugin's code comes with the storage, once the first screen is drawn.
+  await page.waitForFunction(() => (window as unknown as { Capacitor?: { Plugins?: Record<string, unknown> } }).Capacitor?.Plugins?.['Filesystem'] !== undefined);
   await page.evaluate(async (list) => {
     const cap = (window as unknown as { Capacitor: { Plugins: Record<string, any> } }).Capacitor;
     const fs = cap.Plugins['Filesystem'];

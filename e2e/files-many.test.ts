@@ -16,6 +16,8 @@ const nameOf = (j: number) => `LOG${String(j).padStart(5, '0')}.CSV`;
  * the Filesystem plugin.
  */
 async function seedManyFiles(page: Page): Promise<void> {
+  // The app makes its store once the first screen is drawn.
+  await expect.poll(() => page.evaluate(async () => (await indexedDB.databases()).some((d) => d.name === 'quorvel-files'))).toBe(true);
   await page.evaluate(
     async ({ instruments, perInstrument, folders, names }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {

@@ -5,14 +5,15 @@ import { firstScreenChunks, firstScreenEntries, withIndexHash, withPreloads, typ
 const statement = (path: string) => ({ path, kind: 'import-statement' });
 const dynamic = (path: string) => ({ path, kind: 'dynamic-import' });
 
-/** main imports core and shared; it preloads tabs; tabs shares core; device is only routed to. */
+/** main imports core and shared; it preloads tabs and opens the storage later; tabs shares core; device is only routed to. */
 const stats: BuildStats = {
   inputs: {
-    'src/main.ts': { imports: [statement('src/app/app.config.ts'), dynamic('src/app/screens/shell/tabs-page.ts')] },
+    'src/main.ts': { imports: [statement('src/app/app.config.ts'), dynamic('src/app/screens/shell/tabs-page.ts'), dynamic('src/app/platform/files/app-file-system.ts')] },
   },
   outputs: {
-    'main-M.js': { entryPoint: 'src/main.ts', imports: [statement('chunk-CORE.js'), statement('chunk-SHARED.js'), dynamic('chunk-TABS.js'), dynamic('chunk-DEVICE.js')] },
+    'main-M.js': { entryPoint: 'src/main.ts', imports: [statement('chunk-CORE.js'), statement('chunk-SHARED.js'), dynamic('chunk-TABS.js'), dynamic('chunk-DEVICE.js'), dynamic('chunk-STORAGE.js')] },
     'chunk-CORE.js': { imports: [] },
+    'chunk-STORAGE.js': { entryPoint: 'src/app/platform/files/app-file-system.ts', imports: [statement('chunk-CORE.js')] },
     'chunk-SHARED.js': { imports: [statement('chunk-CORE.js'), dynamic('chunk-GESTURE.js')] },
     'chunk-TABS.js': { entryPoint: 'src/app/screens/shell/tabs-page.ts', imports: [statement('chunk-CORE.js'), statement('chunk-TABBAR.js')] },
     'chunk-TABBAR.js': { imports: [statement('chunk-SHARED.js')] },
@@ -22,7 +23,7 @@ const stats: BuildStats = {
 };
 
 describe('the first screen chunks', () => {
-  it('are main and what main.ts preloads, with all they import statically, dependencies first', () => {
+  it('are main and the pages main.ts preloads, with all they import statically, dependencies first; what main.ts loads later is not', () => {
     const entries = firstScreenEntries(stats);
     expect(entries).toEqual(['src/main.ts', 'src/app/screens/shell/tabs-page.ts']);
     expect(firstScreenChunks(stats, entries)).toEqual(['chunk-CORE.js', 'chunk-SHARED.js', 'main-M.js', 'chunk-TABBAR.js', 'chunk-TABS.js']);

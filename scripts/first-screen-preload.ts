@@ -8,11 +8,14 @@ export interface BuildStats {
 
 const MAIN = 'src/main.ts';
 
+/** A screen's page: what main.ts imports of these is preloaded, what else it imports comes after the first frame. */
+const PAGE = /-page\.ts$/;
+
 /** The sources whose chunks the first screen waits for: main.ts and the pages it preloads. */
 export function firstScreenEntries(stats: BuildStats): string[] {
   const main = stats.inputs[MAIN];
   if (!main) throw new Error(`${MAIN} is not in the build stats`);
-  const preloaded = main.imports.filter((i) => i.kind === 'dynamic-import').map((i) => i.path);
+  const preloaded = main.imports.filter((i) => i.kind === 'dynamic-import' && PAGE.test(i.path)).map((i) => i.path);
   return [MAIN, ...preloaded];
 }
 

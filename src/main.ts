@@ -3,10 +3,9 @@ import { createAppConfig, createAppLog } from './app/app.config';
 import { DEPLOYMENT_CONFIG_URL, parseDeploymentConfig, type DeploymentConfig } from './app/deployment-config';
 import { pageStorage, withChosenBackend } from './app/platform/ble/backend-choice';
 import { keepForOffline } from './app/platform/offline/offline-config';
-import { openAppFileSystem } from './app/platform/files/app-file-system';
 import { askToKeepStorage } from './app/platform/files/persistent-storage';
-import { describeError } from './app/platform/log';
-import { Capacitor } from '@capacitor/core';
+import { describeError, type Log } from './app/platform/log';
+import { isNativeApp } from './app/platform/native-app';
 import { APP_FOLDER_NAME } from './app/store/app-folder-name';
 import { AppRoot } from './app/screens/shell/app-root';
 import { retireShellWhenDrawn, windowClock } from './app/screens/shell/first-frame-shell';
@@ -36,10 +35,24 @@ function startFailed(err: unknown): void {
 
 async function start(): Promise<void> {
   preloadFirstScreen();
-  // The storage opens (and takes over the earlier browser store's files) while the first
-  // screen starts: only the file store needs it, and that is built after the first frame.
-  const opening = openAppFileSystem(APP_FOLDER_NAME);
-  const config = await readConfig();
+  // What the first screen does not use is built once it has been painted: a task after the frame.
+  let retired = (): void => undefined;
+  const firstScreen = new Promise<void>((resolve) => (retired = () => setTimeout(resolve, 0)));
+  // The storage's code loads and it opens (taking over the earlier browser store's files) once
+  // the first screen is drawn: only the file store needs it, and that is built after the first
+  // frame, unless the app opens on a screen that shows the store, which asks for it at once.
+  let openStorage = (): void => undefined;
+  const storageWanted = new Promise<void>((resolve) => (openStorage = resolve));
+  void firstScreen.then(openStorage);
+  const opening = storageWanted
+    .then(() => import('./app/platform/files/app-file-system'))
+    .then(({ openAppFileSystem }) => openAppFileSystem(APP_FOLDER_NAME));
+  // Inside the native apps the platform adapter's plugins load beside the configuration; a browser needs none of them.
+  const native = isNativeApp();
+  const [config, nativePlatform] = await Promise.all([
+    readConfig(),
+    native ? import('./app/platform/app/capacitor-app-platform').then((m) => (log: Log) => new m.CapacitorAppPlatform(log)) : undefined,
+  ]);
   // One log for the whole app, so that what happens outside Angular reaches the log the user shares.
   const log = createAppLog(config);
   const storageOpen = opening.then(({ move }) => {
@@ -48,11 +61,8 @@ async function start(): Promise<void> {
   });
   storageOpen.catch(startFailed);
   const fs = fileSystemWhenOpen(opening.then(({ fs }) => fs));
-  if (!Capacitor.isNativePlatform()) void askToKeepStorage(navigator.storage, log);
-  // What the first screen does not use is built once it has been painted: a task after the frame.
-  let retired = (): void => undefined;
-  const firstScreen = new Promise<void>((resolve) => (retired = () => setTimeout(resolve, 0)));
-  await bootstrapApplication(AppRoot, createAppConfig(config, { fs, log, firstScreen, storageOpen }));
+  if (!native) void askToKeepStorage(navigator.storage, log);
+  await bootstrapApplication(AppRoot, createAppConfig(config, { fs, log, firstScreen, storageOpen, openStorage, nativePlatform }));
   // index.html drew the first screen's frame; it gives way once the live screen has drawn.
   retireShellWhenDrawn(document, windowClock, log, retired);
   keepForOffline(navigator.serviceWorker, DEPLOYMENT_CONFIG_URL, (url) => fetch(url, { cache: 'no-store' }), log);

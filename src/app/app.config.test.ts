@@ -75,4 +75,25 @@ describe('the app configuration', () => {
     expect(device.get(ModalController)).not.toBe(files.get(ModalController));
     await expect(later.load()).resolves.toBe(services);
   });
+
+  it('opens the storage at once for a screen that needs the file store before any first screen is drawn (a start on All Files)', async () => {
+    const config = { accessCode: '417', bleBackend: 'simulator' as const, debugLog: false };
+    // The first screen is the one that waits: it is never drawn here.
+    const firstScreen = new Promise<void>(() => undefined);
+    let opened = (): void => undefined;
+    const storageOpen = new Promise<void>((resolve) => (opened = resolve));
+    let asked = 0;
+    const openStorage = () => {
+      asked++;
+      opened();
+    };
+    const { providers } = createAppConfig(config, { fs: new MemoryFileSystem(), log: createAppLog(config), firstScreen, storageOpen, openStorage });
+    const own = providers.filter((p): p is Provider => typeof p === 'object' && p !== null && 'provide' in p);
+    const root = createEnvironmentInjector([...own, { provide: ModalController, useValue: {} }, { provide: AngularDelegate, useValue: {} }, { provide: NgZone, useClass: NoopNgZone }], Injector.create({ providers: [] }) as EnvironmentInjector);
+    const later = root.get(LATER_SERVICES);
+    expect(asked).toBe(0);
+    const services = await later.load();
+    expect(asked).toBe(1);
+    expect(services.get(MobileFileManager)).toBeInstanceOf(MobileFileManager);
+  });
 });

@@ -9,9 +9,6 @@ import {
   provideZoneChangeDetection,
 } from '@angular/core';
 import { provideRouter, withEnabledBlockingInitialNavigation } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
-import { Capacitor } from '@capacitor/core';
-import { Geolocation } from '@capacitor/geolocation';
 import { APP_LOG, APP_PLATFORM, BLE_CENTRAL, BLUETOOTH_CHOICE, DEPLOYMENT_CONFIG, FILE_SYSTEM, START_UP_PERMISSIONS, STORED_TEXT_READER, WAKE_LOCK } from './app-tokens';
 import { APP_VERSION } from './app-version';
 import type { BleBackend, DeploymentConfig } from './deployment-config';
@@ -21,15 +18,14 @@ import { pageStorage } from './platform/ble/backend-choice';
 import { latestFixGeolocation } from './platform/position/latest-fix-geolocation';
 import { downloadFile, WebShareSheet } from './platform/share/web-share-sheet';
 import { BrowserAppPlatform } from './platform/app/browser-app-platform';
-import { CapacitorAppPlatform } from './platform/app/capacitor-app-platform';
-import { CapacitorShareSheet } from './platform/share/capacitor-share-sheet';
 import { EventBus } from './platform/event-bus';
 import type { FileSystem } from './platform/files/file-system';
 import { AppLog } from './platform/app-log';
+import type { Log } from './platform/log';
 import type { ShareSheet } from './platform/share/share-sheet';
-import { askLocationPermission, CapacitorPositionProvider } from './platform/position/capacitor-position-provider';
 import { VersionService } from './platform/version-service';
-import { KeepAwakeWakeLock } from './platform/wake/keep-awake-wake-lock';
+import { isNativeApp } from './platform/native-app';
+import { positionsOnFirstUse, shareSheetOnFirstUse, wakeLockOnFirstUse } from './adapters-on-first-use';
 import { LocationService } from './position/location-service';
 import { routes } from './screens/shell/app.routes';
 import { StartUpPermissions } from './screens/shell/start-up-permissions';
@@ -47,6 +43,10 @@ export interface StartPorts {
   firstScreen?: Promise<void>;
   /** Settles once `fs` is open; the file store is built after it, and not at all if it fails. */
   storageOpen?: Promise<void>;
+  /** Opens the storage now instead of after the first screen, for a screen that cannot be drawn without the file store. */
+  openStorage?: () => void;
+  /** Inside the native apps, the platform adapter, whose plugins the browser does not load. */
+  nativePlatform?: (log: Log) => AppPlatform & AppSettings;
 }
 
 /** A line per notification slows a download and floods a phone's console: debug lines off in production unless asked for. */
@@ -58,21 +58,21 @@ export function createAppLog(config: DeploymentConfig): AppLog {
  * Builds every core service once and picks the adapters for where the app runs: the
  * native plugins inside the Android and iOS apps; in a browser the simulated fleet
  * (unless the deployment or the user asks for real Bluetooth), an in-app file viewer and
- * the Web Share API or downloads; an offline copy of the app in production builds. The
+ * the Web Share API or downloads (the offline copy starts with the root component). The
  * link, its backend, the file store and the auto-offload engine are the later services
  * (later-providers.ts), built once the first screen has been drawn.
  */
 export function createAppConfig(config: DeploymentConfig, ports: StartPorts): ApplicationConfig {
-  const native = Capacitor.isNativePlatform();
+  const native = isNativeApp();
   const backend: BleBackend = native ? 'native' : config.bleBackend;
   const { log } = ports;
   const readStoredText = (location: string): Promise<string> => ports.fs.readText(location);
   const portsFs = ports.fs;
   const firstScreen = ports.firstScreen ?? Promise.resolve();
   const storageOpen = ports.storageOpen ?? Promise.resolve();
+  const openStorage = ports.openStorage ?? (() => undefined);
   return {
     providers: [
-      provideServiceWorker('ngsw-worker.js', { enabled: !native && !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
       provideBrowserGlobalErrorListeners(),
       provideZoneChangeDetection({ eventCoalescing: true, runCoalescing: true }),
       provideIonic(),
@@ -85,7 +85,7 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
       {
         provide: APP_PLATFORM,
         useFactory: (): AppPlatform & AppSettings =>
-          native ? new CapacitorAppPlatform(inject(APP_LOG)) : new BrowserAppPlatform(inject(APP_LOG)),
+          native ? nativePlatform(ports)(inject(APP_LOG)) : new BrowserAppPlatform(inject(APP_LOG)),
       },
       {
         provide: START_UP_PERMISSIONS,
@@ -95,7 +95,8 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
           return new StartUpPermissions(
             {
               bluetooth: async () => (await later.afterFirstScreen()).get(BLE_CENTRAL).state(),
-              location: () => (native ? askLocationPermission() : Promise.resolve()),
+              location: () =>
+                native ? import('./platform/position/capacitor-position-provider').then((m) => m.askLocationPermission()) : Promise.resolve(),
             },
             inject(APP_LOG),
           );
@@ -115,7 +116,10 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
               }),
             },
           ]),
-      { provide: WAKE_LOCK, useFactory: () => new KeepAwakeWakeLock() },
+      {
+        provide: WAKE_LOCK,
+        useFactory: () => wakeLockOnFirstUse(() => import('./platform/wake/keep-awake-wake-lock').then((m) => new m.KeepAwakeWakeLock())),
+      },
       { provide: STORED_TEXT_READER, useValue: readStoredText },
       {
         provide: SupportLog,
@@ -127,11 +131,17 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
         useFactory: () => {
           const log = inject(APP_LOG);
           const zone = inject(NgZone);
-          const positions = new CapacitorPositionProvider({
-            log,
-            geolocation: native ? Geolocation : latestFixGeolocation(Geolocation),
-            enter: (callback) => zone.run(callback),
-          });
+          // Tracking starts after the permissions, which wait for the first screen: the plugin loads then.
+          const positions = positionsOnFirstUse(() =>
+            Promise.all([import('./platform/position/capacitor-position-provider'), import('@capacitor/geolocation')]).then(
+              ([{ CapacitorPositionProvider }, { Geolocation }]) =>
+                new CapacitorPositionProvider({
+                  log,
+                  geolocation: native ? Geolocation : latestFixGeolocation(Geolocation),
+                  enter: (callback) => zone.run(callback),
+                }),
+            ),
+          );
           return new LocationService({ positions, log });
         },
       },
@@ -140,10 +150,12 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
         useFactory: () => {
           const root = inject(EnvironmentInjector);
           const ports = { native, backend, fs: portsFs, readStoredText, shareSheet: () => shareSheet(native, readStoredText) };
-          const build = () =>
-            Promise.all([import('./later-providers'), storageOpen]).then(([m]) =>
+          const build = () => {
+            openStorage();
+            return Promise.all([import('./later-providers'), storageOpen]).then(([m]) =>
               createEnvironmentInjector(m.laterProviders(config, ports), root, 'later services'),
             );
+          };
           return new LaterServices(build, firstScreen);
         },
       },
@@ -152,7 +164,13 @@ export function createAppConfig(config: DeploymentConfig, ports: StartPorts): Ap
 }
 
 function shareSheet(native: boolean, readStoredText: (location: string) => Promise<string>): ShareSheet {
-  return native ? new CapacitorShareSheet() : new WebShareSheet({ read: readStoredText, nav: navigator, download: downloadFile });
+  if (native) return shareSheetOnFirstUse(() => import('./platform/share/capacitor-share-sheet').then((m) => new m.CapacitorShareSheet()));
+  return new WebShareSheet({ read: readStoredText, nav: navigator, download: downloadFile });
+}
+
+function nativePlatform(ports: StartPorts): (log: Log) => AppPlatform & AppSettings {
+  if (!ports.nativePlatform) throw new Error('App - the native platform adapter was not loaded before start');
+  return ports.nativePlatform;
 }
 
 function refuseStorage(): never {

@@ -6,7 +6,6 @@ import { describeError } from '../../platform/log';
 import { LocationService } from '../../position/location-service';
 import { LATER_SERVICES } from './later-services';
 import { watchAppUpdates } from './app-update-watch';
-import { installScreenReaderAids } from '../shared/screen-reader-aids';
 import { initializeApp } from './start-up';
 
 @Component({
@@ -20,11 +19,14 @@ export class AppRoot {
   private readonly location = inject(LocationService);
   private readonly later = inject(LATER_SERVICES);
   private readonly log = inject(APP_LOG);
-  // Dialog names and hidden decorative icons, on every screen however the app was entered.
-  private readonly screenReaderAids = installScreenReaderAids(typeof document === 'undefined' ? undefined : document);
-
   constructor() {
-    watchAppUpdates();
+    watchAppUpdates(this.later.drawn);
+    // Dialog names and hidden decorative icons, on every screen however the app was entered: from
+    // the first screen on, whose own icons are marked in their templates and which opens no dialog.
+    this.later.drawn
+      .then(() => import('../shared/screen-reader-aids'))
+      .then(({ installScreenReaderAids }) => installScreenReaderAids(typeof document === 'undefined' ? undefined : document))
+      .catch((e: unknown) => this.log.error(`App - screen reader aids not installed: ${describeError(e)}`));
     this.initializeApp().catch((e) => this.log.error(`App - start-up failed: ${describeError(e)}`));
   }
 

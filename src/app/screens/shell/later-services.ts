@@ -31,6 +31,11 @@ export class LaterServices {
     return this.firstScreen.then(() => this.load());
   }
 
+  /** Settles once the first screen has been drawn, for other work that waits for it. */
+  get drawn(): Promise<void> {
+    return this.firstScreen;
+  }
+
   /** The services' injector once loaded; before that, nothing. */
   get current(): Injector | undefined {
     return this.built;
