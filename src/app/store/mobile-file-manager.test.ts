@@ -33,13 +33,17 @@ beforeEach(() => {
   share = { share: vi.fn<ShareSheet['share']>(() => Promise.resolve()) };
 });
 
-afterEach(() => {
+/** Stores started in a test: their folder indexes, written after start-up, must be in place before the folder goes. */
+let stores: MobileFileManager[] = [];
+afterEach(async () => {
   vi.useRealTimers();
+  await Promise.all(stores.splice(0).map((mfm) => mfm.indexesKept));
   rmSync(root, { recursive: true, force: true });
 });
 
 async function started(platform?: PlatformName, fs = new NodeFileSystem({ root })): Promise<MobileFileManager> {
   const mfm = new MobileFileManager({ fs, platform: new FakePlatform(platform ? [platform] : []), log, opener, share, readText: (at) => readFile(at, 'utf8') });
+  stores.push(mfm);
   await mfm.initMobileFileManager();
   await mfm.indexReady;
   return mfm;

@@ -11,7 +11,12 @@ let root: string;
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'scan-'));
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+/** Stores started in a test: their folder indexes, written after start-up, must be in place before the folder goes. */
+let stores: MobileFileManager[] = [];
+afterEach(async () => {
+  await Promise.all(stores.splice(0).map((mfm) => mfm.indexesKept));
+  rmSync(root, { recursive: true, force: true });
+});
 
 const platform = new FakePlatform([]);
 
@@ -48,6 +53,7 @@ function countingDisk(withoutMetadata: Set<string>) {
 async function startedOn(fs: NodeFileSystem): Promise<MobileFileManager> {
   const share = { share: () => Promise.resolve() };
   const mfm = new MobileFileManager({ fs, platform, log: new MemoryLog(), opener: { open: () => Promise.resolve() }, share });
+  stores.push(mfm);
   await mfm.initMobileFileManager();
   await mfm.indexReady;
   return mfm;
