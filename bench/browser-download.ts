@@ -18,6 +18,7 @@ import { execSync } from 'node:child_process';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { longTasksAroundStoreWrite, markFirstBigStoreWrite, watchLongTasks } from '../e2e/long-tasks';
 import { servedSites } from './static-sites';
+import { byFunction, type ProfileNode } from './allocation-profile';
 
 const APP = process.env['BENCH_APP_DIST'] ?? 'dist/quorvel-ble/browser';
 const TOLVA = 'QV-TOL-3';
@@ -82,28 +83,6 @@ async function download(page: Page, sample: () => Promise<void>): Promise<{ outc
     if (Date.now() - started > 600_000) throw new Error('the download did not end in 10 minutes');
   }
   return { outcome: (await outcome.textContent())?.trim() ?? '', seconds: (Date.now() - started) / 1000 };
-}
-
-interface ProfileNode {
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  selfSize: number;
-  children: ProfileNode[];
-}
-
-/** The sampling profile's allocations summed by function, biggest first. */
-function byFunction(root: ProfileNode): { where: string; bytes: number }[] {
-  const sums = new Map<string, number>();
-  // A built-in (join, slice) is named with the function that called it.
-  const walk = (node: ProfileNode, caller: string) => {
-    const { functionName, url, lineNumber } = node.callFrame;
-    const file = url.split('/').pop() || '(native)';
-    const where = `${functionName || '(anonymous)'} ${file}:${lineNumber + 1}`;
-    const named = url ? where : `${where} < ${caller}`;
-    if (node.selfSize > 0) sums.set(named, (sums.get(named) ?? 0) + node.selfSize);
-    for (const child of node.children) walk(child, url ? where : caller);
-  };
-  walk(root, '');
-  return [...sums].map(([where, bytes]) => ({ where, bytes })).sort((a, b) => b.bytes - a.bytes);
 }
 
 export async function browserDownloadBench(): Promise<void> {

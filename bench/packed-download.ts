@@ -12,6 +12,7 @@ import { SimulatedBleCentral } from '../src/app/platform/ble/simulated-ble-centr
 import { QUICK_LINK } from '../src/app/sim/link-settings';
 import { VirtualClock } from './virtual-clock';
 import { phoneOnDisk } from '../src/app/testing/phone-on-disk';
+import { byFunction, type ProfileNode } from './allocation-profile';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -39,27 +40,6 @@ async function until<T>(clock: VirtualClock, work: Promise<T>): Promise<T> {
     await new Promise((resolve) => realTimeout(resolve, 0));
   }
   return settled;
-}
-
-interface ProfileNode {
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  selfSize: number;
-  children: ProfileNode[];
-}
-
-/** The sampling profile's allocations summed by function, biggest first. */
-function byFunction(root: ProfileNode): { where: string; bytes: number }[] {
-  const sums = new Map<string, number>();
-  // A built-in (join, slice) is named with the function that called it.
-  const walk = (node: ProfileNode, caller: string) => {
-    const { functionName, url, lineNumber } = node.callFrame;
-    const where = `${functionName || '(anonymous)'} ${url.split('/').slice(-2).join('/') || '(native)'}:${lineNumber + 1}`;
-    const named = url ? where : `${where} < ${caller}`;
-    if (node.selfSize > 0) sums.set(named, (sums.get(named) ?? 0) + node.selfSize);
-    for (const child of node.children) walk(child, url ? where : caller);
-  };
-  walk(root, '');
-  return [...sums].map(([where, bytes]) => ({ where, bytes })).sort((a, b) => b.bytes - a.bytes);
 }
 
 interface Figures {
@@ -175,7 +155,7 @@ export async function packedDownloadBench(): Promise<void> {
   line(`  live heap after ${collected.collections} forced collections (second run), highest`, ratio(collected.live), '<= 2.00x');
   line('peak heap against the stored text', ratio(run.peak, Math.max(1, stored)), '< 3x the file');
   if (run.profile) {
-    const all = byFunction(run.profile.head);
+    const all = byFunction(run.profile.head, 2);
     console.log(`  allocated over the download, sampled: ${(all.reduce((sum, f) => sum + f.bytes, 0) / 2 ** 20).toFixed(0)} MiB; the biggest allocators:`);
     for (const f of all.slice(0, 15)) console.log(`    ${(f.bytes / 2 ** 20).toFixed(1).padStart(7)} MiB  ${f.where}`);
   }

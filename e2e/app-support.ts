@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Download, type Page } from '@playwright/test';
 import { expectNoAxeViolations } from './axe';
 import { installStoreReader } from './stored-files';
 
@@ -127,4 +127,11 @@ export async function screenshot(page: Page, name: string): Promise<void> {
     await page.setViewportSize(size);
   }
   await settled(page, RESTYLED);
+}
+
+/** The whole text of a file the page handed to the browser as a download (UTF-8, joined as bytes). */
+export async function downloadedText(download: Download): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of await download.createReadStream()) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
 }

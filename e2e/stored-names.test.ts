@@ -1,5 +1,5 @@
-import { expect, test, type Download, type Page } from '@playwright/test';
-import { connectFromDiscover, openApp, screenshot, seedFiles, visiblePage } from './app-support';
+import { expect, test, type Page } from '@playwright/test';
+import { connectFromDiscover, downloadedText, openApp, screenshot, seedFiles, visiblePage } from './app-support';
 import { CHROMIUM_LAUNCH, WEB_BLUETOOTH_FLAGS } from './chromium-launch';
 
 // A browser with Web Bluetooth, so that the Bluetooth switch offers it; the simulator stays the backend.
@@ -12,13 +12,6 @@ function rows(n: number, temperature: string): string {
   const out = [`Date,Time,Pressure,${temperature}`];
   for (let i = 0; i < n; i++) out.push(`01/03/2026,10:${pad(i)}:00,${(50 + i / 10).toFixed(1)},${(12 + i / 100).toFixed(2)}`);
   return out.join('\n') + '\n';
-}
-
-async function textOf(download: Download): Promise<string> {
-  const stream = await download.createReadStream();
-  let body = '';
-  for await (const chunk of stream) body += chunk;
-  return body;
 }
 
 /** Waits until the page that slid in is in place, so taps land on it. */
@@ -68,7 +61,7 @@ test.describe('stored names on screen', () => {
     // The stored name, not escaped a second time; the instrument folder in front, as every shared file.
     expect(file.suggestedFilename()).toBe('AABBCCDDEE15_a%2Fb-series.csv');
     // The instrument's file states no time zone: its times stay as written, without "Z".
-    expect(await textOf(file)).toBe(
+    expect(await downloadedText(file)).toBe(
       'Date-time,Pressure,Temperature (°C)\n' +
         '2026-03-01T10:00:00,50,12\n' +
         '2026-03-01T10:01:00,50.1,12.01\n' +

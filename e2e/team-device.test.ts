@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { connectFromDiscover, openApp, screenshot } from './app-support';
-import { setUpSync, TeamServerProcess } from './team-support';
+import { setUpSyncAndReopen, teamServerPerTest, TeamServerProcess } from './team-support';
 
 const NIXPOD = 'NixPod-0107';
 const NIXPOD_ID = 'C4:7F:51:0A:01:07';
@@ -12,22 +12,13 @@ const fleet = {
   },
 };
 
-
 let server: TeamServerProcess;
-test.beforeEach(async ({ baseURL }) => {
-  server = new TeamServerProcess(baseURL!);
-  await server.start();
-});
-test.afterEach(async () => {
-  await server.dispose();
-});
+teamServerPerTest((started) => (server = started));
 
 async function download(page: Page, sync?: { password?: string }) {
   await openApp(page, { clock: true, config: fleet });
   if (sync) {
-    await setUpSync(page, server, sync.password);
-    await page.reload();
-    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    await setUpSyncAndReopen(page, server, sync.password);
   }
   const device = await connectFromDiscover(page, NIXPOD);
   await device.getByRole('button', { name: 'Download' }).click();

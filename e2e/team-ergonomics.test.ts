@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, seedFiles, visiblePage } from './app-support';
 import { clippedLabels, smallTargets } from './screen-checks';
-import { setUpSync, TeamServerProcess } from './team-support';
+import { setUpSync, teamServerPerTest, TeamServerProcess } from './team-support';
 
 const FILES = [
   { deviceId: 'C4:00:00:00:00:0A', name: 'TOL00001.csv', text: 'Version, 0.1.0\n' },
@@ -16,13 +16,7 @@ async function settled(page: Page): Promise<void> {
 test.describe('Team screens for gloved fingers and large text', () => {
 
   let server: TeamServerProcess;
-  test.beforeEach(async ({ baseURL }) => {
-    server = new TeamServerProcess(baseURL!);
-    await server.start();
-  });
-  test.afterEach(async () => {
-    await server.dispose();
-  });
+  teamServerPerTest((started) => (server = started));
 
   test('every target is 48 px and no label is cut at 200% text size: All Files with marks, the Team view, the form', async ({ page }) => {
     // The longest texts: a refused file's reason on its mark, the Team view's note, a fault on the form's status line.

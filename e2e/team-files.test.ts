@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, screenshot, seedFiles, visiblePage } from './app-support';
-import { setUpSync, TeamServerProcess, watchTeamRequests } from './team-support';
+import { downloadedText, openApp, screenshot, seedFiles, visiblePage } from './app-support';
+import { setUpSync, teamServerPerTest, TeamServerProcess, watchTeamRequests } from './team-support';
 
 const TOLVA = 'C4:00:00:00:00:0A';
 const NIXPOD = 'C4:00:00:00:00:0B';
@@ -20,15 +20,8 @@ const OTHER_PHONE = [
   { deviceId: 'C4000000000A', model: 'Tolva', storedName: 'TOL00009.csv', text: 'Version, 0.1.0\n'.padEnd(1_500_000, '7') },
 ];
 
-
 let server: TeamServerProcess;
-test.beforeEach(async ({ baseURL }) => {
-  server = new TeamServerProcess(baseURL!);
-  await server.start();
-});
-test.afterEach(async () => {
-  await server.dispose();
-});
+teamServerPerTest((started) => (server = started));
 
 async function openFiles(page: Page, options: { sync: boolean; files?: typeof FILES }): Promise<ReturnType<typeof visiblePage>> {
   await openApp(page);
@@ -124,14 +117,7 @@ test.describe('All Files with a team server', () => {
     await view.getByRole('button', { name: 'Export CSV' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe('C4000000000B_LOG00001-series.csv');
-    const csv = await new Promise<string>((resolve, reject) => {
-      file.createReadStream().then((stream) => {
-        let body = '';
-        stream.on('data', (chunk) => (body += chunk));
-        stream.on('end', () => resolve(body));
-        stream.on('error', reject);
-      }, reject);
-    });
+    const csv = await downloadedText(file);
     // The series of the text the server gave, not of any file on this phone.
     expect(csv).toBe('Date-time,Pressure,Temperature\n2026-03-01T00:00:00Z,50,12\n2026-03-01T00:01:00Z,50.1,12.001\n2026-03-01T00:02:00Z,50.2,12.002\n');
     await expect(page.locator('ion-toast').filter({ hasText: 'LOG00001-series.csv handed to the share sheet' })).toBeAttached();

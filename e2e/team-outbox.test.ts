@@ -2,18 +2,10 @@ import { createHash } from 'node:crypto';
 import { expect, test } from '@playwright/test';
 import { buildFileDocument, firstRevision } from '../src/app/sync/file-document';
 import { openApp, seedFiles } from './app-support';
-import { setUpSync, TeamServerProcess } from './team-support';
+import { setUpSync, teamServerPerTest, TeamServerProcess } from './team-support';
 
 let server: TeamServerProcess;
-/** The team server as a user starts it, a process of its own beside the app. */
-test.beforeEach(async ({ baseURL }) => {
-  server = new TeamServerProcess(baseURL!);
-  await server.start();
-});
-test.afterEach(async () => {
-  await server.dispose();
-});
-
+teamServerPerTest((started) => (server = started));
 
 test('files the app holds reach the team server from the page, byte for byte', async ({ page }) => {
   await openApp(page);

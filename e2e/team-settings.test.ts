@@ -1,16 +1,9 @@
 import { expect, test } from '@playwright/test';
 import { openApp, screenshot, seedFiles, visiblePage } from './app-support';
-import { MEMBER, TeamServerProcess, watchTeamRequests } from './team-support';
-
+import { MEMBER, teamServerPerTest, TeamServerProcess, watchTeamRequests } from './team-support';
 
 let server: TeamServerProcess;
-test.beforeEach(async ({ baseURL }) => {
-  server = new TeamServerProcess(baseURL!);
-  await server.start();
-});
-test.afterEach(async () => {
-  await server.dispose();
-});
+teamServerPerTest((started) => (server = started));
 
 const FILES = ['LOG00001.CSV', 'LOG00002.CSV', 'LOG00003.CSV'].map((name, index) => ({
   deviceId: 'C4:00:00:00:00:0B',

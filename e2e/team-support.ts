@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { buildFileDocument, firstRevision } from '../src/app/sync/file-document';
 
 export const ADMIN = { name: 'office', password: 'office-secret' };
@@ -137,6 +137,23 @@ export class TeamServerProcess {
  * Settings and an encrypted password as the settings screen leaves them, written into the
  * page (which must be open) before the app reads them at its next start.
  */
+/**
+ * The team server as a user starts it, a process of its own beside the app: a fresh one for
+ * each test of the file or block this is called in, handed to `keep` once it answers.
+ */
+export function teamServerPerTest(keep: (server: TeamServerProcess) => void): void {
+  let server: TeamServerProcess | undefined;
+  test.beforeEach(async ({ baseURL }) => {
+    server = new TeamServerProcess(baseURL!);
+    await server.start();
+    keep(server);
+  });
+  test.afterEach(async () => {
+    await server?.dispose();
+    server = undefined;
+  });
+}
+
 export async function setUpSync(page: Page, target: { url: string; database: string }, password = MEMBER.password): Promise<void> {
   await page.evaluate(
     async ({ settings, password }) => {
@@ -161,6 +178,13 @@ export async function setUpSync(page: Page, target: { url: string; database: str
     },
     { settings: { enabled: true, url: target.url, database: target.database, user: MEMBER.name }, password },
   );
+}
+
+/** Sync set up as above, and the app started again so that it starts with it, as after a restart. */
+export async function setUpSyncAndReopen(page: Page, target: { url: string; database: string }, password?: string): Promise<void> {
+  await setUpSync(page, target, password);
+  await page.reload();
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
 }
 
 /** Requests the page made to the team server, as "METHOD path", from now on. */

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { devices, expect, test, type Browser, type Page } from '@playwright/test';
 import { connectFromDiscover, openApp, readStoredFile, visiblePage } from './app-support';
-import { setUpSync, TeamServerProcess } from './team-support';
+import { setUpSyncAndReopen, teamServerPerTest, TeamServerProcess } from './team-support';
 
 const NIXPOD = 'NixPod-0107';
 const NIXPOD_ID = 'C4:7F:51:0A:01:07';
@@ -14,22 +14,13 @@ const fleet = {
   },
 };
 
-
 let server: TeamServerProcess;
-test.beforeEach(async ({ baseURL }) => {
-  server = new TeamServerProcess(baseURL!);
-  await server.start();
-});
-test.afterEach(async () => {
-  await server.dispose();
-});
+teamServerPerTest((started) => (server = started));
 
 /** Opens the app with sync set to the server, and downloads the NixPod's files on the Device screen. */
 async function downloadWithSync(page: Page, password?: string) {
   await openApp(page, { clock: true, config: fleet });
-  await setUpSync(page, server, password);
-  await page.reload();
-  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await setUpSyncAndReopen(page, server, password);
   const device = await connectFromDiscover(page, NIXPOD);
   await device.getByRole('button', { name: 'Download' }).click();
   await expect(device.locator('[data-test=download-outcome]')).toHaveText('Data downloaded: 3 files stored', { timeout: 30000 });

@@ -63,6 +63,16 @@ async function connected(r: BluezRig, id: string) {
   return { lost, received };
 }
 
+/** A link to the Tolva up and a scan running: how the tests of a lost adapter begin. */
+async function linkedAndScanning(r: BluezRig) {
+  await scanFor(r, 400);
+  const id = r.idOf('Tolva 7');
+  const { lost } = await connected(r, id);
+  const scanErrors: unknown[] = [];
+  r.central.startScan({ services: [], reportDuplicates: false }, () => undefined, (error) => scanErrors.push(error));
+  return { id, lost, scanErrors };
+}
+
 describe('a BleCentral on noble over BlueZ', () => {
   it('finds the fleet with the MAC as id, the advertised names and the RSSI', async () => {
     rig = await startBluezRig(FLEET);
@@ -95,11 +105,7 @@ describe('a BleCentral on noble over BlueZ', () => {
 
   it('loses its links and fails a scan with the reason while the adapter is powered off, and scans once it is on', async () => {
     rig = await startBluezRig(FLEET);
-    await scanFor(rig, 400);
-    const id = rig.idOf('Tolva 7');
-    const { lost } = await connected(rig, id);
-    const scanErrors: unknown[] = [];
-    rig.central.startScan({ services: [], reportDuplicates: false }, () => undefined, (error) => scanErrors.push(error));
+    const { id, lost, scanErrors } = await linkedAndScanning(rig);
     await until('discovery', () => rig!.bluez.isDiscovering);
     rig.bluez.setPowered(false);
     await until('powered-off', () => rig!.log.texts().some((l) => l.includes('adapter state powered-off')));
@@ -213,11 +219,7 @@ describe('a BleCentral on noble over BlueZ', () => {
 
   it('reads powered-off while the adapter is unplugged, loses its links, and scans again once it is back', async () => {
     rig = await startBluezRig(FLEET);
-    await scanFor(rig, 400);
-    const id = rig.idOf('Tolva 7');
-    const { lost } = await connected(rig, id);
-    const scanErrors: unknown[] = [];
-    rig.central.startScan({ services: [], reportDuplicates: false }, () => undefined, (error) => scanErrors.push(error));
+    const { id, lost, scanErrors } = await linkedAndScanning(rig);
     await pause(200);
     rig.bluez.unplug();
     await until('the loss', () => lost.length > 0 && scanErrors.length > 0);

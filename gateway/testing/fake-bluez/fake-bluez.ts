@@ -95,14 +95,8 @@ export class FakeBluez {
   /** A spare adapter appears: powered, and its discovery finds nothing. */
   private plugInSpare(name: string, index: number): void {
     const spare: Adapter1 = new Adapter1(`00:1A:7D:DA:72:${String(index).padStart(2, '0')}`, name, true, {
-      startDiscovery: () => {
-        spare.Discovering = true;
-        dbus.interface.Interface.emitPropertiesChanged(spare, { Discovering: true }, []);
-      },
-      stopDiscovery: () => {
-        spare.Discovering = false;
-        dbus.interface.Interface.emitPropertiesChanged(spare, { Discovering: false }, []);
-      },
+      startDiscovery: () => this.changeDiscovering(true, spare),
+      stopDiscovery: () => this.changeDiscovering(false, spare),
       setDiscoveryFilter: () => undefined,
       removeDevice: () => undefined,
       setPowered: (on) => spare.power(on),
@@ -254,10 +248,10 @@ export class FakeBluez {
     for (const entry of this.devices.values()) this.expireLater(entry);
   }
 
-  private changeDiscovering(on: boolean): void {
-    if (!this.adapter) return;
-    this.adapter.Discovering = on;
-    dbus.interface.Interface.emitPropertiesChanged(this.adapter, { Discovering: on }, []);
+  private changeDiscovering(on: boolean, adapter = this.adapter): void {
+    if (!adapter) return;
+    adapter.Discovering = on;
+    dbus.interface.Interface.emitPropertiesChanged(adapter, { Discovering: on }, []);
   }
 
   /** An advertisement heard: a new Device1, or a fresh RSSI on the one already there. */

@@ -1,7 +1,7 @@
 import { APP_INITIALIZER, createEnvironmentInjector, isDevMode, runInInjectionContext, type EnvironmentInjector, type NgZone } from '@angular/core';
 import { provideServiceWorker, SwUpdate } from '@angular/service-worker';
-import { Capacitor } from '@capacitor/core';
 import type { Log } from '../../platform/log';
+import { isNativeApp } from '../../platform/native-app';
 import { AppUpdates, type AppUpdateUi, type AppVersionSource } from './app-update';
 import type { Toasts } from './lazy-overlays';
 
@@ -28,7 +28,7 @@ export function offlineCopyUpdates({ root, zone, toasts, log }: OfflineCopyPorts
  * development builds keep no offline copy.
  */
 function startOfflineWorker(root: EnvironmentInjector): SwUpdate {
-  const enabled = !Capacitor.isNativePlatform() && !isDevMode();
+  const enabled = !isNativeApp() && !isDevMode();
   const injector = createEnvironmentInjector(
     [provideServiceWorker('ngsw-worker.js', { enabled, registrationStrategy: 'registerWhenStable:30000' })],
     root,
